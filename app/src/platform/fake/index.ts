@@ -1,0 +1,178 @@
+import type {
+  ConfirmOptions,
+  HttpReply,
+  HttpRequest,
+  Nav,
+  NavPage,
+  Platform,
+  PlatformName,
+  PushMessage,
+  ToastOptions,
+  UploadRequest,
+} from '../types';
+import { createEvents } from '../events';
+
+export interface NavRecord {
+  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
+  url?: string;
+  delta?: number;
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
+
+export interface FakePlatform extends Platform {
+  toasts: ToastOptions[];
+  navigations: NavRecord[];
+  requests: HttpRequest[];
+  uploads: UploadRequest[];
+  confirms: ConfirmOptions[];
+  logs: unknown[][];
+  badges: Map<number, string>;
+  appBadge: number;
+  tabBarHidden: boolean;
+  loading: boolean;
+  notifications: Array<{ title: string; content: string; payload?: unknown }>;
+  /** Answers requests; a handler returning undefined falls through to the next one. */
+  onRequest(handler: HttpHandler): void;
+  /** Next confirm dialogs answer these in order (default true). */
+  confirmAnswers: boolean[];
+  actionSheetAnswers: number[];
+  clipboardText: string;
+  emitPush(msg: PushMessage): void;
+  show(): void;
+  hide(): void;
+  setPlatform(name: PlatformName): void;
+}
+
+export function reply(data: unknown, statusCode = 200): HttpReply {
+  return { statusCode, data, header: {} };
+}
+
+/** In-memory platform for unit tests: records what the app asks for and answers as scripted. */
+export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } = {}): FakePlatform {
+  const data = new Map<string, unknown>();
+  const handlers: HttpHandler[] = [];
+  const pushHandlers = new Set<(m: PushMessage) => void>();
+  const showFns: Array<() => void> = [];
+  const hideFns: Array<() => void> = [];
+  let name: PlatformName = opts.platform ?? 'android';
+
+  const fake: FakePlatform = {
+    toasts: [],
+    navigations: [],
+    requests: [],
+    uploads: [],
+    confirms: [],
+    logs: [],
+    badges: new Map(),
+    appBadge: 0,
+    tabBarHidden: false,
+    loading: false,
+    notifications: [],
+    confirmAnswers: [],
+    actionSheetAnswers: [],
+    clipboardText: '',
+    onRequest: (h) => void handlers.push(h),
+    emitPush: (m) => pushHandlers.forEach((h) => h(m)),
+    show: () => showFns.forEach((f) => f()),
+    hide: () => hideFns.forEach((f) => f()),
+    setPlatform: (n) => void (name = n),
+
+    storage: {
+      get: <T>(k: string) => (data.has(k) ? (structuredClone(data.get(k)) as T) : undefined),
+      set: (k, v) => void data.set(k, structuredClone(v)),
+      remove: (k) => void data.delete(k),
+      clear: () => data.clear(),
+      keys: () => [...data.keys()],
+    },
+    http: {
+      async request(req) {
+        fake.requests.push(req);
+        for (const h of handlers) {
+          const r = await h(req);
+          if (r) return r;
+        }
+        throw { errMsg: 'request:fail no answer scripted' };
+      },
+      async upload(req) {
+        fake.uploads.push(req);
+        for (const h of handlers) {
+          const r = await h({ url: req.url, method: 'POST', headers: req.headers, data: req.formData });
+          if (r) return r;
+        }
+        throw { errMsg: 'uploadFile:fail' };
+      },
+      stream: async () => ({ statusCode: 200 }),
+      download: async () => ({ statusCode: 200, file: new Blob() }),
+    },
+    nav: opts.nav ?? fakeNav(),
+    tabBar: {
+      setBadge: (i, t) => void fake.badges.set(i, t),
+      removeBadge: (i) => void fake.badges.delete(i),
+      hide: () => void (fake.tabBarHidden = true),
+      show: () => void (fake.tabBarHidden = false),
+      setAppBadge: (n) => void (fake.appBadge = n),
+    },
+    ui: {
+      toast(o) {
+        fake.toasts.push(typeof o === 'string' ? { title: o } : o);
+        return Promise.resolve();
+      },
+      showLoading: () => void (fake.loading = true),
+      hideLoading: () => void (fake.loading = false),
+      confirm(o) {
+        fake.confirms.push(o);
+        return Promise.resolve(fake.confirmAnswers.shift() ?? true);
+      },
+      actionSheet: () => Promise.resolve(fake.actionSheetAnswers.shift() ?? -1),
+    },
+    system: {
+      platform: () => name,
+      statusBarHeight: () => 20,
+      windowWidth: () => 390,
+      windowHeight: () => 844,
+      appVersion: () => ({ name: '2.0.4', code: 204 }),
+      online: () => true,
+    },
+    push: {
+      getClientId: () => Promise.resolve('fake-cid'),
+      onMessage: (h) => {
+        pushHandlers.add(h);
+        return () => void pushHandlers.delete(h);
+      },
+      createLocalNotification: (n) => void fake.notifications.push(n),
+    },
+    permissions: {
+      requestAndroid: async (p) => [p],
+      requestIosRecord: async () => 1735552628,
+      openAppSettings: (url) => void fake.logs.push(['openAppSettings', url]),
+    },
+    clipboard: {
+      setText: async (t) => void (fake.clipboardText = t),
+    },
+    app: {
+      onShow: (f) => void showFns.push(f),
+      onHide: (f) => void hideFns.push(f),
+      lockPortrait: () => undefined,
+      closeSplash: () => undefined,
+    },
+    events: createEvents(),
+    logger: { log: (...a) => void fake.logs.push(a) },
+  };
+
+  function fakeNav(): Nav {
+    const stack: NavPage[] = [];
+    const rec = (r: NavRecord) => fake.navigations.push(r);
+    return {
+      navigateTo: (url) => rec({ op: 'navigateTo', url }),
+      redirectTo: (url) => rec({ op: 'redirectTo', url }),
+      reLaunch: (url) => rec({ op: 'reLaunch', url }),
+      switchTab: (url) => rec({ op: 'switchTab', url }),
+      navigateBack: (delta = 1) => rec({ op: 'navigateBack', delta }),
+      pages: () => stack,
+      quit: () => rec({ op: 'quit' }),
+    };
+  }
+
+  return fake;
+}

@@ -1,0 +1,191 @@
+// One interface per facility the screens use. The browser build wires the web
+// implementations; unit tests wire the in-memory fakes.
+
+export type Query = Record<string, string>;
+export type Json = unknown;
+
+/** Persistent key/value storage; values keep their type. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** GET: query parameters; POST: body (encoded by Content-type). */
+  data?: Record<string, unknown>;
+  timeout?: number;
+}
+
+export interface HttpReply {
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+export interface HttpFailure {
+  errMsg: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName?: string;
+  name: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeout?: number;
+  onProgress?: (percent: number) => void;
+}
+
+export interface StreamRequest {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  onChunk: (text: string) => void;
+  signal?: AbortSignal;
+}
+
+export interface DownloadRequest {
+  url: string;
+  onProgress?: (percent: number) => void;
+  timeout?: number;
+}
+
+export interface Http {
+  /** Resolves with any status code; rejects with HttpFailure when no reply arrives. */
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<HttpReply>;
+  /** Reads the reply body chunk by chunk; resolves with the status once the body ends. */
+  stream(req: StreamRequest): Promise<{ statusCode: number }>;
+  download(req: DownloadRequest): Promise<{ statusCode: number; file: Blob }>;
+}
+
+export interface NavPage {
+  readonly id: number;
+  readonly route: string;
+  readonly query: Query;
+  /** Methods a page makes callable by the page above it. */
+  readonly exposed: Record<string, (...args: never[]) => unknown>;
+}
+
+export interface Nav {
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string): void;
+  switchTab(url: string): void;
+  navigateBack(delta?: number): void;
+  /** The live page stack, bottom first. */
+  pages(): NavPage[];
+  /** Leaves the app (native); the browser goes back out of the app. */
+  quit(): void;
+}
+
+export interface TabBar {
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+  hide(): void;
+  show(): void;
+  setAppBadge(n: number): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'loading' | 'error';
+  duration?: number;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+  confirmColor?: string;
+}
+
+export interface ActionSheetOptions {
+  items: string[];
+}
+
+export interface Ui {
+  /** Resolves once the toast is on screen. */
+  toast(opts: ToastOptions | string): Promise<void>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  confirm(opts: ConfirmOptions): Promise<boolean>;
+  /** Resolves with the chosen index, or -1 when dismissed. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>;
+}
+
+export type PlatformName = 'ios' | 'android';
+
+export interface SystemInfo {
+  platform(): PlatformName;
+  statusBarHeight(): number;
+  windowWidth(): number;
+  windowHeight(): number;
+  appVersion(): { name: string; code: number };
+  online(): boolean;
+}
+
+export interface PushMessage {
+  type: 'receive' | 'click' | string;
+  data: { title?: string; content?: string; payload?: unknown };
+}
+
+export interface Push {
+  getClientId(): Promise<string>;
+  onMessage(handler: (msg: PushMessage) => void): () => void;
+  createLocalNotification(n: { title: string; content: string; payload?: unknown }): void;
+}
+
+export interface Permissions {
+  /** Android: resolves with the list of granted permissions; rejects when the request fails. */
+  requestAndroid(permission: string): Promise<string[]>;
+  /** iOS audio session: asks for the record permission, then reports it (1735552628 = granted). */
+  requestIosRecord(): Promise<number>;
+  openAppSettings(url?: string): void;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface AppLifecycle {
+  onShow(fn: () => void): void;
+  onHide(fn: () => void): void;
+  lockPortrait(): void;
+  closeSplash(): void;
+}
+
+export interface Events {
+  on(name: string, fn: (...args: unknown[]) => void): () => void;
+  once(name: string, fn: (...args: unknown[]) => void): void;
+  emit(name: string, ...args: unknown[]): void;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  http: Http;
+  nav: Nav;
+  tabBar: TabBar;
+  ui: Ui;
+  system: SystemInfo;
+  push: Push;
+  permissions: Permissions;
+  clipboard: Clipboard;
+  app: AppLifecycle;
+  events: Events;
+  logger: Logger;
+}

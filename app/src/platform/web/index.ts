@@ -1,0 +1,100 @@
+import type { Nav, Platform, TabBar } from '../types';
+import { createEvents } from '../events';
+import { createWebStorage } from './storage';
+import { createWebHttp } from './http';
+import { createWebUi } from './ui';
+import { createWebPush } from './push';
+
+export interface WebPlatformDeps {
+  nav: Nav;
+  tabBar: TabBar;
+  platformName: 'ios' | 'android';
+  version: { name: string; code: number };
+  pushSocketUrl: string;
+}
+
+export const PLATFORM_PREFIX = 'zefa-platform:';
+
+export function createWebPlatform(deps: WebPlatformDeps): Platform {
+  // The installation's own keys stay when the session store is wiped.
+  const local = createWebStorage(PLATFORM_PREFIX);
+  const log = (...args: unknown[]) => console.log('[zefa]', ...args);
+  const platformName = local.get<'ios' | 'android'>('platform') ?? deps.platformName;
+  const showFns: Array<() => void> = [];
+  const hideFns: Array<() => void> = [];
+  document.addEventListener('visibilitychange', () => {
+    for (const fn of document.visibilityState === 'hidden' ? hideFns : showFns) fn();
+  });
+
+  return {
+    storage: createWebStorage('zefa:'),
+    http: createWebHttp(),
+    nav: deps.nav,
+    tabBar: deps.tabBar,
+    ui: createWebUi(),
+    system: {
+      platform: () => platformName,
+      statusBarHeight: () => {
+        const v = getComputedStyle(document.documentElement).getPropertyValue('--zefa-safe-top');
+        return parseInt(v, 10) || 0;
+      },
+      windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
+      appVersion: () => deps.version,
+      online: () => navigator.onLine,
+    },
+    push: createWebPush(deps.pushSocketUrl, local, log),
+    permissions: {
+      async requestAndroid(permission) {
+        if (permission !== 'android.permission.RECORD_AUDIO') return [permission];
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          stream.getTracks().forEach((t) => t.stop());
+          return [permission];
+        } catch (e) {
+          if ((e as DOMException)?.name === 'NotAllowedError') return [];
+          throw e;
+        }
+      },
+      async requestIosRecord() {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          stream.getTracks().forEach((t) => t.stop());
+          return 1735552628;
+        } catch {
+          return 1684369017; // "deny"
+        }
+      },
+      openAppSettings(url) {
+        log('open app settings', url ?? 'application details');
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        try {
+          await navigator.clipboard.writeText(text);
+        } catch {
+          const ta = document.createElement('textarea');
+          ta.value = text;
+          document.body.appendChild(ta);
+          ta.select();
+          document.execCommand('copy');
+          ta.remove();
+        }
+      },
+    },
+    app: {
+      onShow: (fn) => void showFns.push(fn),
+      onHide: (fn) => void hideFns.push(fn),
+      lockPortrait() {
+        const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        o?.lock?.('portrait-primary').catch(() => undefined);
+      },
+      closeSplash() {
+        document.getElementById('zefa-splash')?.remove();
+      },
+    },
+    events: createEvents(),
+    logger: { log },
+  };
+}

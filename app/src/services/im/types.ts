@@ -1,0 +1,114 @@
+// What the app relies on from the IM service: its records, operations and events.
+
+export type ConversationType = 'private' | 'group';
+
+export interface ImUserData {
+  name: string;
+  avatar: string;
+}
+
+export interface ImTo {
+  id: string;
+  type: ConversationType;
+  data: ImUserData;
+}
+
+export interface ImNotification {
+  title: string;
+  body: string;
+}
+
+export type MessageStatus = 'new' | 'sending' | 'success' | 'fail';
+
+export interface ImMessage {
+  messageId: string;
+  type: string;
+  senderId: string;
+  senderData: ImUserData;
+  receiverId?: string;
+  groupId?: string;
+  to?: ImTo;
+  timestamp: number;
+  payload: any;
+  status?: MessageStatus;
+  read?: boolean;
+  recalled?: boolean;
+  /** Red packets only: the status record the client adds; never sent. */
+  data?: unknown;
+  notification?: ImNotification;
+}
+
+export interface ImConversation {
+  type: ConversationType;
+  userId?: string;
+  groupId?: string;
+  data: ImUserData;
+  unread: number;
+  lastMessage?: ImMessage;
+}
+
+export interface ConversationsContent {
+  conversations: ImConversation[];
+  unreadTotal: number;
+}
+
+export interface ImError {
+  code: number | string;
+  content: string;
+}
+
+/** Every operation reports through a promise: resolved = success, rejected with ImError = failure. */
+export interface ImResult<T> {
+  code: 200;
+  content: T;
+}
+
+export interface HistoryQuery {
+  userId?: string;
+  groupId?: string;
+  lastTimestamp: number | null;
+  limit: number;
+}
+
+export interface MediaFile {
+  blob: Blob;
+  name?: string;
+  /** Audio: recorded length in milliseconds. */
+  duration?: number;
+  /** Video: a frame picture the client took, sent along as the thumbnail. */
+  thumbnail?: { blob: Blob; width: number; height: number };
+  width?: number;
+  height?: number;
+}
+
+export const ImEvents = {
+  CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
+  PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
+  GROUP_MESSAGE_RECEIVED: 'GROUP_MESSAGE_RECEIVED',
+  MESSAGE_DELETED: 'MESSAGE_DELETED',
+} as const;
+
+export type ImEventName = (typeof ImEvents)[keyof typeof ImEvents];
+
+export const ConversationKind = { PRIVATE: 'private', GROUP: 'group' } as const;
+
+export interface ImClient {
+  connect(opts: { id: string; data: ImUserData; token?: string }): Promise<ImResult<unknown>>;
+  getConnectionStatus(): string;
+  disconnect(): Promise<ImResult<unknown>>;
+  latestConversations(): Promise<ImResult<ConversationsContent>>;
+  history(q: HistoryQuery): Promise<ImResult<ImMessage[]>>;
+  createTextMessage(o: { text: string; to: ImTo; notification: ImNotification }): ImMessage;
+  createImageMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
+  createVideoMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
+  createAudioMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
+  createCustomMessage(o: { type: string; payload: unknown; to: ImTo; notification: ImNotification }): ImMessage;
+  sendMessage(o: { message: ImMessage }): Promise<ImResult<ImMessage>>;
+  deleteMessages(o: { messages: ImMessage[] }): Promise<ImResult<unknown>>;
+  markAsRead(o: { id: string; type: ConversationType }): Promise<ImResult<unknown>>;
+  removeConversation(o: { conversation: ImConversation }): Promise<ImResult<unknown>>;
+  subscribeGroups(o: { groupIds: string[] }): Promise<ImResult<unknown>>;
+  unsubscribeGroup(o: { groupId: string }): Promise<ImResult<unknown>>;
+  on(event: ImEventName, handler: (arg: any) => void): void;
+  off(event: ImEventName, handler: (arg: any) => void): void;
+}

@@ -1,0 +1,98 @@
+import type { HttpFailure, HttpReply, Platform } from '../platform/types';
+import type { SessionStore } from './store';
+
+export interface Envelope<T = unknown> {
+  code?: number;
+  msg?: string;
+  data?: T;
+  total?: number;
+  rows?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface RequestOptions<T = any> {
+  url: string;
+  params?: Record<string, unknown>;
+  contentType?: string;
+  key?: string;
+  success: (env: Envelope<T>) => void;
+  fail?: (failure: HttpFailure) => void;
+  complete?: (raw: HttpReply | HttpFailure) => void;
+  requesterr?: boolean;
+  message?: string;
+}
+
+export interface Net {
+  get<T = any>(opts: RequestOptions<T>): void;
+  post<T = any>(opts: RequestOptions<T>): void;
+}
+
+export interface HostSettings {
+  url: string;
+  base: string;
+}
+
+export const REQUEST_TIMEOUT = 60000;
+export const LOGIN_ROUTE = '/pages/login/index';
+
+function asEnvelope(body: unknown): Envelope {
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope;
+  return {};
+}
+
+/** Wipes the session, shows the backend's text and relaunches login once the toast is up. */
+export function endSession(p: Platform, store: SessionStore, msg: string | undefined): void {
+  store.wipe();
+  void p.ui.toast({ title: msg ?? '', icon: 'none' }).then(() => {
+    setTimeout(() => p.nav.reLaunch(LOGIN_ROUTE), 1500);
+  });
+}
+
+export function createNet(p: Platform, store: SessionStore, host: HostSettings): Net {
+  function send(method: 'GET' | 'POST', o: RequestOptions): void {
+    const token = store.get('token');
+    const params: Record<string, unknown> = { ...(o.params ?? {}) };
+    params.kkkkkk = Math.floor(Date.now() / 1000) * 1000;
+    const headers: Record<string, string> = {
+      'Content-type': o.contentType ?? 'application/x-www-form-urlencoded',
+    };
+    if (typeof token === 'string' && token !== '') {
+      headers.Authorization = token;
+      headers['Zefa-Token'] = token;
+      params.token = token;
+    }
+    const url = host.url + (o.key ?? host.base) + o.url;
+    p.http.request({ url, method, headers, data: params, timeout: REQUEST_TIMEOUT }).then(
+      (reply) => onReply(o, reply),
+      (failure: HttpFailure) => onFailure(o, failure),
+    );
+  }
+
+  function onReply(o: RequestOptions, reply: HttpReply): void {
+    o.complete?.(reply);
+    const env = asEnvelope(reply.data);
+    const statusOk = reply.statusCode === 200 || reply.statusCode === 201 || reply.statusCode === 204;
+    if (statusOk && env.code === 200) {
+      o.success(env);
+      return;
+    }
+    if (env.code === 401) {
+      endSession(p, store, env.msg);
+      return;
+    }
+    void p.ui.toast({ title: env.msg ?? '', icon: 'none', duration: 3000 });
+    if (o.requesterr) o.success(env);
+  }
+
+  function onFailure(o: RequestOptions, failure: HttpFailure): void {
+    if (o.message !== '') p.ui.hideLoading();
+    o.complete?.(failure);
+    p.logger.log('request failed', o.url, failure);
+    o.fail?.(failure);
+  }
+
+  return {
+    get: (o) => send('GET', o),
+    post: (o) => send('POST', o),
+  };
+}

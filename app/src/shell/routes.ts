@@ -1,0 +1,81 @@
+import type { Component } from 'vue';
+
+export interface RouteDef {
+  route: string;
+  /** Lazily loaded view; pages not built yet show their bar only. */
+  load?: () => Promise<{ default: Component }>;
+  /** Title of the bar of a page that is not built yet. */
+  title: string;
+  tab?: number;
+  transparent?: boolean;
+  /** Shrinks to the space above the soft keyboard. */
+  resize?: boolean;
+}
+
+export const ENTRY_ROUTE = 'pages/login/page';
+
+export const TABS = [
+  { index: 0, text: '聊天', route: 'pages/chat/conversations' },
+  { index: 1, text: '通讯录', route: 'pages/mail/index' },
+  { index: 2, text: '我的', route: 'pages/mine/index' },
+] as const;
+
+export const ROUTES: RouteDef[] = [
+  { route: 'pages/login/page', title: '', load: () => import('../pages/login/page.vue') },
+  { route: 'components/kpq-showModal/index', title: '', transparent: true, load: () => import('../components/kpq-showModal/index.vue') },
+  { route: 'pages/login/index', title: '登录' },
+  { route: 'pages/login/xieyi', title: '用户协议' },
+  { route: 'pages/login/yinsi', title: '隐私政策' },
+  { route: 'pages/login/xuzhi', title: '举报须知' },
+  { route: 'pages/mine/editMobileLogin', title: '绑定手机号' },
+  { route: 'pages/mine/editMobile', title: '绑定手机号' },
+  { route: 'pages/mine/index', title: '我的', tab: 2 },
+  { route: 'pages/mine/personal', title: '个人信息' },
+  { route: 'pages/mine/editName', title: '修改昵称' },
+  { route: 'pages/mine/version', title: '关于泽法' },
+  { route: 'pages/mine/Contact', title: '联系我们' },
+  { route: 'pages/chat/conversations', title: '聊天', tab: 0 },
+  { route: 'pages/chat/privateChat', title: '', resize: true },
+  { route: 'pages/chat/groupChat', title: '', resize: true },
+  { route: 'pages/chat/videoPlay', title: '' },
+  { route: 'pages/mine/fullscreen', title: '裁切' },
+  { route: 'pages/mail/zhuanfa', title: '转发' },
+  { route: 'pages/mine/payPassword', title: '支付密码' },
+  { route: 'pages/mine/ZEFA', title: '泽法豆' },
+  { route: 'pages/mine/Recharge', title: '充值' },
+  { route: 'pages/mine/draw', title: '提现' },
+  { route: 'pages/chat/sendRed', title: '发红包' },
+  { route: 'pages/chat/sendRedQun', title: '发红包' },
+  { route: 'pages/chat/openRed', title: '红包详情' },
+  { route: 'pages/chat/QRcodefu', title: '付款' },
+  { route: 'pages/mine/QRcodeShou', title: '收泽法豆' },
+  { route: 'pages/mine/book', title: '订阅' },
+  { route: 'pages/mine/bookxy', title: '会员协议' },
+  { route: 'pages/mine/tuijian', title: '推荐收益' },
+  { route: 'pages/mine/QRcode', title: '分享海报' },
+  { route: 'pages/mine/ewm', title: '我的二维码' },
+  { route: 'pages/mail/index', title: '通讯录', tab: 1 },
+  { route: 'pages/mail/add', title: '添加好友' },
+  { route: 'pages/mail/addDetail', title: '申请添加朋友' },
+  { route: 'pages/mail/addList', title: '新的朋友' },
+  { route: 'pages/mail/qunliao', title: '发起群聊' },
+  { route: 'pages/mail/qunliaoList', title: '群聊' },
+  { route: 'pages/chat/member', title: '聊天信息' },
+  { route: 'pages/chat/memberUser', title: '' },
+  { route: 'pages/chat/editName', title: '设置备注' },
+  { route: 'pages/mine/blackList', title: '黑名单' },
+  { route: 'pages/chat/report', title: '投诉' },
+  { route: 'pages/mail/notice', title: '官方公告' },
+  { route: 'pages/mail/noticeDetail', title: '公告详情' },
+  { route: 'pages/chatGPT/index', title: '', resize: true },
+];
+
+const byRoute = new Map(ROUTES.map((r) => [r.route, r]));
+
+export function routeDef(route: string): RouteDef | undefined {
+  return byRoute.get(route);
+}
+
+export function isTabRoute(route: string): boolean {
+  return byRoute.get(route)?.tab !== undefined;
+}

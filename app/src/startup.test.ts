@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from './platform/fake';
+import { createSessionStore } from './services/store';
+import { createOfflineImClient, ImEvents, type ImClient } from './services/im';
+import { registerAppLifecycle, registerBadgeHandler } from './startup';
+
+function emitter(): ImClient & { emit(e: string, a: unknown): void } {
+  const base = createOfflineImClient();
+  const hs: Array<[string, (a: unknown) => void]> = [];
+  return { ...base, on: (e, h) => void hs.push([e, h]), emit: (e, a) => hs.filter(([n]) => n === e).forEach(([, h]) => h(a)) };
+}
+
+describe('start-up handlers', () => {
+  it.each([
+    [150, '150', 150],
+    [12, '12', 12],
+    [0, undefined, 0],
+  ])('unread total %i sets tab badge %s and icon badge %i', (total, badge, icon) => {
+    const p = createFakePlatform();
+    const im = emitter();
+    registerBadgeHandler(im, p);
+    p.tabBar.setBadge(0, '9');
+    im.emit(ImEvents.CONVERSATIONS_UPDATED, { unreadTotal: total, conversations: [] });
+    expect(p.badges.get(0)).toBe(badge);
+    expect(p.appBadge).toBe(icon);
+  });
+
+  it('pushes raise a local notification only off iOS and while not in the foreground', () => {
+    const p = createFakePlatform();
+    const store = createSessionStore(p.storage);
+    registerAppLifecycle(p, store);
+    const push = { type: 'receive', data: { title: 't', content: 'c', payload: { x: 1 } } };
+    expect(store.get('Show')).toBe('1');
+    p.emitPush(push);
+    expect(p.notifications).toEqual([]);
+    p.hide();
+    p.emitPush(push);
+    p.emitPush({ type: 'click', data: {} });
+    expect(p.notifications).toEqual([{ title: 't', content: 'c', payload: { x: 1 } }]);
+    store.wipe(); // Show absent counts as background
+    p.emitPush(push);
+    expect(p.notifications).toHaveLength(2);
+    p.setPlatform('ios');
+    p.emitPush(push);
+    expect(p.notifications).toHaveLength(2);
+  });
+});

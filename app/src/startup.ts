@@ -1,0 +1,38 @@
+import type { Platform } from './platform/types';
+import type { SessionStore } from './services/store';
+import { ImEvents, type ImClient } from './services/im/types';
+
+/** Keeps tab 0's badge and the app icon's badge at the unread total. */
+export function registerBadgeHandler(im: ImClient, p: Platform): void {
+  im.on(ImEvents.CONVERSATIONS_UPDATED, (content: { unreadTotal?: number }) => {
+    const total = Number(content?.unreadTotal ?? 0);
+    if (total > 0) {
+      p.tabBar.setBadge(0, String(total));
+      p.tabBar.setAppBadge(total);
+    } else {
+      p.tabBar.removeBadge(0);
+      p.tabBar.setAppBadge(0);
+    }
+  });
+}
+
+/** Foreground state in `Show`, and pushes turned into local notifications while in the background. */
+export function registerAppLifecycle(p: Platform, store: SessionStore): void {
+  p.app.lockPortrait();
+  p.push.onMessage((msg) => {
+    if (msg.type !== 'receive') return;
+    if (p.system.platform() === 'ios' || store.get('Show') === '1') return;
+    p.push.createLocalNotification({
+      title: msg.data.title ?? '',
+      content: msg.data.content ?? '',
+      payload: msg.data.payload,
+    });
+  });
+  const show = () => {
+    p.app.lockPortrait();
+    store.set('Show', '1');
+  };
+  p.app.onShow(show);
+  p.app.onHide(() => store.set('Show', '0'));
+  show();
+}

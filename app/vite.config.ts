@@ -1,0 +1,44 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+// The app's build settings, from the environment of the build.
+interface EnvLike {
+  [k: string]: string | undefined;
+}
+
+function buildSettings(env: EnvLike) {
+  return {
+    hostUrl: env.APP_HOST_URL ?? '',
+    rsaPublicKey: env.APP_RSA_PUBLIC_KEY ?? '',
+    clientToken: env.APP_CLIENT_TOKEN ?? '',
+    imUrl: env.APP_IM_URL ?? '',
+    imAppKey: env.APP_IM_KEY ?? 'zefa-im',
+    pushRelayUrl: env.APP_PUSH_RELAY_URL ?? '',
+    appStoreId: env.APP_STORE_ID ?? '6443721234',
+    supportMail: env.APP_SUPPORT_MAIL ?? 'support@zefa.example',
+    platform: env.APP_PLATFORM === 'ios' ? 'ios' : 'android',
+    appName: '泽法',
+    versionName: '2.0.4',
+    versionCode: 204,
+  };
+}
+
+export default defineConfig(() => ({
+  base: '/',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: {
+    __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
+  },
+  build: {
+    outDir: process.env.APP_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+  },
+}));
