@@ -171,6 +171,11 @@ export interface Events {
   emit(name: string, ...args: unknown[]): void;
 }
 
+export interface Keyboard {
+  /** Hides the soft keyboard (blurs the focused input). */
+  hide(): void;
+}
+
 export interface Logger {
   log(...args: unknown[]): void;
 }
@@ -188,4 +193,5 @@ export interface Platform {
   app: AppLifecycle;
   events: Events;
   logger: Logger;
+  keyboard: Keyboard;
 }

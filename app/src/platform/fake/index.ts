@@ -38,6 +38,8 @@ export interface FakePlatform extends Platform {
   confirmAnswers: boolean[];
   actionSheetAnswers: number[];
   clipboardText: string;
+  /** How often the soft keyboard was hidden. */
+  keyboardHides: number;
   emitPush(msg: PushMessage): void;
   show(): void;
   hide(): void;
@@ -72,6 +74,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     confirmAnswers: [],
     actionSheetAnswers: [],
     clipboardText: '',
+    keyboardHides: 0,
     onRequest: (h) => void handlers.push(h),
     emitPush: (m) => pushHandlers.forEach((h) => h(m)),
     show: () => showFns.forEach((f) => f()),
@@ -158,6 +161,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     },
     events: createEvents(),
     logger: { log: (...a) => void fake.logs.push(a) },
+    keyboard: { hide: () => void fake.keyboardHides++ },
   };
 
   function fakeNav(): Nav {

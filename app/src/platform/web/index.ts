@@ -4,6 +4,7 @@ import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebUi } from './ui';
 import { createWebPush } from './push';
+import { createWebKeyboard } from './keyboard';
 
 export interface WebPlatformDeps {
   nav: Nav;
@@ -96,5 +97,6 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     },
     events: createEvents(),
     logger: { log },
+    keyboard: createWebKeyboard(),
   };
 }
