@@ -180,6 +180,59 @@ export interface Logger {
   log(...args: unknown[]): void;
 }
 
+/** A file the user picked; `path` is a local address a view can show. */
+export interface PickedFile {
+  file: Blob;
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** Why picking ended without a file: a cancel, or a refusal (camera access: codes 11 and 2). */
+export interface PickFailure {
+  errMsg: string;
+  code?: number;
+}
+
+export interface ChooseImageOptions {
+  count?: number;
+  sourceType?: Array<'album' | 'camera'>;
+}
+
+export interface Pickers {
+  /** Rejects with a PickFailure. */
+  chooseImage(opts?: ChooseImageOptions): Promise<PickedFile[]>;
+}
+
+export interface CropOptions {
+  width: number;
+  height: number;
+  /** Corner radius of the output, in output pixels. */
+  radius?: number;
+}
+
+export interface Cropper {
+  /** Shows the cropper over the page; resolves with the cropped PNG, or null when closed. */
+  crop(image: Blob, opts: CropOptions): Promise<Blob | null>;
+}
+
+export interface Viewer {
+  /** Full-screen preview of pictures. */
+  previewImage(opts: { urls: string[]; current?: number }): void;
+}
+
+export interface SavedFiles {
+  /** Keeps a downloaded file; resolves with its saved path. */
+  save(file: Blob, name: string): Promise<string>;
+  /** Hands a saved file to the system; resolves once the opening has finished, whether it worked or not. */
+  open(path: string): Promise<void>;
+}
+
+export interface Market {
+  /** The app-store page of the app with this id. */
+  openAppStore(appId: string): void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
@@ -194,4 +247,9 @@ export interface Platform {
   events: Events;
   logger: Logger;
   keyboard: Keyboard;
+  pickers: Pickers;
+  cropper: Cropper;
+  viewer: Viewer;
+  files: SavedFiles;
+  market: Market;
 }

@@ -11,6 +11,9 @@ import type {
   UploadRequest,
 } from '../types';
 import { createEvents } from '../events';
+import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
+
+export { pickedFile } from './media';
 
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
@@ -20,7 +23,7 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends Platform, FakeMediaRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -59,7 +62,9 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
   const hideFns: Array<() => void> = [];
   let name: PlatformName = opts.platform ?? 'android';
 
+  const media = fakeMedia(() => fake);
   const fake: FakePlatform = {
+    ...fakeMediaRecords(),
     toasts: [],
     navigations: [],
     requests: [],
@@ -106,7 +111,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
         throw { errMsg: 'uploadFile:fail' };
       },
       stream: async () => ({ statusCode: 200 }),
-      download: async () => ({ statusCode: 200, file: new Blob() }),
+      download: media.download,
     },
     nav: opts.nav ?? fakeNav(),
     tabBar: {
@@ -162,6 +167,11 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     events: createEvents(),
     logger: { log: (...a) => void fake.logs.push(a) },
     keyboard: { hide: () => void fake.keyboardHides++ },
+    pickers: media.pickers,
+    cropper: media.cropper,
+    viewer: media.viewer,
+    files: media.files,
+    market: media.market,
   };
 
   function fakeNav(): Nav {

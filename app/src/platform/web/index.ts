@@ -5,6 +5,10 @@ import { createWebHttp } from './http';
 import { createWebUi } from './ui';
 import { createWebPush } from './push';
 import { createWebKeyboard } from './keyboard';
+import { createWebPickers } from './pickers';
+import { createWebCropper } from './cropper';
+import { createWebViewer } from './viewer';
+import { createWebFiles, createWebMarket } from './files';
 
 export interface WebPlatformDeps {
   nav: Nav;
@@ -98,5 +102,10 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     events: createEvents(),
     logger: { log },
     keyboard: createWebKeyboard(),
+    pickers: createWebPickers(),
+    cropper: createWebCropper(),
+    viewer: createWebViewer(),
+    files: createWebFiles(),
+    market: createWebMarket(),
   };
 }
