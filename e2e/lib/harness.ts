@@ -1,0 +1,286 @@
+// Browser-test harness: real local services in child processes, real Chromium, one shared app build.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain ESM helper without types
+import { appSourcesMtime, buildApp, findChromium, root } from '../../scripts/setup.mjs';
+
+export const BUILD_DIR = join(root, 'e2e', '.build');
+const WWW = join(BUILD_DIR, 'www');
+const KEYS_DIR = join(BUILD_DIR, 'data');
+export const SCREENS = join(root, 'e2e', '.screens');
+
+async function sleep(ms: number) {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+/** Builds the app once for all test processes; rebuilt when the sources changed. */
+async function ensureBuild(): Promise<void> {
+  const stampFile = join(BUILD_DIR, 'stamp.json');
+  const fresh = () => {
+    if (!existsSync(join(WWW, 'index.html'))) return false;
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8') || '{}') as { mtime?: number };
+    return process.env.E2E_SKIP_BUILD === '1' || (stamp.mtime ?? 0) >= appSourcesMtime();
+  };
+  mkdirSync(BUILD_DIR, { recursive: true });
+  const lock = join(BUILD_DIR, 'lock');
+  for (;;) {
+    try {
+      if (existsSync(stampFile) && fresh()) return;
+    } catch {
+      /* half-written stamp: build again */
+    }
+    try {
+      mkdirSync(lock);
+    } catch {
+      await sleep(300);
+      continue;
+    }
+    try {
+      if (existsSync(stampFile) && fresh()) return;
+      const mtime = appSourcesMtime();
+      buildApp({ outDir: WWW, dataDir: KEYS_DIR, quiet: true });
+      writeFileSync(stampFile, JSON.stringify({ mtime }));
+      return;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Envelope {
+  code?: number;
+  msg?: string;
+  data?: any;
+  [k: string]: any;
+}
+
+export interface Services {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The server's output so far (for debugging a failure). */
+  output(): string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  /** A backend call under api/app/ (JSON body for POST, query for GET). */
+  api(path: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
+  /** Creates a signed-in user directly (sandbox fixture). */
+  fixtureUser(u: { username: string; password: string; nickName: string; mobile?: string | null; cid?: string }): Promise<{
+    userId: number;
+    imId: string;
+    token: string;
+  }>;
+  /** Latest SMS code sent to a number (sandbox). */
+  smsCode(mobile: string): Promise<string>;
+}
+
+const running = new Set<Services>();
+
+export async function startServices(opts: { env?: Record<string, string>; start?: boolean } = {}): Promise<Services> {
+  await ensureBuild();
+  const keys = JSON.parse(readFileSync(join(KEYS_DIR, 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string; clientToken: string };
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zefa-e2e-'));
+  const url = `http://127.0.0.1:${port}/`;
+  let child: ChildProcess | undefined;
+  let out = '';
+
+  const svc: Services = {
+    url,
+    port,
+    dataDir,
+    output: () => out,
+    async start() {
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: join(root, 'server'),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST_URL: url,
+          DATA_DIR: dataDir,
+          APP_DIR: WWW,
+          SANDBOX: '1',
+          RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
+          CLIENT_TOKEN: keys.clientToken,
+          LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+          ...opts.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout!.on('data', (d) => (out += d));
+      child.stderr!.on('data', (d) => (out += d));
+      const deadline = Date.now() + 30000;
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`services exited:\n${out}`);
+        try {
+          const r = await fetch(`${url}sandbox/health`);
+          if (r.ok) break;
+        } catch {
+          /* not up yet */
+        }
+        if (Date.now() > deadline) throw new Error(`services did not start:\n${out}`);
+        await sleep(100);
+      }
+      running.add(svc);
+    },
+    async stop() {
+      const c = child;
+      child = undefined;
+      running.delete(svc);
+      if (!c || c.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+        setTimeout(() => c.kill('SIGKILL'), 5000).unref();
+      });
+    },
+    async restart() {
+      await svc.stop();
+      await svc.start();
+    },
+    async api(path, params = {}, o = {}) {
+      const method = o.method ?? 'POST';
+      const headers: Record<string, string> = {};
+      if (o.token) {
+        headers.Authorization = o.token;
+        headers['Zefa-Token'] = o.token;
+      }
+      let target = `${url}api/app/${path}`;
+      let body: string | undefined;
+      if (method === 'GET') {
+        const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+        if (qs) target += `?${qs}`;
+      } else {
+        headers['Content-Type'] = 'application/json';
+        body = JSON.stringify(params);
+      }
+      const r = await fetch(target, { method, headers, body });
+      return (await r.json()) as Envelope;
+    },
+    async fixtureUser(u) {
+      const r = await fetch(`${url}sandbox/fixture/user`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mobile: null, ...u }),
+      });
+      const env = (await r.json()) as Envelope;
+      if (env.code !== 200) throw new Error(`fixture user: ${env.msg}`);
+      return env.data;
+    },
+    async smsCode(mobile) {
+      const r = await fetch(`${url}sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
+      const env = (await r.json()) as Envelope;
+      if (env.code !== 200) throw new Error(`sms code: ${env.msg}`);
+      return String(env.data);
+    },
+  };
+  if (opts.start !== false) await svc.start();
+  return svc;
+}
+
+let browser: Browser | undefined;
+
+export async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found (npm test installs it)');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return browser;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under e2e/.screens and returns its path. */
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openPhone(
+  svc: Services,
+  opts: { platform?: 'ios' | 'android'; session?: Record<string, unknown>; permissions?: string[]; path?: string } = {},
+): Promise<Phone> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: opts.permissions ?? ['microphone', 'camera', 'clipboard-read', 'clipboard-write'],
+  });
+  // tsx keeps function names with a helper the page does not have.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  const preset: Record<string, string> = {};
+  if (opts.platform) preset['zefa-platform:platform'] = JSON.stringify(opts.platform);
+  for (const [k, v] of Object.entries(opts.session ?? {})) preset[`zefa:${k}`] = JSON.stringify(v);
+  if (Object.keys(preset).length) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('zefa-preset')) return;
+      sessionStorage.setItem('zefa-preset', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, preset);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(svc.url + (opts.path ?? ''));
+  return {
+    context,
+    page,
+    async shot(name) {
+      mkdirSync(SCREENS, { recursive: true });
+      const file = join(SCREENS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Stops every service and the browser; call in an `after` hook. */
+export async function closeAll(): Promise<void> {
+  await Promise.all([...running].map((s) => s.stop()));
+  await browser?.close();
+  browser = undefined;
+}
+
+/** Hides or shows the page as the system would when the app goes to the background. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -1,0 +1,121 @@
+// Installs what a fresh machine lacks and builds the app; shared by start, test and the browser tests.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
+}
+
+function loads(mod, cwd) {
+  const r = spawnSync(process.execPath, ['-e', `require(${JSON.stringify(mod)})`], { cwd, stdio: 'ignore' });
+  return r.status === 0;
+}
+
+/** npm packages: installed when missing or older than the lock file; native modules checked. */
+export function ensurePackages() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  const stale = !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs);
+  if (stale) {
+    console.log('Installing npm packages…');
+    run('npm', ['install', '--no-audit', '--no-fund', '--foreground-scripts']);
+  }
+  const server = join(root, 'server');
+  if (!loads('better-sqlite3', server)) {
+    console.log('Building better-sqlite3…');
+    run('npm', ['rebuild', 'better-sqlite3', '--foreground-scripts']);
+  }
+  if (!loads('esbuild', server)) run('npm', ['rebuild', 'esbuild', '--foreground-scripts']);
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
+function hasCjkFont() {
+  try {
+    return execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's Chromium and CJK fonts for the browser tests. */
+export function ensureBrowser() {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!missing.length) return;
+  console.log(`Installing ${missing.join(', ')} with apt-get…`);
+  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => run(sudo.length ? 'sudo' : 'apt-get', [...(sudo.length ? ['apt-get'] : []), ...args], { env });
+  apt(['update', '-qq']);
+  apt(['install', '-y', '-qq', ...missing]);
+}
+
+/** The settings the app is built with, read from (or generated into) a data dir. */
+export function buildSettingsFor(dataDir) {
+  mkdirSync(dataDir, { recursive: true });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/printBuildSettings.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop());
+}
+
+export function buildApp({ outDir, dataDir, hostUrl, platform, quiet = false }) {
+  const s = buildSettingsFor(dataDir);
+  const env = {
+    ...process.env,
+    APP_OUT_DIR: outDir,
+    APP_RSA_PUBLIC_KEY: s.rsaPublicKey,
+    APP_CLIENT_TOKEN: s.clientToken,
+    APP_HOST_URL: hostUrl ?? '',
+  };
+  if (platform) env.APP_PLATFORM = platform;
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...(quiet ? ['--logLevel', 'warn'] : [])], {
+    cwd: join(root, 'app'),
+    env,
+  });
+}
+
+/** Newest modification time under the app's sources, to tell a stale build. */
+export function appSourcesMtime() {
+  let newest = 0;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.name === 'node_modules' || e.name === 'dist') continue;
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(join(root, 'app', 'src'));
+  for (const f of ['index.html', 'vite.config.ts', 'package.json']) {
+    const p = join(root, 'app', f);
+    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+export function readJson(file, fallback) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return fallback;
+  }
+}

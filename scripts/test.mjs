@@ -1,0 +1,78 @@
+// npm test: install what is missing, then type-check, lint, unit tests and browser tests.
+// Ends with one plain line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureBrowser, ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+ensureBrowser();
+
+const results = [];
+const reports = join(root, 'e2e', '.build', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function step(name, cmd, args, opts = {}) {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status === 0;
+}
+
+function check(name, cmd, args, opts) {
+  const ok = step(name, cmd, args, opts);
+  results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
+
+function vitest(name, dir) {
+  const out = join(reports, `${name}.json`);
+  const ok = step(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
+    cwd: join(root, dir),
+  });
+  let passed = 0;
+  let failed = ok ? 0 : 1;
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, 'utf8'));
+    passed = r.numPassedTests ?? 0;
+    failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) + (!ok && !r.numFailedTests && !r.numFailedTestSuites ? 1 : 0);
+  }
+  results.push({ name, passed, failed });
+}
+
+function browserTests() {
+  const dir = join(root, 'e2e', 'tests');
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', 'tests', f)) : [];
+  if (!files.length) return;
+  const tap = join(reports, 'e2e.tap');
+  const ok = step('browser tests', process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...files,
+  ], { env: { ...process.env, E2E_REBUILD: '1' } });
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  const failed = count('fail') + (ok || count('fail') ? 0 : 1);
+  results.push({ name: 'browser tests', passed: count('pass'), failed });
+}
+
+check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
+check('type-check server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+check('type-check e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+check('lint', bin('eslint'), ['--max-warnings=0', '.']);
+vitest('unit tests (app)', 'app');
+vitest('unit tests (server)', 'server');
+browserTests();
+
+console.log('\n=== summary');
+for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.name}: ${r.passed} passed, ${r.failed} failed`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
