@@ -1,0 +1,58 @@
+// Operator commands on a data dir (DATA_DIR), safe while the server runs:
+//   tsx src/admin.ts set-version --platform 0 --version 205 --type 1 --url URL --description HTML
+//   tsx src/admin.ts get-version --platform 0
+//   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
+import { parseArgs } from "node:util";
+import { loadSettings } from "./config";
+import { openDb } from "./db";
+import { migrateCore } from "./db/core";
+import { setContent } from "./db/content";
+import { getVersion, setVersion } from "./backend/version";
+
+const [command, ...rest] = process.argv.slice(2);
+const { values } = parseArgs({
+  args: rest,
+  options: {
+    platform: { type: "string", default: "0" },
+    version: { type: "string" },
+    type: { type: "string", default: "0" },
+    url: { type: "string", default: "" },
+    description: { type: "string", default: "" },
+    key: { type: "string" },
+    value: { type: "string" },
+  },
+});
+
+function int(name: string, raw: string | undefined): number {
+  const n = Number(raw);
+  if (raw === undefined || !Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a non-negative integer`);
+  return n;
+}
+
+const db = openDb(loadSettings().dataDir);
+migrateCore(db);
+const platform = int("platform", values.platform);
+if (platform !== 0 && platform !== 1) throw new Error("--platform is 0 (Android) or 1 (iOS)");
+
+switch (command) {
+  case "set-version":
+    setVersion(db, platform, {
+      version: int("version", values.version),
+      type: int("type", values.type),
+      url: values.url ?? "",
+      description: values.description ?? "",
+    });
+    console.log(JSON.stringify(getVersion(db, platform)));
+    break;
+  case "get-version":
+    console.log(JSON.stringify(getVersion(db, platform)));
+    break;
+  case "set-content":
+    if (!values.key || values.value === undefined) throw new Error("set-content needs --key and --value");
+    setContent(db, values.key, values.value);
+    break;
+  default:
+    console.error("usage: admin.ts set-version|get-version|set-content [options]");
+    process.exitCode = 2;
+}
+db.close();

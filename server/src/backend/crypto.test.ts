@@ -1,0 +1,45 @@
+import { generateKeyPairSync } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { encryptLikeApp, tempSettings } from "../testkit";
+import { decryptPassword, hashPassword, verifyPassword } from "./crypto";
+
+describe("decryptPassword", () => {
+  const settings = tempSettings();
+
+  it("reads what the app encrypts under the 392-character public key", () => {
+    expect(settings.rsaPublicKeyB64).toHaveLength(392);
+    for (const text of ["a", "Secret#2024_abcd", "密码123", settings.clientToken]) {
+      const cipher = encryptLikeApp(settings.rsaPublicKeyB64, text);
+      expect(cipher).toHaveLength(344);
+      expect(decryptPassword(settings, cipher)).toBe(text);
+    }
+  });
+
+  it("answers null for anything that is not such a ciphertext", () => {
+    const other = generateKeyPairSync("rsa", { modulusLength: 2048 }).publicKey.export({ type: "spki", format: "der" });
+    const cases: unknown[] = [
+      undefined,
+      null,
+      42,
+      "",
+      "not base64!",
+      "abcd",
+      Buffer.alloc(256, 7).toString("base64"),
+      encryptLikeApp(other.toString("base64"), "secret"),
+      encryptLikeApp(settings.rsaPublicKeyB64, "secret").slice(0, -8) + "AAAAAAA=",
+    ];
+    for (const input of cases) expect(decryptPassword(settings, input), String(input)).toBeNull();
+  });
+});
+
+describe("password hashing", () => {
+  it("verifies only the same password and salts every hash", async () => {
+    const a = await hashPassword("secret12");
+    const b = await hashPassword("secret12");
+    expect(a).not.toBe(b);
+    expect(a).not.toContain("secret12");
+    expect(await verifyPassword("secret12", a)).toBe(true);
+    expect(await verifyPassword("secret13", a)).toBe(false);
+    expect(await verifyPassword("secret12", "garbage")).toBe(false);
+  });
+});

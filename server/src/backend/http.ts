@@ -1,0 +1,185 @@
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchema,
+  HTTPMethods,
+  RouteGenericInterface,
+} from "fastify";
+import type { Ctx } from "../context";
+import { userByToken, type CurrentUser } from "./sessions";
+
+export const API_BASE = "/api/app/";
+export const OK_MSG = "操作成功";
+export const EXPIRED_MSG = "登录状态已过期，请重新登录";
+export const INTERNAL_MSG = "服务器内部错误";
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export function ok(data?: unknown): Envelope {
+  return { code: 200, msg: OK_MSG, data: data ?? null };
+}
+
+/** Success with the payload beside code and msg (the login reply). */
+export function okTop(fields: Record<string, unknown>): Envelope {
+  return { ...fields, code: 200, msg: OK_MSG };
+}
+
+export function paged(rows: unknown[], total: number): Envelope {
+  return { code: 200, msg: OK_MSG, total, rows };
+}
+
+export function fail(msg: string, code = 500): Envelope {
+  return { code, msg };
+}
+
+/** Thrown anywhere in a handler, it becomes the failure envelope (HTTP 200). */
+export class AppError extends Error {
+  constructor(
+    message: string,
+    public readonly code = 500,
+  ) {
+    super(message);
+    this.name = "AppError";
+  }
+}
+
+function field(source: unknown): string | undefined {
+  if (source && typeof source === "object" && !Buffer.isBuffer(source)) {
+    const v = (source as Record<string, unknown>).token;
+    if (typeof v === "string" && v) return v;
+  }
+  return undefined;
+}
+
+/** The session token from header Authorization (bare or "Bearer x") or header Zefa-Token. */
+export function headerToken(req: FastifyRequest): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === "string" && auth) return auth.replace(/^Bearer\s+/i, "");
+  const zefa = req.headers["zefa-token"];
+  if (typeof zefa === "string" && zefa) return zefa;
+  return undefined;
+}
+
+/** The session token from either header or the parameter token (query or body). */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  return headerToken(req) ?? field(req.query) ?? field(req.body);
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user: CurrentUser | null;
+  }
+}
+
+export interface RouteSchema {
+  query?: object;
+  body?: object;
+  params?: object;
+}
+
+type Handler<G extends RouteGenericInterface, U> = (
+  req: FastifyRequest<G>,
+  user: U,
+  reply: FastifyReply,
+) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>;
+
+export interface RouteSpec<G extends RouteGenericInterface, A extends boolean> {
+  method: HTTPMethods | HTTPMethods[];
+  /** relative to base, e.g. "user/info" or "redPacket/detail/:id" */
+  path: string;
+  /** defaults to API_BASE */
+  base?: string;
+  /** default true: no valid session answers the 401 envelope */
+  auth?: A;
+  schema?: RouteSchema;
+  handler: Handler<G, A extends false ? CurrentUser | null : CurrentUser>;
+}
+
+export function route<G extends RouteGenericInterface = RouteGenericInterface, A extends boolean = true>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  spec: RouteSpec<G, A>,
+): void {
+  const needsAuth = spec.auth !== false;
+  const schema: FastifySchema = {};
+  if (spec.schema?.query) schema.querystring = spec.schema.query;
+  if (spec.schema?.body) schema.body = spec.schema.body;
+  if (spec.schema?.params) schema.params = spec.schema.params;
+
+  app.route({
+    method: spec.method,
+    url: (spec.base ?? API_BASE) + spec.path,
+    schema,
+    // before validation, so a signed-out caller learns that first
+    preValidation: async (req, reply) => {
+      req.user = userByToken(ctx.db, tokenOf(req));
+      if (needsAuth && !req.user) return reply.code(200).send(fail(EXPIRED_MSG, 401));
+    },
+    handler: async (req, reply) => {
+      const user = req.user as A extends false ? CurrentUser | null : CurrentUser;
+      return spec.handler(req as unknown as FastifyRequest<G>, user, reply);
+    },
+  });
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const ISSUE_TEXT: Record<string, string> = {
+  type: "类型不正确",
+  enum: "取值无效",
+  const: "取值无效",
+  minLength: "长度不正确",
+  maxLength: "长度不正确",
+  minimum: "超出允许范围",
+  maximum: "超出允许范围",
+  exclusiveMinimum: "超出允许范围",
+  exclusiveMaximum: "超出允许范围",
+  multipleOf: "格式不正确",
+  pattern: "格式不正确",
+  format: "格式不正确",
+  minItems: "数量不正确",
+  maxItems: "数量不正确",
+};
+
+export function describeValidation(issues: AjvIssue[]): string {
+  const first = issues[0];
+  if (!first) return "参数错误";
+  if (first.keyword === "required") return `参数错误：缺少${String(first.params.missingProperty)}`;
+  const name = first.instancePath.replace(/^\//, "").replace(/\//g, ".") || "请求参数";
+  return `参数错误：${name}${ISSUE_TEXT[first.keyword] ?? "不正确"}`;
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "参数错误：请求内容不是有效的JSON",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "参数错误：请求内容为空",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "参数错误：不支持的请求格式",
+  FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
+  FST_REQ_FILE_TOO_LARGE: "文件过大",
+  FST_FILES_LIMIT: "文件数量过多",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "参数错误：请使用文件上传格式",
+};
+
+/** Every failure leaves as an envelope; unknown ones are logged by route pattern, never with bodies or tokens. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof AppError) return reply.code(200).send(fail(err.message, err.code));
+    if (err.validation) return reply.code(200).send(fail(describeValidation(err.validation as AjvIssue[])));
+    const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
+    if (known) return reply.code(200).send(fail(known));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send(fail("参数错误：请求无法处理"));
+    }
+    req.log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
+    return reply.code(500).send(fail(INTERNAL_MSG));
+  });
+}

@@ -1,0 +1,107 @@
+import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Keys {
+  rsaPrivateKeyPem: string;
+  /** base64 DER SubjectPublicKeyInfo, the form the app is built with */
+  rsaPublicKeyB64: string;
+  /** 32 lowercase hex characters */
+  clientToken: string;
+}
+
+export interface Settings extends Keys {
+  port: number;
+  dataDir: string;
+  hostUrl: string;
+  sandbox: boolean;
+  appDir: string;
+  uploadsDir: string;
+  logLevel: string;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  maxAudioBytes: number;
+  maxFileBytes: number;
+  friendRequestTtlMs: number;
+  officialWebsite: string;
+  supportMail: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const MB = 1024 * 1024;
+const CLIENT_TOKEN = /^[0-9a-f]{32}$/;
+
+function intFrom(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = intFrom(env, "PORT", 8080);
+  const dataDir = resolve(env.DATA_DIR || join(repoRoot, "data"));
+  let hostUrl = env.HOST_URL || `http://localhost:${port}/`;
+  if (!hostUrl.endsWith("/")) hostUrl += "/";
+  return {
+    port,
+    dataDir,
+    hostUrl,
+    sandbox: env.SANDBOX === "1",
+    appDir: resolve(env.APP_DIR || join(dataDir, "www")),
+    uploadsDir: join(dataDir, "files"),
+    logLevel: env.LOG_LEVEL || "info",
+    maxImageBytes: intFrom(env, "MAX_IMAGE_BYTES", 10 * MB),
+    maxVideoBytes: intFrom(env, "MAX_VIDEO_BYTES", 100 * MB),
+    maxAudioBytes: intFrom(env, "MAX_AUDIO_BYTES", 10 * MB),
+    maxFileBytes: intFrom(env, "MAX_FILE_BYTES", 50 * MB),
+    friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
+    officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
+    supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
+    ...ensureKeys({ dataDir }, env),
+  };
+}
+
+function publicKeyB64(privatePem: string): string {
+  return createPublicKey(privatePem).export({ type: "spki", format: "der" }).toString("base64");
+}
+
+/**
+ * Keys come from the environment, else from <dataDir>/keys.json; whatever is
+ * missing is generated and written there, so the app build and the server agree.
+ */
+export function ensureKeys(settings: { dataDir: string }, env: Env = process.env): Keys {
+  const file = join(settings.dataDir, "keys.json");
+  let stored: Partial<Keys> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Keys>;
+
+  let changed = false;
+  let rsaPrivateKeyPem = env.RSA_PRIVATE_KEY || stored.rsaPrivateKeyPem;
+  if (!rsaPrivateKeyPem) {
+    const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    rsaPrivateKeyPem = pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+    stored.rsaPrivateKeyPem = rsaPrivateKeyPem;
+    changed = true;
+  }
+  let clientToken = env.CLIENT_TOKEN || stored.clientToken;
+  if (!clientToken) {
+    clientToken = randomBytes(16).toString("hex");
+    stored.clientToken = clientToken;
+    changed = true;
+  }
+  if (!CLIENT_TOKEN.test(clientToken)) throw new Error("CLIENT_TOKEN must be 32 lowercase hex characters");
+
+  const rsaPublicKeyB64 = publicKeyB64(rsaPrivateKeyPem);
+  if (changed) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    const { rsaPrivateKeyPem: pem, clientToken: token } = stored;
+    writeFileSync(file, JSON.stringify({ rsaPrivateKeyPem: pem, clientToken: token }, null, 2), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return { rsaPrivateKeyPem, rsaPublicKeyB64, clientToken };
+}

@@ -1,0 +1,24 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Settings } from "./config";
+import type { Db } from "./db";
+import type { Files } from "./files";
+import type { Reach } from "./relay/reach";
+import type { Relay } from "./relay";
+import type { Sockets } from "./sockets";
+
+/** What every module's register(app, ctx) receives. One per server: no module keeps global state. */
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  /** who may push to whom; modules add rules */
+  reach: Reach;
+  /** WebSocket endpoints by path */
+  sockets: Sockets;
+  relay: Relay;
+  files: Files;
+  log: FastifyBaseLogger;
+  /** synchronous transaction on ctx.db */
+  tx<T>(fn: () => T): T;
+  /** set by the IM service when it registers, for modules that talk to it */
+  im?: unknown;
+}

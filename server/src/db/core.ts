@@ -1,0 +1,82 @@
+import { migrate, type Db } from "./index";
+
+const DEFAULT_VERSION = JSON.stringify({
+  version: 204,
+  type: 0,
+  url: "",
+  description: "<p>修复了一些已知问题，提升了使用体验。</p>",
+});
+
+export function migrateCore(db: Db): void {
+  migrate(db, "core", [
+    `CREATE TABLE users (
+       id INTEGER PRIMARY KEY,
+       username TEXT NOT NULL UNIQUE,
+       nick_name TEXT NOT NULL DEFAULT '',
+       mobile TEXT UNIQUE,
+       password_hash TEXT NOT NULL,
+       profile_photo TEXT NOT NULL DEFAULT '',
+       promotion_code TEXT UNIQUE,
+       inviter_id INTEGER REFERENCES users(id),
+       cid TEXT,
+       login_source INTEGER,
+       im_id TEXT NOT NULL UNIQUE,
+       status INTEGER NOT NULL DEFAULT 0,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX users_cid ON users(cid);
+     CREATE TABLE sessions (
+       token_hash TEXT PRIMARY KEY,
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX sessions_user ON sessions(user_id);
+     CREATE TABLE friends (
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       friend_id INTEGER NOT NULL REFERENCES users(id),
+       remark TEXT NOT NULL DEFAULT '',
+       blacklisted INTEGER NOT NULL DEFAULT 0,
+       created_at INTEGER NOT NULL,
+       PRIMARY KEY (user_id, friend_id)
+     );
+     CREATE INDEX friends_friend ON friends(friend_id);
+     CREATE TABLE groups (
+       id INTEGER PRIMARY KEY,
+       im_id TEXT NOT NULL UNIQUE,
+       name TEXT NOT NULL DEFAULT '',
+       avatar TEXT NOT NULL DEFAULT '',
+       owner_id INTEGER NOT NULL REFERENCES users(id),
+       closed INTEGER NOT NULL DEFAULT 0,
+       created_at INTEGER NOT NULL
+     );
+     CREATE TABLE group_members (
+       group_id INTEGER NOT NULL REFERENCES groups(id),
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       joined_at INTEGER NOT NULL,
+       PRIMARY KEY (group_id, user_id)
+     );
+     CREATE INDEX group_members_user ON group_members(user_id);
+     CREATE TABLE push_installations (
+       cid TEXT PRIMARY KEY,
+       created_at INTEGER NOT NULL
+     );
+     CREATE TABLE content (
+       key TEXT PRIMARY KEY,
+       value TEXT NOT NULL
+     );
+     CREATE TABLE uploads (
+       name TEXT PRIMARY KEY,
+       mime TEXT NOT NULL,
+       size INTEGER NOT NULL,
+       owner_id INTEGER REFERENCES users(id),
+       created_at INTEGER NOT NULL
+     );`,
+    (d) => {
+      const put = d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
+      put.run("version.0", DEFAULT_VERSION);
+      put.run("version.1", DEFAULT_VERSION);
+      put.run("chat.assistantName", "泽法AI");
+      put.run("chat.assistantShow", "1");
+    },
+  ]);
+}

@@ -1,0 +1,96 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "./context";
+import type { Settings } from "./config";
+import type { Db } from "./db";
+
+/** Extension per accepted media type; the stored name carries it so the type never depends on the uploader's name. */
+const EXT: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+  "image/bmp": "bmp",
+  "video/mp4": "mp4",
+  "video/quicktime": "mov",
+  "video/webm": "webm",
+  "audio/mpeg": "mp3",
+  "audio/mp4": "m4a",
+  "audio/aac": "aac",
+  "audio/wav": "wav",
+  "audio/webm": "weba",
+  "audio/ogg": "ogg",
+  "audio/amr": "amr",
+  "application/pdf": "pdf",
+  "application/octet-stream": "bin",
+};
+
+export interface StoredFile {
+  name: string;
+  /** relative path as the backend hands it out (joined under host.imgurl by the app) */
+  path: string;
+  mime: string;
+  size: number;
+}
+
+export interface Files {
+  save(data: Buffer, mime: string, ownerId?: number | null): StoredFile;
+  lookup(name: string): { name: string; mime: string; size: number } | undefined;
+}
+
+export function mimeKind(mime: string): "image" | "video" | "audio" | "file" {
+  const top = mime.split("/")[0];
+  return top === "image" || top === "video" || top === "audio" ? top : "file";
+}
+
+export function maxBytesFor(settings: Settings, mime: string): number {
+  const kind = mimeKind(mime);
+  if (kind === "image") return settings.maxImageBytes;
+  if (kind === "video") return settings.maxVideoBytes;
+  if (kind === "audio") return settings.maxAudioBytes;
+  return settings.maxFileBytes;
+}
+
+const NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+
+export function createFiles(db: Db, settings: Settings): Files {
+  mkdirSync(settings.uploadsDir, { recursive: true });
+  return {
+    save(data, mime, ownerId = null) {
+      const type = mime.toLowerCase().split(";")[0]!.trim();
+      const known = EXT[type];
+      const stored = known ? type : "application/octet-stream";
+      const name = `${randomBytes(16).toString("hex")}.${known ?? "bin"}`;
+      writeFileSync(join(settings.uploadsDir, name), data, { flag: "wx" });
+      db.prepare("INSERT INTO uploads (name, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)").run(
+        name,
+        stored,
+        data.length,
+        ownerId,
+        Date.now(),
+      );
+      return { name, path: `files/${name}`, mime: stored, size: data.length };
+    },
+    lookup(name) {
+      if (!NAME.test(name)) return undefined;
+      return db.prepare("SELECT name, mime, size FROM uploads WHERE name = ?").get(name) as
+        | { name: string; mime: string; size: number }
+        | undefined;
+    },
+  };
+}
+
+/** Serves exactly the stored names; media inline, anything else as a download. */
+export function register(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
+    const file = ctx.files.lookup(req.params.name);
+    if (!file) return reply.code(404).type("text/plain").send("Not Found");
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Cache-Control", "public, max-age=31536000, immutable");
+    if (mimeKind(file.mime) === "file") reply.header("Content-Disposition", `attachment; filename="${file.name}"`);
+    reply.type(file.mime);
+    return reply.sendFile(file.name, ctx.settings.uploadsDir);
+  });
+}

@@ -1,0 +1,104 @@
+// One process, one port. WebSockets (push relay at /push/socket, IM at /im/socket) go through
+// ctx.sockets, one `ws` upgrade router on the HTTP server: a service calls ctx.sockets.handle(path, fn).
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { pathToFileURL } from "node:url";
+import { loadSettings, type Settings } from "./config";
+import type { Ctx } from "./context";
+import { openDb, tx } from "./db";
+import { migrateCore } from "./db/core";
+import { modules } from "./backend";
+import { installErrorHandler } from "./backend/http";
+import { createFiles } from "./files";
+import { createRelay } from "./relay";
+import { createReach } from "./relay/reach";
+import * as sandbox from "./sandbox";
+import { services } from "./services";
+import { createSockets } from "./sockets";
+import * as web from "./web";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** the server's shared context, for in-process tests and late registration */
+    ctx: Ctx;
+  }
+}
+
+const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type";
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    // request lines are not logged: URLs and bodies may carry tokens and passwords
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const db = openDb(settings.dataDir);
+  migrateCore(db);
+  const reach = createReach();
+  const sockets = createSockets();
+  sockets.attach(app.server);
+  const ctx: Ctx = {
+    db,
+    settings,
+    reach,
+    sockets,
+    relay: createRelay(db, reach),
+    files: createFiles(db, settings),
+    log: app.log,
+    tx: (fn) => tx(db, fn),
+  };
+
+  app.decorate("ctx", ctx);
+  app.decorateRequest("user", null);
+  installErrorHandler(app);
+  // the app built for phones calls from its own origin; tokens travel in headers, not cookies
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+      reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
+      reply.header("Access-Control-Allow-Headers", CORS_HEADERS);
+      reply.header("Access-Control-Max-Age", "600");
+      return reply.code(204).send();
+    }
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(settings.maxImageBytes, settings.maxVideoBytes, settings.maxAudioBytes, settings.maxFileBytes),
+      files: 1,
+      fields: 20,
+    },
+  });
+  await web.register(app, settings);
+
+  for (const service of services) await service.register(app, ctx);
+  for (const module of modules) await module.register(app, ctx);
+  if (settings.sandbox) sandbox.register(app, ctx);
+
+  app.addHook("onClose", async () => {
+    sockets.closeAll();
+    db.close();
+  });
+  return app;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildServer(settings);
+  await app.listen({ host: "0.0.0.0", port: settings.port });
+  console.log(`泽法 local services: ${settings.hostUrl}`);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

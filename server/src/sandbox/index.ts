@@ -1,0 +1,115 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context";
+import { hashPassword } from "../backend/crypto";
+import { AppError, ok, route } from "../backend/http";
+import { createSession } from "../backend/sessions";
+import { setVersion } from "../backend/version";
+import { insertUser } from "../db/users";
+
+interface FixtureUser {
+  username: string;
+  password: string;
+  nickName: string;
+  mobile: string | null;
+  cid?: string;
+}
+
+const userSchema = {
+  type: "object",
+  required: ["username", "password", "nickName"],
+  properties: {
+    username: { type: "string", minLength: 1, maxLength: 32 },
+    password: { type: "string", minLength: 1, maxLength: 64 },
+    nickName: { type: "string", maxLength: 32 },
+    mobile: { type: ["string", "null"], pattern: "^1[3-9][0-9]{9}$" },
+    cid: { type: "string", maxLength: 64 },
+  },
+};
+
+const versionSchema = {
+  type: "object",
+  required: ["platform", "version", "type"],
+  properties: {
+    platform: { type: "integer", enum: [0, 1] },
+    version: { type: "integer", minimum: 0 },
+    type: { type: "integer", minimum: 0 },
+    url: { type: "string", maxLength: 1000 },
+    description: { type: "string", maxLength: 20000 },
+  },
+};
+
+/** Test and operator stand-ins; main registers this only with SANDBOX=1. */
+export function register(app: FastifyInstance, ctx: Ctx): void {
+  const base = "/sandbox/";
+
+  route(app, ctx, { method: "GET", base, path: "health", auth: false, handler: () => ok({ sandbox: true }) });
+
+  route<{ Body: FixtureUser }, false>(app, ctx, {
+    method: "POST",
+    base,
+    path: "fixture/user",
+    auth: false,
+    schema: { body: userSchema },
+    handler: async (req) => {
+      const b = req.body;
+      const passwordHash = await hashPassword(b.password);
+      const taken = ctx.db
+        .prepare("SELECT 1 FROM users WHERE username = ? OR (mobile IS NOT NULL AND mobile = ?)")
+        .get(b.username, b.mobile ?? null);
+      if (taken) throw new AppError("用户已存在");
+      const { id, imId } = ctx.tx(() => {
+        const user = insertUser(ctx.db, {
+          username: b.username,
+          passwordHash,
+          nickName: b.nickName,
+          mobile: b.mobile ?? null,
+          cid: b.cid ?? null,
+        });
+        return user;
+      });
+      return ok({ userId: id, imId, token: createSession(ctx.db, id) });
+    },
+  });
+
+  route<{ Body: { userIds: [number, number] } }, false>(app, ctx, {
+    method: "POST",
+    base,
+    path: "fixture/friends",
+    auth: false,
+    schema: {
+      body: {
+        type: "object",
+        required: ["userIds"],
+        properties: { userIds: { type: "array", minItems: 2, maxItems: 2, items: { type: "integer" } } },
+      },
+    },
+    handler: (req) => {
+      const [a, b] = req.body.userIds;
+      const add = ctx.db.prepare(
+        "INSERT OR IGNORE INTO friends (user_id, friend_id, remark, blacklisted, created_at) VALUES (?, ?, '', 0, ?)",
+      );
+      ctx.tx(() => {
+        add.run(a, b, Date.now());
+        add.run(b, a, Date.now());
+      });
+      return ok();
+    },
+  });
+
+  route<{ Body: { platform: 0 | 1; version: number; type: number; url?: string; description?: string } }, false>(
+    app,
+    ctx,
+    {
+      method: "POST",
+      base,
+      path: "version",
+      auth: false,
+      schema: { body: versionSchema },
+      handler: (req) => {
+        const { platform, version, type, url = "", description = "" } = req.body;
+        setVersion(ctx.db, platform, { version, type, url, description });
+        return ok();
+      },
+    },
+  );
+}

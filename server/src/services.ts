@@ -1,0 +1,11 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "./context";
+import * as files from "./files";
+import * as relay from "./relay";
+
+export interface Service {
+  register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
+}
+
+/** Services outside the API base, registered before the backend modules (so they may set ctx.im). */
+export const services: Service[] = [files, relay];

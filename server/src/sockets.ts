@@ -1,0 +1,41 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
+
+/** One upgrade listener on the HTTP server hands each WebSocket to the handler of its path. */
+export interface Sockets {
+  handle(path: string, handler: SocketHandler): void;
+  attach(server: Server): void;
+  closeAll(): void;
+}
+
+export function createSockets(maxPayload = 16 * 1024 * 1024): Sockets {
+  const handlers = new Map<string, SocketHandler>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload });
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const handler = handlers.get(url.pathname);
+    if (!handler) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req, url));
+  }
+
+  return {
+    handle(path, handler) {
+      if (handlers.has(path)) throw new Error(`socket path ${path} taken`);
+      handlers.set(path, handler);
+    },
+    attach(server) {
+      server.on("upgrade", onUpgrade);
+    },
+    closeAll() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

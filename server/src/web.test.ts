@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testServer, type TestServer } from "./testkit";
+
+let s: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), "zefa-www-"));
+  mkdirSync(join(appDir, "assets"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>泽法</title>");
+  writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  s = await testServer({ APP_DIR: appDir });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe("app files", () => {
+  it("serves the shell for page paths and real files as they are", async () => {
+    for (const url of ["/", "/pages/login/index?version=0", "/pages/chat/privateChat?id=zf1&name=%E5%BC%A0"]) {
+      const res = await s.app.inject({ url });
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, "<!doctype html><title>泽法</title>"]);
+    }
+    const js = await s.app.inject({ url: "/assets/main.js" });
+    expect([js.statusCode, js.headers["content-type"]]).toEqual([200, expect.stringContaining("javascript")]);
+  });
+
+  it("does not answer missing files, other methods or service paths with the shell", async () => {
+    expect((await s.app.inject({ url: "/assets/gone.js" })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: "POST", url: "/pages/login/index" })).statusCode).toBe(404);
+    const api = await s.app.inject({ url: "/api/app/user/nothing" });
+    expect([api.statusCode, api.json().code]).toEqual([404, 404]);
+    expect((await s.app.inject({ url: "/sandbox/nothing" })).statusCode).toBe(404);
+  });
+});
+
+describe("uploads", () => {
+  it("serves a stored file under its exact name with its type", async () => {
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    const stored = s.app.ctx.files.save(png, "image/png", null);
+    expect(stored.path).toMatch(/^files\/[0-9a-f]{32}\.png$/);
+    const res = await s.app.inject({ url: "/" + stored.path });
+    expect([res.statusCode, res.headers["content-type"], res.rawPayload.equals(png)]).toEqual([200, "image/png", true]);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("stores an unknown type as a download, never as a page", async () => {
+    const stored = s.app.ctx.files.save(Buffer.from("<script>alert(1)</script>"), "text/html", null);
+    expect(stored.name).toMatch(/\.bin$/);
+    const res = await s.app.inject({ url: "/" + stored.path });
+    expect(res.headers["content-type"]).toBe("application/octet-stream");
+    expect(res.headers["content-disposition"]).toMatch(/^attachment/);
+  });
+
+  it("answers 404 for anything but a stored name", async () => {
+    writeFileSync(join(s.settings.uploadsDir, "stray.png"), "x");
+    for (const url of ["/files/", "/files/stray.png", "/files/..%2Fkeys.json", "/files/../keys.json", "/files/%2e%2e/zefa.db"]) {
+      const res = await s.app.inject({ url });
+      expect([url, res.statusCode]).toEqual([url, 404]);
+      expect(res.body).not.toContain("rsaPrivateKeyPem");
+    }
+  });
+});

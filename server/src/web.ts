@@ -1,0 +1,42 @@
+import fastifyStatic from "@fastify/static";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "./config";
+import { fail } from "./backend/http";
+
+const SERVICE_PREFIXES = ["/api/", "/push/", "/im/", "/files/", "/sandbox/"];
+
+/**
+ * The built app at "/", and index.html for every other GET of a page path, since
+ * the app's URLs are history-mode routes like /pages/login/index?version=0.
+ */
+export async function register(app: FastifyInstance, settings: Settings): Promise<void> {
+  const hasApp = existsSync(join(settings.appDir, "index.html"));
+  await app.register(fastifyStatic, {
+    root: hasApp ? settings.appDir : settings.uploadsDir,
+    serve: hasApp,
+    list: false,
+    // routes for the files present at start (the app is built before the server starts)
+    wildcard: false,
+    dotfiles: "deny",
+    index: ["index.html"],
+    // the shell must never be stale; hashed assets may be cached
+    setHeaders(res, path) {
+      if (path.endsWith(".html")) res.setHeader("Cache-Control", "no-cache");
+    },
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0]!;
+    if (SERVICE_PREFIXES.some((p) => path.startsWith(p))) {
+      return reply.code(404).send(fail("接口不存在", 404));
+    }
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    if ((req.method !== "GET" && req.method !== "HEAD") || lastSegment.includes(".") || !hasApp) {
+      return reply.code(404).type("text/plain").send(hasApp ? "Not Found" : "Not Found (the app is not built)");
+    }
+    reply.header("Cache-Control", "no-cache");
+    return reply.sendFile("index.html", settings.appDir);
+  });
+}
