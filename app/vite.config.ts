@@ -18,6 +18,7 @@ function buildSettings(env: EnvLike) {
     pushRelayUrl: env.APP_PUSH_RELAY_URL ?? '',
     appStoreId: env.APP_STORE_ID ?? '6443721234',
     supportMail: env.APP_SUPPORT_MAIL ?? 'support@zefa.example',
+    rightsNotice: (env.APP_RIGHTS_NOTICE ?? '泽法 版权所有\nCopyright © 2026 Zefa. All Rights Reserved.').split('\n'),
     platform: env.APP_PLATFORM === 'ios' ? 'ios' : 'android',
     appName: '泽法',
     versionName: '2.0.4',

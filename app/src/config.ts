@@ -11,6 +11,8 @@ export interface BuildSettings {
   pushRelayUrl: string;
   appStoreId: string;
   supportMail: string;
+  /** Two lines at the foot of the about page. */
+  rightsNotice: string[];
   platform: 'ios' | 'android';
   appName: string;
   versionName: string;

@@ -1,0 +1,118 @@
+import { reactive } from 'vue';
+import type { Query } from '../../platform/types';
+import type { AppServices } from '../../services/app';
+import { REQUEST_TIMEOUT } from '../../services/net';
+import { requestVersion, type VersionRecord } from '../login/page';
+
+export const QUIT_HINT = '再按一次退出应用';
+
+function fileNameOf(url: string): string {
+  const last = url.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  return last || 'zefa.apk';
+}
+
+export function createVersionPage(app: AppServices) {
+  const { p, net, store, settings } = app;
+  const state = reactive({
+    versionName: '',
+    introduce: '',
+    url: '',
+    description: '',
+    downloading: false,
+    backAllowed: true,
+    progress: 0,
+    backPresses: 0,
+    promptOpen: false,
+    introOpen: false,
+  });
+
+  function checkUpdate() {
+    requestVersion(app).then(
+      (reply) => {
+        const record = (reply.data as { data?: VersionRecord } | null)?.data;
+        if (!record || typeof record !== 'object') return;
+        if (Number(record.version) <= p.system.appVersion().code) {
+          void p.ui.toast({ title: '已是最新版本', icon: 'none' });
+          return;
+        }
+        state.url = record.url ?? '';
+        state.description = record.description ?? '';
+        if (Number(record.type) !== 0) state.backAllowed = false;
+        state.promptOpen = true;
+      },
+      (failure) => p.logger.log('version request failed', failure),
+    );
+  }
+
+  /** The launch page stops offering optional updates once a prompt has closed. */
+  function promptClosed() {
+    state.promptOpen = false;
+    store.set('version', 1);
+  }
+
+  function closePrompt() {
+    if (state.promptOpen && state.backAllowed) promptClosed();
+  }
+
+  async function update() {
+    if (p.system.platform() === 'ios') {
+      p.market.openAppStore(settings.appStoreId);
+      return;
+    }
+    if (state.downloading) return;
+    state.downloading = true;
+    state.backAllowed = false;
+    state.progress = 0;
+    let saved: string;
+    try {
+      const res = await p.http.download({
+        url: state.url,
+        timeout: REQUEST_TIMEOUT,
+        onProgress: (n) => (state.progress = n),
+      });
+      if (res.statusCode !== 200) {
+        p.logger.log('update download status', res.statusCode);
+        return;
+      }
+      saved = await p.files.save(res.file, fileNameOf(state.url));
+    } catch (failure) {
+      // the prompt stays with its progress
+      p.logger.log('update download failed', failure);
+      return;
+    }
+    try {
+      await p.files.open(saved);
+    } catch (failure) {
+      p.logger.log('opening the package failed', failure);
+    }
+    p.nav.quit();
+  }
+
+  function onBackPress(): boolean {
+    if (state.backAllowed) return false;
+    state.backPresses++;
+    if (state.backPresses === 2) void p.ui.toast({ title: QUIT_HINT, icon: 'none' });
+    else if (state.backPresses >= 3) p.nav.quit();
+    return true;
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.versionName = p.system.appVersion().name;
+      net.get<string>({ url: 'zefa/introduce', success: (env) => (state.introduce = String(env.data ?? '')) });
+      if (query.version === '1') checkUpdate();
+    },
+    onUnload() {
+      // leaving the page closes an open prompt too
+      if (state.promptOpen) promptClosed();
+    },
+    onBackPress,
+    checkUpdate,
+    closePrompt,
+    update,
+    openIntro: () => (state.introOpen = true),
+    closeIntro: () => (state.introOpen = false),
+    contact: () => p.nav.navigateTo('/pages/mine/Contact'),
+  };
+}
