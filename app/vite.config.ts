@@ -31,6 +31,8 @@ export default defineConfig(() => ({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
+    // Every component uses setup(); the options API would only add weight.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',

@@ -1,19 +1,25 @@
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { routeDef } from './routes';
 import EmptyPage from './EmptyPage.vue';
 
 const cache = new Map<string, Component>();
 
-/** The view of a route: its lazily loaded page, or the bare bar of a page not built yet. */
-export function viewOf(route: string): Component {
-  let view = cache.get(route);
-  if (view) return view;
+/**
+ * The view of a route, loaded on first use; pages not built yet show their bar only.
+ * Loaded by hand rather than as an async component, which would bring hydration code along.
+ */
+export function loadView(route: string): Component | Promise<Component> {
+  const hit = cache.get(route);
+  if (hit) return hit;
   const def = routeDef(route);
-  if (def?.load) view = defineAsyncComponent(def.load);
-  else {
+  if (!def?.load) {
     const title = def?.title ?? '';
-    view = defineComponent({ name: 'PendingPage', setup: () => () => h(EmptyPage, { title }) });
+    const view = defineComponent({ name: 'PendingPage', setup: () => () => h(EmptyPage, { title }) });
+    cache.set(route, view);
+    return view;
   }
-  cache.set(route, view);
-  return view;
+  return def.load().then((m) => {
+    cache.set(route, m.default);
+    return m.default;
+  });
 }

@@ -1,46 +1,58 @@
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast';
-import { showConfirmDialog } from 'vant/es/dialog';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { Ui } from '../types';
 
 const ACCENT = '#0fa47f';
 
+type Widgets = typeof import('./widgets');
+let widgets: Promise<Widgets> | undefined;
+// Toasts and dialogs load on first use, so the first screen does not carry them.
+const load = () => (widgets ??= import('./widgets'));
+
 export function createWebUi(): Ui {
+  // Keeps show/hide of the loading indicator in call order across the lazy load.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(fn: (w: Widgets) => T): Promise<T> => {
+    const next = queue.then(load).then(fn);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   return {
     toast(opts) {
       const o = typeof opts === 'string' ? { title: opts } : opts;
       const duration = o.duration ?? 1500;
-      if (o.icon === 'success') showToast({ type: 'success', message: o.title, duration });
-      else if (o.icon === 'loading') showLoadingToast({ message: o.title, duration, forbidClick: true });
-      else if (o.icon === 'error') showToast({ type: 'fail', message: o.title, duration });
-      else showToast({ message: o.title, duration, wordBreak: 'break-word' });
-      return Promise.resolve();
+      return inOrder((w) => {
+        if (o.icon === 'success') w.showToast({ type: 'success', message: o.title, duration });
+        else if (o.icon === 'loading') w.showLoadingToast({ message: o.title, duration, forbidClick: true });
+        else if (o.icon === 'error') w.showToast({ type: 'fail', message: o.title, duration });
+        else w.showToast({ message: o.title, duration, wordBreak: 'break-word' });
+      });
     },
     showLoading(title) {
-      showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true });
+      void inOrder((w) => w.showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true }));
     },
     hideLoading() {
-      closeToast();
+      void inOrder((w) => w.closeToast());
     },
     confirm(opts) {
-      return showConfirmDialog({
-        title: opts.title,
-        message: opts.content,
-        confirmButtonText: opts.confirmText ?? '确定',
-        cancelButtonText: opts.cancelText ?? '取消',
-        showCancelButton: opts.showCancel ?? true,
-        confirmButtonColor: opts.confirmColor ?? ACCENT,
-        theme: 'round-button',
-        className: 'zefa-confirm',
-      }).then(
-        () => true,
-        () => false,
+      return inOrder((w) =>
+        w
+          .showConfirmDialog({
+            title: opts.title,
+            message: opts.content,
+            confirmButtonText: opts.confirmText ?? '确定',
+            cancelButtonText: opts.cancelText ?? '取消',
+            showCancelButton: opts.showCancel ?? true,
+            confirmButtonColor: opts.confirmColor ?? ACCENT,
+            className: 'zefa-confirm',
+          })
+          .then(
+            () => true,
+            () => false,
+          ),
       );
     },
-    async actionSheet({ items }) {
-      const { openActionSheet } = await import('./actionSheet');
-      return openActionSheet(items);
+    actionSheet({ items }) {
+      return inOrder((w) => w.openActionSheet(items));
     },
   };
 }
