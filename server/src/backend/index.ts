@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import * as config from "./config";
+import * as profile from "./profile";
 import * as version from "./version";
 
 export interface BackendModule {
@@ -8,4 +9,4 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version];
+export const modules: BackendModule[] = [config, version, profile];

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context";
+import { migrate } from "../db";
+import { getContent } from "../db/content";
+import { AppError, ok, route } from "./http";
+
+export const NICKNAME_MAX = 15;
+
+export const MSG = {
+  nickNameEmpty: "请输入新的昵称",
+  nickNameLong: `昵称最多${NICKNAME_MAX}个字`,
+  photoMissing: "请选择图片",
+  photoNotImage: "只能上传图片",
+  photoTooLarge: "图片过大",
+} as const;
+
+const INTRODUCE = `<p><strong>泽法</strong>是一款集即时通讯与钱包于一体的聊天应用。</p>
+<p>1. 单聊与群聊：文字、表情、语音、图片和视频。</p>
+<p>2. 通讯录：添加好友、创建群聊、黑名单。</p>
+<p>3. 泽法豆：红包、扫码付款与收款、充值与提现。</p>
+<p>4. 会员订阅与邀请好友赚取收益。</p>
+<p>5. 智能助手：随时解答您的问题。</p>`;
+
+/** The picture kinds an avatar may be, told by the file's first bytes, never by its name or declared type. */
+export function imageKind(data: Buffer): string | null {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => data[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (data[4] === 0x37 || data[4] === 0x39) && data[5] === 0x61) return "image/gif";
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return "image/webp";
+  return null;
+}
+
+/** A nickname as it arrives in the path: trimmed, 1 to 15 characters, anything else allowed. */
+export function checkNickname(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw new AppError(MSG.nickNameEmpty);
+  if ([...name].length > NICKNAME_MAX) throw new AppError(MSG.nickNameLong);
+  return name;
+}
+
+export function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+  migrate(db, "profile", [
+    (d) => d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)").run("profile.introduce", INTRODUCE),
+  ]);
+
+  // Nobody is a member until the membership module takes this route over.
+  route(app, ctx, {
+    method: "GET",
+    path: "subscribe/info",
+    handler: () => ok({ isVip: 0, vipStart: "", vipEnd: "" }),
+  });
+
+  route(app, ctx, {
+    method: "GET",
+    path: "official/website",
+    handler: () => ok(settings.officialWebsite),
+  });
+
+  route(app, ctx, {
+    method: "GET",
+    path: "zefa/introduce",
+    handler: () => ok(getContent(db, "profile.introduce") ?? ""),
+  });
+
+  // The whole rest of the path is the name, so an encoded "/" or "?" stays part of it.
+  route<{ Params: { "*": string } }>(app, ctx, {
+    method: "POST",
+    path: "user/changeNickname/*",
+    handler: (req, user) => {
+      const name = checkNickname(req.params["*"] ?? "");
+      db.prepare("UPDATE users SET nick_name = ? WHERE id = ?").run(name, user.id);
+      return ok();
+    },
+  });
+
+  route(app, ctx, {
+    method: "POST",
+    path: "user/changeProfilePhoto",
+    handler: async (req, user) => {
+      if (!req.isMultipart()) throw new AppError(MSG.photoMissing);
+      const part = await req.file({ limits: { fileSize: settings.maxImageBytes, files: 1 } });
+      if (!part || part.fieldname !== "file") throw new AppError(MSG.photoMissing);
+      let data: Buffer;
+      try {
+        data = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new AppError(MSG.photoTooLarge);
+        throw err;
+      }
+      if (part.file.truncated || data.length > settings.maxImageBytes) throw new AppError(MSG.photoTooLarge);
+      const mime = imageKind(data);
+      if (!mime) throw new AppError(MSG.photoNotImage);
+      // the old picture stays on disk: messages already sent may still show it
+      const stored = ctx.files.save(data, mime, user.id);
+      db.prepare("UPDATE users SET profile_photo = ? WHERE id = ?").run(stored.name, user.id);
+      return ok(stored.name);
+    },
+  });
+}
