@@ -1,0 +1,322 @@
+import Database from "better-sqlite3";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
+import { modules } from "./index";
+import { balanceHooks, LOGIN_MAX_FAILURES, MSG } from "./accounts";
+
+// a stand-in wallet: balances the test sets, reported through the hook
+const balances = new Map<number, number>();
+modules.push({ register: (_app, ctx) => balanceHooks.add(ctx, (_db, id) => balances.get(id) ?? 0) });
+
+let s: TestServer;
+let db: Database.Database;
+let serial = 0;
+
+beforeAll(async () => {
+  s = await testServer();
+  db = new Database(join(s.settings.dataDir, "zefa.db"));
+});
+afterAll(async () => {
+  db.close();
+  await s.close();
+});
+afterEach(() => vi.useRealTimers());
+
+type Env = { code: number; msg: string; data?: any; [k: string]: any };
+
+async function call(method: "GET" | "POST", path: string, body: Record<string, unknown> = {}, token?: string): Promise<Env> {
+  const headers: Record<string, string> = token ? { authorization: token } : {};
+  const res = await s.app.inject({ method, url: `/api/app/${path}`, headers, ...(method === "POST" ? { payload: body } : {}) });
+  expect(res.statusCode).toBe(200);
+  return res.json() as Env;
+}
+const enc = (text: string) => encryptLikeApp(s.settings.rsaPublicKeyB64, text);
+
+async function smsCode(mobile: string): Promise<string> {
+  const res = await s.app.inject({ url: `/sandbox/sms?mobile=${mobile}` });
+  return (res.json() as Env).data as string;
+}
+
+function newMobile(): string {
+  serial++;
+  return `139${String(10000000 + serial * 7919).slice(-8)}`;
+}
+
+async function registered(password = "secret12", extra: Record<string, unknown> = {}) {
+  const mobile = newMobile();
+  expect((await call("GET", `verifyCode/register/${mobile}`)).code).toBe(200);
+  const code = await smsCode(mobile);
+  const env = await call("POST", "register", {
+    code,
+    mobile,
+    password: enc(password),
+    passwordagain: enc(password),
+    nickName: "",
+    promotionCode: "",
+    logInSource: 1,
+    ...extra,
+  });
+  expect(env).toMatchObject({ code: 200 });
+  return { mobile, ...(env.data as { token: string; username: string; imId: string; id: number; promotionCode: string }) };
+}
+
+const usersRow = (mobile: string) => db.prepare("SELECT * FROM users WHERE mobile = ?").get(mobile) as any;
+
+describe("registration and login", () => {
+  it("registers with an SMS code, hands out a user name and IM id, and logs in by mobile or user name", async () => {
+    const u = await registered("新密码abc");
+    expect(u.username).toMatch(/^zf\d{8}$/);
+    expect(u.imId).toMatch(/^zf[0-9a-f]{20}$/);
+    expect(u.token).toMatch(/^[0-9a-f]{64}$/);
+    const info = await call("GET", "user/info", {}, u.token);
+    expect(info.data).toMatchObject({ mobile: u.mobile, username: u.username, nickName: `泽法用户${u.mobile.slice(-4)}` });
+
+    for (const name of [u.mobile, u.username]) {
+      const env = await call("POST", "login", { username: name, password: enc("新密码abc"), cid: "cid-1", logInSource: 2 });
+      expect(env).toMatchObject({ code: 200, mobile: u.mobile, imId: u.imId, nickName: info.data.nickName });
+      expect(typeof env.token).toBe("string");
+      expect(env.data).toBeUndefined();
+    }
+    expect(usersRow(u.mobile)).toMatchObject({ cid: "cid-1", login_source: 2 });
+  });
+
+  it("stores only a salted scrypt hash; the database files hold no password in clear", async () => {
+    const a = await registered("明文密码一二三");
+    const b = await registered("明文密码一二三");
+    const ha = usersRow(a.mobile).password_hash as string;
+    expect(ha).toMatch(/^scrypt\$/);
+    expect(ha).not.toBe(usersRow(b.mobile).password_hash);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    for (const f of readdirSync(s.settings.dataDir).filter((n) => n.startsWith("zefa.db"))) {
+      expect(readFileSync(join(s.settings.dataDir, f)).includes(Buffer.from("明文密码一二三"))).toBe(false);
+    }
+  });
+
+  it("an invitation code links the new user to the inviter; an unknown one is refused", async () => {
+    const inviter = await registered();
+    const invited = await registered("secret12", { promotionCode: inviter.promotionCode.toLowerCase() });
+    expect(usersRow(invited.mobile).inviter_id).toBe(inviter.id);
+
+    const mobile = newMobile();
+    await call("GET", `verifyCode/register/${mobile}`);
+    const env = await call("POST", "register", {
+      code: await smsCode(mobile), mobile, password: enc("secret12"), passwordagain: enc("secret12"), promotionCode: "NOSUCH99",
+    });
+    expect(env).toMatchObject({ code: 500, msg: MSG.inviteUnknown });
+  });
+
+  it("refuses bad registrations with a clear msg and changes nothing", async () => {
+    const taken = await registered();
+    const mobile = newMobile();
+    await call("GET", `verifyCode/register/${mobile}`);
+    const code = await smsCode(mobile);
+    const wrongCode = code === "000000" ? "111111" : "000000";
+    const good = { code, mobile, password: enc("secret12"), passwordagain: enc("secret12") };
+    const cases: Array<[Record<string, unknown>, string | RegExp]> = [
+      [{ mobile: "12345678901" }, MSG.mobileInvalid],
+      [{ mobile: "" }, MSG.mobileEmpty],
+      [{ password: enc("12345"), passwordagain: enc("12345") }, MSG.passwordLength],
+      [{ password: enc("12345678901234567"), passwordagain: enc("12345678901234567") }, MSG.passwordLength],
+      [{ passwordagain: enc("secret13") }, MSG.passwordMismatch],
+      [{ password: "not-a-ciphertext" }, MSG.passwordUnreadable],
+      [{ password: enc("secret12").slice(0, -4) + "AAAA" }, MSG.passwordUnreadable],
+      [{ nickName: "一".repeat(21) }, MSG.nickNameLong],
+      [{ nickName: "x".repeat(65) }, /^参数错误/],
+      [{ mobile: taken.mobile }, MSG.mobileRegistered],
+      [{ code: wrongCode }, MSG.codeWrong],
+    ];
+    for (const [change, msg] of cases) {
+      const env = await call("POST", "register", { ...good, ...change });
+      expect([change, env.code, env.msg]).toEqual([change, 500, expect.stringMatching(msg)]);
+    }
+    expect(usersRow(mobile)).toBeUndefined();
+    // the right code still works after one wrong guess
+    expect((await call("POST", "register", good)).code).toBe(200);
+  });
+
+  it("a code request is refused for a number already registered", async () => {
+    const u = await registered();
+    expect(await call("GET", `verifyCode/register/${u.mobile}`)).toMatchObject({ code: 500, msg: MSG.mobileRegistered });
+    expect(await call("GET", "verifyCode/register/2345")).toMatchObject({ code: 500, msg: MSG.mobileInvalid });
+  });
+});
+
+describe("SMS codes", () => {
+  it("one code per mobile and purpose per 60 s", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const mobile = newMobile();
+    expect((await call("GET", `verifyCode/register/${mobile}`)).code).toBe(200);
+    const first = await smsCode(mobile);
+    vi.setSystemTime(Date.now() + 59_000);
+    expect(await call("GET", `verifyCode/register/${mobile}`)).toMatchObject({ code: 500, msg: MSG.smsTooOften });
+    expect(await smsCode(mobile)).toBe(first);
+    vi.setSystemTime(Date.now() + 1_000);
+    expect((await call("GET", `verifyCode/register/${mobile}`)).code).toBe(200);
+  });
+
+  it("a code works once, dies after five wrong guesses, and expires after 5 minutes", async () => {
+    const u = await registered();
+    const retrieve = (code: string, pw = "another1") =>
+      call("POST", "user/retrievePassword", { code, mobile: u.mobile, password: enc(pw), passwordagain: enc(pw), userName: u.username });
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const asked = await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
+    expect(asked).toMatchObject({ code: 200, data: u.username });
+    const code = await smsCode(u.mobile);
+    expect((await retrieve(code)).code).toBe(200);
+    expect(await retrieve(code, "third123")).toMatchObject({ code: 500, msg: MSG.codeGone });
+
+    vi.setSystemTime(Date.now() + 60_000);
+    await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
+    const second = await smsCode(u.mobile);
+    const wrong = second === "999999" ? "888888" : "999999";
+    for (let i = 0; i < 5; i++) expect((await retrieve(wrong)).msg).toBe(MSG.codeWrong);
+    expect(await retrieve(second)).toMatchObject({ code: 500, msg: MSG.codeTooManyTries });
+
+    vi.setSystemTime(Date.now() + 60_000);
+    await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
+    const third = await smsCode(u.mobile);
+    vi.setSystemTime(Date.now() + 5 * 60_000);
+    expect(await retrieve(third)).toMatchObject({ code: 500, msg: MSG.codeGone });
+
+    const login = await call("POST", "login", { username: u.mobile, password: enc("another1") });
+    expect(login.code).toBe(200);
+  });
+
+  it("codes are kept hashed", async () => {
+    const mobile = newMobile();
+    await call("GET", `verifyCode/register/${mobile}`);
+    const code = await smsCode(mobile);
+    const row = db.prepare("SELECT code_hash FROM sms_codes WHERE mobile = ?").get(mobile) as { code_hash: string };
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.code_hash).not.toContain(code);
+  });
+
+  it("without SANDBOX the inbox door does not exist", async () => {
+    const prod = await testServer({ SANDBOX: "0" });
+    try {
+      expect((await prod.app.inject({ url: "/sandbox/sms?mobile=13900000000" })).statusCode).toBe(404);
+      const env = (await prod.app.inject({ url: "/api/app/verifyCode/register/13900000000" })).json() as Env;
+      expect(env.code).toBe(200);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe("password recovery", () => {
+  it("sets a new password that logs in, ends old sessions, and refuses an unknown number", async () => {
+    const u = await registered("oldpass1");
+    await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
+    const env = await call("POST", "user/retrievePassword", {
+      code: await smsCode(u.mobile),
+      mobile: u.mobile,
+      password: enc("newpass1"),
+      passwordagain: enc("newpass1"),
+      userName: u.username,
+    });
+    expect(env.code).toBe(200);
+    expect((await call("GET", "user/info", {}, u.token)).code).toBe(401);
+    expect((await call("POST", "login", { username: u.username, password: enc("oldpass1") })).msg).toBe(MSG.loginFailed);
+    expect((await call("POST", "login", { username: u.username, password: enc("newpass1") })).code).toBe(200);
+    expect(await call("GET", `verifyCode/retrievePassword/${newMobile()}`)).toMatchObject({ code: 500, msg: MSG.mobileUnknown });
+  });
+});
+
+describe("sign-in protection", () => {
+  it("a wrong password, an unknown user and a broken ciphertext get the same answer", async () => {
+    const u = await registered();
+    const answers = await Promise.all(
+      [
+        { username: u.username, password: enc("wrong-pw") },
+        { username: "nobody-here", password: enc("secret12") },
+        { username: u.username, password: "@@@" },
+        { username: u.username, password: Buffer.alloc(256, 7).toString("base64") },
+      ].map((b) => call("POST", "login", b)),
+    );
+    for (const a of answers) expect(a).toEqual({ code: 500, msg: MSG.loginFailed });
+    expect((await call("POST", "login", { username: "x".repeat(65), password: enc("a") })).msg).toMatch(/^参数错误/);
+  });
+
+  it("locks the account after 100 failures within an hour, then lets it in again", async () => {
+    const u = await registered();
+    const id = usersRow(u.mobile).id as number;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const put = db.prepare("INSERT INTO login_failures (user_id, at) VALUES (?, ?)");
+    for (let i = 0; i < LOGIN_MAX_FAILURES - 1; i++) put.run(id, start - 1000);
+    expect((await call("POST", "login", { username: u.mobile, password: enc("wrong-pw") })).msg).toBe(MSG.loginFailed);
+    const locked = await call("POST", "login", { username: u.mobile, password: enc("secret12") });
+    expect(locked).toMatchObject({ code: 500, msg: MSG.loginLocked });
+    vi.setSystemTime(start + 60 * 60_000);
+    const again = await call("POST", "login", { username: u.mobile, password: enc("secret12") });
+    expect(again.code).toBe(200);
+    const left = db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ?").get(id) as { n: number };
+    expect(left.n).toBe(0);
+  });
+});
+
+describe("mobile binding", () => {
+  it("an account without a mobile number binds one and logs in with it; a taken number is refused", async () => {
+    const old = await fixtureUser(s.app, { mobile: null });
+    const owner = await registered();
+    expect((await call("GET", "verifyCode/bindAccount/13900000000")).code).toBe(401);
+    expect(await call("GET", `verifyCode/bindAccount/${owner.mobile}`, {}, old.token)).toMatchObject({ msg: MSG.mobileBound });
+
+    const mobile = newMobile();
+    expect((await call("GET", `verifyCode/bindAccount/${mobile}`, {}, old.token)).code).toBe(200);
+    const code = await smsCode(mobile);
+    expect(await call("POST", "user/bindMobile", { code: "", mobile: "" }, old.token)).toMatchObject({ msg: MSG.mobileEmpty });
+    expect(await call("POST", "user/bindMobile", { code, mobile: owner.mobile }, old.token)).toMatchObject({ msg: MSG.mobileBound });
+    expect((await call("POST", "user/bindMobile", { code, mobile }, old.token)).code).toBe(200);
+    expect((await call("GET", "user/info", {}, old.token)).data.mobile).toBe(mobile);
+    const login = await call("POST", "login", { username: mobile, password: enc("secret12") });
+    expect(login).toMatchObject({ code: 200, mobile });
+  });
+});
+
+describe("ending sessions", () => {
+  it("logout ends only that session", async () => {
+    const u = await registered();
+    const other = (await call("POST", "login", { username: u.mobile, password: enc("secret12") })).token as string;
+    expect((await call("POST", "logout", {}, u.token)).code).toBe(200);
+    expect((await call("GET", "user/info", {}, u.token)).code).toBe(401);
+    expect((await call("GET", "user/info", {}, other)).code).toBe(200);
+  });
+
+  it("destruction is refused while beans remain; then the account is gone for good", async () => {
+    const u = await registered();
+    const friend = await registered();
+    const second = (await call("POST", "login", { username: u.mobile, password: enc("secret12") })).token as string;
+    await s.app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [u.id, friend.id] } });
+
+    balances.set(u.id, 1);
+    expect(await call("POST", "user/destroy", {}, u.token)).toMatchObject({ code: 500, msg: MSG.balanceLeft });
+    expect((await call("GET", "user/info", {}, u.token)).code).toBe(200);
+    balances.set(u.id, 0);
+
+    expect((await call("POST", "user/destroy", {}, u.token)).code).toBe(200);
+    for (const t of [u.token, second]) expect((await call("GET", "user/info", {}, t)).code).toBe(401);
+    for (const name of [u.mobile, u.username]) {
+      expect((await call("POST", "login", { username: name, password: enc("secret12") })).msg).toBe(MSG.loginFailed);
+    }
+    const row = db.prepare("SELECT status, mobile FROM users WHERE id = ?").get(u.id);
+    expect(row).toEqual({ status: 1, mobile: null });
+    const friends = db.prepare("SELECT COUNT(*) AS n FROM friends WHERE ? IN (user_id, friend_id)").get(u.id) as { n: number };
+    expect(friends.n).toBe(0);
+    // the number is free for a new account
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 60_000);
+    expect((await call("GET", `verifyCode/register/${u.mobile}`)).code).toBe(200);
+  });
+});
+
+describe("documents", () => {
+  it.each(["user/agreement", "privacy/policy/info", "user/complaint"])("%s answers seeded rich text without a session", async (path) => {
+    const env = await call("GET", path);
+    expect(env.code).toBe(200);
+    expect(env.data).toMatch(/^<h3[^>]*>.+<\/h3>/);
+  });
+});

@@ -1,0 +1,496 @@
+import { createHash, createHmac, randomInt } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context";
+import { migrate, type Db } from "../db";
+import { getContent } from "../db/content";
+import { insertUser, userById, type UserRow } from "../db/users";
+import { createSmsGateway } from "../sandbox/sms";
+import { decryptPassword, hashPassword, sameText, verifyPassword } from "./crypto";
+import { AppError, ok, okTop, route } from "./http";
+import { createSession, endAllSessions, endSession, type CurrentUser } from "./sessions";
+
+export const MOBILE = /^1[3-9]\d{9}$/;
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const CODE_INTERVAL_MS = 60 * 1000;
+/** Wrong guesses a code survives; six digits must not be guessable in its five minutes. */
+export const CODE_MAX_ATTEMPTS = 5;
+export const LOGIN_WINDOW_MS = 60 * 60 * 1000;
+export const LOGIN_MAX_FAILURES = 100;
+/** users.status of a destroyed account (0 = active). */
+export const DESTROYED = 1;
+
+export type CodePurpose = "register" | "retrievePassword" | "bindAccount";
+
+export const MSG = {
+  mobileEmpty: "请输入手机号",
+  mobileInvalid: "请填写正确手机号",
+  codeWrong: "验证码错误",
+  codeGone: "验证码已失效，请重新获取",
+  codeTooManyTries: "验证码错误次数过多，请重新获取",
+  smsTooOften: "验证码发送过于频繁，请60秒后再试",
+  passwordLength: "请输入6~16位密码",
+  passwordMismatch: "密码输入不一致",
+  passwordUnreadable: "密码格式不正确，请重新输入",
+  loginFailed: "用户名或密码错误",
+  loginLocked: "密码错误次数过多，账号已锁定，请1小时后再试",
+  mobileRegistered: "该手机号已注册",
+  mobileBound: "该手机号已被其他账号绑定",
+  mobileUnknown: "该手机号未注册",
+  accountMismatch: "账号与手机号不匹配",
+  nickNameLong: "昵称最多20个字",
+  inviteUnknown: "邀请码不存在",
+  balanceLeft: "账户中还有泽法豆余额，请先提现后再注销",
+} as const;
+
+/**
+ * Balances other modules keep for a user (the wallet registers one); any balance
+ * above zero refuses destruction. Per server, so test servers never share hooks.
+ */
+export type BalanceHook = (db: Db, userId: number) => number;
+const hooksByCtx = new WeakMap<Ctx, BalanceHook[]>();
+
+export const balanceHooks = {
+  add(ctx: Ctx, hook: BalanceHook): void {
+    const list = hooksByCtx.get(ctx) ?? [];
+    list.push(hook);
+    hooksByCtx.set(ctx, list);
+  },
+  /** Sum of every registered balance; 0 while no wallet has registered. */
+  total(ctx: Ctx, userId: number): number {
+    return (hooksByCtx.get(ctx) ?? []).reduce((sum, hook) => sum + hook(ctx.db, userId), 0);
+  },
+};
+
+const AGREEMENT = `<h3 style="text-align:center">泽法用户协议</h3>
+<p>欢迎使用泽法！本协议是您与泽法之间关于注册、登录和使用泽法服务的约定。请您在注册前仔细阅读本协议的全部内容。</p>
+<p><strong>一、账号注册与使用</strong></p>
+<p>1. 您须使用本人手机号注册账号，并对账号下的一切行为负责。</p>
+<p>2. 请妥善保管账号和密码，不得将账号出借、转让或出售给他人。</p>
+<p><strong>二、用户行为规范</strong></p>
+<p>您不得利用泽法发布、传播违反法律法规、侵害他人合法权益或违背公序良俗的信息，不得从事诈骗、赌博等违法活动。</p>
+<p><strong>三、泽法豆与红包</strong></p>
+<p>泽法豆是泽法内的虚拟货币，一个泽法豆价值一元人民币，仅可在泽法内使用。红包、转账等操作一经完成不可撤回，请谨慎操作。</p>
+<p><strong>四、账号注销</strong></p>
+<p>您可以在“个人信息”中申请注销账号。注销前请先提现账户中的泽法豆余额。注销后将清空本账号的所有个人信息，且无法恢复。</p>
+<p><strong>五、其他</strong></p>
+<p>泽法可根据业务需要修改本协议，修改后的协议将在应用内公布。如有疑问，请通过“联系我们”与我们联系。</p>`;
+
+const PRIVACY = `<h3 style="text-align:center">泽法隐私政策</h3>
+<p>泽法非常重视您的个人信息和隐私保护。本政策说明我们如何收集、使用和保护您的信息。</p>
+<p><strong>一、我们收集的信息</strong></p>
+<p>1. 注册信息：手机号、昵称、头像。</p>
+<p>2. 使用信息：聊天记录由即时通讯服务保存，用于向您和您的好友展示会话。</p>
+<p>3. 设备信息：推送标识，仅用于向您发送消息通知。</p>
+<p><strong>二、信息的使用</strong></p>
+<p>我们仅在提供服务所必需的范围内使用您的信息，不会向第三方出售您的个人信息。</p>
+<p><strong>三、信息的保护</strong></p>
+<p>您的密码经加密传输，服务器只保存无法还原的摘要。我们采取合理的安全措施保护您的信息。</p>
+<p><strong>四、您的权利</strong></p>
+<p>您可以查看和修改个人资料，也可以注销账号；注销后我们将删除或匿名化您的个人信息。</p>`;
+
+const COMPLAINT = `<h3 style="text-align:center">举报须知</h3>
+<p>为营造健康的交流环境，泽法欢迎您举报违规行为。</p>
+<p>1. 请选择准确的举报类型，并如实填写举报内容。</p>
+<p>2. 请尽量上传聊天截图等证据，以便我们及时核实处理。</p>
+<p>3. 我们会对举报信息严格保密，核实后依据平台规则对违规账号进行处理。</p>
+<p>4. 恶意举报、虚假举报将被记录，情节严重的将限制使用相关功能。</p>`;
+
+export function migrateAccounts(db: Db): void {
+  migrate(db, "accounts", [
+    `CREATE TABLE sms_codes (
+       id INTEGER PRIMARY KEY,
+       mobile TEXT NOT NULL,
+       purpose TEXT NOT NULL,
+       code_hash TEXT NOT NULL,
+       created_at INTEGER NOT NULL,
+       expires_at INTEGER NOT NULL,
+       attempts INTEGER NOT NULL DEFAULT 0,
+       used_at INTEGER
+     );
+     CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+     CREATE TABLE login_failures (
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       at INTEGER NOT NULL
+     );
+     CREATE INDEX login_failures_user ON login_failures(user_id, at);`,
+    (d) => {
+      const put = d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
+      put.run("accounts.agreement", AGREEMENT);
+      put.run("accounts.privacy", PRIVACY);
+      put.run("accounts.complaint", COMPLAINT);
+    },
+  ]);
+}
+
+/** True when the account can no longer be used (other modules filter friend lists with it). */
+export function isDestroyed(u: Pick<UserRow, "status">): boolean {
+  return u.status === DESTROYED;
+}
+
+// Codes are hashed with a key only this server holds, so a copy of the table does not give them away.
+function codeKey(ctx: Ctx): Buffer {
+  return createHash("sha256").update("zefa sms code\0").update(ctx.settings.rsaPrivateKeyPem).digest();
+}
+
+function hashCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: string): string {
+  return createHmac("sha256", codeKey(ctx)).update(`${purpose}\0${mobile}\0${code}`).digest("hex");
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+/** Checks and spends the latest code for mobile and purpose, inside the caller's transaction. */
+function spendCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown): void {
+  const row = ctx.db
+    .prepare(
+      `SELECT id, code_hash, expires_at, attempts, used_at FROM sms_codes
+        WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(mobile, purpose) as CodeRow | undefined;
+  const text = typeof code === "string" ? code : "";
+  if (!row || row.used_at !== null || row.expires_at <= Date.now()) throw new AppError(MSG.codeGone);
+  if (row.attempts >= CODE_MAX_ATTEMPTS) throw new AppError(MSG.codeTooManyTries);
+  if (!/^\d{6}$/.test(text) || !sameText(hashCode(ctx, purpose, mobile, text), row.code_hash)) {
+    throw new CodeGuessError(row.id);
+  }
+  ctx.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(Date.now(), row.id);
+}
+
+/** A wrong code: the attempt count must survive the rollback of the refused change. */
+class CodeGuessError extends AppError {
+  constructor(public readonly codeId: number) {
+    super(MSG.codeWrong);
+  }
+}
+
+/** Runs fn in a transaction; a wrong code guess is still counted. */
+function withCode<T>(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown, fn: () => T): T {
+  try {
+    return ctx.tx(() => {
+      spendCode(ctx, purpose, mobile, code);
+      return fn();
+    });
+  } catch (err) {
+    if (err instanceof CodeGuessError) {
+      ctx.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(err.codeId);
+    }
+    throw err;
+  }
+}
+
+function userByMobile(db: Db, mobile: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 0").get(mobile) as UserRow | undefined;
+}
+
+function checkMobile(mobile: unknown): string {
+  const m = typeof mobile === "string" ? mobile.trim() : "";
+  if (!m) throw new AppError(MSG.mobileEmpty);
+  if (!MOBILE.test(m)) throw new AppError(MSG.mobileInvalid);
+  return m;
+}
+
+/** The new password from its two ciphertexts, checked as the phone checks it. */
+function newPassword(ctx: Ctx, password: unknown, again: unknown): string {
+  const a = decryptPassword(ctx.settings, password);
+  const b = decryptPassword(ctx.settings, again);
+  if (a === null || b === null) throw new AppError(MSG.passwordUnreadable);
+  const len = [...a].length;
+  if (len < 6 || len > 16) throw new AppError(MSG.passwordLength);
+  if (a !== b) throw new AppError(MSG.passwordMismatch);
+  return a;
+}
+
+function newUsername(db: Db): string {
+  const taken = db.prepare("SELECT 1 FROM users WHERE username = ?");
+  for (;;) {
+    const name = `zf${randomInt(10_000_000, 100_000_000)}`;
+    if (!taken.get(name)) return name;
+  }
+}
+
+function profile(u: UserRow) {
+  return {
+    id: u.id,
+    userId: u.id,
+    username: u.username,
+    nickName: u.nick_name,
+    mobile: u.mobile ?? "",
+    profilePhoto: u.profile_photo,
+    imId: u.im_id,
+    promotionCode: u.promotion_code ?? "",
+  };
+}
+
+/** The installation's push id belongs to the account that signed in on it last. */
+function claimCid(db: Db, userId: number, cid: unknown): void {
+  if (typeof cid !== "string" || cid === "") return;
+  db.prepare("UPDATE users SET cid = NULL WHERE cid = ? AND id <> ?").run(cid, userId);
+  db.prepare("UPDATE users SET cid = ? WHERE id = ?").run(cid, userId);
+}
+
+const short = { type: "string", maxLength: 64 };
+const cipher = { type: "string", maxLength: 2048 };
+const source = { type: "integer", minimum: 0, maximum: 9 };
+
+interface LoginBody {
+  username: string;
+  password: string;
+  cid?: string;
+  logInSource?: number;
+}
+interface RegisterBody {
+  code?: string;
+  mobile?: string;
+  password?: string;
+  passwordagain?: string;
+  nickName?: string;
+  promotionCode?: string;
+  logInSource?: number;
+}
+interface RetrieveBody {
+  code?: string;
+  mobile?: string;
+  password?: string;
+  passwordagain?: string;
+  userName?: string;
+}
+
+export function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  migrateAccounts(db);
+  const sms = createSmsGateway(app, ctx);
+  // compared against for unknown accounts, so their answer takes as long as a wrong password
+  const decoy = hashPassword("decoy-password-never-valid");
+
+  function failuresInWindow(userId: number, now: number): number {
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?")
+      .get(userId, now - LOGIN_WINDOW_MS) as { n: number };
+    return row.n;
+  }
+
+  route<{ Body: LoginBody }, false>(app, ctx, {
+    method: "POST",
+    path: "login",
+    auth: false,
+    schema: {
+      body: {
+        type: "object",
+        required: ["username", "password"],
+        properties: { username: short, password: cipher, cid: { type: "string", maxLength: 128 }, logInSource: source },
+      },
+    },
+    handler: async (req) => {
+      const { username, password, cid, logInSource } = req.body;
+      const name = username.trim();
+      const user = db
+        .prepare("SELECT * FROM users WHERE (username = ? OR mobile = ?) AND status = 0 ORDER BY username = ? DESC LIMIT 1")
+        .get(name, name, name) as UserRow | undefined;
+      const plain = decryptPassword(ctx.settings, password);
+      if (!user) {
+        await verifyPassword(plain ?? "", await decoy);
+        throw new AppError(MSG.loginFailed);
+      }
+      const now = Date.now();
+      if (failuresInWindow(user.id, now) >= LOGIN_MAX_FAILURES) throw new AppError(MSG.loginLocked);
+      const good = plain !== null && (await verifyPassword(plain, user.password_hash));
+      if (!good) {
+        db.prepare("INSERT INTO login_failures (user_id, at) VALUES (?, ?)").run(user.id, now);
+        throw new AppError(MSG.loginFailed);
+      }
+      const token = ctx.tx(() => {
+        db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
+        claimCid(db, user.id, cid);
+        if (logInSource !== undefined) db.prepare("UPDATE users SET login_source = ? WHERE id = ?").run(logInSource, user.id);
+        return createSession(db, user.id);
+      });
+      return okTop({ ...profile(user), token });
+    },
+  });
+
+  route<{ Body: RegisterBody }, false>(app, ctx, {
+    method: "POST",
+    path: "register",
+    auth: false,
+    schema: {
+      body: {
+        type: "object",
+        properties: {
+          code: short,
+          mobile: short,
+          password: cipher,
+          passwordagain: cipher,
+          nickName: short,
+          promotionCode: short,
+          logInSource: source,
+        },
+      },
+    },
+    handler: async (req) => {
+      const b = req.body ?? {};
+      const mobile = checkMobile(b.mobile);
+      const password = newPassword(ctx, b.password, b.passwordagain);
+      const nickName = (b.nickName ?? "").trim();
+      if ([...nickName].length > 20) throw new AppError(MSG.nickNameLong);
+      const promotion = (b.promotionCode ?? "").trim().toUpperCase();
+      const inviter = promotion
+        ? (db.prepare("SELECT id FROM users WHERE promotion_code = ? AND status = 0").get(promotion) as
+            | { id: number }
+            | undefined)
+        : undefined;
+      if (promotion && !inviter) throw new AppError(MSG.inviteUnknown);
+      if (userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
+      const passwordHash = await hashPassword(password);
+      const { user, token } = withCode(ctx, "register", mobile, b.code, () => {
+        // checked again inside the transaction: the hash above took time
+        if (userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
+        const { id } = insertUser(db, {
+          username: newUsername(db),
+          passwordHash,
+          nickName: nickName || `泽法用户${mobile.slice(-4)}`,
+          mobile,
+          inviterId: inviter?.id ?? null,
+          loginSource: b.logInSource ?? null,
+        });
+        return { user: userById(db, id)!, token: createSession(db, id) };
+      });
+      return ok({ ...profile(user), token });
+    },
+  });
+
+  function codeRoute(purpose: CodePurpose, auth: boolean, check: (mobile: string, user: CurrentUser | null) => unknown) {
+    route<{ Params: { mobile: string } }, boolean>(app, ctx, {
+      method: "GET",
+      path: `verifyCode/${purpose}/:mobile`,
+      auth,
+      schema: { params: { type: "object", properties: { mobile: short } } },
+      handler: (req, user) => {
+        const mobile = checkMobile(req.params.mobile);
+        const data = check(mobile, user);
+        const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+        const now = Date.now();
+        ctx.tx(() => {
+          const last = db
+            .prepare("SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?")
+            .get(mobile, purpose) as { at: number | null };
+          if (last.at !== null && now - last.at < CODE_INTERVAL_MS) throw new AppError(MSG.smsTooOften);
+          db.prepare("DELETE FROM sms_codes WHERE created_at < ?").run(now - 24 * 3600 * 1000);
+          db.prepare(
+            "INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+          ).run(mobile, purpose, hashCode(ctx, purpose, mobile, code), now, now + CODE_TTL_MS);
+        });
+        sms.send(mobile, code);
+        return ok(data ?? null);
+      },
+    });
+  }
+
+  codeRoute("register", false, (mobile) => {
+    if (userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
+  });
+  codeRoute("retrievePassword", false, (mobile) => {
+    const user = userByMobile(db, mobile);
+    if (!user) throw new AppError(MSG.mobileUnknown);
+    return user.username;
+  });
+  codeRoute("bindAccount", true, (mobile, user) => {
+    const owner = userByMobile(db, mobile);
+    if (owner && owner.id !== user?.id) throw new AppError(MSG.mobileBound);
+  });
+
+  route<{ Body: RetrieveBody }, false>(app, ctx, {
+    method: "POST",
+    path: "user/retrievePassword",
+    auth: false,
+    schema: {
+      body: {
+        type: "object",
+        properties: { code: short, mobile: short, password: cipher, passwordagain: cipher, userName: short },
+      },
+    },
+    handler: async (req) => {
+      const b = req.body ?? {};
+      const mobile = checkMobile(b.mobile);
+      const password = newPassword(ctx, b.password, b.passwordagain);
+      const user = userByMobile(db, mobile);
+      if (!user) throw new AppError(MSG.mobileUnknown);
+      if (b.userName && b.userName !== user.username) throw new AppError(MSG.accountMismatch);
+      const passwordHash = await hashPassword(password);
+      withCode(ctx, "retrievePassword", mobile, b.code, () => {
+        const changed = db
+          .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND mobile = ? AND status = 0")
+          .run(passwordHash, user.id, mobile);
+        if (changed.changes !== 1) throw new AppError(MSG.mobileUnknown);
+        // a new password ends every session that the old one opened
+        endAllSessions(db, user.id);
+        db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
+      });
+      return ok();
+    },
+  });
+
+  route<{ Body: { code?: string; mobile?: string } }>(app, ctx, {
+    method: "POST",
+    path: "user/bindMobile",
+    schema: { body: { type: "object", properties: { code: short, mobile: short } } },
+    handler: (req, user) => {
+      const b = req.body ?? {};
+      const mobile = checkMobile(b.mobile);
+      const owner = userByMobile(db, mobile);
+      if (owner && owner.id !== user.id) throw new AppError(MSG.mobileBound);
+      withCode(ctx, "bindAccount", mobile, b.code, () => {
+        const taken = db.prepare("SELECT id FROM users WHERE mobile = ? AND id <> ?").get(mobile, user.id);
+        if (taken) throw new AppError(MSG.mobileBound);
+        db.prepare("UPDATE users SET mobile = ? WHERE id = ?").run(mobile, user.id);
+      });
+      return ok();
+    },
+  });
+
+  route(app, ctx, {
+    method: "GET",
+    path: "user/info",
+    handler: (_req, user) => ok(profile(userById(db, user.id)!)),
+  });
+
+  route(app, ctx, {
+    method: "POST",
+    path: "logout",
+    handler: (_req, user) => {
+      endSession(db, user.token);
+      return ok();
+    },
+  });
+
+  route(app, ctx, {
+    method: "POST",
+    path: "user/destroy",
+    handler: (_req, user) => {
+      if (balanceHooks.total(ctx, user.id) > 0) throw new AppError(MSG.balanceLeft);
+      ctx.tx(() => {
+        // the row stays for the ledgers and messages that name it; what identified the person goes
+        db.prepare(
+          `UPDATE users SET status = ?, mobile = NULL, cid = NULL, nick_name = '已注销',
+                            profile_photo = '', password_hash = '!' WHERE id = ?`,
+        ).run(DESTROYED, user.id);
+        endAllSessions(db, user.id);
+        db.prepare("DELETE FROM friends WHERE user_id = ? OR friend_id = ?").run(user.id, user.id);
+        db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
+      });
+      return ok();
+    },
+  });
+
+  for (const [path, key] of [
+    ["user/agreement", "accounts.agreement"],
+    ["privacy/policy/info", "accounts.privacy"],
+    ["user/complaint", "accounts.complaint"],
+  ] as const) {
+    route(app, ctx, { method: "GET", path, auth: false, handler: () => ok(getContent(db, key) ?? "") });
+  }
+}
