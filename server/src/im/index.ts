@@ -1,0 +1,22 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context";
+import * as fixtures from "../sandbox/im";
+import { createImService, type ImService } from "./service";
+import { createImStore } from "./store";
+
+export const IM_SOCKET_PATH = "/im/socket";
+
+/** The IM service: one socket endpoint, its own tables, and ctx.im for modules that talk to it. */
+export function register(app: FastifyInstance, ctx: Ctx): void {
+  const store = createImStore(ctx.db);
+  const service = createImService(ctx, store);
+  ctx.sockets.handle(IM_SOCKET_PATH, (ws) => service.accept(ws));
+  ctx.im = service;
+  app.addHook("onClose", async () => service.close());
+  if (ctx.settings.sandbox) fixtures.register(app, ctx, service);
+}
+
+/** The IM service of this server, once registered. */
+export function imOf(ctx: Ctx): ImService | undefined {
+  return ctx.im as ImService | undefined;
+}

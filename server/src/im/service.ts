@@ -1,0 +1,338 @@
+import type { WebSocket } from "ws";
+import type { Ctx } from "../context";
+import { userByToken } from "../backend/sessions";
+import {
+  FrameError,
+  IM_ID,
+  MESSAGE_ID,
+  convType,
+  historyArgs,
+  idList,
+  imId,
+  isObj,
+  outgoingMessage,
+  parseFrame,
+  userData,
+  type Request,
+} from "./protocol";
+import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type UserData } from "./store";
+
+/** One socket. It acts for no one until `connect` proves the session owns the IM id. */
+interface Conn {
+  ws: WebSocket;
+  imId: string | null;
+  data: UserData;
+  groups: Set<string>;
+  alive: boolean;
+}
+
+export interface ImService {
+  accept(ws: WebSocket): void;
+  /** Ends every connection of this IM id (logout, account destruction). */
+  kickUser(imId: string): void;
+  /** Flags a message recalled and tells everyone who holds it. */
+  recall(messageId: string): boolean;
+  /** Live sockets signed in as this IM id. */
+  connectionsOf(imId: string): number;
+  close(): void;
+}
+
+const HEARTBEAT_MS = 30000;
+const CLOSE_REFUSED = 4401;
+
+export function createImService(ctx: Ctx, store: ImStore): ImService {
+  const all = new Set<Conn>();
+  const byUser = new Map<string, Set<Conn>>();
+  const groupSubs = new Map<string, Set<Conn>>();
+  const dirty = new Set<string>();
+  let flushScheduled = false;
+
+  const heartbeat = setInterval(() => {
+    for (const c of all) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  function send(c: Conn, text: string): void {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+  }
+
+  function toUser(imIdOf: string, text: string, except?: Conn): void {
+    for (const c of byUser.get(imIdOf) ?? []) if (c !== except) send(c, text);
+  }
+
+  function event(name: string, content: unknown): string {
+    return JSON.stringify({ event: name, content });
+  }
+
+  /** Conversation lists are pushed once per turn of the event loop, however many changes came. */
+  function touch(owners: Iterable<string>): void {
+    for (const o of owners) if (byUser.has(o)) dirty.add(o);
+    if (flushScheduled || dirty.size === 0) return;
+    flushScheduled = true;
+    setImmediate(() => {
+      flushScheduled = false;
+      const owners = [...dirty];
+      dirty.clear();
+      for (const owner of owners) {
+        const conns = byUser.get(owner);
+        if (!conns) continue;
+        try {
+          const text = event("conversations", store.conversations(owner));
+          for (const c of conns) send(c, text);
+        } catch (err) {
+          ctx.log.error({ err }, "im: conversation update failed");
+        }
+      }
+    });
+  }
+
+  function unsubscribe(c: Conn, groupId: string): void {
+    c.groups.delete(groupId);
+    const subs = groupSubs.get(groupId);
+    subs?.delete(c);
+    if (subs?.size === 0) groupSubs.delete(groupId);
+  }
+
+  function drop(c: Conn): void {
+    all.delete(c);
+    for (const g of [...c.groups]) unsubscribe(c, g);
+    if (c.imId) {
+      const set = byUser.get(c.imId);
+      set?.delete(c);
+      if (set?.size === 0) byUser.delete(c.imId);
+    }
+  }
+
+  function deliver(record: MessageRecord, origin: Conn, members: string[]): void {
+    const text = event("message", record);
+    if (record.groupId === undefined) {
+      toUser(record.receiverId!, text);
+      toUser(record.senderId, text, origin);
+      return;
+    }
+    const memberSet = new Set(members);
+    for (const c of [...(groupSubs.get(record.groupId) ?? [])]) {
+      if (c === origin) continue;
+      // membership is checked at every delivery: leaving a group ends its messages at once
+      if (!c.imId || !memberSet.has(c.imId)) unsubscribe(c, record.groupId);
+      else send(c, text);
+    }
+  }
+
+  function me(c: Conn): string {
+    if (!c.imId) throw new FrameError("connect first", 401);
+    return c.imId;
+  }
+
+  const ops: Record<string, (c: Conn, a: Record<string, unknown>) => unknown> = {
+    connect(c, a) {
+      const id = imId(a.id);
+      const user = userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
+      if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
+      if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
+      c.data = userData(a.data);
+      if (!c.imId) {
+        c.imId = id;
+        const set = byUser.get(id) ?? new Set<Conn>();
+        set.add(c);
+        byUser.set(id, set);
+      }
+      return { id, data: c.data };
+    },
+
+    disconnect(c) {
+      setImmediate(() => c.ws.close(1000));
+      return null;
+    },
+
+    conversations(c) {
+      return store.conversations(me(c));
+    },
+
+    history(c, a) {
+      const owner = me(c);
+      const h = historyArgs(a);
+      if (h.type === "private") return store.history(owner, privateKey(owner, h.peer), h.lastTimestamp, h.limit);
+      const joined = store.joinedAt(h.peer, owner);
+      if (joined === undefined) throw new FrameError("not a member of this group", 403);
+      return store.history(owner, groupKey(h.peer), h.lastTimestamp, h.limit, joined);
+    },
+
+    send(c, a) {
+      const owner = me(c);
+      const m = outgoingMessage(a.message);
+      if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
+      const known = store.message(m.messageId);
+      if (known) {
+        // a resend of a stored message answers with the stored record and is not delivered again
+        if (known.senderId === owner) return known;
+        throw new FrameError("messageId taken", 409);
+      }
+      let members: string[] = [];
+      if (m.to.type === "private") {
+        if (m.to.id === owner) throw new FrameError("cannot send to yourself");
+        if (!store.userExists(m.to.id)) throw new FrameError("no such user", 404);
+      } else {
+        const g = store.group(m.to.id);
+        if (!g) throw new FrameError("no such group", 404);
+        if (g.closed) throw new FrameError("group closed", 403);
+        members = store.members(m.to.id);
+        if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
+      }
+      const { record, owners } = store.insert(
+        {
+          messageId: m.messageId,
+          type: m.type,
+          senderId: owner,
+          senderData: c.data,
+          receiverId: m.to.type === "private" ? m.to.id : undefined,
+          groupId: m.to.type === "group" ? m.to.id : undefined,
+          to: m.to,
+          payload: m.payload,
+          notification: m.notification,
+        },
+        members,
+      );
+      deliver(record, c, members);
+      touch(owners);
+      return record;
+    },
+
+    deleteMessages(c, a) {
+      const owner = me(c);
+      const gone = store.deleteFor(owner, idList(a.messageIds, "messageIds", MESSAGE_ID));
+      if (gone.length) {
+        toUser(owner, event("deleted", gone));
+        touch([owner]);
+      }
+      return gone.map((m) => m.messageId);
+    },
+
+    markAsRead(c, a) {
+      const owner = me(c);
+      const type: ConvType = convType(a.type);
+      const peer = imId(a.id);
+      const ids = store.markRead(owner, type, peer);
+      if (ids.length) {
+        toUser(peer, event("update", { messageIds: ids, read: true }));
+        touch([owner, peer]);
+      } else touch([owner]);
+      return null;
+    },
+
+    removeConversation(c, a) {
+      const owner = me(c);
+      store.removeConversation(owner, convType(a.type), imId(a.id));
+      touch([owner]);
+      return null;
+    },
+
+    subscribe(c, a) {
+      const owner = me(c);
+      const subscribed: string[] = [];
+      const refused: string[] = [];
+      for (const g of new Set(idList(a.groupIds, "groupIds", IM_ID))) {
+        if (!store.isMember(g, owner)) {
+          refused.push(g);
+          continue;
+        }
+        c.groups.add(g);
+        const subs = groupSubs.get(g) ?? new Set<Conn>();
+        subs.add(c);
+        groupSubs.set(g, subs);
+        subscribed.push(g);
+      }
+      return { subscribed, refused };
+    },
+
+    unsubscribe(c, a) {
+      me(c);
+      unsubscribe(c, imId(a.groupId, "groupId"));
+      return null;
+    },
+
+    /** What this user missed while away: newer than `since`, of private chats and subscribed groups. */
+    sync(c, a) {
+      const owner = me(c);
+      const since = a.since;
+      if (typeof since !== "number" || !Number.isFinite(since)) throw new FrameError("since must be a number");
+      const groups: Array<{ groupId: string; joined: number }> = [];
+      for (const g of c.groups) {
+        const joined = store.joinedAt(g, owner);
+        if (joined === undefined) unsubscribe(c, g);
+        else groups.push({ groupId: g, joined });
+      }
+      return store.since(owner, since, groups);
+    },
+  };
+
+  function onFrame(c: Conn, raw: string): void {
+    let req: Request | undefined;
+    try {
+      req = parseFrame(raw);
+      const op = Object.prototype.hasOwnProperty.call(ops, req.op) ? ops[req.op] : undefined;
+      if (!op) throw new FrameError(`unknown op ${req.op.slice(0, 32)}`);
+      const content = op(c, req.args);
+      send(c, JSON.stringify({ req: req.req, code: 200, content }));
+    } catch (err) {
+      const r = req?.req ?? (isObj(err) ? (err as { frameReq?: unknown }).frameReq : undefined);
+      if (err instanceof FrameError) {
+        send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
+        if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
+        return;
+      }
+      ctx.log.error({ err, op: req?.op }, "im: operation failed");
+      send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
+    }
+  }
+
+  return {
+    accept(ws) {
+      const c: Conn = { ws, imId: null, data: { name: "", avatar: "" }, groups: new Set(), alive: true };
+      all.add(c);
+      ws.on("pong", () => (c.alive = true));
+      ws.on("message", (data, isBinary) => {
+        c.alive = true;
+        if (isBinary) {
+          send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
+          return;
+        }
+        onFrame(c, data.toString());
+      });
+      ws.on("close", () => drop(c));
+      ws.on("error", (err) => {
+        ctx.log.warn({ err }, "im: socket error");
+        drop(c);
+      });
+    },
+
+    kickUser(id) {
+      for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
+    },
+
+    recall(messageId) {
+      const m = store.message(messageId);
+      if (!m || !store.recall(messageId)) return false;
+      const text = event("update", { messageIds: [messageId], recalled: true });
+      const owners = m.groupId !== undefined ? store.members(m.groupId) : [m.senderId, m.receiverId!];
+      for (const o of owners) toUser(o, text);
+      touch(owners);
+      return true;
+    },
+
+    connectionsOf(id) {
+      return byUser.get(id)?.size ?? 0;
+    },
+
+    close() {
+      clearInterval(heartbeat);
+    },
+  };
+}

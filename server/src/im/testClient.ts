@@ -1,0 +1,85 @@
+// A bare protocol client for tests and the benchmark: requests by id, events kept in arrival order.
+import WebSocket from "ws";
+
+export interface Reply {
+  req?: number;
+  code: number;
+  content: any;
+}
+
+export interface ImEvent {
+  event: string;
+  content: any;
+}
+
+export class RawImClient {
+  readonly events: ImEvent[] = [];
+  private seq = 0;
+  private pending = new Map<number, (r: Reply) => void>();
+  private waiters: Array<{ pred: (e: ImEvent) => boolean; resolve: (e: ImEvent) => void }> = [];
+  readonly orphans: Reply[] = [];
+  onEvent?: (e: ImEvent) => void;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const frame = JSON.parse(data.toString()) as Reply & Partial<ImEvent>;
+      if (typeof frame.event === "string") {
+        const e = frame as ImEvent;
+        this.onEvent?.(e);
+        this.events.push(e);
+        this.waiters = this.waiters.filter((w) => (w.pred(e) ? (w.resolve(e), false) : true));
+        return;
+      }
+      const done = typeof frame.req === "number" ? this.pending.get(frame.req) : undefined;
+      if (done) {
+        this.pending.delete(frame.req!);
+        done(frame);
+      } else this.orphans.push(frame);
+    });
+  }
+
+  static open(url: string): Promise<RawImClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once("open", () => resolve(new RawImClient(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  request(op: string, args: Record<string, unknown> = {}): Promise<Reply> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...args, req: id, op }));
+    });
+  }
+
+  sendRaw(text: string | Buffer): void {
+    this.ws.send(text);
+  }
+
+  /** The next event (already received or still to come) that passes pred. */
+  waitFor(name: string, pred: (content: any) => boolean = () => true, timeoutMs = 3000): Promise<ImEvent> {
+    const match = (e: ImEvent) => e.event === name && pred(e.content);
+    const seen = this.events.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${name} event`)), timeoutMs);
+      this.waiters.push({
+        pred: match,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return resolve();
+      this.ws.once("close", () => resolve());
+      this.ws.close();
+    });
+  }
+}
