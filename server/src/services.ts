@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./context";
 import * as files from "./files";
+import * as im from "./im";
 import * as relay from "./relay";
 
 export interface Service {
@@ -8,4 +9,4 @@ export interface Service {
 }
 
 /** Services outside the API base, registered before the backend modules (so they may set ctx.im). */
-export const services: Service[] = [files, relay];
+export const services: Service[] = [files, relay, im];

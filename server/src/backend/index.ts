@@ -2,6 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import * as accounts from "./accounts";
 import * as config from "./config";
+import * as addressBook from "./addressBook";
+import * as groups from "./groups";
+import * as session from "./session";
+import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
 
@@ -10,4 +14,4 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, groups, session, webLogin];
