@@ -34,6 +34,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // schemas may say type: ["string", "null"]
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   const db = openDb(settings.dataDir);

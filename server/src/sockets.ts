@@ -11,9 +11,23 @@ export interface Sockets {
   closeAll(): void;
 }
 
-export function createSockets(maxPayload = 16 * 1024 * 1024): Sockets {
+export function createSockets(maxPayload = 16 * 1024 * 1024, heartbeatMs = 30_000): Sockets {
   const handlers = new Map<string, SocketHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload });
+  const alive = new WeakSet<WebSocket>();
+
+  // phones drop off networks without closing; a socket that misses one ping is ended
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -22,7 +36,11 @@ export function createSockets(maxPayload = 16 * 1024 * 1024): Sockets {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req, url));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on("pong", () => alive.add(ws));
+      handler(ws, req, url);
+    });
   }
 
   return {
@@ -34,6 +52,7 @@ export function createSockets(maxPayload = 16 * 1024 * 1024): Sockets {
       server.on("upgrade", onUpgrade);
     },
     closeAll() {
+      clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },
