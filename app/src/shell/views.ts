@@ -14,7 +14,8 @@ export function loadView(route: string): Component | Promise<Component> {
   const def = routeDef(route);
   if (!def?.load) {
     const title = def?.title ?? '';
-    const view = defineComponent({ name: 'PendingPage', setup: () => () => h(EmptyPage, { title }) });
+    const tab = def?.tab !== undefined;
+    const view = defineComponent({ name: 'PendingPage', setup: () => () => h(EmptyPage, { title, tab }) });
     cache.set(route, view);
     return view;
   }
