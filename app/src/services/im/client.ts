@@ -1,5 +1,29 @@
-import type { ImClient } from './types';
-import { createOfflineImClient } from './offline';
+import { shallowRef, toRaw, type ShallowRef } from 'vue';
+import {
+  ImEvents,
+  type ConversationsContent,
+  type ImClient,
+  type ImConversation,
+  type ImError,
+  type ImEventName,
+  type ImMessage,
+  type ImResult,
+  type ImTo,
+  type ImUserData,
+  type MediaFile,
+  type MediaUploader,
+} from './types';
+
+/** What the client needs of a WebSocket; the browser's own fits. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
 
 export interface ImClientOptions {
   url: string;
@@ -7,9 +31,477 @@ export interface ImClientOptions {
   modules: string[];
   notification: boolean;
   log: (...a: unknown[]) => void;
+  /** Stores a picked file and answers the payload fields; without one, media messages fail with 507. */
+  uploadMedia?: MediaUploader;
+  /** Opens the socket; the browser's WebSocket by default. */
+  socket?: (url: string) => SocketLike;
+  /** First and longest wait between reconnect attempts. */
+  backoff?: { baseMs: number; maxMs: number };
+  timeoutMs?: number;
+}
+
+export const IM_CODES = {
+  BAD_REQUEST: 400,
+  REFUSED: 401,
+  TIMEOUT: 408,
+  NOT_CONNECTED: 503,
+  NO_MEDIA_STORAGE: 507,
+} as const;
+
+const OPEN = 1;
+const CACHE_LIMIT = 5000;
+
+type Pending = { resolve: (content: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> };
+
+function fail(code: number, content: string): ImError {
+  return { code, content };
+}
+
+function ok<T>(content: T): ImResult<T> {
+  return { code: 200, content };
+}
+
+/** A message id the service accepts: letters and digits, made here so a resend is recognised. */
+export function newMessageId(): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = 'm';
+  for (const b of bytes) id += alphabet[b % 36];
+  return id;
+}
+
+const LIVE_FIELDS = ['status', 'read', 'recalled', 'timestamp', 'payload'] as const;
+
+/**
+ * Records whose changing fields are backed by refs: the client may change them on the
+ * plain object it handed out and every view that drew them follows, however the view
+ * wrapped the record. They stay plain objects for JSON and structured cloning.
+ */
+export function liveRecord(raw: Record<string, unknown>): ImMessage {
+  const rec: Record<string, unknown> = { ...raw };
+  for (const key of LIVE_FIELDS) {
+    const cell: ShallowRef<unknown> = shallowRef(raw[key]);
+    Object.defineProperty(rec, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => cell.value,
+      set: (v: unknown) => void (cell.value = v),
+    });
+  }
+  return rec as unknown as ImMessage;
+}
+
+function isLive(rec: object): boolean {
+  return typeof Object.getOwnPropertyDescriptor(rec, 'status')?.get === 'function';
 }
 
 /** The one IM client of the app. */
-export function createImClient(_opts: ImClientOptions): ImClient {
-  return createOfflineImClient();
+export function createImClient(opts: ImClientOptions): ImClient {
+  const log = opts.log;
+  const timeoutMs = opts.timeoutMs ?? 60000;
+  const backoff = opts.backoff ?? { baseMs: 1000, maxMs: 30000 };
+  const openSocket = opts.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+
+  const handlers = new Map<ImEventName, Set<(arg: any) => void>>();
+  const pending = new Map<number, Pending>();
+  const cache = new Map<string, ImMessage>();
+  const files = new WeakMap<object, MediaFile>();
+  const groups = new Set<string>();
+
+  let ws: SocketLike | null = null;
+  let connected = false;
+  let connecting: Promise<ImResult<unknown>> | null = null;
+  let identity: { id: string; data: ImUserData; token?: string } | null = null;
+  /** set by a successful connect, cleared by disconnect: only then does a drop reconnect */
+  let stayConnected = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let seq = 0;
+  let lastSeen = 0;
+  /** fails the connect in progress when its socket is retired before the service answered */
+  const aborts = new WeakMap<SocketLike, () => void>();
+
+  function emit(event: ImEventName, arg: unknown): void {
+    for (const h of [...(handlers.get(event) ?? [])]) {
+      try {
+        h(arg);
+      } catch (e) {
+        log('IM handler failed', event, e);
+      }
+    }
+  }
+
+  function remember(rec: ImMessage): void {
+    cache.delete(rec.messageId);
+    cache.set(rec.messageId, rec);
+    if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  }
+
+  /** The one record object for this id: known ones are updated in place. */
+  function ingest(raw: ImMessage): ImMessage {
+    if (raw.timestamp > lastSeen) lastSeen = raw.timestamp;
+    const known = cache.get(raw.messageId);
+    if (known) {
+      if (known.status !== 'sending') known.status = raw.status ?? 'success';
+      known.read = raw.read;
+      known.recalled = raw.recalled;
+      known.timestamp = raw.timestamp;
+      if (known.status === 'success') known.payload = raw.payload;
+      return known;
+    }
+    const rec = liveRecord(raw as unknown as Record<string, unknown>);
+    remember(rec);
+    return rec;
+  }
+
+  function liveList(content: ConversationsContent): ConversationsContent {
+    const conversations = (content?.conversations ?? []).map((c: ImConversation) =>
+      c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage) } : { ...c },
+    );
+    return { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
+  }
+
+  function rejectAll(e: ImError): void {
+    for (const [id, p] of pending) {
+      clearTimeout(p.timer);
+      pending.delete(id);
+      p.reject(e);
+    }
+  }
+
+  function frame(socket: SocketLike, op: string, args: Record<string, unknown> = {}): Promise<any> {
+    return new Promise((resolve, reject) => {
+      if (socket.readyState !== OPEN) return reject(fail(IM_CODES.NOT_CONNECTED, 'not connected'));
+      const req = ++seq;
+      const timer = setTimeout(() => {
+        pending.delete(req);
+        reject(fail(IM_CODES.TIMEOUT, `${op} timed out`));
+      }, timeoutMs);
+      pending.set(req, { resolve, reject, timer });
+      socket.send(JSON.stringify({ ...args, req, op }));
+    });
+  }
+
+  /** Closes a socket on purpose: it reports nothing more. */
+  function retire(socket: SocketLike | null): void {
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    aborts.get(socket)?.();
+    if (ws === socket) ws = null;
+    connected = false;
+    rejectAll(fail(IM_CODES.NOT_CONNECTED, 'disconnected'));
+    socket.close();
+  }
+
+  function request<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    if (!connected || !ws) return Promise.reject(fail(IM_CODES.NOT_CONNECTED, 'not connected'));
+    return frame(ws, op, args) as Promise<T>;
+  }
+
+  function onFrame(text: string): void {
+    let f: { req?: number; code?: number; content?: any; event?: string };
+    try {
+      f = JSON.parse(text);
+    } catch {
+      log('IM frame is not JSON');
+      return;
+    }
+    if (typeof f.event === 'string') return onEvent(f.event, f.content);
+    const p = typeof f.req === 'number' ? pending.get(f.req) : undefined;
+    if (!p) {
+      if (f.code !== 200) log('IM error', f.code, f.content);
+      return;
+    }
+    pending.delete(f.req!);
+    clearTimeout(p.timer);
+    if (f.code === 200) p.resolve(f.content);
+    else p.reject(fail(Number(f.code ?? 500), String(f.content ?? 'failed')));
+  }
+
+  function onEvent(event: string, content: any): void {
+    switch (event) {
+      case 'message': {
+        const fresh = !cache.has(content.messageId);
+        const rec = ingest(content);
+        if (fresh) emit(rec.groupId ? ImEvents.GROUP_MESSAGE_RECEIVED : ImEvents.PRIVATE_MESSAGE_RECEIVED, rec);
+        break;
+      }
+      case 'conversations':
+        emit(ImEvents.CONVERSATIONS_UPDATED, liveList(content));
+        break;
+      case 'deleted':
+        emit(ImEvents.MESSAGE_DELETED, (content as ImMessage[]).map((m) => cache.get(m.messageId) ?? ingest(m)));
+        break;
+      case 'update':
+        for (const id of content.messageIds as string[]) {
+          const rec = cache.get(id);
+          if (!rec) continue;
+          if (content.read !== undefined) rec.read = !!content.read;
+          if (content.recalled !== undefined) rec.recalled = !!content.recalled;
+        }
+        break;
+      default:
+        log('IM event not handled', event);
+    }
+  }
+
+  /** Opens a socket and signs in; resolves once the service accepted this IM id. */
+  function open(who: { id: string; data: ImUserData; token?: string }): Promise<ImResult<unknown>> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        fn();
+      };
+      let socket: SocketLike;
+      try {
+        socket = openSocket(opts.url);
+      } catch (e) {
+        reject(fail(IM_CODES.NOT_CONNECTED, String(e)));
+        return;
+      }
+      const timer = setTimeout(() => {
+        settle(() => reject(fail(IM_CODES.TIMEOUT, 'connect timed out')));
+        socket.close();
+      }, timeoutMs);
+      ws = socket;
+      aborts.set(socket, () => settle(() => reject(fail(IM_CODES.NOT_CONNECTED, 'disconnected'))));
+      socket.onmessage = (ev) => onFrame(String(ev.data));
+      socket.onerror = () => log('IM socket error');
+      socket.onclose = (ev) => {
+        if (ws === socket) ws = null;
+        const was = connected;
+        connected = false;
+        rejectAll(fail(IM_CODES.NOT_CONNECTED, 'connection lost'));
+        settle(() => reject(fail(IM_CODES.NOT_CONNECTED, `connection closed (${ev?.code ?? ''})`)));
+        if (was) {
+          log('IM connection lost');
+          if (stayConnected) scheduleReconnect();
+        }
+      };
+      socket.onopen = () => {
+        frame(socket, 'connect', { id: who.id, data: who.data, token: who.token, appKey: opts.appKey }).then(
+          (content) => {
+            connected = true;
+            settle(() => resolve(ok(content)));
+          },
+          (e: ImError) => {
+            settle(() => reject(e));
+            socket.close();
+          },
+        );
+      };
+    });
+  }
+
+  function scheduleReconnect(): void {
+    clearTimeout(retryTimer);
+    const delay = Math.min(backoff.maxMs, backoff.baseMs * 2 ** attempt);
+    attempt++;
+    retryTimer = setTimeout(reconnect, delay);
+  }
+
+  function reconnect(): void {
+    if (!stayConnected || !identity || connected || connecting) return;
+    const who = identity;
+    connecting = open(who);
+    connecting.then(
+      async () => {
+        connecting = null;
+        attempt = 0;
+        log('IM reconnected');
+        await catchUp();
+      },
+      (e: ImError) => {
+        connecting = null;
+        log('IM reconnect failed', e);
+        if (e.code === IM_CODES.REFUSED) stayConnected = false;
+        else if (stayConnected && !connected) scheduleReconnect();
+      },
+    );
+  }
+
+  /** After a drop: the groups again, what came meanwhile as events, and a fresh list. */
+  async function catchUp(): Promise<void> {
+    try {
+      if (groups.size) await request('subscribe', { groupIds: [...groups] });
+      if (lastSeen > 0) {
+        const missed = await request<ImMessage[]>('sync', { since: lastSeen });
+        for (const m of missed) onEvent('message', m);
+      }
+      emit(ImEvents.CONVERSATIONS_UPDATED, liveList(await request<ConversationsContent>('conversations')));
+    } catch (e) {
+      log('IM catch-up failed', e);
+    }
+  }
+
+  function create(type: string, to: ImTo, payload: unknown, notification: unknown): ImMessage {
+    const me = identity ?? { id: '', data: { name: '', avatar: '' } };
+    const raw: Record<string, unknown> = {
+      messageId: newMessageId(),
+      type,
+      senderId: me.id,
+      senderData: { ...me.data },
+      to,
+      timestamp: Date.now(),
+      payload,
+      status: 'new',
+      read: false,
+      recalled: false,
+      notification,
+    };
+    if (to.type === 'group') raw.groupId = to.id;
+    else raw.receiverId = to.id;
+    return liveRecord(raw);
+  }
+
+  function withFile(rec: ImMessage, file: MediaFile): ImMessage {
+    files.set(rec, file);
+    return rec;
+  }
+
+  async function send(message: ImMessage): Promise<ImResult<ImMessage>> {
+    const rec = toRaw(message);
+    if (!isLive(rec)) throw fail(IM_CODES.BAD_REQUEST, 'not a record of this client');
+    if (rec.status === 'sending') throw fail(IM_CODES.BAD_REQUEST, 'already sending');
+    rec.status = 'sending';
+    try {
+      const file = files.get(rec);
+      if (file) {
+        if (!opts.uploadMedia) throw fail(IM_CODES.NO_MEDIA_STORAGE, 'media storage is not configured');
+        const fields = await opts.uploadMedia({ type: rec.type as 'image' | 'video' | 'audio', file, message: rec });
+        rec.payload = { ...(rec.payload as object), ...fields };
+        files.delete(rec);
+      }
+      const stored = await request<ImMessage>('send', {
+        message: {
+          messageId: rec.messageId,
+          type: rec.type,
+          senderId: rec.senderId,
+          to: rec.to,
+          payload: rec.payload,
+          notification: rec.notification,
+        },
+      });
+      rec.timestamp = stored.timestamp;
+      rec.senderData = stored.senderData;
+      rec.status = 'success';
+      if (rec.timestamp > lastSeen) lastSeen = rec.timestamp;
+      remember(rec);
+      return ok(rec);
+    } catch (e) {
+      rec.status = 'fail';
+      const err = e as ImError;
+      throw typeof err?.code === 'undefined' ? fail(500, String(e)) : err;
+    }
+  }
+
+  return {
+    connect(o) {
+      if (connected && identity?.id === o.id) {
+        identity = { ...o };
+        return Promise.resolve(ok({ id: o.id }));
+      }
+      if (connecting && identity?.id === o.id) return connecting;
+      clearTimeout(retryTimer);
+      stayConnected = false;
+      retire(ws);
+      identity = { ...o };
+      attempt = 0;
+      const p = open(identity);
+      connecting = p;
+      p.then(
+        () => {
+          if (connecting === p) connecting = null;
+          stayConnected = true;
+        },
+        () => {
+          if (connecting === p) connecting = null;
+        },
+      );
+      return p;
+    },
+
+    getConnectionStatus: () => (connected ? 'connected' : 'disconnected'),
+
+    async disconnect() {
+      stayConnected = false;
+      clearTimeout(retryTimer);
+      groups.clear();
+      connecting = null;
+      const socket = ws;
+      if (socket && connected) await frame(socket, 'disconnect').catch(() => undefined);
+      retire(socket);
+      return ok(null);
+    },
+
+    async latestConversations() {
+      return ok(liveList(await request<ConversationsContent>('conversations')));
+    },
+
+    async history(q) {
+      const args: Record<string, unknown> = { lastTimestamp: q.lastTimestamp, limit: q.limit };
+      if (q.groupId !== undefined) args.groupId = q.groupId;
+      else args.userId = q.userId;
+      const records = await request<ImMessage[]>('history', args);
+      return ok(records.map(ingest));
+    },
+
+    createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),
+    createImageMessage: (o) =>
+      withFile(create('image', o.to, { url: '', width: o.file.width, height: o.file.height }, o.notification), o.file),
+    createVideoMessage: (o) =>
+      withFile(
+        create(
+          'video',
+          o.to,
+          { video: { url: '' }, thumbnail: { url: '', width: o.file.thumbnail?.width, height: o.file.thumbnail?.height } },
+          o.notification,
+        ),
+        o.file,
+      ),
+    createAudioMessage: (o) =>
+      withFile(create('audio', o.to, { url: '', duration: (o.file.duration ?? 0) / 1000 }, o.notification), o.file),
+    createCustomMessage: (o) => create(o.type, o.to, o.payload, o.notification),
+
+    sendMessage: (o) => send(o.message),
+
+    async deleteMessages(o) {
+      const ids = o.messages.map((m) => m.messageId);
+      return ok(await request<string[]>('deleteMessages', { messageIds: ids }));
+    },
+
+    async markAsRead(o) {
+      return ok(await request('markAsRead', { id: o.id, type: o.type }));
+    },
+
+    async removeConversation(o) {
+      const c = o.conversation;
+      return ok(await request('removeConversation', { type: c.type, id: c.type === 'group' ? c.groupId : c.userId }));
+    },
+
+    async subscribeGroups(o) {
+      const r = await request<{ subscribed: string[]; refused: string[] }>('subscribe', { groupIds: o.groupIds });
+      for (const g of r.subscribed) groups.add(g);
+      return ok(r);
+    },
+
+    async unsubscribeGroup(o) {
+      groups.delete(o.groupId);
+      return ok(await request('unsubscribe', { groupId: o.groupId }));
+    },
+
+    on(event, handler) {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      set.add(handler);
+    },
+
+    off(event, handler) {
+      handlers.get(event)?.delete(handler);
+    },
+  };
 }

@@ -81,6 +81,13 @@ export interface MediaFile {
   height?: number;
 }
 
+/** The upload step of a media message: stores the file and answers the payload fields (url, …). */
+export type MediaUploader = (req: {
+  type: 'image' | 'video' | 'audio';
+  file: MediaFile;
+  message: ImMessage;
+}) => Promise<Record<string, unknown>>;
+
 export const ImEvents = {
   CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
   PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
@@ -92,7 +99,15 @@ export type ImEventName = (typeof ImEvents)[keyof typeof ImEvents];
 
 export const ConversationKind = { PRIVATE: 'private', GROUP: 'group' } as const;
 
+/**
+ * Records handed out by the client (created, sent, received, history, last messages) are one
+ * object per message id: `status`, `read`, `recalled`, `timestamp` and `payload` change on that
+ * very object and views drawing it follow. Events: CONVERSATIONS_UPDATED({conversations,
+ * unreadTotal}), PRIVATE_MESSAGE_RECEIVED(record), GROUP_MESSAGE_RECEIVED(record),
+ * MESSAGE_DELETED(records). Received includes the user's own messages sent from another device.
+ */
 export interface ImClient {
+  /** `token` is the session token: the service checks that it owns the IM id. */
   connect(opts: { id: string; data: ImUserData; token?: string }): Promise<ImResult<unknown>>;
   getConnectionStatus(): string;
   disconnect(): Promise<ImResult<unknown>>;
@@ -104,6 +119,7 @@ export interface ImClient {
   createAudioMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createCustomMessage(o: { type: string; payload: unknown; to: ImTo; notification: ImNotification }): ImMessage;
   sendMessage(o: { message: ImMessage }): Promise<ImResult<ImMessage>>;
+  /** Answers the ids that left the history. */
   deleteMessages(o: { messages: ImMessage[] }): Promise<ImResult<unknown>>;
   markAsRead(o: { id: string; type: ConversationType }): Promise<ImResult<unknown>>;
   removeConversation(o: { conversation: ImConversation }): Promise<ImResult<unknown>>;

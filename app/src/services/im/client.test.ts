@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
+import { createImClient, type SocketLike } from './client';
+import { ImEvents, type ImClient, type ImMessage } from './types';
+
+type Frame = { req: number; op: string; [k: string]: any };
+type Answer = { code: number; content?: unknown } | undefined;
+
+/** A socket whose far end is a script: answers by op, and can push events or drop. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: Frame[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(private answer: (f: Frame) => Answer) {
+    queueMicrotask(() => {
+      if (this.readyState !== 0) return;
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(text: string) {
+    const f = JSON.parse(text) as Frame;
+    this.sent.push(f);
+    const a = this.answer(f);
+    if (a) queueMicrotask(() => this.push({ req: f.req, ...a }));
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  event(event: string, content: unknown) {
+    this.push({ event, content });
+  }
+  close() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code: 1006 }));
+  }
+}
+
+const record = (over: Partial<ImMessage> = {}): ImMessage => ({
+  messageId: 'srv000000001',
+  type: 'text',
+  senderId: 'peer',
+  senderData: { name: '乙', avatar: '' },
+  receiverId: 'me',
+  timestamp: 1000,
+  payload: { text: '你好' },
+  status: 'success',
+  read: false,
+  recalled: false,
+  ...over,
+});
+
+let sockets: FakeSocket[];
+let answer: (f: Frame) => Answer;
+let im: ImClient;
+let logs: unknown[][];
+const to = { id: 'peer', type: 'private' as const, data: { name: '乙', avatar: '' } };
+const note = { title: '发来一段文字', body: 'x' };
+
+function defaults(f: Frame): Answer {
+  switch (f.op) {
+    case 'connect':
+      return { code: 200, content: { id: f.id } };
+    case 'send':
+      return { code: 200, content: { ...f.message, senderData: { name: '我', avatar: '' }, timestamp: 5000, status: 'success' } };
+    case 'conversations':
+      return { code: 200, content: { conversations: [], unreadTotal: 0 } };
+    case 'sync':
+      return { code: 200, content: [] };
+    case 'subscribe':
+      return { code: 200, content: { subscribed: f.groupIds, refused: [] } };
+    default:
+      return { code: 200, content: null };
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+beforeEach(() => {
+  sockets = [];
+  answer = defaults;
+  logs = [];
+  im = createImClient({
+    url: 'ws://im',
+    appKey: 'k',
+    modules: ['im'],
+    notification: false,
+    log: (...a) => void logs.push(a),
+    socket: () => {
+      const s = new FakeSocket((f) => answer(f));
+      sockets.push(s);
+      return s;
+    },
+  });
+});
+
+afterEach(() => vi.useRealTimers());
+
+const connect = () => im.connect({ id: 'me', data: { name: '我', avatar: 'a.png' }, token: 'tok' });
+
+describe('connecting', () => {
+  it('signs in with the IM id and session token; a second connect while connecting joins the first', async () => {
+    expect(im.getConnectionStatus()).toBe('disconnected');
+    const [a, b] = [connect(), connect()];
+    await Promise.all([a, b]);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].sent[0]).toMatchObject({ op: 'connect', id: 'me', token: 'tok', data: { name: '我' }, appKey: 'k' });
+    expect(im.getConnectionStatus()).toBe('connected');
+  });
+
+  it('a refusal fails the connect with the service code and leaves it disconnected', async () => {
+    answer = (f) => (f.op === 'connect' ? { code: 401, content: 'not allowed' } : defaults(f));
+    await expect(connect()).rejects.toEqual({ code: 401, content: 'not allowed' });
+    expect(im.getConnectionStatus()).toBe('disconnected');
+    await expect(im.latestConversations()).rejects.toMatchObject({ code: 503 });
+  });
+});
+
+describe('sending', () => {
+  it('moves status sending → success on the very record, which a view wrapping it follows', async () => {
+    await connect();
+    const m = im.createTextMessage({ text: '在吗', to, notification: note });
+    expect(m).toMatchObject({ type: 'text', senderId: 'me', receiverId: 'peer', payload: { text: '在吗' }, status: 'new' });
+    const timeline = reactive([m]);
+    const shown = computed(() => `${timeline[0].status}/${timeline[0].read}`);
+    expect(shown.value).toBe('new/false');
+    const p = im.sendMessage({ message: timeline[0] });
+    expect(shown.value).toBe('sending/false');
+    const r = await p;
+    expect(r.content).toBe(m);
+    expect(shown.value).toBe('success/false');
+    expect(m.timestamp).toBe(5000);
+    // the peer reads it
+    sockets[0].event('update', { messageIds: [m.messageId], read: true });
+    expect(shown.value).toBe('success/true');
+    expect(JSON.parse(JSON.stringify(m))).toMatchObject({ status: 'success', read: true });
+    expect(structuredClone(m)).toMatchObject({ messageId: m.messageId, read: true });
+  });
+
+  it('fails a record on a service error, resends it under the same id, and fails media without storage (507)', async () => {
+    await connect();
+    let refuse = true;
+    answer = (f) => (f.op === 'send' && refuse ? { code: 403, content: 'nope' } : defaults(f));
+    const m = im.createCustomMessage({ type: 'red', payload: { redPacketId: 3 }, to, notification: note });
+    await expect(im.sendMessage({ message: m })).rejects.toEqual({ code: 403, content: 'nope' });
+    expect(m.status).toBe('fail');
+    refuse = false;
+    await im.sendMessage({ message: m });
+    const sends = sockets[0].sent.filter((f) => f.op === 'send');
+    expect(sends.map((f) => f.message.messageId)).toEqual([m.messageId, m.messageId]);
+    expect(sends[1].message.payload).toEqual({ redPacketId: 3 });
+
+    const pic = im.createImageMessage({ to, file: { blob: new Blob(['x']), width: 10, height: 20 }, notification: note });
+    await expect(im.sendMessage({ message: pic })).rejects.toMatchObject({ code: 507 });
+    expect(pic.status).toBe('fail');
+  });
+
+  it('a dropped connection fails the message in flight', async () => {
+    await connect();
+    answer = (f) => (f.op === 'send' ? undefined : defaults(f));
+    const m = im.createTextMessage({ text: 'x', to, notification: note });
+    const p = im.sendMessage({ message: m });
+    await flush();
+    sockets[0].close();
+    await expect(p).rejects.toMatchObject({ code: 503 });
+    expect(m.status).toBe('fail');
+  });
+});
+
+describe('events', () => {
+  it('raise the four events with the records of the table, one object per message id', async () => {
+    await connect();
+    const got: Record<string, unknown[]> = {};
+    for (const e of Object.values(ImEvents)) im.on(e, (a) => (got[e] ??= []).push(a));
+
+    sockets[0].event('message', record());
+    sockets[0].event('message', record()); // the same id again (a catch-up): not raised twice
+    sockets[0].event('message', record({ messageId: 'srv000000002', groupId: 'g1', receiverId: undefined }));
+    const priv = got[ImEvents.PRIVATE_MESSAGE_RECEIVED] as ImMessage[];
+    expect(priv).toHaveLength(1);
+    expect((got[ImEvents.GROUP_MESSAGE_RECEIVED] as ImMessage[])[0].groupId).toBe('g1');
+
+    sockets[0].event('conversations', {
+      conversations: [{ type: 'private', userId: 'peer', data: { name: '乙', avatar: '' }, unread: 1, lastMessage: record() }],
+      unreadTotal: 1,
+    });
+    const list = got[ImEvents.CONVERSATIONS_UPDATED]![0] as { unreadTotal: number; conversations: { lastMessage: ImMessage }[] };
+    expect(list.unreadTotal).toBe(1);
+    expect(list.conversations[0].lastMessage).toBe(priv[0]);
+
+    answer = (f) => (f.op === 'history' ? { code: 200, content: [record({ recalled: true })] } : defaults(f));
+    const h = await im.history({ userId: 'peer', lastTimestamp: null, limit: 10 });
+    expect(h.content[0]).toBe(priv[0]);
+    expect(priv[0].recalled).toBe(true);
+    expect(sockets[0].sent.at(-1)).toMatchObject({ op: 'history', userId: 'peer', lastTimestamp: null, limit: 10 });
+
+    sockets[0].event('deleted', [record()]);
+    expect(got[ImEvents.MESSAGE_DELETED]).toEqual([[priv[0]]]);
+
+    const off = vi.fn();
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, off);
+    im.off(ImEvents.PRIVATE_MESSAGE_RECEIVED, off);
+    sockets[0].event('message', record({ messageId: 'srv000000003' }));
+    expect(off).not.toHaveBeenCalled();
+  });
+
+  it('passes the operations on as the service expects them', async () => {
+    await connect();
+    const c = { type: 'group' as const, groupId: 'g9', data: { name: '群', avatar: '' }, unread: 0 };
+    await im.removeConversation({ conversation: c });
+    await im.markAsRead({ id: 'peer', type: 'private' });
+    await im.deleteMessages({ messages: [record()] });
+    await im.subscribeGroups({ groupIds: ['g1', 'g2'] });
+    await im.unsubscribeGroup({ groupId: 'g2' });
+    expect(sockets[0].sent.slice(1).map(({ req: _req, ...f }) => f)).toEqual([
+      { op: 'removeConversation', type: 'group', id: 'g9' },
+      { op: 'markAsRead', id: 'peer', type: 'private' },
+      { op: 'deleteMessages', messageIds: ['srv000000001'] },
+      { op: 'subscribe', groupIds: ['g1', 'g2'] },
+      { op: 'unsubscribe', groupId: 'g2' },
+    ]);
+  });
+});
+
+describe('reconnecting', () => {
+  it('after a drop retries with growing waits, then resubscribes, catches up and refreshes the list', async () => {
+    vi.useFakeTimers();
+    await connect();
+    await im.subscribeGroups({ groupIds: ['g1'] });
+    sockets[0].event('message', record({ timestamp: 7000 }));
+    const received = vi.fn();
+    const updated = vi.fn();
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, received);
+    im.on(ImEvents.CONVERSATIONS_UPDATED, updated);
+
+    let up = false;
+    answer = (f) => (f.op === 'connect' && !up ? undefined : defaults(f));
+    const failingOpen = () => {
+      // the service is away: sockets close before they open
+      const s = sockets.at(-1)!;
+      s.readyState = 3;
+      s.onclose?.({ code: 1006 });
+    };
+    sockets[0].close();
+    await flush();
+    expect(im.getConnectionStatus()).toBe('disconnected');
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    failingOpen();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    failingOpen();
+
+    up = true;
+    answer = (f) => (f.op === 'sync' ? { code: 200, content: [record({ messageId: 'srv000000009', timestamp: 8000 })] } : defaults(f));
+    await vi.advanceTimersByTimeAsync(4000);
+    await flush();
+    expect(im.getConnectionStatus()).toBe('connected');
+    const ops = sockets.at(-1)!.sent.map((f) => f.op);
+    expect(ops).toEqual(['connect', 'subscribe', 'sync', 'conversations']);
+    expect(sockets.at(-1)!.sent[2].since).toBe(7000);
+    expect(received).toHaveBeenCalledTimes(1);
+    expect(updated).toHaveBeenCalledWith({ conversations: [], unreadTotal: 0 });
+  });
+
+  it('does not reconnect after disconnect or once refused', async () => {
+    vi.useFakeTimers();
+    await connect();
+    await im.disconnect();
+    expect(sockets[0].sent.at(-1)!.op).toBe('disconnect');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sockets).toHaveLength(1);
+
+    await connect();
+    answer = (f) => (f.op === 'connect' ? { code: 401, content: 'signed out' } : defaults(f));
+    sockets[1].close();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(sockets).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sockets).toHaveLength(3);
+    expect(im.getConnectionStatus()).toBe('disconnected');
+  });
+});
