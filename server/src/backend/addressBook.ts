@@ -17,12 +17,12 @@ interface FriendRow {
   remark: string;
 }
 
-/** The address book: friends come from the core friends table, one row per side. */
+/** The address book: friends come from the core friends table, one row per side (blacklisted ones too). */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const friendsOf = ctx.db.prepare(
     `SELECT u.id, u.im_id, u.nick_name, u.username, u.profile_photo, f.remark
        FROM friends f JOIN users u ON u.id = f.friend_id
-      WHERE f.user_id = ? AND f.blacklisted = 0 AND u.status = 0
+      WHERE f.user_id = ? AND u.status = 0
       ORDER BY f.created_at, u.id`,
   );
   const byImId = ctx.db.prepare(
@@ -45,13 +45,6 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
           profilePhoto: f.profile_photo,
         })),
       ),
-  });
-
-  // Friend requests arrive with the request flow; until then none await an answer.
-  route(app, ctx, {
-    method: "GET",
-    path: "user/addressBook/apply/count",
-    handler: () => ok(0),
   });
 
   route<{ Params: { imId: string } }>(app, ctx, {

@@ -3,6 +3,8 @@ import type { Ctx } from "../context";
 import * as accounts from "./accounts";
 import * as config from "./config";
 import * as addressBook from "./addressBook";
+import * as friends from "./friends";
+import * as complaint from "./complaint";
 import * as groups from "./groups";
 import * as session from "./session";
 import * as webLogin from "./webLogin";
@@ -14,4 +16,4 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, groups, session, webLogin];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, groups, session, webLogin];
