@@ -233,6 +233,16 @@ export interface Market {
   openAppStore(appId: string): void;
 }
 
+export interface ScanResult {
+  /** the text the code holds */
+  result: string;
+}
+
+export interface Scanner {
+  /** Reads one QR code (camera, or a picture where no camera is allowed); rejects when cancelled or failed. */
+  scanCode(): Promise<ScanResult>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
@@ -252,4 +262,5 @@ export interface Platform {
   viewer: Viewer;
   files: SavedFiles;
   market: Market;
+  scanner: Scanner;
 }

@@ -12,6 +12,7 @@ import type {
 } from '../types';
 import { createEvents } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
+import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 
 export { pickedFile } from './media';
 
@@ -23,7 +24,7 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords {
+export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -65,6 +66,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
   const media = fakeMedia(() => fake);
   const fake: FakePlatform = {
     ...fakeMediaRecords(),
+    ...fakeScannerRecords(),
     toasts: [],
     navigations: [],
     requests: [],
@@ -172,6 +174,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     viewer: media.viewer,
     files: media.files,
     market: media.market,
+    scanner: fakeScanner(() => fake),
   };
 
   function fakeNav(): Nav {

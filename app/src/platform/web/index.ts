@@ -9,6 +9,7 @@ import { createWebPickers } from './pickers';
 import { createWebCropper } from './cropper';
 import { createWebViewer } from './viewer';
 import { createWebFiles, createWebMarket } from './files';
+import { createWebScanner } from './scanner';
 
 export interface WebPlatformDeps {
   nav: Nav;
@@ -107,5 +108,6 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     viewer: createWebViewer(),
     files: createWebFiles(),
     market: createWebMarket(),
+    scanner: createWebScanner(),
   };
 }

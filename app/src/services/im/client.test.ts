@@ -78,6 +78,8 @@ function defaults(f: Frame): Answer {
   }
 }
 
+const last = <T>(xs: T[]): T => xs[xs.length - 1]!;
+
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -198,7 +200,7 @@ describe('events', () => {
     const h = await im.history({ userId: 'peer', lastTimestamp: null, limit: 10 });
     expect(h.content[0]).toBe(priv[0]);
     expect(priv[0].recalled).toBe(true);
-    expect(sockets[0].sent.at(-1)).toMatchObject({ op: 'history', userId: 'peer', lastTimestamp: null, limit: 10 });
+    expect(last(sockets[0].sent)).toMatchObject({ op: 'history', userId: 'peer', lastTimestamp: null, limit: 10 });
 
     sockets[0].event('deleted', [record()]);
     expect(got[ImEvents.MESSAGE_DELETED]).toEqual([[priv[0]]]);
@@ -243,7 +245,7 @@ describe('reconnecting', () => {
     answer = (f) => (f.op === 'connect' && !up ? undefined : defaults(f));
     const failingOpen = () => {
       // the service is away: sockets close before they open
-      const s = sockets.at(-1)!;
+      const s = last(sockets);
       s.readyState = 3;
       s.onclose?.({ code: 1006 });
     };
@@ -267,9 +269,9 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
     expect(im.getConnectionStatus()).toBe('connected');
-    const ops = sockets.at(-1)!.sent.map((f) => f.op);
+    const ops = last(sockets).sent.map((f) => f.op);
     expect(ops).toEqual(['connect', 'subscribe', 'sync', 'conversations']);
-    expect(sockets.at(-1)!.sent[2].since).toBe(7000);
+    expect(last(sockets).sent[2].since).toBe(7000);
     expect(received).toHaveBeenCalledTimes(1);
     expect(updated).toHaveBeenCalledWith({ conversations: [], unreadTotal: 0 });
   });
@@ -278,7 +280,7 @@ describe('reconnecting', () => {
     vi.useFakeTimers();
     await connect();
     await im.disconnect();
-    expect(sockets[0].sent.at(-1)!.op).toBe('disconnect');
+    expect(last(sockets[0].sent).op).toBe('disconnect');
     await vi.advanceTimersByTimeAsync(60000);
     expect(sockets).toHaveLength(1);
 
