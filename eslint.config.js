@@ -19,6 +19,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportExpression[source.value='vue']",
+          message: "Import from 'vue' statically: a dynamic import keeps all of Vue in the first chunk.",
+        },
+      ],
     },
   },
 );

@@ -26,7 +26,9 @@ async function measureApp() {
   });
   await page.goto(svc.url);
   await page.waitForURL(/\/pages\/login\/index/, { timeout: 20000 });
-  await page.waitForLoadState('networkidle');
+  // The login view is drawn once its chunk has arrived; give stragglers a moment.
+  await page.locator('[data-route="pages/login/index"] button').first().waitFor({ timeout: 20000 });
+  await page.waitForTimeout(1000);
   await Promise.all(pending);
   await context.close();
   await svc.stop();

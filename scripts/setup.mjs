@@ -87,7 +87,7 @@ export function buildApp({ outDir, dataDir, hostUrl, platform, quiet = false }) 
     APP_HOST_URL: hostUrl ?? '',
   };
   if (platform) env.APP_PLATFORM = platform;
-  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...(quiet ? ['--logLevel', 'warn'] : [])], {
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--bypass-lock', ...(quiet ? ['--logLevel', 'warn'] : [])], {
     cwd: join(root, 'app'),
     env,
   });

@@ -1,3 +1,5 @@
+// A static import: a dynamic import of 'vue' would keep every export of Vue in the first chunk.
+import { createApp, h } from 'vue';
 import type { CropOptions, Cropper } from '../types';
 
 /** Where the picture sits in the square frame: its top-left corner in frame pixels and its scale. */
@@ -74,7 +76,7 @@ export function renderCrop(
 export function createWebCropper(): Cropper {
   return {
     async crop(image, opts) {
-      const [{ createApp, h }, { default: CropView }] = await Promise.all([import('vue'), import('./CropView.vue')]);
+      const { default: CropView } = await import('./CropView.vue');
       const src = URL.createObjectURL(image);
       return new Promise<Blob | null>((resolve) => {
         const el = document.createElement('div');

@@ -8,13 +8,17 @@ let widgets: Promise<Widgets> | undefined;
 const load = () => (widgets ??= import('./widgets'));
 
 export function createWebUi(): Ui {
-  // Keeps show/hide of the loading indicator in call order across the lazy load.
+  // Keeps show/hide of the loading indicator in call order across the lazy load;
+  // the order covers the call only, so an open dialog does not hold back a toast.
   let queue: Promise<unknown> = Promise.resolve();
-  const inOrder = <T>(fn: (w: Widgets) => T): Promise<T> => {
-    const next = queue.then(load).then(fn);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  function inOrder<T>(fn: (w: Widgets) => T | Promise<T>): Promise<T> {
+    let result!: Promise<T>;
+    const called = queue.then(load).then((w) => {
+      result = Promise.resolve(fn(w));
+    });
+    queue = called.catch(() => undefined);
+    return called.then(() => result);
+  }
 
   return {
     toast(opts) {
