@@ -39,14 +39,16 @@ async function info(token: string) {
 }
 
 describe("profile endpoints", () => {
-  it("membership, website and introduction for a signed-in user only", async () => {
+  it("membership and website for a signed-in user, the introduction for anyone", async () => {
     const { token } = await fixtureUser(s.app);
     expect((await call("GET", "subscribe/info", token)).json()).toMatchObject({ code: 200, data: { isVip: 0 } });
     expect((await call("GET", "official/website", token)).json().data).toBe("https://web.zefa.test/");
     expect((await call("GET", "zefa/introduce", token)).json().data).toMatch(/^<p>/);
-    for (const path of ["subscribe/info", "official/website", "zefa/introduce"]) {
+    for (const path of ["subscribe/info", "official/website"]) {
       expect((await call("GET", path)).json().code).toBe(401);
     }
+    // the about page is open to signed-out users as well
+    expect((await call("GET", "zefa/introduce")).json()).toMatchObject({ code: 200, data: expect.stringMatching(/^<p>/) });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteGenericInterface } from "fastify";
 import type { Ctx } from "../context";
 import { migrate } from "../db";
 import { getContent } from "../db/content";
@@ -58,9 +58,11 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     handler: () => ok(settings.officialWebsite),
   });
 
-  route(app, ctx, {
+  // the about page opens over the login page too, before anyone has signed in
+  route<RouteGenericInterface, false>(app, ctx, {
     method: "GET",
     path: "zefa/introduce",
+    auth: false,
     handler: () => ok(getContent(db, "profile.introduce") ?? ""),
   });
 

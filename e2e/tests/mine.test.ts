@@ -1,0 +1,259 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
+// @ts-expect-error plain ESM helper without types
+import { root } from '../../scripts/setup.mjs';
+
+after(closeAll);
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A real picture as a phone album would hand it over: left half red, right half blue. */
+function photo(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * (w * 3 + 1) + 1 + x * 3;
+      if (x < w / 2) rows[i] = 220;
+      else rows[i + 2] = 220;
+      rows[i + 1] = 60;
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** What an operator runs to publish an update. */
+function publish(svc: Services, record: { version: number; type: number; url?: string; description?: string }) {
+  execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/admin.ts',
+      'set-version',
+      '--platform',
+      '0',
+      '--version',
+      String(record.version),
+      '--type',
+      String(record.type),
+      '--url',
+      record.url ?? '',
+      '--description',
+      record.description ?? '',
+    ],
+    { cwd: join(root, 'server'), env: { ...process.env, DATA_DIR: svc.dataDir } },
+  );
+}
+
+async function signedIn(svc: Services, username: string, nickName: string, mobile: string) {
+  const u = await svc.fixtureUser({ username, password: 'secret12', nickName, mobile });
+  const phone = await openPhone(svc, { session: { token: u.token, imId: u.imId, nickName, profilePhoto: '' } });
+  await phone.page.getByRole('tab', { name: '我的' }).click({ timeout: 15000 });
+  await phone.page.waitForURL(/\/pages\/mine\/index/);
+  return { u, phone };
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
+const mineAvatar = (page: Page) => page.locator('[data-route="pages/mine/index"] .mine__avatar img').first();
+
+describe('mine tab and personal settings', () => {
+  let svc: Services;
+  before(async () => {
+    svc = await startServices();
+  });
+
+  it('changes the nickname to "a/b?c" and the avatar through picker and cropper', async () => {
+    const { phone } = await signedIn(svc, 'zhangsan', '张三', '13800000011');
+    const { page } = phone;
+    const mine = page.locator('[data-route="pages/mine/index"]');
+    await mine.getByText('张三', { exact: true }).waitFor();
+    await mine.getByText('账号：zhangsan').waitFor();
+    await mine.getByText('泽法智能聊天网页同步版').waitFor();
+    await phone.shot('mine-index');
+
+    await mine.getByText('个人信息').click();
+    const personal = page.locator('[data-route="pages/mine/personal"]');
+    await personal.getByText('13800000011').waitFor();
+    await phone.shot('mine-personal');
+
+    await personal.getByText('设置昵称').click();
+    const field = page.getByPlaceholder('请输入昵称');
+    await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入昵称"]') as HTMLInputElement)?.value === '张三');
+    await phone.shot('mine-edit-name');
+    await field.fill('a/b?c');
+    await page.getByRole('button', { name: '保存' }).click();
+    await toast(page, '保存成功');
+    await page.waitForURL(/\/pages\/mine\/personal/);
+    await personal.getByText('a/b?c').waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await personal.getByText('设置头像').click();
+    await (await chooser).setFiles({ name: 'album.png', mimeType: 'image/png', buffer: photo(600, 400) });
+    const crop = page.getByRole('dialog', { name: '裁剪图片' });
+    await crop.waitFor();
+    // drag the picture so the blue half fills more of the frame
+    const box = (await crop.locator('.crop__stage').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await phone.shot('mine-cropper');
+    await crop.getByRole('button', { name: '确定' }).click();
+    await toast(page, '上传成功');
+    await crop.waitFor({ state: 'detached' });
+    const personalAvatar = personal.locator('.personal__avatar img');
+    await page.waitForFunction(
+      (el) => /\/files\/[0-9a-f]{32}\.png$/.test((el as HTMLImageElement).src) && (el as HTMLImageElement).naturalWidth === 500,
+      await personalAvatar.elementHandle(),
+    );
+    await phone.shot('mine-personal-new-avatar');
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.waitForURL(/\/pages\/mine\/index/);
+    await mine.getByText('a/b?c', { exact: true }).waitFor();
+    const src = await personalAvatar.getAttribute('src').catch(() => null);
+    await page.waitForFunction((el) => /\/files\/[0-9a-f]{32}\.png$/.test((el as HTMLImageElement).src), await mineAvatar(page).elementHandle());
+    const tabSrc = await mineAvatar(page).getAttribute('src');
+    if (src) assert.equal(tabSrc, src);
+    // the corners of the stored avatar are cut round: transparent at the very corner, opaque in the middle
+    const alpha = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return { size: [c.width, c.height], corner: ctx.getImageData(1, 1, 1, 1).data[3], middle: ctx.getImageData(250, 250, 1, 1).data[3] };
+    }, tabSrc!);
+    assert.deepEqual(alpha, { size: [500, 500], corner: 0, middle: 255 });
+    assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('zefa:profilePhoto') ?? '""')), tabSrc);
+    await phone.shot('mine-index-after');
+    await phone.close();
+  });
+
+  it('logs out from the sheet; cancelling brings the tab bar back', async () => {
+    const { u, phone } = await signedIn(svc, 'lisi', '李四', '13800000012');
+    const { page } = phone;
+    const mine = page.locator('[data-route="pages/mine/index"]');
+    await mine.getByText('退出登录').click();
+    const sheet = page.locator('.van-popup').filter({ hasText: '确认要退出登录吗' });
+    await sheet.waitFor();
+    assert.equal(await page.getByRole('tablist').count(), 0);
+    await phone.shot('mine-logout-sheet');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('tablist').waitFor();
+
+    await mine.getByText('退出登录').click();
+    await sheet.getByRole('button', { name: '退出登录' }).click();
+    await toast(page, '退出成功');
+    await page.waitForURL(/\/pages\/login\/index/, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => localStorage.getItem('zefa:token')), null);
+    // the old session is gone on the server too
+    assert.equal((await svc.api('user/info', {}, { token: u.token, method: 'GET' })).code, 401);
+    await phone.close();
+  });
+});
+
+describe('updates', () => {
+  it('an optional update is offered at launch until closed once; "检查新版本" still finds it and downloads it', async () => {
+    const svc = await startServices();
+    publish(svc, { version: 205, type: 0, url: svc.url, description: '1. 新增功能\n2. 修复问题' });
+    const phone = await openPhone(svc);
+    const { page } = phone;
+    const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
+    await prompt.waitFor({ timeout: 15000 });
+    await prompt.getByText('2. 修复问题').waitFor();
+    assert.match(page.url(), /\/pages\/mine\/version\?version=1/);
+    await phone.shot('mine-update-optional');
+    await prompt.getByRole('button', { name: '关闭' }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate(() => localStorage.getItem('zefa:version')), '1');
+    await page.getByText('Version 2.0.4').waitFor();
+    await phone.shot('mine-version');
+
+    await page.goto(svc.url);
+    await page.waitForURL(/\/pages\/login\/index\?version=0/, { timeout: 15000 });
+    await page.waitForTimeout(1000);
+    assert.equal(await prompt.count(), 0);
+
+    await phone.close();
+
+    // signed in, the about page is reached from the tab
+    const u = await svc.fixtureUser({ username: 'wangwu', password: 'secret12', nickName: '王五', mobile: '13800000013' });
+    const again = await openPhone(svc, { session: { token: u.token, version: 1 } });
+    const page2 = again.page;
+    const prompt2 = page2.locator('.van-popup').filter({ hasText: '发现新版本' });
+    await page2.getByRole('tab', { name: '我的' }).click({ timeout: 15000 });
+    assert.equal(await prompt2.count(), 0);
+    await page2.getByText('关于泽法').click();
+    await page2.getByText('检查新版本').click();
+    await prompt2.waitFor();
+    const download = page2.waitForEvent('download');
+    await prompt2.getByRole('button', { name: '立即更新' }).click();
+    assert.equal((await download).suggestedFilename(), 'zefa.apk');
+    // the package is handed over and the app quits
+    await page2.waitForURL('about:blank', { timeout: 5000 });
+    await again.close();
+  });
+
+  it('a forced update cannot be closed; the back key hints on the second press and quits on the third', async () => {
+    const svc = await startServices();
+    publish(svc, { version: 300, type: 1, description: '<p>重要更新</p>' });
+    const phone = await openPhone(svc, { session: { version: 1 } });
+    const { page } = phone;
+    const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
+    await prompt.waitFor({ timeout: 15000 });
+    assert.equal(await prompt.getByRole('button', { name: '关闭' }).count(), 0);
+    assert.equal(await page.locator('[data-route="pages/mine/version"]').getByRole('button', { name: '返回' }).isVisible(), false);
+    await page.mouse.click(20, 820);
+    await page.waitForTimeout(500);
+    assert.equal(await prompt.isVisible(), true);
+    await phone.shot('mine-update-forced');
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('.van-toast').getByText('再按一次退出应用').count(), 0);
+    await page.goBack();
+    await toast(page, '再按一次退出应用');
+    assert.match(page.url(), /\/pages\/mine\/version/);
+    await page.goBack();
+    await page.waitForURL('about:blank', { timeout: 5000 });
+    await phone.close();
+  });
+});
