@@ -25,7 +25,7 @@ export interface MessageRecord {
   timestamp: number;
   payload: unknown;
   status: "success";
-  read: boolean;
+  read?: boolean;
   recalled: boolean;
   notification?: unknown;
 }
@@ -134,10 +134,13 @@ export function toRecord(r: MessageRow): MessageRecord {
     timestamp: r.timestamp,
     payload: parse(r.payload),
     status: "success",
-    read: r.read === 1,
     recalled: r.recalled === 1,
   };
-  if (r.receiver_id !== null) rec.receiverId = r.receiver_id;
+  // read receipts exist for private messages only
+  if (r.receiver_id !== null) {
+    rec.receiverId = r.receiver_id;
+    rec.read = r.read === 1;
+  }
   if (r.group_id !== null) rec.groupId = r.group_id;
   if (r.notification !== null) rec.notification = parse(r.notification);
   return rec;

@@ -116,6 +116,16 @@ describe('connecting', () => {
     expect(im.getConnectionStatus()).toBe('connected');
   });
 
+  it('operations asked for while connecting wait for the connect', async () => {
+    const c = connect();
+    const list = im.latestConversations();
+    const sub = im.subscribeGroups({ groupIds: ['g1'] });
+    await c;
+    await expect(list).resolves.toEqual({ code: 200, content: { conversations: [], unreadTotal: 0 } });
+    await sub;
+    expect(sockets[0].sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'subscribe']);
+  });
+
   it('a refusal fails the connect with the service code and leaves it disconnected', async () => {
     answer = (f) => (f.op === 'connect' ? { code: 401, content: 'not allowed' } : defaults(f));
     await expect(connect()).rejects.toEqual({ code: 401, content: 'not allowed' });

@@ -194,7 +194,14 @@ export function createImClient(opts: ImClientOptions): ImClient {
     socket.close();
   }
 
+  /** Operations asked for while the connect is under way wait for it. */
   function request<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    if (!connected && connecting) {
+      return connecting.then(
+        () => request<T>(op, args),
+        () => Promise.reject(fail(IM_CODES.NOT_CONNECTED, 'not connected')),
+      );
+    }
     if (!connected || !ws) return Promise.reject(fail(IM_CODES.NOT_CONNECTED, 'not connected'));
     return frame(ws, op, args) as Promise<T>;
   }

@@ -1,2 +1,3 @@
 export * from './types';
 export { createOfflineImClient } from './offline';
+export { wipeConversation } from './wipe';
