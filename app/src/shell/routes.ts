@@ -34,7 +34,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/mine/editName', title: '修改昵称', load: () => import('../pages/mine/editName.vue') },
   { route: 'pages/mine/version', title: '关于泽法', load: () => import('../pages/mine/version.vue') },
   { route: 'pages/mine/Contact', title: '联系我们', load: () => import('../pages/mine/Contact.vue') },
-  { route: 'pages/chat/conversations', title: '聊天', tab: 0 },
+  { route: 'pages/chat/conversations', title: '聊天', tab: 0, load: () => import('../pages/chat/conversations.vue') },
   { route: 'pages/chat/privateChat', title: '', resize: true },
   { route: 'pages/chat/groupChat', title: '', resize: true },
   { route: 'pages/chat/videoPlay', title: '' },
