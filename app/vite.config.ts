@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { emojiAssets } from './build/emojiAssets.ts';
 
 // The app's build settings, from the environment of the build.
 interface EnvLike {
@@ -28,7 +29,7 @@ function buildSettings(env: EnvLike) {
 
 export default defineConfig(() => ({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // Every component uses setup(); the options API would only add weight.
