@@ -142,7 +142,7 @@ describe('mine tab and personal settings', () => {
     );
     await phone.shot('mine-personal-new-avatar');
 
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await personal.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/pages\/mine\/index/);
     await mine.getByText('a/b?c', { exact: true }).waitFor();
     const src = await personalAvatar.getAttribute('src').catch(() => null);
@@ -173,8 +173,9 @@ describe('mine tab and personal settings', () => {
     const mine = page.locator('[data-route="pages/mine/index"]');
     await mine.getByText('退出登录').click();
     const sheet = page.locator('.van-popup').filter({ hasText: '确认要退出登录吗' });
-    await sheet.waitFor();
+    await sheet.getByRole('button', { name: '取消' }).waitFor();
     assert.equal(await page.getByRole('tablist').count(), 0);
+    await page.waitForTimeout(400);
     await phone.shot('mine-logout-sheet');
     await sheet.getByRole('button', { name: '取消' }).click();
     await page.getByRole('tablist').waitFor();
@@ -199,6 +200,7 @@ describe('updates', () => {
     const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
     await prompt.waitFor({ timeout: 15000 });
     await prompt.getByText('2. 修复问题').waitFor();
+    await page.waitForTimeout(400);
     assert.match(page.url(), /\/pages\/mine\/version\?version=1/);
     await phone.shot('mine-update-optional');
     await prompt.getByRole('button', { name: '关闭' }).click();
@@ -206,6 +208,18 @@ describe('updates', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('zefa:version')), '1');
     await page.getByText('Version 2.0.4').waitFor();
     await phone.shot('mine-version');
+    await page.getByText('功能介绍').click();
+    const intro = page.locator('.van-popup').filter({ hasText: '我知道啦' });
+    await intro.getByText('即时通讯').waitFor();
+    await page.waitForTimeout(400);
+    await phone.shot('mine-introduce');
+    await intro.getByRole('button', { name: '我知道啦' }).click();
+    await intro.waitFor({ state: 'hidden' });
+    await page.getByText('帮助与反馈').click();
+    await page.getByText('support@zefa.example').waitFor();
+    await phone.shot('mine-contact');
+    await page.locator('[data-route="pages/mine/Contact"]').getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/\/pages\/mine\/version/);
 
     await page.goto(svc.url);
     await page.waitForURL(/\/pages\/login\/index\?version=0/, { timeout: 15000 });
