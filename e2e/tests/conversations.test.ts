@@ -1,0 +1,127 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { closeAll, getBrowser, openPhone, SCREENS, startServices, type Services } from '../lib/harness';
+import { RawImClient } from '../../server/src/im/testClient';
+
+after(closeAll);
+
+const imUrl = (svc: Services) => `${svc.url.replace('http', 'ws')}im/socket`;
+
+async function friends(svc: Services, a: number, b: number): Promise<void> {
+  await fetch(`${svc.url}sandbox/fixture/friends`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userIds: [a, b] }),
+  });
+}
+
+/** The other user's phone, speaking the IM service's own protocol (its chat screen comes later). */
+async function imAs(svc: Services, u: { imId: string; token: string }, name: string): Promise<RawImClient> {
+  const c = await RawImClient.open(imUrl(svc));
+  const r = await c.request('connect', { id: u.imId, token: u.token, data: { name, avatar: '' } });
+  assert.equal(r.code, 200);
+  return c;
+}
+
+let serial = 0;
+const text = (to: string, toName: string, words: string) => ({
+  message: {
+    messageId: `e2e${Date.now().toString(36)}${++serial}`,
+    type: 'text',
+    to: { id: to, type: 'private', data: { name: toName, avatar: '' } },
+    payload: { text: words },
+    notification: { title: '发来一段文字', body: words },
+  },
+});
+
+describe('conversation list', () => {
+  it('shows a new message live with row, badges and preview; deleting wipes the conversation for good', async () => {
+    const svc = await startServices();
+    const a = await svc.fixtureUser({ username: 'jia', password: 'secret12', nickName: '甲', mobile: '13800000011' });
+    const b = await svc.fixtureUser({ username: 'yi', password: 'secret12', nickName: '乙', mobile: '13800000012' });
+    await friends(svc, a.userId, b.userId);
+    const phone = await openPhone(svc, { session: { token: a.token, imId: a.imId, nickName: '甲', profilePhoto: '' } });
+    const page = phone.page;
+    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+    await page.getByPlaceholder('请输入关键字进行查询').waitFor();
+    await page.getByText('泽法AI').waitFor();
+
+    const bPhone = await imAs(svc, b, '乙的昵称');
+    assert.equal((await bPhone.request('send', text(a.imId, '甲', '你好，我是乙'))).code, 200);
+
+    // the friend list names the row; the unread badge sits on the avatar and on tab 0
+    const row = page.locator('.row', { has: page.locator('.row__name', { hasText: /^乙$/ }) });
+    await row.getByText('你好，我是乙').waitFor({ timeout: 10000 });
+    assert.equal(await row.locator('.row__name').textContent(), '乙');
+    assert.equal((await row.locator('.van-badge').textContent())?.trim(), '1');
+    const tabBadge = page.getByRole('tab', { name: /聊天/ }).locator('.tabbar__badge');
+    assert.equal(await tabBadge.textContent(), '1');
+
+    await bPhone.request('send', text(a.imId, '甲', '在吗？'));
+    await row.getByText('在吗？').waitFor();
+    await page.waitForFunction(() => document.querySelector('.tabbar__badge')?.textContent === '2');
+    assert.equal((await row.locator('.van-badge').textContent())?.trim(), '2');
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await phone.shot('conversations-list');
+
+    await row.getByRole('button', { name: '会话操作' }).click();
+    await page.getByRole('button', { name: '删除' }).waitFor();
+    await phone.shot('conversations-delete-button');
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByText('确认删除这条会话吗？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('删除成功').waitFor();
+
+    await page.reload();
+    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+    await page.getByText('泽法AI').waitFor();
+    await page.waitForTimeout(800);
+    assert.equal(await page.locator('.row', { hasText: '在吗？' }).count(), 0);
+    // gone from A's history, still in B's
+    const aIm = await imAs(svc, a, '甲');
+    assert.deepEqual((await aIm.request('history', { userId: b.imId, lastTimestamp: null, limit: 50 })).content, []);
+    assert.equal((await bPhone.request('history', { userId: a.imId, lastTimestamp: null, limit: 50 })).content.length, 2);
+    await Promise.all([aIm.close(), bPhone.close(), phone.close()]);
+  });
+
+  it('scans a desktop login code from a picture and signs the web version in once confirmed', async () => {
+    const svc = await startServices();
+    const a = await svc.fixtureUser({ username: 'bing', password: 'secret12', nickName: '丙', mobile: '13800000013' });
+    const phone = await openPhone(svc, { session: { token: a.token, imId: a.imId, nickName: '丙', profilePhoto: '' } });
+    const desk = await (await getBrowser()).newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' });
+    const web = await desk.newPage();
+    await web.goto(`${svc.url}web/login`);
+    const qr = web.getByRole('img', { name: '登录二维码' });
+    await qr.locator('svg').waitFor();
+    const picture = await qr.screenshot();
+
+    const page = phone.page;
+    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await page.getByLabel('更多功能').click();
+    await page.getByRole('menuitem', { name: '扫一扫' }).waitFor();
+    await phone.shot('conversations-plus-menu');
+    await page.getByRole('menuitem', { name: '扫一扫' }).click();
+    // the camera shows the test pattern of the browser's stand-in device; the code comes from the album
+    await page.getByText('将二维码放入框内，即可自动扫描').waitFor({ timeout: 10000 });
+    await page.waitForTimeout(500);
+    await phone.shot('conversations-scanner');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+
+    await page.getByText('泽法网页版登录确认').waitFor({ timeout: 10000 });
+    assert.equal(await page.getByRole('tab', { name: /聊天/ }).count(), 0);
+    await web.getByText('已扫码，请在手机上确认登录').waitFor();
+    await phone.shot('conversations-desktop-login');
+    await page.getByRole('button', { name: '确认登录' }).click();
+    await page.getByText('登录成功').waitFor();
+    await page.getByRole('tab', { name: /聊天/ }).waitFor();
+    await web.getByText('登录成功：丙').waitFor({ timeout: 5000 });
+    const token = await web.evaluate(() => localStorage.getItem('zefa-web:token'));
+    assert.equal((await svc.api('user/info', {}, { token: token!, method: 'GET' })).code, 200);
+    await web.screenshot({ path: join(SCREENS, 'web-login.png') });
+    await Promise.all([desk.close(), phone.close()]);
+  });
+});
