@@ -97,7 +97,7 @@ describe('mine tab and personal settings', () => {
   });
 
   it('changes the nickname to "a/b?c" and the avatar through picker and cropper', async () => {
-    const { phone } = await signedIn(svc, 'zhangsan', '张三', '13800000011');
+    const { u: me, phone } = await signedIn(svc, 'zhangsan', '张三', '13800000011');
     const { page } = phone;
     const mine = page.locator('[data-route="pages/mine/index"]');
     await mine.getByText('张三', { exact: true }).waitFor();
@@ -164,6 +164,22 @@ describe('mine tab and personal settings', () => {
     assert.deepEqual(alpha, { size: [500, 500], corner: 0, middle: 255 });
     assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('zefa:profilePhoto') ?? '""')), tabSrc);
     await phone.shot('mine-index-after');
+
+    // a friend sees the new avatar in the address book and opens the chat with it
+    const friend = await svc.fixtureUser({ username: 'laowang', password: 'secret12', nickName: '老王', mobile: '13800000019' });
+    await fetch(`${svc.url}sandbox/fixture/friends`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userIds: [me.userId, friend.userId] }),
+    });
+    const other = await openPhone(svc, { session: { token: friend.token, imId: friend.imId, nickName: '老王' } });
+    await other.page.getByRole('tab', { name: '通讯录' }).click({ timeout: 15000 });
+    const row = other.page.locator('.txl__friend').filter({ hasText: 'a/b?c' });
+    assert.equal(await row.locator('img[alt="头像"]').getAttribute('src'), tabSrc);
+    await row.locator('.txl__name').click();
+    await other.page.waitForURL(/\/pages\/chat\/privateChat\?/);
+    assert.equal(new URL(other.page.url()).searchParams.get('avatar'), tabSrc);
+    await other.close();
     await phone.close();
   });
 
