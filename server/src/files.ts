@@ -28,9 +28,8 @@ const EXT: Record<string, string> = {
 };
 
 export interface StoredFile {
+  /** the stored name, which is also the relative path the backend hands out (the app joins it under host.imgurl) */
   name: string;
-  /** relative path as the backend hands it out (joined under host.imgurl by the app) */
-  path: string;
   mime: string;
   size: number;
 }
@@ -71,7 +70,7 @@ export function createFiles(db: Db, settings: Settings): Files {
         ownerId,
         Date.now(),
       );
-      return { name, path: `files/${name}`, mime: stored, size: data.length };
+      return { name, mime: stored, size: data.length };
     },
     lookup(name) {
       if (!NAME.test(name)) return undefined;
