@@ -3,6 +3,7 @@ import type { ImNotification } from '../im/types';
 export interface PushText {
   title: string;
   content: string;
+  [field: string]: unknown;
 }
 
 /** Texts from 50 UTF-16 units on are cut to their first 30 in the IM notification. */

@@ -1,0 +1,544 @@
+// What the private and the group chat screens share: the timeline with its history pages,
+// receiving and deleting, the sending road, the input bar with its panels and the long-press menu.
+import { reactive, toRaw } from 'vue';
+import { currentUserFromStore, type AppServices, type CurrentUser } from '../../services/app';
+import { ImEvents, type ImEventName, type ImMessage, type ImTo } from '../../services/im';
+import {
+  bubbleKind,
+  imNotification,
+  isDrawn,
+  menuEntries,
+  pushText,
+  renderMessageDate,
+  type MenuEntry,
+  type PushText,
+  type RedStatus,
+  type Screen,
+} from '../../services/messages';
+import { pageUrl } from '../../shell/url';
+
+export const HISTORY_PAGE = 10;
+export const TEXT_MAX = 1000;
+export const SCROLL_DELAY_MS = 100;
+export const MEASURE_DELAY_MS = 200;
+export const FOCUS_SCROLL_MS = 500;
+export const TEXT_SCROLL_STEP_MS = 50;
+
+export interface TimelineItem {
+  key: string;
+  index: number;
+  rec: ImMessage;
+  separator: string;
+}
+
+/** Voice, pictures and video: the media pieces plug in here. */
+export interface ChatMedia {
+  toggleVoice(): void;
+  talkStart(): void;
+  talkEnd(): void;
+  pickImages(): void;
+  pickVideo(): void;
+  tapVoice(rec: ImMessage): void;
+  /** The record whose voice bar is animated, if any. */
+  playingId(): string;
+  hide(): void;
+  unload(): void;
+}
+
+export interface ChatScreenConfig {
+  screen: Screen;
+  receivedEvent: ImEventName;
+  /** Whether a received or deleted record belongs to this conversation. */
+  belongs(rec: ImMessage, me: string): boolean;
+  historyQuery(): { userId?: string; groupId?: string };
+  /** The peer or group id for mark-as-read and forwarding. */
+  targetId(): string;
+  imLabel(): string;
+  pushLabel(): string;
+  /** Runs `go` when the record may be sent; private chats ask the backend first. */
+  allowSend(go: () => void): void;
+  afterSend(push: PushText): void;
+  redPacketUrl(): string;
+  openCard(rec: ImMessage): void;
+}
+
+export const NOT_FRIEND_TEXT = '无法发送消息\n您还不是对方好友\n或已在对方黑名单之中';
+
+export type ChatScreen = ReturnType<typeof createChatScreen>;
+
+export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
+  const { p, net, im, store } = app;
+  const log = (...a: unknown[]) => p.logger.log(...a);
+
+  const state = reactive({
+    currentUser: { id: '', name: '', avatar: '' } as CurrentUser,
+    to: null as ImTo | null,
+    text: '',
+    history: { messages: [] as ImMessage[], allLoaded: false, loading: false },
+    audio: { startTime: 0, recording: false, visible: false },
+    luyin: false,
+    emojiOpen: false,
+    moreOpen: false,
+    longpressindex: null as number | null,
+    messageSelector: { messages: [] as ImMessage[] },
+    inputHeight: 0,
+    textareaHeight: 0,
+    /** Scroll position of the text box. */
+    scrollTop: 0,
+    textareaFocus: false,
+    redDetail: null as RedStatus | null,
+    showRedDetail: false,
+    redIndex: -1,
+    /** Counts requests to scroll the timeline to its end; the timeline follows each one. */
+    scrollRequest: 0,
+  });
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  let measureInput: () => number = () => 0;
+  let media: ChatMedia = basicMedia();
+
+  function messages(): ImMessage[] {
+    return state.history.messages;
+  }
+
+  function has(id: string): boolean {
+    return messages().some((m) => m.messageId === id);
+  }
+
+  function readUser(): void {
+    state.currentUser = app.currentUser.value ?? currentUserFromStore(store);
+  }
+
+  function isMine(rec: ImMessage): boolean {
+    return rec.senderId === state.currentUser.id;
+  }
+
+  // ---- scrolling and measuring
+
+  function scrollToNewest(): void {
+    later(SCROLL_DELAY_MS, () => state.scrollRequest++);
+  }
+
+  function getinputHeigth(): void {
+    later(MEASURE_DELAY_MS, () => {
+      state.inputHeight = measureInput();
+      scrollToNewest();
+    });
+  }
+
+  // ---- red packets
+
+  /** The status record of a red packet; rejects when the backend refused (its toast is shown). */
+  function getRedStatus(redPacketId: unknown): Promise<RedStatus> {
+    return new Promise((resolve, reject) => {
+      net.get<RedStatus>({
+        url: `redPacket/record/list/status/${encodeURIComponent(String(redPacketId))}`,
+        requesterr: true,
+        success: (env) => (env.code === 200 && env.data ? resolve(env.data) : reject(env)),
+        fail: reject,
+      });
+    });
+  }
+
+  function redIdOf(rec: ImMessage): unknown {
+    return (rec.data as RedStatus | undefined)?.redPacketId ?? rec.payload?.redPacketId;
+  }
+
+  async function withRedStatus(rec: ImMessage): Promise<ImMessage> {
+    if (rec.type === 'red') rec.data = await getRedStatus(rec.payload?.redPacketId);
+    return rec;
+  }
+
+  // ---- timeline
+
+  function append(rec: ImMessage): void {
+    if (has(rec.messageId)) return;
+    messages().push(rec);
+  }
+
+  function removeById(ids: Set<string>): void {
+    const list = messages();
+    const kept = list.filter((m) => !ids.has(m.messageId));
+    if (kept.length === list.length) return;
+    state.longpressindex = null;
+    list.splice(0, list.length, ...kept);
+  }
+
+  function markRead(): void {
+    im.markAsRead({ id: cfg.targetId(), type: cfg.screen }).catch((e) => log('mark as read failed', e));
+  }
+
+  function loadHistoryMessage(toNewest = false): void {
+    // a second pull while one is under way would fetch the same page twice
+    if (state.history.loading) return;
+    state.history.loading = true;
+    const first = messages()[0];
+    const cursor = first ? first.timestamp : null;
+    im.history({ ...cfg.historyQuery(), lastTimestamp: cursor, limit: HISTORY_PAGE }).then(
+      async (res) => {
+        state.history.loading = false;
+        const page = res.content ?? [];
+        try {
+          for (const rec of page) await withRedStatus(rec);
+        } catch (e) {
+          log('red packet status failed; page not shown', e);
+          return;
+        }
+        if (page.length === 0) {
+          state.history.allLoaded = true;
+          return;
+        }
+        const list = messages();
+        if (cursor !== null) {
+          const fresh = page.filter((m) => !has(m.messageId));
+          state.longpressindex = null;
+          list.unshift(...fresh);
+        } else {
+          list.splice(0, list.length, ...page);
+        }
+        if (page.length < HISTORY_PAGE) state.history.allLoaded = true;
+        if (toNewest) scrollToNewest();
+        markRead();
+      },
+      (e) => {
+        state.history.loading = false;
+        log('history failed', e);
+      },
+    );
+  }
+
+  function onReceived(rec: ImMessage): void {
+    if (!cfg.belongs(rec, state.currentUser.id)) return;
+    withRedStatus(rec).then(
+      () => {
+        append(rec);
+        markRead();
+        scrollToNewest();
+      },
+      (e) => log('red packet status failed; record not shown', e),
+    );
+  }
+
+  function onDeleted(records: ImMessage[]): void {
+    const ids = new Set((records ?? []).filter((r) => cfg.belongs(r, state.currentUser.id)).map((r) => r.messageId));
+    if (ids.size) removeById(ids);
+  }
+
+  function register(): void {
+    im.on(cfg.receivedEvent, onReceived);
+    im.on(ImEvents.MESSAGE_DELETED, onDeleted);
+  }
+
+  function unregister(): void {
+    im.off(cfg.receivedEvent, onReceived);
+    im.off(ImEvents.MESSAGE_DELETED, onDeleted);
+  }
+
+  /** The records drawn, each with its separator; `add` records outside the first place are skipped in private chats. */
+  function items(): TimelineItem[] {
+    const list = messages();
+    const out: TimelineItem[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
+      if (!isDrawn(cfg.screen, rec.type, i)) continue;
+      out.push({ key: rec.messageId, index: i, rec, separator: renderMessageDate(list, i) });
+    }
+    return out;
+  }
+
+  function renderDate(_rec: ImMessage, index: number): string {
+    return renderMessageDate(messages(), index);
+  }
+
+  // ---- sending
+
+  function sendMessage(rec: ImMessage): void {
+    const push = pushText(rec.type, cfg.pushLabel(), rec.payload);
+    cfg.allowSend(() => {
+      append(rec);
+      scrollToNewest();
+      im.sendMessage({ message: rec }).then(
+        () => cfg.afterSend(push),
+        (e: { code?: unknown }) => {
+          if (e?.code === 507) log('发送语音/图片/视频/文件失败，没有配置OSS存储，详情参考：', 'IM service: media messages');
+          else log('发送失败:', e);
+        },
+      );
+    });
+  }
+
+  function sendTextMessage(): void {
+    const content = state.text;
+    state.text = '';
+    if (content.trim() === '' || !state.to) return;
+    let rec: ImMessage;
+    try {
+      rec = im.createTextMessage({
+        text: content,
+        to: state.to,
+        notification: imNotification('text', cfg.imLabel(), { text: content }),
+      });
+    } catch (e) {
+      log('create message failed', e);
+      return;
+    }
+    sendMessage(rec);
+  }
+
+  /** A red packet page hands its new record over here; that page sends it. */
+  function sendMessageRed(rec: ImMessage): void {
+    getRedStatus(rec.payload?.redPacketId).then(
+      (status) => {
+        rec.data = status;
+        append(rec);
+        scrollToNewest();
+      },
+      (e) => log('red packet status failed', e),
+    );
+  }
+
+  // ---- text box and panels
+
+  function onTextChange(value: string, cursorAtEnd: boolean): void {
+    state.text = value.slice(0, TEXT_MAX);
+    getinputHeigth();
+    if (cursorAtEnd && state.text.endsWith('\n')) {
+      state.scrollTop = 999998;
+      later(TEXT_SCROLL_STEP_MS, () => (state.scrollTop = 999999));
+    }
+  }
+
+  function onFocus(): void {
+    state.textareaFocus = true;
+    state.emojiOpen = false;
+    state.moreOpen = false;
+    later(FOCUS_SCROLL_MS, scrollToNewest);
+  }
+
+  function onBlur(): void {
+    state.textareaFocus = false;
+    state.textareaHeight = 0;
+    scrollToNewest();
+  }
+
+  function toggleEmoji(): void {
+    state.audio.visible = false;
+    state.textareaFocus = false;
+    state.moreOpen = false;
+    state.emojiOpen = !state.emojiOpen;
+    if (state.emojiOpen) scrollToNewest();
+    else state.textareaFocus = true;
+  }
+
+  function toggleMore(): void {
+    state.textareaFocus = false;
+    state.emojiOpen = false;
+    state.moreOpen = !state.moreOpen;
+    if (state.moreOpen) scrollToNewest();
+    else state.textareaFocus = true;
+  }
+
+  function closePanels(): void {
+    state.emojiOpen = false;
+    state.moreOpen = false;
+  }
+
+  function tapBackground(): void {
+    state.longpressindex = null;
+    closePanels();
+  }
+
+  function addEmoji(code: string): void {
+    if (state.text.length + code.length > TEXT_MAX) return;
+    state.text += code;
+    getinputHeigth();
+  }
+
+  function more(entry: 'image' | 'video' | 'red'): void {
+    if (entry === 'image') media.pickImages();
+    else if (entry === 'video') media.pickVideo();
+    else p.nav.navigateTo(cfg.redPacketUrl());
+  }
+
+  function reedit(rec: ImMessage): void {
+    state.text = String(rec.payload?.text ?? '');
+    state.audio.visible = false;
+  }
+
+  // ---- bubbles and the long-press menu
+
+  function tapBubble(index: number): void {
+    const rec = messages()[index];
+    if (!rec) return;
+    switch (bubbleKind(rec.type)) {
+      case 'image': {
+        const urls = messages()
+          .filter((m) => bubbleKind(m.type) === 'image')
+          .map((m) => String(m.payload?.url ?? ''));
+        p.viewer.previewImage({ urls, current: Math.max(0, urls.indexOf(String(rec.payload?.url ?? ''))) });
+        break;
+      }
+      case 'video':
+        p.nav.navigateTo(pageUrl('pages/chat/videoPlay', { url: rec.payload?.video?.url }));
+        break;
+      case 'voice':
+        media.tapVoice(rec);
+        break;
+      case 'red':
+        openRed(index);
+        break;
+      default:
+    }
+  }
+
+  /** Looks the packet up again, redraws it and hands it to the opening pop-up. */
+  function openRed(index: number): void {
+    const rec = messages()[index];
+    if (!rec) return;
+    getRedStatus(redIdOf(rec)).then(
+      (status) => {
+        const shown = messages()[index];
+        if (shown?.messageId !== rec.messageId) return;
+        shown.data = status;
+        state.redIndex = index;
+        state.redDetail = status;
+        state.showRedDetail = true;
+      },
+      (e) => log('red packet status failed', e),
+    );
+  }
+
+  /** After a successful unpack the bubble reads "已领取". */
+  function markRedReceived(): void {
+    const rec = messages()[state.redIndex];
+    if (rec?.type === 'red') rec.data = { ...(rec.data as RedStatus), status: 1 };
+  }
+
+  function openMenu(index: number): void {
+    state.longpressindex = index;
+  }
+
+  function menuFor(rec: ImMessage): MenuEntry[] {
+    return menuEntries(rec.type);
+  }
+
+  function pickMenu(entry: MenuEntry): void {
+    const index = state.longpressindex;
+    state.longpressindex = null;
+    const rec = index === null ? undefined : messages()[index];
+    if (!rec) return;
+    if (entry === '复制') {
+      void p.clipboard.setText(String(rec.payload?.text ?? '')).then(() => p.ui.toast({ title: '复制成功', icon: 'none' }));
+    } else if (entry === '转发') {
+      const raw = toRaw(rec) as ImMessage & { mtype?: string };
+      raw.mtype = raw.type;
+      store.set('zhuanfa', JSON.parse(JSON.stringify(raw)));
+      p.nav.navigateTo(pageUrl('pages/mail/zhuanfa', { id: cfg.targetId() }));
+    } else {
+      state.messageSelector.messages = [rec];
+      void p.ui.confirm({ title: '提示', content: '确认删除？' }).then((yes) => {
+        if (!yes) return;
+        im.deleteMessages({ messages: [rec] }).then(
+          () => removeById(new Set([rec.messageId])),
+          (e) => log('delete failed', e),
+        );
+      });
+    }
+  }
+
+  // ---- media defaults until voice, pictures and video plug in
+
+  function basicMedia(): ChatMedia {
+    return {
+      toggleVoice() {
+        state.textareaFocus = false;
+        state.emojiOpen = false;
+        state.audio.visible = !state.audio.visible;
+        if (!state.audio.visible) state.textareaFocus = true;
+      },
+      talkStart: () => undefined,
+      talkEnd: () => undefined,
+      pickImages: () => undefined,
+      pickVideo: () => undefined,
+      tapVoice: () => undefined,
+      playingId: () => '',
+      hide: () => undefined,
+      unload: () => undefined,
+    };
+  }
+
+  // ---- lifecycle pieces
+
+  function onShow(): void {
+    getinputHeigth();
+    closePanels();
+  }
+
+  function onHide(): void {
+    media.hide();
+  }
+
+  function onUnload(): void {
+    unregister();
+    media.unload();
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  }
+
+  return {
+    state,
+    cfg,
+    readUser,
+    isMine,
+    items,
+    renderMessageDate: renderDate,
+    getRedStatus,
+    register,
+    unregister,
+    loadHistoryMessage,
+    sendMessage,
+    sendTextMessage,
+    sendMessageRed,
+    scrollToNewest,
+    getinputHeigth,
+    onTextChange,
+    onFocus,
+    onBlur,
+    toggleEmoji,
+    toggleMore,
+    toggleVoice: () => media.toggleVoice(),
+    talkStart: () => media.talkStart(),
+    talkEnd: () => media.talkEnd(),
+    playingId: () => media.playingId(),
+    tapBackground,
+    addEmoji,
+    more,
+    reedit,
+    tapBubble,
+    openRed,
+    markRedReceived,
+    openMenu,
+    menuFor,
+    pickMenu,
+    onShow,
+    onHide,
+    onUnload,
+    bindInput(measure: () => number) {
+      measureInput = measure;
+    },
+    useMedia(m: ChatMedia) {
+      media = m;
+    },
+    log,
+  };
+}
+
+export const NOT_FRIEND_DIALOG = { title: '提示', content: NOT_FRIEND_TEXT, showCancel: false } as const;

@@ -1,0 +1,91 @@
+import { reactive } from 'vue';
+import type { Query } from '../../platform/types';
+import type { AppServices } from '../../services/app';
+import { ImEvents, type ImMessage } from '../../services/im';
+import { pageUrl } from '../../shell/url';
+import { createChatScreen, NOT_FRIEND_DIALOG } from './chatScreen';
+
+interface UserCard {
+  userRemark?: string;
+  nickName?: string;
+  cid?: string;
+}
+
+/** The other side of a private record: the receiver when the user sent it (from any device). */
+export function counterpart(rec: ImMessage, me: string): string | undefined {
+  return rec.senderId === me ? rec.receiverId : rec.senderId;
+}
+
+export function createPrivateChatPage(app: AppServices) {
+  const { p, net, common } = app;
+  const peer = reactive({
+    friend: { id: '', name: '', avatar: '' },
+    title: '',
+    cid: '',
+    tuisongName: '',
+  });
+  const path = (prefix: string) => `${prefix}/${encodeURIComponent(peer.friend.id)}`;
+
+  const screen = createChatScreen(app, {
+    screen: 'private',
+    receivedEvent: ImEvents.PRIVATE_MESSAGE_RECEIVED,
+    belongs: (rec, me) => counterpart(rec, me) === peer.friend.id,
+    historyQuery: () => ({ userId: peer.friend.id }),
+    targetId: () => peer.friend.id,
+    imLabel: () => peer.tuisongName,
+    pushLabel: () => peer.tuisongName,
+    allowSend(go) {
+      net.get<number>({
+        url: path('user/addressBook/exist'),
+        success: (env) => {
+          if (Number(env.data) !== 0) return go();
+          p.keyboard.hide();
+          void p.ui.confirm({ ...NOT_FRIEND_DIALOG });
+        },
+      });
+    },
+    afterSend(push) {
+      screen.getinputHeigth();
+      if (peer.cid) common.pushApi(peer.cid, push);
+    },
+    redPacketUrl: () => pageUrl('pages/chat/sendRed', { ...peer.friend }),
+    openCard(rec) {
+      if (screen.isMine(rec)) return;
+      net.get({
+        url: path('user/addressBook/userInfoByImId'),
+        success: () => p.nav.navigateTo(pageUrl('pages/chat/memberUser', { id: peer.friend.id, name: peer.friend.name, num: 2 })),
+      });
+    },
+  });
+
+  function onLoad(q: Query): void {
+    peer.friend = { id: q.id ?? '', name: q.name ?? '', avatar: q.avatar ?? '' };
+    screen.readUser();
+    screen.state.to = { id: peer.friend.id, type: 'private', data: { name: peer.friend.name, avatar: peer.friend.avatar } };
+    net.get<string>({ url: path('user/theOtherSideName'), success: (env) => (peer.tuisongName = String(env.data ?? '')) });
+    net.get<UserCard>({
+      url: path('user/addressBook/userInfoByImId'),
+      success: (env) => {
+        // a peer without a remark is titled by the nickname
+        peer.title = env.data?.userRemark || env.data?.nickName || '';
+        peer.cid = env.data?.cid ?? '';
+      },
+    });
+    screen.register();
+  }
+
+  return {
+    peer,
+    screen,
+    state: screen.state,
+    onLoad,
+    onShow: screen.onShow,
+    onReady: () => screen.loadHistoryMessage(true),
+    onHide: screen.onHide,
+    onUnload: screen.onUnload,
+    /** Avatar of a drawn record: the user's own, else the peer's as the chat was opened with. */
+    avatarOf: (rec: ImMessage) => (screen.isMine(rec) ? screen.state.currentUser.avatar : peer.friend.avatar),
+    recallName: () => peer.friend.name,
+    sendMessageRed: (rec: ImMessage) => screen.sendMessageRed(rec),
+  };
+}
