@@ -15,7 +15,7 @@ import {
   userData,
   type Request,
 } from "./protocol";
-import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type UserData } from "./store";
+import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
 interface Conn {
@@ -126,6 +126,54 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
     }
   }
 
+  /**
+   * Sends that arrive in one turn of the event loop are stored in one transaction
+   * (group commit), then answered and delivered in arrival order.
+   */
+  interface Queued {
+    m: NewMessage;
+    members: string[];
+    origin: Conn;
+    done: Promise<MessageRecord>;
+    resolve(r: MessageRecord): void;
+    reject(e: unknown): void;
+  }
+  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false };
+
+  function enqueue(origin: Conn, item: { m: NewMessage; members: string[] }): Promise<MessageRecord> {
+    let resolve!: (r: MessageRecord) => void;
+    let reject!: (e: unknown) => void;
+    const done = new Promise<MessageRecord>((res, rej) => ((resolve = res), (reject = rej)));
+    const q: Queued = { ...item, origin, done, resolve, reject };
+    batch.items.push(q);
+    batch.byId.set(item.m.messageId, q);
+    if (!batch.scheduled) {
+      batch.scheduled = true;
+      setImmediate(flushBatch);
+    }
+    return done;
+  }
+
+  function flushBatch(): void {
+    batch.scheduled = false;
+    const items = batch.items.splice(0);
+    batch.byId.clear();
+    let results: ReturnType<ImStore["insertMany"]>;
+    try {
+      results = store.insertMany(items);
+    } catch (err) {
+      for (const q of items) q.reject(err);
+      return;
+    }
+    items.forEach((q, i) => {
+      const r = results[i]!;
+      if ("error" in r) return q.reject(r.error);
+      deliver(r.record, q.origin, q.members);
+      touch(r.owners);
+      q.resolve(r.record);
+    });
+  }
+
   function me(c: Conn): string {
     if (!c.imId) throw new FrameError("connect first", 401);
     return c.imId;
@@ -169,6 +217,11 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
       const owner = me(c);
       const m = outgoingMessage(a.message);
       if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
+      const queued = batch.byId.get(m.messageId);
+      if (queued) {
+        if (queued.m.senderId === owner) return queued.done;
+        throw new FrameError("messageId taken", 409);
+      }
       const known = store.message(m.messageId);
       if (known) {
         // a resend of a stored message answers with the stored record and is not delivered again
@@ -186,8 +239,8 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
         members = store.members(m.to.id);
         if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
       }
-      const { record, owners } = store.insert(
-        {
+      return enqueue(c, {
+        m: {
           messageId: m.messageId,
           type: m.type,
           senderId: owner,
@@ -199,10 +252,7 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
           notification: m.notification,
         },
         members,
-      );
-      deliver(record, c, members);
-      touch(owners);
-      return record;
+      });
     },
 
     deleteMessages(c, a) {
@@ -280,17 +330,27 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
       const op = Object.prototype.hasOwnProperty.call(ops, req.op) ? ops[req.op] : undefined;
       if (!op) throw new FrameError(`unknown op ${req.op.slice(0, 32)}`);
       const content = op(c, req.args);
-      send(c, JSON.stringify({ req: req.req, code: 200, content }));
+      const r = req.req;
+      if (content instanceof Promise) {
+        const name = req.op;
+        content.then(
+          (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
+          (err: unknown) => replyError(c, r, name, err),
+        );
+      } else send(c, JSON.stringify({ req: r, code: 200, content }));
     } catch (err) {
-      const r = req?.req ?? (isObj(err) ? (err as { frameReq?: unknown }).frameReq : undefined);
-      if (err instanceof FrameError) {
-        send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
-        if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
-        return;
-      }
-      ctx.log.error({ err, op: req?.op }, "im: operation failed");
-      send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
+      replyError(c, req?.req ?? (isObj(err) ? (err as { frameReq?: unknown }).frameReq : undefined), req?.op, err);
     }
+  }
+
+  function replyError(c: Conn, r: unknown, op: string | undefined, err: unknown): void {
+    if (err instanceof FrameError) {
+      send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
+      if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
+      return;
+    }
+    ctx.log.error({ err, op }, "im: operation failed");
+    send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
   }
 
   return {

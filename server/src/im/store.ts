@@ -185,8 +185,10 @@ export function createImStore(db: Db) {
          last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
     ),
     conversations: db.prepare(
-      `SELECT c.*, m.message_id AS m_id FROM im_conversations c
-         LEFT JOIN im_messages m ON m.message_id = c.last_message_id
+      `SELECT c.type AS c_type, c.peer_id, c.name, c.avatar, c.unread,
+              m.message_id, m.conv_key, m.type, m.sender_id, m.sender_data, m.receiver_id, m.group_id,
+              m.to_json, m.timestamp, m.payload, m.notification, m.read, m.recalled
+         FROM im_conversations c LEFT JOIN im_messages m ON m.message_id = c.last_message_id
         WHERE c.owner_id = ? ORDER BY c.updated_at DESC LIMIT 500`,
     ),
     conversation: db.prepare("SELECT * FROM im_conversations WHERE owner_id = ? AND type = ? AND peer_id = ?"),
@@ -318,23 +320,54 @@ export function createImStore(db: Db) {
           touch(m.senderId, "private", m.receiverId!, m.to.data, 0);
           touch(m.receiverId!, "private", m.senderId, m.senderData, 1);
         }
-        return { record: toRecord(messageRow(m.messageId)!), owners };
+        const record: MessageRecord = {
+          messageId: m.messageId,
+          type: m.type,
+          senderId: m.senderId,
+          senderData: m.senderData,
+          to: m.to,
+          timestamp: ts,
+          payload: m.payload ?? null,
+          status: "success",
+          recalled: false,
+        };
+        if (m.receiverId !== undefined) {
+          record.receiverId = m.receiverId;
+          record.read = false;
+        }
+        if (m.groupId !== undefined) record.groupId = m.groupId;
+        if (m.notification !== undefined) record.notification = m.notification;
+        return { record, owners };
       })();
     },
 
+    /** Stores many in one transaction; each succeeds or fails on its own. */
+    insertMany(items: Array<{ m: NewMessage; members: string[] }>): Array<{ record: MessageRecord; owners: string[] } | { error: unknown }> {
+      return db.transaction(() =>
+        items.map(({ m, members }) => {
+          try {
+            return this.insert(m, members);
+          } catch (error) {
+            return { error };
+          }
+        }),
+      )();
+    },
+
     conversations(owner: string): ConversationList {
-      const rows = q.conversations.all(owner) as Array<ConversationRow & { m_id: string | null }>;
+      type Row = Omit<ConversationRow, "type" | "owner_id" | "last_message_id"> & { c_type: ConvType } & MessageRow;
+      const rows = q.conversations.all(owner) as Row[];
       let unreadTotal = 0;
       const conversations = rows.map((r) => {
         unreadTotal += r.unread;
         const c: ConversationRecord = {
-          type: r.type,
+          type: r.c_type,
           data: { name: r.name, avatar: r.avatar },
           unread: r.unread,
         };
-        if (r.type === "private") c.userId = r.peer_id;
+        if (r.c_type === "private") c.userId = r.peer_id;
         else c.groupId = r.peer_id;
-        if (r.m_id) c.lastMessage = message(r.m_id);
+        if (r.message_id) c.lastMessage = toRecord(r);
         return c;
       });
       return { conversations, unreadTotal };

@@ -1,0 +1,271 @@
+// Media of image, video and audio messages. The client uploads the file first (HTTP, signed in
+// with its session token) and names the upload in the message it sends; the service then fills
+// the payload from what it stored, so a payload's url always points at a file of this service.
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Ctx } from "../context";
+import { migrate } from "../db";
+import { userByToken } from "../backend/sessions";
+import { imageKind } from "../backend/profile";
+import { FrameError, isObj } from "./protocol";
+
+export type MediaKind = "image" | "video" | "audio";
+export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];
+export const MEDIA_PATH = "/im/media";
+/** A recording longer than this is not believed. */
+export const MAX_AUDIO_MS = 60 * 60 * 1000;
+
+/** Why an upload was refused; `code` doubles as the HTTP status and as the failed send's code. */
+export class MediaError extends Error {
+  constructor(
+    readonly code: 400 | 401 | 413 | 415,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface MediaRow {
+  id: string;
+  owner_im_id: string;
+  kind: MediaKind;
+  file_name: string;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  thumb_id: string | null;
+  claimed_by: string | null;
+}
+
+// ---- telling the type by content
+
+function startsWith(data: Buffer, bytes: number[], at = 0): boolean {
+  return data.length >= at + bytes.length && bytes.every((b, i) => data[at + i] === b);
+}
+
+function ascii(data: Buffer, at: number, len: number): string {
+  return data.subarray(at, at + len).toString("latin1");
+}
+
+/** ISO base media (mp4, mov, m4a): an ftyp box first, with its major brand. */
+function ftypBrand(data: Buffer): string | null {
+  if (data.length < 12 || ascii(data, 4, 4) !== "ftyp") return null;
+  return ascii(data, 8, 4);
+}
+
+/** Matroska/WebM: the EBML header, with its DocType "webm" near the start. */
+function isWebm(data: Buffer): boolean {
+  return startsWith(data, [0x1a, 0x45, 0xdf, 0xa3]) && data.subarray(0, 64).includes("webm", 0, "latin1");
+}
+
+function videoKind(data: Buffer): string | null {
+  const brand = ftypBrand(data);
+  if (brand) return brand === "qt  " ? "video/quicktime" : brand.startsWith("M4A") ? null : "video/mp4";
+  if (isWebm(data)) return "video/webm";
+  return null;
+}
+
+function audioKind(data: Buffer): string | null {
+  if (isWebm(data)) return "audio/webm";
+  if (startsWith(data, [0x4f, 0x67, 0x67, 0x53])) return "audio/ogg";
+  if (startsWith(data, [0x49, 0x44, 0x33])) return "audio/mpeg";
+  if (data.length >= 2 && data[0] === 0xff && (data[1]! & 0xe0) === 0xe0) {
+    // ADTS (AAC) has layer bits 00; MPEG audio frames do not
+    return (data[1]! & 0x06) === 0 ? "audio/aac" : "audio/mpeg";
+  }
+  if (startsWith(data, [0x52, 0x49, 0x46, 0x46]) && ascii(data, 8, 4) === "WAVE") return "audio/wav";
+  if (ascii(data, 0, 5) === "#!AMR") return "audio/amr";
+  const brand = ftypBrand(data);
+  if (brand && (brand.startsWith("M4A") || brand === "mp42" || brand === "isom" || brand === "iso5")) return "audio/mp4";
+  return null;
+}
+
+export function sniff(kind: MediaKind, data: Buffer): string | null {
+  if (kind === "image") return imageKind(data);
+  if (kind === "video") return videoKind(data);
+  return audioKind(data);
+}
+
+/** Pixel size read from the picture's own header; null when the header is not readable. */
+export function imageSize(data: Buffer, mime: string): { width: number; height: number } | null {
+  try {
+    if (mime === "image/png") {
+      if (ascii(data, 12, 4) !== "IHDR") return null;
+      return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+    }
+    if (mime === "image/gif") return { width: data.readUInt16LE(6), height: data.readUInt16LE(8) };
+    if (mime === "image/webp") {
+      const chunk = ascii(data, 12, 4);
+      if (chunk === "VP8 ") return { width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff };
+      if (chunk === "VP8L") {
+        const b = data.readUInt32LE(21);
+        return { width: (b & 0x3fff) + 1, height: ((b >> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === "VP8X") return { width: data.readUIntLE(24, 3) + 1, height: data.readUIntLE(27, 3) + 1 };
+      return null;
+    }
+    if (mime === "image/jpeg") {
+      let at = 2;
+      while (at + 9 < data.length) {
+        if (data[at] !== 0xff) return null;
+        const marker = data[at + 1]!;
+        if (marker === 0xff) {
+          at++;
+          continue;
+        }
+        const len = data.readUInt16BE(at + 2);
+        // start-of-frame markers, except DHT (c4), JPG (c8) and DAC (cc)
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+          return { width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
+        }
+        at += 2 + len;
+      }
+    }
+  } catch {
+    /* header shorter than it claims */
+  }
+  return null;
+}
+
+// ---- storage
+
+export interface ImMedia {
+  /** Checks and stores one upload of the signed-in IM id; nothing is stored when it is refused. */
+  accept(owner: { imId: string; userId: number }, kind: MediaKind, data: Buffer, fields: Record<string, string>): { media: string };
+  /** The payload of a message naming an upload; each upload goes into one message only. */
+  claim(owner: string, type: string, payload: unknown, messageId: string): unknown;
+}
+
+export function isMediaType(type: string): type is MediaKind {
+  return (MEDIA_KINDS as readonly string[]).includes(type);
+}
+
+const MEDIA_ID = /^[0-9a-f]{32}$/;
+
+export function createImMedia(ctx: Ctx): ImMedia {
+  const { db, settings, files } = ctx;
+  migrate(db, "im_media", [
+    `CREATE TABLE im_media (
+       id TEXT PRIMARY KEY,
+       owner_im_id TEXT NOT NULL,
+       kind TEXT NOT NULL,
+       file_name TEXT NOT NULL,
+       width INTEGER,
+       height INTEGER,
+       duration_ms INTEGER,
+       thumb_id TEXT,
+       claimed_by TEXT,
+       created_at INTEGER NOT NULL
+     ) WITHOUT ROWID;`,
+  ]);
+  const limit = { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes };
+  const fileUrl = (name: string) => `${settings.hostUrl}files/${name}`;
+  const row = (id: string) => db.prepare("SELECT * FROM im_media WHERE id = ?").get(id) as MediaRow | undefined;
+
+  function check(kind: MediaKind, data: Buffer): { mime: string; size: { width: number; height: number } | null } {
+    if (data.length === 0) throw new MediaError(400, "empty file");
+    if (data.length > limit[kind]) throw new MediaError(413, `${kind} larger than ${limit[kind]} bytes`);
+    const mime = sniff(kind, data);
+    if (!mime) throw new MediaError(415, `not an allowed ${kind} type`);
+    const size = kind === "image" ? imageSize(data, mime) : null;
+    if (kind === "image" && (!size || size.width === 0 || size.height === 0)) throw new MediaError(415, "picture unreadable");
+    return { mime, size };
+  }
+
+  return {
+    accept({ imId: owner, userId }, kind, data, fields) {
+      const { mime, size } = check(kind, data);
+      let durationMs: number | null = null;
+      if (kind === "audio") {
+        const d = Number(fields.duration);
+        if (!Number.isFinite(d) || d < 0 || d > MAX_AUDIO_MS) throw new MediaError(400, "duration must be 0 to 3600000 ms");
+        durationMs = Math.round(d);
+      }
+      let thumbId: string | null = null;
+      if (kind === "video" && fields.thumbnail) {
+        const t = MEDIA_ID.test(fields.thumbnail) ? row(fields.thumbnail) : undefined;
+        if (!t || t.owner_im_id !== owner || t.kind !== "image" || t.claimed_by !== null) {
+          throw new MediaError(400, "thumbnail is not an unused picture of yours");
+        }
+        thumbId = t.id;
+      }
+      const id = randomBytes(16).toString("hex");
+      ctx.tx(() => {
+        const stored = files.save(data, mime, userId);
+        db.prepare(
+          `INSERT INTO im_media (id, owner_im_id, kind, file_name, width, height, duration_ms, thumb_id, claimed_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+        ).run(id, owner, kind, stored.name, size?.width ?? null, size?.height ?? null, durationMs, thumbId, Date.now());
+        // the thumbnail belongs to this video from now on
+        if (thumbId) db.prepare("UPDATE im_media SET claimed_by = ? WHERE id = ?").run(`video:${id}`, thumbId);
+      });
+      return { media: id };
+    },
+
+    claim(owner, type, payload, messageId) {
+      const ref = isObj(payload) ? payload.media : undefined;
+      if (typeof ref !== "string" || !MEDIA_ID.test(ref)) throw new FrameError("upload the file first: payload.media is missing", 400);
+      const m = row(ref);
+      if (!m || m.owner_im_id !== owner || m.kind !== type) throw new FrameError("no such upload of yours", 404);
+      if (m.claimed_by !== null && m.claimed_by !== messageId) throw new FrameError("upload already sent", 409);
+      db.prepare("UPDATE im_media SET claimed_by = ? WHERE id = ?").run(messageId, m.id);
+      const url = fileUrl(m.file_name);
+      if (type === "image") return { url, width: m.width, height: m.height };
+      if (type === "audio") return { url, duration: (m.duration_ms ?? 0) / 1000 };
+      const t = m.thumb_id ? row(m.thumb_id) : undefined;
+      return {
+        video: { url },
+        thumbnail: t ? { url: fileUrl(t.file_name), width: t.width, height: t.height } : { url: "", width: 0, height: 0 },
+      };
+    },
+  };
+}
+
+// ---- the upload endpoint
+
+function tokenOf(req: FastifyRequest): string | null {
+  const h = req.headers;
+  const v = h.authorization ?? h["zefa-token"] ?? h.token;
+  return typeof v === "string" ? v : null;
+}
+
+function answer(reply: FastifyReply, code: number, content: unknown) {
+  return reply.code(code).send({ code, content });
+}
+
+/** POST /im/media/:kind, multipart: `file`, plus `duration` (ms) for audio and `thumbnail` (an image upload) for video. */
+export function registerMediaRoute(app: FastifyInstance, ctx: Ctx, media: ImMedia): void {
+  app.post<{ Params: { kind: string } }>(`${MEDIA_PATH}/:kind`, async (req, reply) => {
+    const user = userByToken(ctx.db, tokenOf(req));
+    if (!user) return answer(reply, 401, "sign in first");
+    const kind = req.params.kind as MediaKind;
+    if (!MEDIA_KINDS.includes(kind)) return answer(reply, 400, "kind must be image, video or audio");
+    if (!req.isMultipart()) return answer(reply, 400, "multipart body expected");
+    const max = { image: ctx.settings.maxImageBytes, video: ctx.settings.maxVideoBytes, audio: ctx.settings.maxAudioBytes }[kind];
+    const fields: Record<string, string> = {};
+    let data: Buffer | null = null;
+    try {
+      // one byte over the limit is enough to know the file is too large
+      for await (const part of req.parts({ limits: { files: 1, fileSize: max + 1, fields: 10, fieldSize: 1024 } })) {
+        if (part.type === "field") {
+          if (typeof part.value === "string") fields[part.fieldname] = part.value;
+        } else if (part.fieldname === "file") {
+          data = await part.toBuffer();
+          if (part.file.truncated) throw new MediaError(413, `${kind} larger than ${max} bytes`);
+        } else {
+          part.file.resume();
+        }
+      }
+      if (!data) throw new MediaError(400, "file missing");
+      return answer(reply, 200, media.accept({ imId: user.imId, userId: user.id }, kind, data, fields));
+    } catch (err) {
+      if (err instanceof MediaError) return answer(reply, err.code, err.message);
+      const code = (err as { code?: string }).code;
+      if (code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, `${kind} larger than ${max} bytes`);
+      if (code === "FST_FILES_LIMIT_REACHED" || code === "FST_PARTS_LIMIT_REACHED" || code === "FST_FIELDS_LIMIT_REACHED") {
+        return answer(reply, 400, "one file per upload");
+      }
+      throw err;
+    }
+  });
+}
