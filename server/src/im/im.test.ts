@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../config";
 import { buildServer } from "../main";
 import { fixtureUser, tempSettings } from "../testkit";
+import { endSession } from "../backend/sessions";
+import { imOf } from "./index";
 import { RawImClient } from "./testClient";
 
 type User = { userId: number; imId: string; token: string };
@@ -253,6 +255,15 @@ describe("identity and bad input", () => {
     const ca = await as(a, "甲");
     const forged = await ca.request("send", { message: { ...msg({ id: b.imId, type: "private" }, "假的"), senderId: b.imId } });
     expect(forged.code).toBe(403);
+  });
+
+  it("closes connections whose session has ended", async () => {
+    const a = await fixtureUser(app);
+    const ca = await as(a, "甲");
+    const closed = new Promise<number>((r) => ca.ws.once("close", (code) => r(code)));
+    endSession(app.ctx.db, a.token);
+    imOf(app.ctx)!.checkSessions();
+    expect(await closed).toBe(4401);
   });
 
   it("answers malformed frames with an error and keeps serving everyone", async () => {

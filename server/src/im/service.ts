@@ -21,6 +21,8 @@ import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, 
 interface Conn {
   ws: WebSocket;
   imId: string | null;
+  /** the session that proved the IM id; a session that ends ends the connection too */
+  token: string | null;
   data: UserData;
   groups: Set<string>;
   alive: boolean;
@@ -32,6 +34,8 @@ export interface ImService {
   kickUser(imId: string): void;
   /** Flags a message recalled and tells everyone who holds it. */
   recall(messageId: string): boolean;
+  /** Closes connections whose session has ended (logout, destroyed account); the heartbeat runs it. */
+  checkSessions(): void;
   /** Live sockets signed in as this IM id. */
   connectionsOf(imId: string): number;
   close(): void;
@@ -47,7 +51,14 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
   const dirty = new Set<string>();
   let flushScheduled = false;
 
+  function checkSessions(): void {
+    for (const c of all) {
+      if (c.imId && userByToken(ctx.db, c.token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+    }
+  }
+
   const heartbeat = setInterval(() => {
+    checkSessions();
     for (const c of all) {
       if (!c.alive) {
         c.ws.terminate();
@@ -186,6 +197,7 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
       if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
       c.data = userData(a.data);
+      c.token = a.token as string;
       if (!c.imId) {
         c.imId = id;
         const set = byUser.get(id) ?? new Set<Conn>();
@@ -355,7 +367,7 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
 
   return {
     accept(ws) {
-      const c: Conn = { ws, imId: null, data: { name: "", avatar: "" }, groups: new Set(), alive: true };
+      const c: Conn = { ws, imId: null, token: null, data: { name: "", avatar: "" }, groups: new Set(), alive: true };
       all.add(c);
       ws.on("pong", () => (c.alive = true));
       ws.on("message", (data, isBinary) => {
@@ -386,6 +398,8 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
       touch(owners);
       return true;
     },
+
+    checkSessions,
 
     connectionsOf(id) {
       return byUser.get(id)?.size ?? 0;
