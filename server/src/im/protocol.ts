@@ -1,5 +1,11 @@
-// Frames of the IM socket. Client → service: {req, op, ...args}; the reply carries the same req
-// with {code, content}. Service → client, unasked: {event, content}.
+// Frames of the IM socket (/im/socket), JSON text.
+// Client → service: {req, op, ...args}; the reply carries the same req with {code, content}
+// (200, or 400 bad frame / 401 not signed in / 403 not allowed / 404 unknown / 409 id taken / 413).
+// Ops: connect {id, token, data} · disconnect · conversations · history {userId|groupId,
+// lastTimestamp, limit} · send {message} · deleteMessages {messageIds} · markAsRead {id, type} ·
+// removeConversation {type, id} · subscribe {groupIds} · unsubscribe {groupId} · sync {since}.
+// Service → client, unasked: {event, content} with event "message" (a record), "conversations"
+// ({conversations, unreadTotal}), "deleted" (records), "update" ({messageIds, read?, recalled?}).
 import type { ConvType, To, UserData } from "./store";
 
 export const MAX_FRAME = 256 * 1024;
