@@ -104,7 +104,7 @@ describe('conversation list', () => {
     await phone.shot('conversations-plus-menu');
     await page.getByRole('menuitem', { name: '扫一扫' }).click();
     // the camera shows the test pattern of the browser's stand-in device; the code comes from the album
-    await page.getByText('将二维码放入框内，即可自动扫描').waitFor({ timeout: 10000 });
+    await page.getByRole('dialog', { name: '扫一扫' }).waitFor({ timeout: 10000 });
     await page.waitForTimeout(500);
     await phone.shot('conversations-scanner');
     const chooser = page.waitForEvent('filechooser');
