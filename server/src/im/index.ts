@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import * as fixtures from "../sandbox/im";
+import { createImMedia, registerMediaRoute } from "./media";
 import { createImService, type ImService } from "./service";
 import { createImStore } from "./store";
 
@@ -9,7 +10,9 @@ export const IM_SOCKET_PATH = "/im/socket";
 /** The IM service: one socket endpoint, its own tables, and ctx.im for modules that talk to it. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const store = createImStore(ctx.db);
-  const service = createImService(ctx, store);
+  const media = createImMedia(ctx);
+  registerMediaRoute(app, ctx, media);
+  const service = createImService(ctx, store, media);
   ctx.sockets.handle(IM_SOCKET_PATH, (ws) => service.accept(ws));
   ctx.im = service;
   app.addHook("onClose", async () => service.close());

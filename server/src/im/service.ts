@@ -15,6 +15,7 @@ import {
   userData,
   type Request,
 } from "./protocol";
+import { isMediaType, type ImMedia } from "./media";
 import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
@@ -44,7 +45,7 @@ export interface ImService {
 const HEARTBEAT_MS = 30000;
 const CLOSE_REFUSED = 4401;
 
-export function createImService(ctx: Ctx, store: ImStore): ImService {
+export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
   const all = new Set<Conn>();
   const byUser = new Map<string, Set<Conn>>();
   const groupSubs = new Map<string, Set<Conn>>();
@@ -260,7 +261,8 @@ export function createImService(ctx: Ctx, store: ImStore): ImService {
           receiverId: m.to.type === "private" ? m.to.id : undefined,
           groupId: m.to.type === "group" ? m.to.id : undefined,
           to: m.to,
-          payload: m.payload,
+          // the service fills a media payload from the upload the message names
+          payload: media && isMediaType(m.type) ? media.claim(owner, m.type, m.payload, m.messageId) : m.payload,
           notification: m.notification,
         },
         members,
