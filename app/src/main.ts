@@ -8,6 +8,7 @@ import App from './shell/App.vue';
 import { ENTRY_ROUTE } from './shell/routes';
 import { createAppServices, setApp } from './services/app';
 import { createImClient } from './services/im/client';
+import { createMediaUploader, mediaUrlFrom } from './services/im/upload';
 import { registerAppLifecycle, registerBadgeHandler } from './startup';
 
 const log = (...a: unknown[]) => console.log('[zefa]', ...a);
@@ -21,7 +22,14 @@ const p = createWebPlatform({
 });
 setPlatform(p);
 
-const im = createImClient({ url: settings.imUrl, appKey: settings.imAppKey, modules: ['im'], notification: false, log: p.logger.log });
+const im = createImClient({
+  url: settings.imUrl,
+  appKey: settings.imAppKey,
+  modules: ['im'],
+  notification: false,
+  log: p.logger.log,
+  uploadMedia: createMediaUploader(p.http, mediaUrlFrom(settings.imUrl), () => p.storage.get<string>('token')),
+});
 const app = createAppServices(p, im);
 setApp(app);
 registerBadgeHandler(im, p);

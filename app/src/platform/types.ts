@@ -1,6 +1,8 @@
 // One interface per facility the screens use. The browser build wires the web
 // implementations; unit tests wire the in-memory fakes.
 
+import type { Component } from 'vue';
+
 export type Query = Record<string, string>;
 export type Json = unknown;
 
@@ -152,6 +154,8 @@ export interface Permissions {
   /** iOS audio session: asks for the record permission, then reports it (1735552628 = granted). */
   requestIosRecord(): Promise<number>;
   openAppSettings(url?: string): void;
+  /** Where the platform has an authorization step of its own for recording; resolves false when refused. */
+  authorizeRecord?(): Promise<boolean>;
 }
 
 export interface Clipboard {
@@ -186,6 +190,22 @@ export interface PickedFile {
   name: string;
   path: string;
   size: number;
+  /** Pictures: pixel size, where the platform could read it. */
+  width?: number;
+  height?: number;
+}
+
+/** A picked video, with a frame of it as a picture where the platform could take one. */
+export interface PickedVideo extends PickedFile {
+  /** seconds */
+  duration?: number;
+  thumbnail?: { file: Blob; path: string; width: number; height: number };
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: Array<'album' | 'camera'>;
+  /** false: the file as it was recorded */
+  compressed?: boolean;
 }
 
 /** Why picking ended without a file: a cancel, or a refusal (camera access: codes 11 and 2). */
@@ -202,6 +222,8 @@ export interface ChooseImageOptions {
 export interface Pickers {
   /** Rejects with a PickFailure. */
   chooseImage(opts?: ChooseImageOptions): Promise<PickedFile[]>;
+  /** One video; rejects with a PickFailure. */
+  chooseVideo(opts?: ChooseVideoOptions): Promise<PickedVideo>;
 }
 
 export interface CropOptions {
@@ -209,16 +231,78 @@ export interface CropOptions {
   height: number;
   /** Corner radius of the output, in output pixels. */
   radius?: number;
+  /** Thirds lines over the frame. */
+  grid?: boolean;
+}
+
+/** What a page holding the cropper view can ask of it. */
+export interface CropViewHandle {
+  /** Crops what the frame shows; `path` is a local address a viewer can show. */
+  crop(): Promise<{ file: Blob; path: string } | null>;
 }
 
 export interface Cropper {
   /** Shows the cropper over the page; resolves with the cropped PNG, or null when closed. */
   crop(image: Blob, opts: CropOptions): Promise<Blob | null>;
+  /** A cropper to place in a page: props `src` and `options`; its handle through a template ref. */
+  view: Component;
+}
+
+export interface LongPressActions {
+  itemList: string[];
+  /** `index`: the picture shown when the press came; `tapIndex`: the chosen entry. */
+  success(res: { index: number; tapIndex: number }): void;
+  fail?(err: unknown): void;
 }
 
 export interface Viewer {
   /** Full-screen preview of pictures. */
-  previewImage(opts: { urls: string[]; current?: number }): void;
+  previewImage(opts: { urls: string[]; current?: number; longPressActions?: LongPressActions }): void;
+}
+
+export interface RecordedFile {
+  file: Blob;
+  /** a local address a player can play */
+  path: string;
+  /** milliseconds, as the recorder measured it */
+  duration: number;
+  size: number;
+}
+
+/** The one sound recorder of the app. Handlers stay until their remover is called. */
+export interface Recorder {
+  /** Throws when this platform cannot record at all; later failures arrive as errors. */
+  start(): void;
+  /** Does nothing when not recording. */
+  stop(): void;
+  onStart(fn: () => void): () => void;
+  onStop(fn: (res: RecordedFile) => void): () => void;
+  onError(fn: (err: { errMsg: string }) => void): () => void;
+}
+
+export interface AudioPlayer {
+  src: string;
+  play(): void;
+  /** Reports `stopped` before it returns when something was playing. */
+  stop(): void;
+  onEnded(fn: () => void): void;
+  onStop(fn: () => void): void;
+  onError(fn: (err: unknown) => void): void;
+  destroy(): void;
+}
+
+export interface Audio {
+  createPlayer(): AudioPlayer;
+}
+
+export interface Share {
+  /** The system share sheet with one picture; resolves once the sheet has closed. */
+  shareImage(file: Blob, name: string): Promise<void>;
+}
+
+export interface Album {
+  /** Saves the picture at this address into the phone's photo album. */
+  saveImage(url: string): Promise<void>;
 }
 
 export interface SavedFiles {
@@ -263,4 +347,8 @@ export interface Platform {
   files: SavedFiles;
   market: Market;
   scanner: Scanner;
+  recorder: Recorder;
+  audio: Audio;
+  share: Share;
+  album: Album;
 }

@@ -13,8 +13,10 @@ import type {
 import { createEvents } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
+import { fakeAv, type FakeAvRecords } from './av';
 
 export { pickedFile } from './media';
+export { pickedVideo, type FakePlayer } from './av';
 
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
@@ -24,7 +26,7 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords {
+export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -64,8 +66,10 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
   let name: PlatformName = opts.platform ?? 'android';
 
   const media = fakeMedia(() => fake);
+  const av = fakeAv(() => fake);
   const fake: FakePlatform = {
     ...fakeMediaRecords(),
+    ...av.records,
     ...fakeScannerRecords(),
     toasts: [],
     navigations: [],
@@ -153,8 +157,9 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
       createLocalNotification: (n) => void fake.notifications.push(n),
     },
     permissions: {
-      requestAndroid: async (p) => [p],
-      requestIosRecord: async () => 1735552628,
+      requestAndroid: async (p) => (fake.deniedPermissions.includes(p) ? [] : [p]),
+      requestIosRecord: async () => (fake.deniedPermissions.includes('record') ? 1684369017 : 1735552628),
+      authorizeRecord: async () => fake.authorizeRecordAnswers.shift() ?? true,
       openAppSettings: (url) => void fake.logs.push(['openAppSettings', url]),
     },
     clipboard: {
@@ -169,12 +174,16 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     events: createEvents(),
     logger: { log: (...a) => void fake.logs.push(a) },
     keyboard: { hide: () => void fake.keyboardHides++ },
-    pickers: media.pickers,
+    pickers: { ...media.pickers, chooseVideo: av.chooseVideo },
     cropper: media.cropper,
     viewer: media.viewer,
     files: media.files,
     market: media.market,
     scanner: fakeScanner(() => fake),
+    recorder: av.recorder,
+    audio: av.audio,
+    share: av.share,
+    album: av.album,
   };
 
   function fakeNav(): Nav {

@@ -50,7 +50,7 @@ export function pickedFile(name = 'a.png', type = 'image/png'): PickedFile {
 }
 
 export function fakeMedia(rec: () => FakeMediaRecords): {
-  pickers: Pickers;
+  pickers: Pick<Pickers, 'chooseImage'>;
   cropper: Cropper;
   viewer: Viewer;
   files: SavedFiles;
@@ -66,6 +66,7 @@ export function fakeMedia(rec: () => FakeMediaRecords): {
       },
     },
     cropper: {
+      view: { name: 'FakeCropView', render: () => null },
       async crop(image, opts) {
         rec().crops.push({ image, opts });
         const a = rec().cropAnswers.shift();

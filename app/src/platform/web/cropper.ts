@@ -1,5 +1,5 @@
 // A static import: a dynamic import of 'vue' would keep every export of Vue in the first chunk.
-import { createApp, h } from 'vue';
+import { createApp, defineAsyncComponent, h } from 'vue';
 import type { CropOptions, Cropper } from '../types';
 
 /** Where the picture sits in the square frame: its top-left corner in frame pixels and its scale. */
@@ -75,6 +75,8 @@ export function renderCrop(
 
 export function createWebCropper(): Cropper {
   return {
+    // loaded with the page that places it
+    view: defineAsyncComponent(() => import('./CropView.vue')),
     async crop(image, opts) {
       const { default: CropView } = await import('./CropView.vue');
       const src = URL.createObjectURL(image);

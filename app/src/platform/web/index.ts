@@ -10,6 +10,10 @@ import { createWebCropper } from './cropper';
 import { createWebViewer } from './viewer';
 import { createWebFiles, createWebMarket } from './files';
 import { createWebScanner } from './scanner';
+import { createWebRecorder } from './recorder';
+import { createWebAudio } from './audio';
+import { createWebAlbum, createWebShare } from './share';
+import { microphoneAllowed } from './permissions';
 
 export interface WebPlatformDeps {
   nav: Nav;
@@ -53,23 +57,10 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     permissions: {
       async requestAndroid(permission) {
         if (permission !== 'android.permission.RECORD_AUDIO') return [permission];
-        try {
-          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-          stream.getTracks().forEach((t) => t.stop());
-          return [permission];
-        } catch (e) {
-          if ((e as DOMException)?.name === 'NotAllowedError') return [];
-          throw e;
-        }
+        return (await microphoneAllowed()) ? [permission] : [];
       },
       async requestIosRecord() {
-        try {
-          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-          stream.getTracks().forEach((t) => t.stop());
-          return 1735552628;
-        } catch {
-          return 1684369017; // "deny"
-        }
+        return (await microphoneAllowed()) ? 1735552628 : 1684369017; // "deny"
       },
       openAppSettings(url) {
         log('open app settings', url ?? 'application details');
@@ -109,5 +100,9 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     files: createWebFiles(),
     market: createWebMarket(),
     scanner: createWebScanner(),
+    recorder: createWebRecorder(),
+    audio: createWebAudio(),
+    share: createWebShare(),
+    album: createWebAlbum(),
   };
 }

@@ -395,6 +395,8 @@ export function createImClient(opts: ImClientOptions): ImClient {
       });
       rec.timestamp = stored.timestamp;
       rec.senderData = stored.senderData;
+      // media payloads are filled by the service
+      if (stored.payload !== undefined) rec.payload = stored.payload;
       rec.status = 'success';
       if (rec.timestamp > lastSeen) lastSeen = rec.timestamp;
       remember(rec);
@@ -459,19 +461,22 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),
     createImageMessage: (o) =>
-      withFile(create('image', o.to, { url: '', width: o.file.width, height: o.file.height }, o.notification), o.file),
+      withFile(create('image', o.to, { url: o.file.path ?? '', width: o.file.width, height: o.file.height }, o.notification), o.file),
     createVideoMessage: (o) =>
       withFile(
         create(
           'video',
           o.to,
-          { video: { url: '' }, thumbnail: { url: '', width: o.file.thumbnail?.width, height: o.file.thumbnail?.height } },
+          {
+            video: { url: o.file.path ?? '' },
+            thumbnail: { url: o.file.thumbnail?.path ?? '', width: o.file.thumbnail?.width, height: o.file.thumbnail?.height },
+          },
           o.notification,
         ),
         o.file,
       ),
     createAudioMessage: (o) =>
-      withFile(create('audio', o.to, { url: '', duration: (o.file.duration ?? 0) / 1000 }, o.notification), o.file),
+      withFile(create('audio', o.to, { url: o.file.path ?? '', duration: (o.file.duration ?? 0) / 1000 }, o.notification), o.file),
     createCustomMessage: (o) => create(o.type, o.to, o.payload, o.notification),
 
     sendMessage: (o) => send(o.message),

@@ -73,10 +73,12 @@ export interface HistoryQuery {
 export interface MediaFile {
   blob: Blob;
   name?: string;
+  /** A local address of the file: the sender's own bubble shows it until the service's URL is known. */
+  path?: string;
   /** Audio: recorded length in milliseconds. */
   duration?: number;
   /** Video: a frame picture the client took, sent along as the thumbnail. */
-  thumbnail?: { blob: Blob; width: number; height: number };
+  thumbnail?: { blob: Blob; width: number; height: number; path?: string };
   width?: number;
   height?: number;
 }

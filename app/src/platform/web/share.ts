@@ -1,0 +1,51 @@
+import type { Album, Share } from '../types';
+
+function download(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
+}
+
+function extOf(type: string): string {
+  const sub = type.split('/')[1]?.split(';')[0] ?? '';
+  return sub === 'jpeg' ? 'jpg' : sub || 'png';
+}
+
+/** The Web Share sheet with the file where the browser can share files; a download otherwise. */
+export function createWebShare(): Share {
+  return {
+    async shareImage(file, name) {
+      const shared = new File([file], name, { type: file.type || 'image/png' });
+      const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+      if (nav.share && nav.canShare?.({ files: [shared] })) {
+        await nav.share({ files: [shared] });
+        return;
+      }
+      download(shared, name);
+    },
+  };
+}
+
+/** A browser has no photo album: the picture becomes a download. */
+export function createWebAlbum(): Album {
+  return {
+    async saveImage(url) {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`saveImage:fail ${res.status}`);
+      const blob = await res.blob();
+      download(blob, fileNameOf(url, blob.type));
+    },
+  };
+}
+
+/** A name for a shared picture: the last piece of its address. */
+export function fileNameOf(url: string, type: string): string {
+  const base = url.split(/[?#]/)[0]!.split('/').pop() || 'image';
+  return /\.[a-z0-9]{2,5}$/i.test(base) ? base : `${base}.${extOf(type)}`;
+}
