@@ -43,6 +43,8 @@ export interface ChatMedia {
   playingId(): string;
   hide(): void;
   unload(): void;
+  /** The full-screen viewer over the timeline's pictures. */
+  viewImage?(rec: ImMessage): void;
 }
 
 export interface ChatScreenConfig {
@@ -380,6 +382,10 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     if (!rec) return;
     switch (bubbleKind(rec.type)) {
       case 'image': {
+        if (media.viewImage) {
+          media.viewImage(rec);
+          break;
+        }
         const urls = messages()
           .filter((m) => bubbleKind(m.type) === 'image')
           .map((m) => String(m.payload?.url ?? ''));

@@ -5,6 +5,7 @@ import { ImEvents, type ImMessage } from '../../services/im';
 import { groupPushLabel } from '../../services/messages';
 import { pageUrl } from '../../shell/url';
 import { createChatScreen } from './chatScreen';
+import { createChatMedia, GROUP_MEDIA_TEXTS } from './chatMedia';
 
 export interface GroupMember {
   imId: string;
@@ -57,6 +58,9 @@ export function createGroupChatPage(app: AppServices) {
     },
   });
 
+  const media = createChatMedia(app, screen, GROUP_MEDIA_TEXTS);
+  screen.useMedia(media);
+
   function onLoad(q: Query): void {
     g.id = q.id ?? '';
     net.get<FriendRecord[]>({ url: 'user/addressBook/list', success: (env) => (g.fdList = env.data ?? []) });
@@ -72,6 +76,7 @@ export function createGroupChatPage(app: AppServices) {
         screen.readUser();
         screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: common.joinimg(d.avatar ?? '') } };
         screen.register();
+        media.setUp();
         screen.loadHistoryMessage(true);
       },
     });
@@ -91,6 +96,7 @@ export function createGroupChatPage(app: AppServices) {
   return {
     g,
     screen,
+    media,
     state: screen.state,
     onLoad,
     onShow: screen.onShow,

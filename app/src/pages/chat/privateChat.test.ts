@@ -278,7 +278,7 @@ describe('private chat: bubbles and the long-press menu', () => {
     const c = rec({ type: 'image', payload: { url: 'u3' }, senderId: ME, receiverId: PEER });
     const { s, p } = await open({}, [a, v, b, c]);
     s.tapBubble(2);
-    expect(p.previews.slice(-1)[0]).toEqual({ urls: ['u1', 'u2', 'u3'], current: 1 });
+    expect(p.previews.slice(-1)[0]).toMatchObject({ urls: ['u1', 'u2', 'u3'], current: 1 });
     s.tapBubble(1);
     expect(p.navigations.slice(-1)[0]?.url).toBe(`/pages/chat/videoPlay?url=${encodeURIComponent('http://f/v.mp4')}`);
 

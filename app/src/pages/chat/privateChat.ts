@@ -4,6 +4,7 @@ import type { AppServices } from '../../services/app';
 import { ImEvents, type ImMessage } from '../../services/im';
 import { pageUrl } from '../../shell/url';
 import { createChatScreen, NOT_FRIEND_DIALOG } from './chatScreen';
+import { createChatMedia, PRIVATE_MEDIA_TEXTS } from './chatMedia';
 
 interface UserCard {
   userRemark?: string;
@@ -58,6 +59,9 @@ export function createPrivateChatPage(app: AppServices) {
     },
   });
 
+  const media = createChatMedia(app, screen, PRIVATE_MEDIA_TEXTS);
+  screen.useMedia(media);
+
   function onLoad(q: Query): void {
     peer.friend = { id: q.id ?? '', name: q.name ?? '', avatar: q.avatar ?? '' };
     screen.readUser();
@@ -72,11 +76,13 @@ export function createPrivateChatPage(app: AppServices) {
       },
     });
     screen.register();
+    media.setUp();
   }
 
   return {
     peer,
     screen,
+    media,
     state: screen.state,
     onLoad,
     onShow: screen.onShow,
