@@ -139,7 +139,7 @@ const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x8
 async function upload(svc: Services, u: User, kind: 'image' | 'video' | 'audio', data: Buffer, fields: Record<string, string> = {}): Promise<string> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([data]), 'file');
+  form.append('file', new Blob([new Uint8Array(data)]), 'file');
   const r = await fetch(`${svc.url}im/media/${kind}`, { method: 'POST', headers: { Authorization: u.token }, body: form });
   const body = (await r.json()) as { code: number; content: any };
   assert.equal(body.code, 200, JSON.stringify(body.content));
