@@ -39,6 +39,8 @@ export interface ImService {
   checkSessions(): void;
   /** Live sockets signed in as this IM id. */
   connectionsOf(imId: string): number;
+  /** Members who join while online get the group's messages at once, without signing in again. */
+  joinGroup(groupId: string, imIds: string[]): void;
   close(): void;
 }
 
@@ -405,6 +407,17 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
     connectionsOf(id) {
       return byUser.get(id)?.size ?? 0;
+    },
+
+    joinGroup(groupId, imIds) {
+      for (const id of imIds) {
+        for (const c of byUser.get(id) ?? []) {
+          c.groups.add(groupId);
+          const subs = groupSubs.get(groupId) ?? new Set<Conn>();
+          subs.add(c);
+          groupSubs.set(groupId, subs);
+        }
+      }
     },
 
     close() {
