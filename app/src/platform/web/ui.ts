@@ -20,22 +20,49 @@ export function createWebUi(): Ui {
     return called.then(() => result);
   }
 
+  type Instance = { close(): void };
+  let text: Instance | undefined;
+  let textUntil = 0;
+  let loading: Instance | undefined;
+  let pendingLoading: ReturnType<typeof setTimeout> | undefined;
+
+  function cancelLoading() {
+    clearTimeout(pendingLoading);
+    pendingLoading = undefined;
+    loading?.close();
+    loading = undefined;
+  }
+
   return {
     toast(opts) {
       const o = typeof opts === 'string' ? { title: opts } : opts;
       const duration = o.duration ?? 1500;
       return inOrder((w) => {
-        if (o.icon === 'success') w.showToast({ type: 'success', message: o.title, duration });
-        else if (o.icon === 'loading') w.showLoadingToast({ message: o.title, duration, forbidClick: true });
-        else if (o.icon === 'error') w.showToast({ type: 'fail', message: o.title, duration });
-        else w.showToast({ message: o.title, duration, wordBreak: 'break-word' });
+        // A toast takes the place of the loading indicator, as on the phone.
+        cancelLoading();
+        text?.close();
+        if (o.icon === 'loading') text = w.showLoadingToast({ message: o.title, duration, forbidClick: true });
+        else if (o.icon === 'success') text = w.showToast({ type: 'success', message: o.title, duration });
+        else if (o.icon === 'error') text = w.showToast({ type: 'fail', message: o.title, duration });
+        else text = w.showToast({ message: o.title, duration, wordBreak: 'break-word' });
+        textUntil = Date.now() + duration;
       });
     },
     showLoading(title) {
-      void inOrder((w) => w.showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true }));
+      void inOrder((w) => {
+        cancelLoading();
+        const show = () => {
+          pendingLoading = undefined;
+          loading = w.showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true });
+        };
+        // A toast still on screen is read to its end before the indicator replaces it.
+        const wait = textUntil - Date.now();
+        if (wait > 0) pendingLoading = setTimeout(show, wait);
+        else show();
+      });
     },
     hideLoading() {
-      void inOrder((w) => w.closeToast());
+      void inOrder(() => cancelLoading());
     },
     confirm(opts) {
       return inOrder((w) =>
