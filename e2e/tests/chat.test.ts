@@ -271,6 +271,8 @@ describe('chat screens', () => {
     await send(aIm, toB, 'imagezf', { url: picture(100, 100, '#d8843b'), width: 100, height: 100 });
     await send(aIm, toB, 'audiozf', { url: 'a.mp3', duration: 12 });
     await send(aIm, toB, 'text', { text: '好的，中午见[强]' });
+    const mineRecalled = await send(aIm, toB, 'text', { text: '我改一下' });
+    await sandbox(svc, 'im/recall', { messageId: mineRecalled });
     const pa = await signedIn(svc, a);
     const chat = await openPrivateChat(pa, '看图乙');
     await chat.getByText('好的，中午见').waitFor();
@@ -308,6 +310,11 @@ describe('chat screens', () => {
     await pa.page.locator('.van-dialog').getByText('确认删除？').waitFor();
     await pa.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await own.waitFor({ state: 'detached' });
+
+    // the user's own recalled text can be edited again within the minute
+    await chat.getByText('你撤回了一条消息').waitFor();
+    await chat.getByText('重新编辑').click();
+    assert.equal(await chat.getByPlaceholder('在此输入文字').inputValue(), '我改一下');
 
     // gone for good: the history no longer holds it
     await pa.page.reload();
@@ -360,6 +367,13 @@ describe('chat screens', () => {
     await chat.getByRole('button', { name: '更多' }).click();
     await chat.getByText('泽法豆红包').waitFor();
     await pa.shot('chat-group-bubbles');
+    await chat.getByRole('button', { name: '更多' }).click();
+
+    // taken out of the group, the user may still press "发送": the service refuses and the bubble says so
+    await sandbox(svc, 'fixture/group/leave', { groupImId: to.id, userId: a.userId });
+    await chat.getByPlaceholder('在此输入文字').fill('还有人吗');
+    await chat.getByRole('button', { name: '发送' }).click();
+    await chat.locator('.mrow', { hasText: '还有人吗' }).getByLabel('发送失败').waitFor({ timeout: 10000 });
     await cIm.close();
     await bIm.close();
     await pa.close();
