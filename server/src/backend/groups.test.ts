@@ -212,6 +212,8 @@ describe("chat/group/out", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(cc.events.some((e) => e.event === "message" && e.content.payload?.text === "还有人吗")).toBe(false);
     expect((await say(cc, id, "我回来了")).code).toBe(403);
+    // what was left of the leaver's view reads as empty, so the app's wipe can finish
+    expect((await cc.request("history", { groupId: id, lastTimestamp: null, limit: 99999 }))).toMatchObject({ code: 200, content: [] });
     expect((await api("GET", "chat/group/list", c!.token)).data).toEqual([]);
   });
 

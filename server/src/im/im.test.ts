@@ -197,7 +197,7 @@ describe("history", () => {
     expect(seen).toEqual(sent);
   });
 
-  it("is only the asker's own: a peer's view is by the asker's id, groups need membership", async () => {
+  it("is only the asker's own: a peer's view is by the asker's id, a group's is empty to non-members", async () => {
     const [a, b, c] = [await fixtureUser(app), await fixtureUser(app), await fixtureUser(app)];
     const ca = await as(a, "甲");
     await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "私事") });
@@ -206,7 +206,7 @@ describe("history", () => {
     const h = await cc.request("history", { userId: b.imId, lastTimestamp: null, limit: 10 });
     expect(h.content).toEqual([]);
     const g = await group(a, [b]);
-    expect((await cc.request("history", { groupId: g, lastTimestamp: null, limit: 10 })).code).toBe(403);
+    expect((await cc.request("history", { groupId: g, lastTimestamp: null, limit: 10 })).content).toEqual([]);
   });
 });
 
@@ -236,7 +236,7 @@ describe("groups", () => {
     await ca.request("send", { message: msg({ id: g, type: "group" }, "还在吗") });
     await settle();
     expect(cb.events.filter((e) => e.event === "message")).toEqual([]);
-    expect((await cb.request("history", { groupId: g, lastTimestamp: null, limit: 10 })).code).toBe(403);
+    expect((await cb.request("history", { groupId: g, lastTimestamp: null, limit: 10 })).content).toEqual([]);
   });
 });
 

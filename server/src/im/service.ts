@@ -224,7 +224,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const h = historyArgs(a);
       if (h.type === "private") return store.history(owner, privateKey(owner, h.peer), h.lastTimestamp, h.limit);
       const joined = store.joinedAt(h.peer, owner);
-      if (joined === undefined) throw new FrameError("not a member of this group", 403);
+      // outsiders see nothing; someone who just left can still wipe what is left of their view
+      if (joined === undefined) return [];
       return store.history(owner, groupKey(h.peer), h.lastTimestamp, h.limit, joined);
     },
 
