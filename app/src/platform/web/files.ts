@@ -15,8 +15,9 @@ export function createWebFiles(): SavedFiles {
       document.body.appendChild(a);
       a.click();
       a.remove();
-      // the browser has taken its copy once the click has run
       setTimeout(() => URL.revokeObjectURL(url), 60000);
+      // Leaving the page at once (the app quits after an update) could cancel the download before it starts.
+      await new Promise((r) => setTimeout(r, 1000));
       return name;
     },
     async open() {
