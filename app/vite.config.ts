@@ -42,6 +42,8 @@ export default defineConfig(() => ({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // Every browser the app targets has module preload.
+    modulePreload: { polyfill: false },
   },
   test: {
     environment: 'node',

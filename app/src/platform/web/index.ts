@@ -7,12 +7,10 @@ import { createWebPush } from './push';
 import { createWebKeyboard } from './keyboard';
 import { createWebPickers } from './pickers';
 import { createWebCropper } from './cropper';
-import { createWebViewer } from './viewer';
-import { createWebFiles, createWebMarket } from './files';
-import { createWebScanner } from './scanner';
+import { createWebMarket } from './files';
 import { createWebRecorder } from './recorder';
 import { createWebAudio } from './audio';
-import { createWebAlbum, createWebShare } from './share';
+import { lazyFacility } from './lazy';
 import { microphoneAllowed } from './permissions';
 
 export interface WebPlatformDeps {
@@ -96,13 +94,13 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     keyboard: createWebKeyboard(),
     pickers: createWebPickers(),
     cropper: createWebCropper(),
-    viewer: createWebViewer(),
-    files: createWebFiles(),
+    viewer: lazyFacility(() => import('./viewer').then((m) => m.createWebViewer())),
+    files: lazyFacility(() => import('./files').then((m) => m.createWebFiles())),
     market: createWebMarket(),
-    scanner: createWebScanner(),
+    scanner: lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
     recorder: createWebRecorder(),
     audio: createWebAudio(),
-    share: createWebShare(),
-    album: createWebAlbum(),
+    share: lazyFacility(() => import('./share').then((m) => m.createWebShare())),
+    album: lazyFacility(() => import('./share').then((m) => m.createWebAlbum())),
   };
 }
