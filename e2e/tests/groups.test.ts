@@ -53,7 +53,7 @@ function png(w: number, h: number, rgb: [number, number, number]): Buffer {
 
 async function setPhoto(svc: Services, u: User, data: Buffer): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob([data], { type: 'image/png' }), 'me.png');
+  form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'me.png');
   const r = await fetch(`${svc.url}api/app/user/changeProfilePhoto`, { method: 'POST', headers: { Authorization: u.token }, body: form });
   const env = (await r.json()) as { code: number; msg: string };
   assert.equal(env.code, 200, env.msg);
@@ -61,7 +61,7 @@ async function setPhoto(svc: Services, u: User, data: Buffer): Promise<void> {
 
 async function upload(svc: Services, u: User, data: Buffer): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([data]), 'file');
+  form.append('file', new Blob([new Uint8Array(data)]), 'file');
   const r = await fetch(`${svc.url}im/media/image`, { method: 'POST', headers: { Authorization: u.token }, body: form });
   const body = (await r.json()) as { code: number; content: any };
   assert.equal(body.code, 200, JSON.stringify(body.content));
@@ -206,17 +206,27 @@ describe('groups', () => {
     await invite.getByRole('checkbox', { name: '阿丁' }).waitFor();
     assert.deepEqual(await invite.locator('.txl__name').allTextContents(), ['阿丁']);
     await invite.getByRole('checkbox', { name: '阿丁' }).click();
+    await pa.shot('groups-invite-picker');
     await invite.getByRole('button', { name: '完成' }).click();
     await pa.page.getByText('邀请成功').waitFor();
     await members.locator('.tile__name', { hasText: '阿丁' }).waitFor({ timeout: 10000 });
     assert.equal(await members.locator('.tile__name').count(), 5);
-    assert.ok(await members.isVisible());
+
+    // every friend is in now: nobody to offer, "完成" grey
+    await members.getByRole('button', { name: '邀请好友' }).click();
+    await invite.getByText('全部好友已在该群中').waitFor();
+    assert.equal(await invite.getByRole('button', { name: '完成' }).getAttribute('aria-disabled'), 'true');
+    await pa.shot('groups-invite-all-in');
+    await invite.getByRole('button', { name: '返回' }).click();
+    await members.getByText('群成员').waitFor();
 
     // C leaves from the group chat: back past the chat, to the conversation list
     await chatC.getByLabel('聊天信息').click();
     const membersC = screen(pc.page, 'pages/chat/member');
     await membersC.getByRole('button', { name: '退出群聊' }).click();
     await dialog(pc.page).getByText('确认退出周末爬山群吗？').waitFor();
+    // after the dialog's fade-in
+    await pc.page.waitForTimeout(400);
     await pc.shot('groups-leave-confirm');
     await dialog(pc.page).getByRole('button', { name: '确定' }).click();
     await pc.page.getByText('退出成功').waitFor();
