@@ -41,7 +41,7 @@ describe("chat/group/detail", () => {
       [`chat/group/detail/${id}`, out.token],
       [`chat/group/detail/${id}`, b.token],
       ["chat/group/detail/gnothere", a.token],
-    ]) {
+    ] as Array<[string, string]>) {
       expect(await call(path, token)).toMatchObject({ code: 500, msg: "您不是该群成员" });
     }
     expect((await call(`chat/group/detail/${id}`)).code).toBe(401);
