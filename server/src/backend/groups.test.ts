@@ -125,6 +125,8 @@ describe("chat/group/create", () => {
     const id = (await create(a!, "新群", [b!.imId, a!.imId])).data.groupImId;
     expect((await say(ca, id, "大家好")).code).toBe(200);
     await cb.waitFor("message", (m) => m.payload?.text === "大家好");
+    // told of the group, so it can subscribe it again after a reconnect
+    await cb.waitFor("joined", (j) => j.groupId === id);
   });
 });
 

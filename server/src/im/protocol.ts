@@ -5,7 +5,8 @@
 // lastTimestamp, limit} · send {message} · deleteMessages {messageIds} · markAsRead {id, type} ·
 // removeConversation {type, id} · subscribe {groupIds} · unsubscribe {groupId} · sync {since}.
 // Service → client, unasked: {event, content} with event "message" (a record), "conversations"
-// ({conversations, unreadTotal}), "deleted" (records), "update" ({messageIds, read?, recalled?}).
+// ({conversations, unreadTotal}), "deleted" (records), "update" ({messageIds, read?, recalled?}),
+// "joined" ({groupId}: added to a group while connected).
 import type { ConvType, To, UserData } from "./store";
 
 export const MAX_FRAME = 256 * 1024;

@@ -411,12 +411,15 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     joinGroup(groupId, imIds) {
+      // The client learns of the group too, so it subscribes it again after a reconnect.
+      const joined = event("joined", { groupId });
       for (const id of imIds) {
         for (const c of byUser.get(id) ?? []) {
           c.groups.add(groupId);
           const subs = groupSubs.get(groupId) ?? new Set<Conn>();
           subs.add(c);
           groupSubs.set(groupId, subs);
+          send(c, joined);
         }
       }
     },

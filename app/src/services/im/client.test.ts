@@ -286,6 +286,19 @@ describe('reconnecting', () => {
     expect(updated).toHaveBeenCalledWith({ conversations: [], unreadTotal: 0 });
   });
 
+  it('subscribes again a group it was added to while connected', async () => {
+    vi.useFakeTimers();
+    await connect();
+    await im.subscribeGroups({ groupIds: ['g1'] });
+    sockets[0].event('joined', { groupId: 'g9' });
+    await flush();
+    sockets[0].close();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    const sub = last(sockets).sent.find((f) => f.op === 'subscribe');
+    expect(sub?.groupIds).toEqual(['g1', 'g9']);
+  });
+
   it('does not reconnect after disconnect or once refused', async () => {
     vi.useFakeTimers();
     await connect();

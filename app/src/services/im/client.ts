@@ -237,6 +237,9 @@ export function createImClient(opts: ImClientOptions): ImClient {
       case 'conversations':
         emit(ImEvents.CONVERSATIONS_UPDATED, liveList(content));
         break;
+      case 'joined':
+        if (typeof content?.groupId === 'string') groups.add(content.groupId);
+        break;
       case 'deleted':
         emit(ImEvents.MESSAGE_DELETED, (content as ImMessage[]).map((m) => cache.get(m.messageId) ?? ingest(m)));
         break;
