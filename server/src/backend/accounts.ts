@@ -482,6 +482,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         db.prepare("DELETE FROM friends WHERE user_id = ? OR friend_id = ?").run(user.id, user.id);
         db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
       });
+      // its chat connections end now, not at the next session check
+      ctx.im?.kickUser(user.imId);
       return ok();
     },
   });
