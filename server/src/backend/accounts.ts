@@ -1,3 +1,4 @@
+import { imOf } from "../im/index";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
@@ -483,7 +484,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
       });
       // its chat connections end now, not at the next session check
-      ctx.im?.kickUser(user.imId);
+      imOf(ctx)?.kickUser(user.imId);
       return ok();
     },
   });
