@@ -1,6 +1,6 @@
 // What the private and the group chat screens share: the timeline with its history pages,
 // receiving and deleting, the sending road, the input bar with its panels and the long-press menu.
-import { reactive, toRaw } from 'vue';
+import { markRaw, reactive, shallowRef, toRaw } from 'vue';
 import { currentUserFromStore, type AppServices, type CurrentUser } from '../../services/app';
 import { ImEvents, type ImEventName, type ImMessage, type ImTo } from '../../services/im';
 import {
@@ -76,7 +76,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     currentUser: { id: '', name: '', avatar: '' } as CurrentUser,
     to: null as ImTo | null,
     text: '',
-    history: { messages: [] as ImMessage[], allLoaded: false, loading: false },
+    // The records stay plain (their changing fields are refs of their own); `version` counts changes of the list.
+    history: { messages: markRaw([] as ImMessage[]), allLoaded: false, loading: false, version: 0 },
     audio: { startTime: 0, recording: false, visible: false },
     luyin: false,
     emojiOpen: false,
@@ -107,12 +108,23 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   let measureInput: () => number = () => 0;
   let media: ChatMedia = basicMedia();
 
+  const ids = new Set<string>();
+
   function messages(): ImMessage[] {
     return state.history.messages;
   }
 
   function has(id: string): boolean {
-    return messages().some((m) => m.messageId === id);
+    return ids.has(id);
+  }
+
+  /** Replaces the list's content, keeping the one array the view holds. */
+  function setMessages(list: ImMessage[]): void {
+    const arr = messages();
+    arr.splice(0, arr.length, ...list);
+    ids.clear();
+    for (const m of arr) ids.add(m.messageId);
+    state.history.version++;
   }
 
   function readUser(): void {
@@ -150,12 +162,28 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     });
   }
 
+  /** Attaches a red packet's status so that its bubble follows later changes. */
+  function setData(rec: ImMessage, status: RedStatus): void {
+    const raw = toRaw(rec);
+    const desc = Object.getOwnPropertyDescriptor(raw, 'data');
+    if (!desc?.set) {
+      const cell = shallowRef<unknown>(undefined);
+      Object.defineProperty(raw, 'data', {
+        enumerable: true,
+        configurable: true,
+        get: () => cell.value,
+        set: (v: unknown) => void (cell.value = v),
+      });
+    }
+    raw.data = status;
+  }
+
   function redIdOf(rec: ImMessage): unknown {
     return (rec.data as RedStatus | undefined)?.redPacketId ?? rec.payload?.redPacketId;
   }
 
   async function withRedStatus(rec: ImMessage): Promise<ImMessage> {
-    if (rec.type === 'red') rec.data = await getRedStatus(rec.payload?.redPacketId);
+    if (rec.type === 'red') setData(rec, await getRedStatus(rec.payload?.redPacketId));
     return rec;
   }
 
@@ -164,14 +192,16 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   function append(rec: ImMessage): void {
     if (has(rec.messageId)) return;
     messages().push(rec);
+    ids.add(rec.messageId);
+    state.history.version++;
   }
 
-  function removeById(ids: Set<string>): void {
+  function removeById(gone: Set<string>): void {
     const list = messages();
-    const kept = list.filter((m) => !ids.has(m.messageId));
+    const kept = list.filter((m) => !gone.has(m.messageId));
     if (kept.length === list.length) return;
     state.longpressindex = null;
-    list.splice(0, list.length, ...kept);
+    setMessages(kept);
   }
 
   function markRead(): void {
@@ -198,13 +228,14 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
           state.history.allLoaded = true;
           return;
         }
-        const list = messages();
         if (cursor !== null) {
           const fresh = page.filter((m) => !has(m.messageId));
           state.longpressindex = null;
-          list.unshift(...fresh);
+          messages().unshift(...fresh);
+          for (const m of fresh) ids.add(m.messageId);
+          state.history.version++;
         } else {
-          list.splice(0, list.length, ...page);
+          setMessages(page);
         }
         if (page.length < HISTORY_PAGE) state.history.allLoaded = true;
         if (toNewest) scrollToNewest();
@@ -246,6 +277,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
 
   /** The records drawn, each with its separator; `add` records outside the first place are skipped in private chats. */
   function items(): TimelineItem[] {
+    void state.history.version;
     const list = messages();
     const out: TimelineItem[] = [];
     for (let i = 0; i < list.length; i++) {
@@ -299,7 +331,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   function sendMessageRed(rec: ImMessage): void {
     getRedStatus(rec.payload?.redPacketId).then(
       (status) => {
-        rec.data = status;
+        setData(rec, status);
         append(rec);
         scrollToNewest();
       },
@@ -413,7 +445,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
       (status) => {
         const shown = messages()[index];
         if (shown?.messageId !== rec.messageId) return;
-        shown.data = status;
+        setData(shown, status);
         state.redIndex = index;
         state.redDetail = status;
         state.showRedDetail = true;
@@ -425,7 +457,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   /** After a successful unpack the bubble reads "已领取". */
   function markRedReceived(): void {
     const rec = messages()[state.redIndex];
-    if (rec?.type === 'red') rec.data = { ...(rec.data as RedStatus), status: 1 };
+    if (rec?.type === 'red') setData(rec, { ...(rec.data as RedStatus), status: 1 });
   }
 
   function openMenu(index: number): void {
