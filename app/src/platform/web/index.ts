@@ -7,7 +7,7 @@ import { createWebPush } from './push';
 import { createWebKeyboard } from './keyboard';
 import { createWebPickers } from './pickers';
 import { createWebCropper } from './cropper';
-import { createWebMarket } from './files';
+import { createWebMarket } from './market';
 import { createWebRecorder } from './recorder';
 import { createWebAudio } from './audio';
 import { lazyFacility } from './lazy';

@@ -1,16 +1,5 @@
 import type { Album, Share } from '../types';
-
-function download(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
-}
+import { download } from './files';
 
 function extOf(type: string): string {
   const sub = type.split('/')[1]?.split(';')[0] ?? '';
