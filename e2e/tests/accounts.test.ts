@@ -2,10 +2,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { toast } from '../lib/screens';
 
 after(closeAll);
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 const login = (page: Page) => page.locator('[data-route="pages/login/index"]');
 
 async function landOnLogin(phone: Phone): Promise<Locator> {

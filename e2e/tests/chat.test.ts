@@ -1,88 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
-import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
-import { RawImClient } from '../../server/src/im/testClient';
+import type { Locator } from 'playwright-core';
+import { closeAll, startServices, type Services } from '../lib/harness';
+import { imAs, send, upload } from '../lib/im';
+import { befriend, sandbox, signedIn, signedInFriends, user } from '../lib/people';
+import { bandedPng } from '../lib/pictures';
+import { longPress, openGroupChat, openPrivateChat, say } from '../lib/screens';
 
 after(closeAll);
-
-interface User {
-  userId: number;
-  imId: string;
-  token: string;
-  nickName: string;
-}
-
-const imUrl = (svc: Services) => `${svc.url.replace('http', 'ws')}im/socket`;
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-let serial = 0;
-
-async function user(svc: Services, nickName: string, cid?: string): Promise<User> {
-  serial++;
-  const u = await svc.fixtureUser({
-    username: `chat${serial}${Date.now().toString(36)}`,
-    password: 'secret12',
-    nickName,
-    mobile: `139${String(Date.now() + serial).slice(-8)}`,
-    cid,
-  });
-  return { ...u, nickName };
-}
-
-async function sandbox(svc: Services, path: string, body: unknown): Promise<any> {
-  const r = await fetch(`${svc.url}sandbox/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const env = (await r.json()) as { code: number; msg: string; data: any };
-  assert.equal(env.code, 200, `${path}: ${env.msg}`);
-  return env.data;
-}
-
-const befriend = (svc: Services, a: User, b: User) => sandbox(svc, 'fixture/friends', { userIds: [a.userId, b.userId] });
-
-/** Another phone of a user, speaking the IM protocol directly. */
-async function imAs(svc: Services, u: User): Promise<RawImClient> {
-  const c = await RawImClient.open(imUrl(svc));
-  const r = await c.request('connect', { id: u.imId, token: u.token, data: { name: u.nickName, avatar: '' } });
-  assert.equal(r.code, 200);
-  return c;
-}
-
-async function send(c: RawImClient, to: { id: string; type: 'private' | 'group' }, type: string, payload: unknown): Promise<string> {
-  const messageId = `e2e${Date.now().toString(36)}${++serial}`;
-  const r = await c.request('send', {
-    message: { messageId, type, to: { ...to, data: { name: '', avatar: '' } }, payload, notification: { title: '', body: '' } },
-  });
-  assert.equal(r.code, 200, JSON.stringify(r.content));
-  return messageId;
-}
-
-async function signedIn(svc: Services, u: User): Promise<Phone> {
-  const phone = await openPhone(svc, { session: { token: u.token, imId: u.imId, nickName: u.nickName, profilePhoto: '' } });
-  await phone.page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-  await screen(phone.page, 'pages/chat/conversations').getByPlaceholder('请输入关键字进行查询').waitFor();
-  return phone;
-}
-
-/** From the contacts tab, as a person opens a chat with a friend. */
-async function openPrivateChat(phone: Phone, friendName: string): Promise<Locator> {
-  const { page } = phone;
-  await page.getByRole('tab', { name: /通讯录/ }).click();
-  const mail = screen(page, 'pages/mail/index');
-  await mail.getByText(friendName, { exact: true }).click();
-  const chat = screen(page, 'pages/chat/privateChat');
-  await chat.getByPlaceholder('在此输入文字').waitFor();
-  return chat;
-}
-
-async function type(chat: Locator, text: string): Promise<void> {
-  await chat.getByPlaceholder('在此输入文字').fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-}
 
 /** A picture as a data address, for the records the app draws from any address (forwarded pictures). */
 function picture(w: number, h: number, colour: string): string {
@@ -90,61 +15,8 @@ function picture(w: number, h: number, colour: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function chunk(kind: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(kind, 'ascii'), data]);
-  let c = 0xffffffff;
-  for (const b of body) c = CRC[(c ^ b) & 0xff]! ^ (c >>> 8);
-  const out = Buffer.alloc(8 + data.length + 4);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE((c ^ 0xffffffff) >>> 0, 8 + data.length);
-  return out;
-}
-
-/** A real PNG of one colour with a lighter band, as a phone would upload it. */
-function png(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(w, 0);
-  head.writeUInt32BE(h, 4);
-  head[8] = 8;
-  head[9] = 2;
-  const rows = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const light = y > h / 3 && y < (2 * h) / 3 ? 60 : 0;
-    for (let x = 0; x < w; x++) {
-      const i = y * (w * 3 + 1) + 1 + x * 3;
-      rows[i] = Math.min(255, rgb[0] + light);
-      rows[i + 1] = Math.min(255, rgb[1] + light);
-      rows[i + 2] = Math.min(255, rgb[2] + light);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(300, 1)]);
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm', 'latin1'), Buffer.alloc(300, 2)]);
-
-/** Stores a file with the IM service as the phone does before sending a media message. */
-async function upload(svc: Services, u: User, kind: 'image' | 'video' | 'audio', data: Buffer, fields: Record<string, string> = {}): Promise<string> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(data)]), 'file');
-  const r = await fetch(`${svc.url}im/media/${kind}`, { method: 'POST', headers: { Authorization: u.token }, body: form });
-  const body = (await r.json()) as { code: number; content: any };
-  assert.equal(body.code, 200, JSON.stringify(body.content));
-  return body.content.media as string;
-}
 
 const rows = (chat: Locator) => chat.locator('.mrow');
 const bubbleTexts = (chat: Locator) => chat.locator('.bubble-text').allTextContents();
@@ -156,11 +28,7 @@ describe('chat screens', () => {
   });
 
   it('private text and emoji both ways; "未读" turns to "已读" live; emoji are pictures and markup stays text', async () => {
-    const a = await user(svc, '阿甲');
-    const b = await user(svc, '阿乙');
-    await befriend(svc, a, b);
-    const pa = await signedIn(svc, a);
-    const pb = await signedIn(svc, b);
+    const { pa, pb } = await signedInFriends(svc, '阿甲', '阿乙');
     const chatA = await openPrivateChat(pa, '阿乙');
     await chatA.getByText('已经没有更多的历史消息').waitFor();
 
@@ -168,8 +36,7 @@ describe('chat screens', () => {
     await chatA.getByRole('button', { name: '表情' }).click();
     await chatA.getByRole('button', { name: '[呲牙]' }).click();
     assert.equal(await chatA.getByPlaceholder('在此输入文字').inputValue(), '[呲牙]');
-    await chatA.getByPlaceholder('在此输入文字').fill('你好[微笑]<b>不加粗</b>');
-    await chatA.getByRole('button', { name: '发送' }).click();
+    await say(chatA, '你好[微笑]<b>不加粗</b>');
     const mine = rows(chatA).filter({ hasText: '不加粗' });
     await mine.getByText('未读').waitFor({ timeout: 10000 });
     assert.equal(await mine.locator('.bubble-text').textContent(), '你好<b>不加粗</b>');
@@ -182,7 +49,7 @@ describe('chat screens', () => {
     await rows(chatB).filter({ hasText: '不加粗' }).waitFor();
     await mine.getByText('已读').waitFor({ timeout: 10000 });
 
-    await type(chatB, '收到[强]');
+    await say(chatB, '收到[强]');
     await rows(chatA).filter({ hasText: '收到' }).locator('img[alt="[强]"]').waitFor({ timeout: 10000 });
     const reply = rows(chatB).filter({ hasText: '收到' });
     // A has the chat open, so the reply is read at once
@@ -228,7 +95,7 @@ describe('chat screens', () => {
     // B blacklists A, then takes A off the friend list
     const black = await svc.api(`user/addressBook/blacklist/add/${a.imId}`, {}, { token: b.token });
     assert.equal(black.code, 200, black.msg);
-    await type(chat, '还在吗');
+    await say(chat, '还在吗');
     const dialog = pa.page.locator('.van-dialog');
     await dialog.getByText('您还不是对方好友').waitFor();
     assert.equal(await dialog.locator('.van-dialog__message').innerText(), '无法发送消息\n您还不是对方好友\n或已在对方黑名单之中');
@@ -239,12 +106,12 @@ describe('chat screens', () => {
 
     // taken off the blacklist, A can write again
     assert.equal((await svc.api(`user/addressBook/blacklist/remove/${a.imId}`, {}, { token: b.token })).code, 200);
-    await type(chat, '我回来了');
+    await say(chat, '我回来了');
     await rows(chat).filter({ hasText: '我回来了' }).getByText('未读').waitFor({ timeout: 10000 });
 
     const del = await svc.api(`user/addressBook/userDelByImId/${a.imId}`, {}, { token: b.token, method: 'GET' });
     assert.equal(del.code, 200, del.msg);
-    await type(chat, '在吗');
+    await say(chat, '在吗');
     await dialog.getByText('您还不是对方好友').waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
     assert.equal(await rows(chat).count(), 1);
@@ -260,19 +127,19 @@ describe('chat screens', () => {
     const toA = { id: a.imId, type: 'private' as const };
     const toB = { id: b.imId, type: 'private' as const };
     await send(bIm, toA, 'text', { text: '早上好[微笑]，今天一起吃饭吗？[呲牙][玫瑰]' });
-    await send(bIm, toA, 'image', { media: await upload(svc, b, 'image', png(400, 300, [40, 110, 200])) });
-    const thumb = await upload(svc, b, 'image', png(300, 600, [130, 70, 200]));
+    await send(bIm, toA, 'image', { media: await upload(svc, b, 'image', bandedPng(400, 300, [40, 110, 200])) });
+    const thumb = await upload(svc, b, 'image', bandedPng(300, 600, [130, 70, 200]));
     await send(bIm, toA, 'video', { media: await upload(svc, b, 'video', MP4, { thumbnail: thumb }) });
     await send(bIm, toA, 'audio', { media: await upload(svc, b, 'audio', WEBM, { duration: '3200' }) });
     await send(bIm, toA, 'file', { name: '报价单.pdf', size: 512 });
     await send(bIm, toA, 'order', { what: 'unknown to this app' });
     const recalled = await send(bIm, toA, 'text', { text: '发错了' });
-    await sandbox(svc, 'im/recall', { messageId: recalled });
+    await sandbox(svc, 'im/recall', { messageId: recalled.messageId });
     await send(aIm, toB, 'imagezf', { url: picture(100, 100, '#d8843b'), width: 100, height: 100 });
     await send(aIm, toB, 'audiozf', { url: 'a.mp3', duration: 12 });
     await send(aIm, toB, 'text', { text: '好的，中午见[强]' });
     const mineRecalled = await send(aIm, toB, 'text', { text: '我改一下' });
-    await sandbox(svc, 'im/recall', { messageId: mineRecalled });
+    await sandbox(svc, 'im/recall', { messageId: mineRecalled.messageId });
     const pa = await signedIn(svc, a);
     const chat = await openPrivateChat(pa, '看图乙');
     await chat.getByText('好的，中午见').waitFor();
@@ -337,16 +204,14 @@ describe('chat screens', () => {
     const cIm = await imAs(svc, c);
     assert.equal((await cIm.request('subscribe', { groupIds: [to.id] })).code, 200);
     await send(cIm, to, 'text', { text: '周六早上八点集合[太阳]' });
-    await send(cIm, to, 'image', { media: await upload(svc, c, 'image', png(1000, 500, [40, 150, 90])) });
+    await send(cIm, to, 'image', { media: await upload(svc, c, 'image', bandedPng(1000, 500, [40, 150, 90])) });
     await send(cIm, to, 'file', { name: '路线.gpx', size: 20480 });
     const bIm = await imAs(svc, b);
     await send(bIm, to, 'text', { text: '我带水' });
     await send(bIm, to, 'audio', { media: await upload(svc, b, 'audio', WEBM, { duration: '400' }) });
 
     const pa = await signedIn(svc, a);
-    const list = screen(pa.page, 'pages/chat/conversations');
-    await list.getByText('周末爬山群').click();
-    const chat = screen(pa.page, 'pages/chat/groupChat');
+    const chat = await openGroupChat(pa, '周末爬山群');
     await chat.locator('.navbox__title').getByText('(3)').waitFor();
     assert.equal(await chat.locator('.navbox__name').textContent(), '周末爬山群');
     await chat.getByText('我带水').waitFor();
@@ -355,8 +220,7 @@ describe('chat screens', () => {
     assert.ok(names.includes('成员乙') && names.includes('成员丙'), names.join());
     await chat.getByText('1"').waitFor();
 
-    await chat.getByPlaceholder('在此输入文字').fill('收到，我开车[OK]');
-    await chat.getByRole('button', { name: '发送' }).click();
+    await say(chat, '收到，我开车[OK]');
     const mine = chat.locator('.mrow', { hasText: '收到，我开车' });
     await mine.locator('img[alt="[OK]"]').waitFor();
     await pa.page.waitForFunction(() => !document.querySelector('.mrow [aria-label="发送中"]'));
@@ -371,21 +235,10 @@ describe('chat screens', () => {
 
     // taken out of the group, the user may still press "发送": the service refuses and the bubble says so
     await sandbox(svc, 'fixture/group/leave', { groupImId: to.id, userId: a.userId });
-    await chat.getByPlaceholder('在此输入文字').fill('还有人吗');
-    await chat.getByRole('button', { name: '发送' }).click();
+    await say(chat, '还有人吗');
     await chat.locator('.mrow', { hasText: '还有人吗' }).getByLabel('发送失败').waitFor({ timeout: 10000 });
     await cIm.close();
     await bIm.close();
     await pa.close();
   });
 });
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  assert.ok(box);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}

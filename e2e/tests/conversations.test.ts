@@ -1,28 +1,11 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeAll, getBrowser, openPhone, SCREENS, startServices, type Services } from '../lib/harness';
-import { RawImClient } from '../../server/src/im/testClient';
+import { closeAll, getBrowser, SCREENS, startServices } from '../lib/harness';
+import { imAs } from '../lib/im';
+import { befriend, openAs, signedIn, user } from '../lib/people';
 
 after(closeAll);
-
-const imUrl = (svc: Services) => `${svc.url.replace('http', 'ws')}im/socket`;
-
-async function friends(svc: Services, a: number, b: number): Promise<void> {
-  await fetch(`${svc.url}sandbox/fixture/friends`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userIds: [a, b] }),
-  });
-}
-
-/** The other user's phone, speaking the IM service's own protocol (its chat screen comes later). */
-async function imAs(svc: Services, u: { imId: string; token: string }, name: string): Promise<RawImClient> {
-  const c = await RawImClient.open(imUrl(svc));
-  const r = await c.request('connect', { id: u.imId, token: u.token, data: { name, avatar: '' } });
-  assert.equal(r.code, 200);
-  return c;
-}
 
 let serial = 0;
 const text = (to: string, toName: string, words: string) => ({
@@ -38,13 +21,11 @@ const text = (to: string, toName: string, words: string) => ({
 describe('conversation list', () => {
   it('shows a new message live with row, badges and preview; deleting wipes the conversation for good', async () => {
     const svc = await startServices();
-    const a = await svc.fixtureUser({ username: 'jia', password: 'secret12', nickName: '甲', mobile: '13800000011' });
-    const b = await svc.fixtureUser({ username: 'yi', password: 'secret12', nickName: '乙', mobile: '13800000012' });
-    await friends(svc, a.userId, b.userId);
-    const phone = await openPhone(svc, { session: { token: a.token, imId: a.imId, nickName: '甲', profilePhoto: '' } });
+    const a = await user(svc, '甲', { username: 'jia', mobile: '13800000011' });
+    const b = await user(svc, '乙', { username: 'yi', mobile: '13800000012' });
+    await befriend(svc, a, b);
+    const phone = await signedIn(svc, a);
     const page = phone.page;
-    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-    await page.getByPlaceholder('请输入关键字进行查询').waitFor();
     await page.getByText('泽法AI').waitFor();
 
     const bPhone = await imAs(svc, b, '乙的昵称');
@@ -79,7 +60,7 @@ describe('conversation list', () => {
     await page.waitForTimeout(800);
     assert.equal(await page.locator('.row', { hasText: '在吗？' }).count(), 0);
     // gone from A's history, still in B's
-    const aIm = await imAs(svc, a, '甲');
+    const aIm = await imAs(svc, a);
     assert.deepEqual((await aIm.request('history', { userId: b.imId, lastTimestamp: null, limit: 50 })).content, []);
     assert.equal((await bPhone.request('history', { userId: a.imId, lastTimestamp: null, limit: 50 })).content.length, 2);
     await Promise.all([aIm.close(), bPhone.close(), phone.close()]);
@@ -87,8 +68,8 @@ describe('conversation list', () => {
 
   it('scans a desktop login code from a picture and signs the web version in once confirmed', async () => {
     const svc = await startServices();
-    const a = await svc.fixtureUser({ username: 'bing', password: 'secret12', nickName: '丙', mobile: '13800000013' });
-    const phone = await openPhone(svc, { session: { token: a.token, imId: a.imId, nickName: '丙', profilePhoto: '' } });
+    const a = await user(svc, '丙', { username: 'bing', mobile: '13800000013' });
+    const phone = await openAs(svc, a);
     const desk = await (await getBrowser()).newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' });
     const web = await desk.newPage();
     await web.goto(`${svc.url}web/login`);

@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { signedIn, user } from '../lib/people';
+import { longPress, say, screen, toast } from '../lib/screens';
 
 const ACCEPT_TEXT = '我通过了你的朋友验证，现在我们开始聊天了';
 
 after(closeAll);
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** Registers through the login page and lands on the chat tab. */
 async function register(svc: Services, phone: Phone, mobile: string, nickName: string): Promise<void> {
@@ -154,8 +153,7 @@ describe('friends', () => {
     await toast(a.page, '已加入黑名单');
 
     // B's next message is refused with the three-line notice
-    await chat.getByPlaceholder('在此输入文字').fill('还在吗？');
-    await chat.getByRole('button', { name: '发送' }).click();
+    await say(chat, '还在吗？');
     const refusal = b.page.locator('.van-dialog');
     await refusal.getByText(/无法发送消息\s*您还不是对方好友\s*或已在对方黑名单之中/).waitFor();
     await b.page.waitForTimeout(300);
@@ -182,11 +180,7 @@ describe('friends', () => {
     const black = screen(a.page, 'pages/mine/blackList');
     const entry = black.locator('.black__row', { hasText: '白同学' });
     await entry.waitFor();
-    const box = (await entry.boundingBox())!;
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.page.mouse.down();
-    await a.page.waitForTimeout(800);
-    await a.page.mouse.up();
+    await longPress(a.page, entry, 800);
     await entry.getByRole('button', { name: '删除' }).waitFor();
     await a.shot('friends-blacklist-page');
     await entry.getByRole('button', { name: '删除' }).click();
@@ -242,15 +236,14 @@ describe('friends', () => {
   });
 
   it('a user card code read from a picture opens the request page for that user', async () => {
-    const me = await svc.fixtureUser({ username: 'saoma', password: 'secret12', nickName: '扫码人', mobile: '13900000011' });
-    const them = await svc.fixtureUser({ username: 'beisao', password: 'secret12', nickName: '被扫的人', mobile: '13900000012' });
+    const me = await user(svc, '扫码人', { username: 'saoma', mobile: '13900000011' });
+    const them = await user(svc, '被扫的人', { username: 'beisao', mobile: '13900000012' });
     const dir = mkdtempSync(join(tmpdir(), 'zefa-qr-'));
     const picture = join(dir, 'card.png');
     writeFileSync(picture, await QRCode.toBuffer(`${svc.url}card?${them.userId}&${them.imId}&1`, { width: 360, margin: 4 }));
 
-    const phone = await openPhone(svc, { session: { token: me.token, imId: me.imId, nickName: '扫码人', profilePhoto: '' } });
+    const phone = await signedIn(svc, me);
     const { page } = phone;
-    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
     const mail = await contactsTab(page);
     await mail.getByRole('button', { name: '更多' }).click();
     await a11yMenu(page, '扫一扫');

@@ -1,55 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
-import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
-import { RawImClient } from '../../server/src/im/testClient';
+import { closeAll, startServices, type Phone, type Services } from '../lib/harness';
+import { imAs, send, upload } from '../lib/im';
+import { befriend, signedIn, user, type User } from '../lib/people';
+import { bandedPng } from '../lib/pictures';
+import { longPress, openGroupChat, openPrivateChat, say, screen } from '../lib/screens';
 
 after(closeAll);
 
-interface User {
-  userId: number;
-  imId: string;
-  token: string;
-  nickName: string;
-}
-
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const dialog = (page: Page) => page.locator('.van-dialog');
-
-let serial = 0;
-
-async function user(svc: Services, nickName: string): Promise<User> {
-  serial++;
-  const u = await svc.fixtureUser({
-    username: `grp${serial}${Date.now().toString(36)}`,
-    password: 'secret12',
-    nickName,
-    mobile: `137${String(Date.now() + serial).slice(-8)}`,
-  });
-  return { ...u, nickName };
-}
-
-async function sandbox(svc: Services, path: string, body: unknown): Promise<any> {
-  const r = await fetch(`${svc.url}sandbox/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const env = (await r.json()) as { code: number; msg: string; data: any };
-  assert.equal(env.code, 200, `${path}: ${env.msg}`);
-  return env.data;
-}
-
-const befriend = (svc: Services, a: User, b: User) => sandbox(svc, 'fixture/friends', { userIds: [a.userId, b.userId] });
-
-function png(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const img = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      const light = (x - w / 2) ** 2 + (y - h / 2.4) ** 2 < (w / 5) ** 2 ? 70 : 0;
-      img.data.set([Math.min(255, rgb[0] + light), Math.min(255, rgb[1] + light), Math.min(255, rgb[2] + light), 255], i);
-    }
-  }
-  return PNG.sync.write(img);
-}
 
 async function setPhoto(svc: Services, u: User, data: Buffer): Promise<void> {
   const form = new FormData();
@@ -57,59 +17,6 @@ async function setPhoto(svc: Services, u: User, data: Buffer): Promise<void> {
   const r = await fetch(`${svc.url}api/app/user/changeProfilePhoto`, { method: 'POST', headers: { Authorization: u.token }, body: form });
   const env = (await r.json()) as { code: number; msg: string };
   assert.equal(env.code, 200, env.msg);
-}
-
-async function upload(svc: Services, u: User, data: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(data)]), 'file');
-  const r = await fetch(`${svc.url}im/media/image`, { method: 'POST', headers: { Authorization: u.token }, body: form });
-  const body = (await r.json()) as { code: number; content: any };
-  assert.equal(body.code, 200, JSON.stringify(body.content));
-  return body.content.media as string;
-}
-
-/** Another phone of a user, speaking the IM protocol directly. */
-async function imAs(svc: Services, u: User): Promise<RawImClient> {
-  const c = await RawImClient.open(`${svc.url.replace('http', 'ws')}im/socket`);
-  const r = await c.request('connect', { id: u.imId, token: u.token, data: { name: u.nickName, avatar: '' } });
-  assert.equal(r.code, 200);
-  return c;
-}
-
-async function send(c: RawImClient, to: { id: string; type: 'private' | 'group' }, type: string, payload: unknown): Promise<any> {
-  const r = await c.request('send', {
-    message: { messageId: `e2e${Date.now().toString(36)}${++serial}`, type, to: { ...to, data: { name: '', avatar: '' } }, payload, notification: { title: '', body: '' } },
-  });
-  assert.equal(r.code, 200, JSON.stringify(r.content));
-  return r.content;
-}
-
-async function signedIn(svc: Services, u: User): Promise<Phone> {
-  const phone = await openPhone(svc, { session: { token: u.token, imId: u.imId, nickName: u.nickName, profilePhoto: '' } });
-  await phone.page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-  await screen(phone.page, 'pages/chat/conversations').getByPlaceholder('请输入关键字进行查询').waitFor();
-  return phone;
-}
-
-async function say(chat: Locator, text: string): Promise<void> {
-  await chat.getByPlaceholder('在此输入文字').fill(text);
-  await chat.getByRole('button', { name: '发送' }).click();
-}
-
-async function openGroupFromList(phone: Phone, name: string): Promise<Locator> {
-  await screen(phone.page, 'pages/chat/conversations').getByText(name, { exact: true }).click();
-  const chat = screen(phone.page, 'pages/chat/groupChat');
-  await chat.getByPlaceholder('在此输入文字').waitFor();
-  return chat;
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  assert.ok(box);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** Long-presses a bubble, picks "转发" and lands on the forward page. */
@@ -133,8 +40,8 @@ describe('groups', () => {
     const c = await user(svc, '阿丙');
     const d = await user(svc, '阿丁');
     for (const f of [b, c, d]) await befriend(svc, a, f);
-    await setPhoto(svc, a, png(120, 120, [30, 140, 110]));
-    await setPhoto(svc, b, png(120, 120, [190, 90, 40]));
+    await setPhoto(svc, a, bandedPng(120, 120, [30, 140, 110]));
+    await setPhoto(svc, b, bandedPng(120, 120, [190, 90, 40]));
     const pa = await signedIn(svc, a);
     const pb = await signedIn(svc, b);
     const pc = await signedIn(svc, c);
@@ -176,9 +83,9 @@ describe('groups', () => {
     await pa.shot('groups-chat-created');
 
     // B and C were online all along: the group shows up and its messages arrive live
-    const chatB = await openGroupFromList(pb, '周末爬山群');
+    const chatB = await openGroupChat(pb, '周末爬山群');
     await chatB.getByText('大家周六早上八点集合').waitFor();
-    const chatC = await openGroupFromList(pc, '周末爬山群');
+    const chatC = await openGroupChat(pc, '周末爬山群');
     await chatC.getByText('大家周六早上八点集合').waitFor();
     await say(chatB, '我带水');
     await say(chatC, '我开车');
@@ -277,14 +184,12 @@ describe('groups', () => {
     assert.equal((await cIm.request('subscribe', { groupIds: [group.groupImId] })).code, 200);
     const bIm = await imAs(svc, b);
     const toA = { id: a.imId, type: 'private' as const };
-    const sent = await send(bIm, toA, 'image', { media: await upload(svc, b, png(400, 300, [40, 110, 200])) });
+    const sent = await send(bIm, toA, 'image', { media: await upload(svc, b, 'image', bandedPng(400, 300, [40, 110, 200])) });
     await send(bIm, toA, 'text', { text: '周末一起去吗' });
     await send(bIm, toA, 'file', { name: '路线.pdf', size: 2048 });
 
     const pa = await signedIn(svc, a);
-    await pa.page.getByRole('tab', { name: /通讯录/ }).click();
-    await screen(pa.page, 'pages/mail/index').getByText('转发阿乙', { exact: true }).click();
-    const chat = screen(pa.page, 'pages/chat/privateChat');
+    const chat = await openPrivateChat(pa, '转发阿乙');
     await chat.getByText('路线.pdf').waitFor();
     await chat.locator('img.bubble-image').waitFor();
 
@@ -329,7 +234,7 @@ describe('groups', () => {
     await fwd.getByRole('button', { name: '返回' }).click();
     await chat.getByRole('button', { name: '返回' }).click();
     await pa.page.getByRole('tab', { name: /聊天/ }).click();
-    const groupChat = await openGroupFromList(pa, '转发测试群');
+    const groupChat = await openGroupChat(pa, '转发测试群');
     await groupChat.locator('img.bubble-image').waitFor();
     await pa.shot('groups-forwarded-in-group');
     await cIm.close();

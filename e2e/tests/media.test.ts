@@ -1,97 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { closeAll, startServices, type Services } from '../lib/harness';
+import { signedInFriends } from '../lib/people';
+import { bandedPng } from '../lib/pictures';
+import { openPrivateChat, screen } from '../lib/screens';
 
 after(closeAll);
-
-interface User {
-  userId: number;
-  imId: string;
-  token: string;
-  nickName: string;
-}
-
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-let serial = 0;
-
-async function user(svc: Services, nickName: string): Promise<User> {
-  serial++;
-  const u = await svc.fixtureUser({
-    username: `media${serial}${Date.now().toString(36)}`,
-    password: 'secret12',
-    nickName,
-    mobile: `137${String(Date.now() + serial).slice(-8)}`,
-  });
-  return { ...u, nickName };
-}
-
-async function befriend(svc: Services, a: User, b: User): Promise<void> {
-  const r = await fetch(`${svc.url}sandbox/fixture/friends`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userIds: [a.userId, b.userId] }),
-  });
-  assert.equal(((await r.json()) as { code: number }).code, 200);
-}
-
-async function signedIn(svc: Services, u: User): Promise<Phone> {
-  const phone = await openPhone(svc, { session: { token: u.token, imId: u.imId, nickName: u.nickName, profilePhoto: '' } });
-  await phone.page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-  await screen(phone.page, 'pages/chat/conversations').getByPlaceholder('请输入关键字进行查询').waitFor();
-  return phone;
-}
-
-async function openPrivateChat(phone: Phone, friendName: string): Promise<Locator> {
-  const { page } = phone;
-  await page.getByRole('tab', { name: /通讯录/ }).click();
-  await screen(page, 'pages/mail/index').getByText(friendName, { exact: true }).click();
-  const chat = screen(page, 'pages/chat/privateChat');
-  await chat.getByPlaceholder('在此输入文字').waitFor();
-  return chat;
-}
-
-/** A real PNG of one colour with a white band, as a phone camera roll would hold it. */
-function png(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const chunk = (kind: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(kind, 'ascii'), data]);
-    let c = 0xffffffff;
-    for (const b of body) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE((c ^ 0xffffffff) >>> 0, 8 + data.length);
-    return out;
-  };
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(w, 0);
-  head.writeUInt32BE(h, 4);
-  head[8] = 8;
-  head[9] = 2;
-  const rows = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const band = y > h * 0.4 && y < h * 0.6;
-    for (let x = 0; x < w; x++) {
-      const at = y * (w * 3 + 1) + 1 + x * 3;
-      rows[at] = band ? 255 : rgb[0];
-      rows[at + 1] = band ? 255 : rgb[1];
-      rows[at + 2] = band ? 255 : rgb[2];
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A short real video, recorded in the browser from a painted canvas. */
 async function recordClip(page: Page): Promise<Buffer> {
@@ -138,11 +53,7 @@ describe('media messages', () => {
   });
 
   it("a voice message held for about two seconds plays on the peer's screen with its seconds mark", async () => {
-    const a = await user(svc, '说话甲');
-    const b = await user(svc, '听话乙');
-    await befriend(svc, a, b);
-    const pa = await signedIn(svc, a);
-    const pb = await signedIn(svc, b);
+    const { pa, pb } = await signedInFriends(svc, '说话甲', '听话乙');
     const chatA = await openPrivateChat(pa, '听话乙');
     await chatA.getByText('已经没有更多的历史消息').waitFor();
 
@@ -179,19 +90,15 @@ describe('media messages', () => {
   });
 
   it("a picture sent by A opens in B's full-screen viewer, where a long press saves it", async () => {
-    const a = await user(svc, '拍照甲');
-    const b = await user(svc, '看图乙');
-    await befriend(svc, a, b);
-    const pa = await signedIn(svc, a);
-    const pb = await signedIn(svc, b);
+    const { pa, pb } = await signedInFriends(svc, '拍照甲', '看图乙');
     const chatA = await openPrivateChat(pa, '看图乙');
     await chatA.getByText('已经没有更多的历史消息').waitFor();
 
     const [chooser] = await Promise.all([pa.page.waitForEvent('filechooser'), more(chatA, '图片')]);
     assert.equal(chooser.isMultiple(), true);
     await chooser.setFiles([
-      { name: 'blue.png', mimeType: 'image/png', buffer: png(400, 300, [40, 110, 200]) },
-      { name: 'green.png', mimeType: 'image/png', buffer: png(300, 600, [40, 160, 90]) },
+      { name: 'blue.png', mimeType: 'image/png', buffer: bandedPng(400, 300, [40, 110, 200]) },
+      { name: 'green.png', mimeType: 'image/png', buffer: bandedPng(300, 600, [40, 160, 90]) },
     ]);
     const sentA = chatA.locator('img.bubble-image');
     await sentA.nth(1).waitFor({ timeout: 10000 });
@@ -232,11 +139,7 @@ describe('media messages', () => {
   });
 
   it("a video sent by A shows its thumbnail on B's screen and plays on the video page", async () => {
-    const a = await user(svc, '拍片甲');
-    const b = await user(svc, '观影乙');
-    await befriend(svc, a, b);
-    const pa = await signedIn(svc, a);
-    const pb = await signedIn(svc, b);
+    const { pa, pb } = await signedInFriends(svc, '拍片甲', '观影乙');
     const clip = await recordClip(pa.page);
     const chatA = await openPrivateChat(pa, '观影乙');
     await chatA.getByText('已经没有更多的历史消息').waitFor();

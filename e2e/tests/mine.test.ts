@@ -2,58 +2,18 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
+import { befriend, openAs, user } from '../lib/people';
+import { png } from '../lib/pictures';
+import { screen, toast } from '../lib/screens';
 // @ts-expect-error plain ESM helper without types
 import { root } from '../../scripts/setup.mjs';
 
 after(closeAll);
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A real picture as a phone album would hand it over: left half red, right half blue. */
-function photo(w: number, h: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * (w * 3 + 1) + 1 + x * 3;
-      if (x < w / 2) rows[i] = 220;
-      else rows[i + 2] = 220;
-      rows[i + 1] = 60;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const photo = (w: number, h: number): Buffer => png(w, h, (x) => (x < w / 2 ? [220, 60, 0] : [0, 60, 220]));
 
 /** What an operator runs to publish an update. */
 function publish(svc: Services, record: { version: number; type: number; url?: string; description?: string }) {
@@ -80,14 +40,13 @@ function publish(svc: Services, record: { version: number; type: number; url?: s
 }
 
 async function signedIn(svc: Services, username: string, nickName: string, mobile: string) {
-  const u = await svc.fixtureUser({ username, password: 'secret12', nickName, mobile });
-  const phone = await openPhone(svc, { session: { token: u.token, imId: u.imId, nickName, profilePhoto: '' } });
+  const u = await user(svc, nickName, { username, mobile });
+  const phone = await openAs(svc, u);
   await phone.page.getByRole('tab', { name: '我的' }).click({ timeout: 15000 });
   await phone.page.waitForURL(/\/pages\/mine\/index/);
   return { u, phone };
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor();
 const mineAvatar = (page: Page) => page.locator('[data-route="pages/mine/index"] .mine__avatar img').first();
 
 describe('mine tab and personal settings', () => {
@@ -99,14 +58,14 @@ describe('mine tab and personal settings', () => {
   it('changes the nickname to "a/b?c" and the avatar through picker and cropper', async () => {
     const { u: me, phone } = await signedIn(svc, 'zhangsan', '张三', '13800000011');
     const { page } = phone;
-    const mine = page.locator('[data-route="pages/mine/index"]');
+    const mine = screen(page, 'pages/mine/index');
     await mine.getByText('张三', { exact: true }).waitFor();
     await mine.getByText('账号：zhangsan').waitFor();
     await mine.getByText('泽法智能聊天网页同步版').waitFor();
     await phone.shot('mine-index');
 
     await mine.getByText('个人信息').click();
-    const personal = page.locator('[data-route="pages/mine/personal"]');
+    const personal = screen(page, 'pages/mine/personal');
     await personal.getByText('13800000011').waitFor();
     await phone.shot('mine-personal');
 
@@ -166,13 +125,9 @@ describe('mine tab and personal settings', () => {
     await phone.shot('mine-index-after');
 
     // a friend sees the new avatar in the address book and opens the chat with it
-    const friend = await svc.fixtureUser({ username: 'laowang', password: 'secret12', nickName: '老王', mobile: '13800000019' });
-    await fetch(`${svc.url}sandbox/fixture/friends`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userIds: [me.userId, friend.userId] }),
-    });
-    const other = await openPhone(svc, { session: { token: friend.token, imId: friend.imId, nickName: '老王' } });
+    const friend = await user(svc, '老王', { username: 'laowang', mobile: '13800000019' });
+    await befriend(svc, me, friend);
+    const other = await openAs(svc, friend);
     await other.page.getByRole('tab', { name: '通讯录' }).click({ timeout: 15000 });
     const row = other.page.locator('.txl__friend').filter({ hasText: 'a/b?c' });
     assert.equal(await row.locator('img[alt="头像"]').getAttribute('src'), tabSrc);
@@ -186,7 +141,7 @@ describe('mine tab and personal settings', () => {
   it('logs out from the sheet; cancelling brings the tab bar back', async () => {
     const { u, phone } = await signedIn(svc, 'lisi', '李四', '13800000012');
     const { page } = phone;
-    const mine = page.locator('[data-route="pages/mine/index"]');
+    const mine = screen(page, 'pages/mine/index');
     await mine.getByText('退出登录').click();
     const sheet = page.locator('.van-popup').filter({ hasText: '确认要退出登录吗' });
     await sheet.getByRole('button', { name: '取消' }).waitFor();
