@@ -248,7 +248,8 @@ export async function openPhone(
   for (const [k, v] of Object.entries(opts.session ?? {})) preset[`zefa:${k}`] = JSON.stringify(v);
   if (Object.keys(preset).length) {
     await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('zefa-preset')) return;
+      // about:blank (after the app has quit) has no storage of its own
+      if (!location.protocol.startsWith('http') || sessionStorage.getItem('zefa-preset')) return;
       sessionStorage.setItem('zefa-preset', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, preset);
