@@ -20,17 +20,15 @@ export function createWebUi(): Ui {
     return called.then(() => result);
   }
 
-  type Instance = { close(): void };
-  let text: Instance | undefined;
+  // One toast at a time, as on the phone: a toast takes the loading indicator's place.
+  let showing: 'text' | 'loading' | null = null;
   let textUntil = 0;
-  let loading: Instance | undefined;
+  let textEnd: ReturnType<typeof setTimeout> | undefined;
   let pendingLoading: ReturnType<typeof setTimeout> | undefined;
 
-  function cancelLoading() {
+  function cancelPendingLoading() {
     clearTimeout(pendingLoading);
     pendingLoading = undefined;
-    loading?.close();
-    loading = undefined;
   }
 
   return {
@@ -38,31 +36,39 @@ export function createWebUi(): Ui {
       const o = typeof opts === 'string' ? { title: opts } : opts;
       const duration = o.duration ?? 1500;
       return inOrder((w) => {
-        // A toast takes the place of the loading indicator, as on the phone.
-        cancelLoading();
-        text?.close();
-        if (o.icon === 'loading') text = w.showLoadingToast({ message: o.title, duration, forbidClick: true });
-        else if (o.icon === 'success') text = w.showToast({ type: 'success', message: o.title, duration });
-        else if (o.icon === 'error') text = w.showToast({ type: 'fail', message: o.title, duration });
-        else text = w.showToast({ message: o.title, duration, wordBreak: 'break-word' });
+        cancelPendingLoading();
+        if (o.icon === 'loading') w.showLoadingToast({ message: o.title, duration, forbidClick: true });
+        else if (o.icon === 'success') w.showToast({ type: 'success', message: o.title, duration });
+        else if (o.icon === 'error') w.showToast({ type: 'fail', message: o.title, duration });
+        else w.showToast({ message: o.title, duration, wordBreak: 'break-word' });
+        showing = 'text';
         textUntil = Date.now() + duration;
+        clearTimeout(textEnd);
+        textEnd = setTimeout(() => showing === 'text' && (showing = null), duration);
       });
     },
     showLoading(title) {
       void inOrder((w) => {
-        cancelLoading();
+        cancelPendingLoading();
         const show = () => {
           pendingLoading = undefined;
-          loading = w.showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true });
+          w.showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true });
+          showing = 'loading';
         };
         // A toast still on screen is read to its end before the indicator replaces it.
-        const wait = textUntil - Date.now();
+        const wait = showing === 'text' ? textUntil - Date.now() : 0;
         if (wait > 0) pendingLoading = setTimeout(show, wait);
         else show();
       });
     },
     hideLoading() {
-      void inOrder(() => cancelLoading());
+      void inOrder((w) => {
+        cancelPendingLoading();
+        // Only the indicator closes; a toast that took its place stays to its end.
+        if (showing !== 'loading') return;
+        w.closeToast();
+        showing = null;
+      });
     },
     confirm(opts) {
       return inOrder((w) =>
