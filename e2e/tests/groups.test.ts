@@ -226,7 +226,8 @@ describe('groups', () => {
     await dialog(pa.page).getByRole('button', { name: '确定' }).click();
     await pa.page.waitForTimeout(1500);
     assert.ok(await fwd.isVisible());
-    assert.equal(await pa.page.getByText('转发成功').count(), 0);
+    // the toast of the earlier forward stays in the page, hidden
+    assert.equal(await pa.page.getByText('转发成功').filter({ visible: true }).count(), 0);
     const messages = cIm.events.filter((e) => e.event === 'message').map((e) => e.content.type);
     assert.deepEqual(messages, ['imagezf', 'text']);
 

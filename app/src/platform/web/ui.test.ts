@@ -38,7 +38,7 @@ describe('web toasts and loading indicator', () => {
     expect(calls).toEqual(['toast:注册成功', 'loading:']);
     ui.hideLoading();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.at(-1)).toBe('close');
+    expect(calls[calls.length - 1]).toBe('close');
 
     calls.length = 0;
     await ui.toast('已发送');
