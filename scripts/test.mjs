@@ -3,10 +3,15 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { startPostgres } from './postgres.mjs';
 import { ensureBrowser, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 ensureBrowser();
+// a private cluster for the second server run and the PostgreSQL browser test; stopped on the way out
+const pg = await startPostgres();
+process.on('exit', () => pg.stopSync());
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => process.exit(130));
 
 const results = [];
 const reports = join(root, 'e2e', '.build', 'reports');
@@ -25,10 +30,11 @@ function check(name, cmd, args, opts) {
   results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
-function vitest(name, dir) {
-  const out = join(reports, `${name}.json`);
+function vitest(name, dir, env = process.env) {
+  const out = join(reports, `${name.replace(/[^\w-]+/g, '_')}.json`);
   const ok = step(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
     cwd: join(root, dir),
+    env,
   });
   let passed = 0;
   let failed = ok ? 0 : 1;
@@ -55,7 +61,7 @@ function browserTests() {
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     ...files,
-  ], { env: { ...process.env, E2E_REBUILD: '1' } });
+  ], { env: { ...process.env, E2E_REBUILD: '1', E2E_POSTGRES_URL: pg.url } });
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
   const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
   const failed = count('fail') + (ok || count('fail') ? 0 : 1);
@@ -67,7 +73,9 @@ check('type-check server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'
 check('type-check e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
 check('lint', bin('eslint'), ['--max-warnings=0', '.']);
 vitest('unit tests (app)', 'app');
-vitest('unit tests (server)', 'server');
+const { TEST_DATABASE_URL: _outer, DATABASE_URL: _outer2, ...serverEnv } = process.env;
+vitest('unit tests (server, sqlite)', 'server', serverEnv);
+vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
 browserTests();
 
 console.log('\n=== summary');
