@@ -76,6 +76,8 @@ export interface Services {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database the services store into, when started with `postgres: true`. */
+  databaseUrl?: string;
   /** The server's output so far (for debugging a failure). */
   output(): string;
   start(): Promise<void>;
@@ -124,6 +126,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
     url,
     port,
     dataDir,
+    databaseUrl: databaseEnv.DATABASE_URL,
     output: () => out,
     async start() {
       child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
