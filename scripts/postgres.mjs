@@ -78,6 +78,21 @@ function runAs(user, bin, args, opts = {}) {
   return r;
 }
 
+/** A temporary folder the server's user owns; /tmp when that user cannot reach the usual one. */
+function clusterFolder(user) {
+  const make = (base) => {
+    const dir = mkdtempSync(join(base, 'zefa-pg-'));
+    if (user) chownSync(dir, user.uid, user.gid);
+    return dir;
+  };
+  const dir = make(tmpdir());
+  if (!user) return dir;
+  const [cmd, argv] = asUser(user, 'test', ['-w', dir, '-a', '-x', dir]);
+  if (spawnSync(cmd, argv, { stdio: 'ignore' }).status === 0) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  return make('/tmp');
+}
+
 /**
  * Starts a throwaway cluster and returns its admin URL (the `postgres` database, user `postgres`,
  * no password, loopback only) and `stop()`. A watchdog stops it when this process dies unexpectedly.
@@ -87,10 +102,9 @@ export async function startPostgres({ quiet = true } = {}) {
   ensurePostgres();
   const bin = findPostgresBin();
   const user = serverUser();
-  const dir = mkdtempSync(join(tmpdir(), 'zefa-pg-'));
+  const dir = clusterFolder(user);
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
-  if (user) chownSync(dir, user.uid, user.gid);
   const port = await freePort();
   const out = quiet ? { stdio: ['ignore', 'pipe', 'pipe'] } : { stdio: 'inherit' };
   runAs(user, join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], out);
