@@ -30,17 +30,13 @@
 import Database from "better-sqlite3";
 import {
   Kysely,
-  OperationNodeTransformer,
   PostgresDialect,
   SqliteDialect,
+  SqliteQueryCompiler,
   sql,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
+  type CompiledQuery,
   type QueryResult,
-  type RootOperationNode,
-  type SelectQueryNode,
-  type UnknownRow,
+  type SelectModifierNode,
 } from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -68,23 +64,19 @@ export interface Storage {
 const engines = new WeakMap<Db, { engine: Engine; script(trx: Db, text: string): Promise<void> }>();
 
 /** SQLite locks the whole file per transaction: FOR UPDATE has no meaning there and is not syntax. */
-class DropRowLocks extends OperationNodeTransformer {
-  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
-    const out = super.transformSelectQuery(node);
-    if (!out.endModifiers?.length) return out;
-    return { ...out, endModifiers: out.endModifiers.filter((m) => m.modifier !== "ForUpdate") };
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitSelectModifier(node: SelectModifierNode): void {
+    if (node.modifier === "ForUpdate" && !node.of) return;
+    super.visitSelectModifier(node);
   }
 }
 
-class SqliteRowLocks implements KyselyPlugin {
-  #t = new DropRowLocks();
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.#t.transformNode(args.node);
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
+interface SqliteDirect {
+  raw: ReturnType<typeof cachingDatabase>;
+  /** handles of transactions running now: their own statements may run directly too */
+  inTx: WeakSet<Db>;
 }
+const direct = new WeakMap<Db, SqliteDirect>();
 
 /** Kysely prepares each query anew; statements are kept by text (bounded), the hot paths repeat few. */
 function cachingDatabase(raw: Database.Database) {
@@ -112,10 +104,15 @@ function openSqlite(file: string): Storage {
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   raw.pragma("synchronous = NORMAL");
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: cachingDatabase(raw) }),
-    plugins: [new SqliteRowLocks()],
-  });
+  const cached = cachingDatabase(raw);
+  class Dialect extends SqliteDialect {
+    override createQueryCompiler() {
+      return new SqliteCompiler();
+    }
+  }
+  const db = new Kysely<Tables>({ dialect: new Dialect({ database: cached }) });
+  const inTx = new WeakSet<Db>();
+  direct.set(db, { raw: cached, inTx });
   engines.set(db, {
     engine: "sqlite",
     // runs on the connection the caller holds (inside tx), so raw access is safe here
@@ -127,6 +124,7 @@ function openSqlite(file: string): Storage {
     tx: (fn) =>
       db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
+        inTx.add(conn);
         try {
           const out = await fn(conn);
           await sql`COMMIT`.execute(conn);
@@ -134,6 +132,8 @@ function openSqlite(file: string): Storage {
         } catch (err) {
           if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
+        } finally {
+          inTx.delete(conn);
         }
       }),
     close: () => db.destroy(),
@@ -227,6 +227,54 @@ export async function migrate(storage: Pick<Storage, "db" | "tx">, module: strin
     });
     if (done) return;
   }
+}
+
+const MARK = "\u0000prepared:";
+
+export interface Prepared<P, O> {
+  /** runs on db or on a transaction's trx */
+  execute(d: Db, args: P): Promise<QueryResult<O>>;
+  all(d: Db, args: P): Promise<O[]>;
+  first(d: Db, args: P): Promise<O | undefined>;
+}
+
+/**
+ * A query built and compiled once, for hot paths: `build` gets stand-ins for the named values
+ * (use them where a value goes, not for lists). On SQLite a prepared query runs straight on the
+ * connection when no transaction is open (or inside the caller's own), skipping the connection queue.
+ */
+export function prepare<P extends Record<string, unknown>, O>(
+  db: Db,
+  build: (p: P) => { compile(db: Db): CompiledQuery<O> },
+): Prepared<P, O> {
+  const stand = new Proxy({}, { get: (_t, k) => MARK + String(k) }) as P;
+  const compiled = build(stand).compile(db);
+  const slots = compiled.parameters.map((v) =>
+    typeof v === "string" && v.startsWith(MARK) ? v.slice(MARK.length) : undefined,
+  );
+  const fixed = compiled.parameters;
+  const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
+  const fast = direct.get(db);
+  const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
+    const parameters = params(args);
+    // statements are synchronous on SQLite: outside any transaction one runs on its own safely
+    if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
+      try {
+        const st = fast.raw.prepare(compiled.sql);
+        if (st.reader) return Promise.resolve({ rows: st.all(parameters) as O[] });
+        const { changes } = st.run(parameters);
+        return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return d.executeQuery<O>({ ...compiled, parameters });
+  };
+  return {
+    execute,
+    all: async (d, args) => (await execute(d, args)).rows,
+    first: async (d, args) => (await execute(d, args)).rows[0],
+  };
 }
 
 /** Rows a write statement touched (UPDATE / DELETE / INSERT … ON CONFLICT DO NOTHING). */
