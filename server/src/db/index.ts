@@ -2,30 +2,35 @@
  * Storage: one asynchronous layer over SQLite (embedded, the default) or PostgreSQL.
  *
  * - `DATABASE_URL` unset → SQLite file `<DATA_DIR>/zefa.db`; `postgres://…` → PostgreSQL.
- * - Queries go through Kysely (`ctx.sqlite`, a `Kysely<Tables>`): one query text for both engines.
+ * - Queries go through Kysely (`ctx.db`, a `Kysely<Tables>`): one query text for both engines.
  *   No module opens the database or writes engine-specific SQL; what differs lives here.
- * - A module's tables: declare their row types by merging into `Tables` (see ./tables), and
- *   create them with `await migrate(db, "wallet", [steps…])`. Steps are append-only; the count
- *   applied is kept per module. A step is a DDL script or `async (trx) => …`. DDL is written as
- *   SQLite-style SQL restricted to what both engines read: types INTEGER / TEXT only, ids as
- *   `id INTEGER PRIMARY KEY`; on PostgreSQL every INTEGER becomes BIGINT and such an id an
- *   identity column, `WITHOUT ROWID` is dropped. Money is integer cents (INTEGER → BIGINT), and
- *   BIGINT / NUMERIC come back as JS numbers on both engines.
- * - Transactions: `await ctx.txSync(async (trx) => …)`. Inside, use only `trx` (never ctx.sqlite, never
+ * - A module's tables: declare their row types by merging into `Tables` (see ./tables):
+ *     declare module "../db/tables" { interface Tables { wallet_movements: { … } } }
+ *   and create them in register() with `await migrate(ctx, "wallet", [steps…])`. Steps are
+ *   append-only; the count applied is kept per module. A step is a DDL script or
+ *   `async (trx) => …`. DDL is SQLite-style SQL restricted to what both engines read: types
+ *   INTEGER / TEXT only, ids as `id INTEGER PRIMARY KEY`; on PostgreSQL every INTEGER becomes
+ *   BIGINT and such an id an identity column, `WITHOUT ROWID` is dropped.
+ * - Numbers: money is integer cents in INTEGER columns (BIGINT on PostgreSQL), times are epoch
+ *   milliseconds; BIGINT, COUNT and SUM come back as JS numbers on both engines. Flags are 0/1.
+ * - Transactions: `await ctx.tx(async (trx) => …)`. Inside, use only `trx` (never ctx.db, never
  *   a nested ctx.tx: on SQLite that waits for itself). Keep them short and about the database:
  *   no network, no timers, side effects after the commit.
  *   SQLite: BEGIN IMMEDIATE on the one connection, so a transaction is the only writer and
  *   nothing else runs on the database until it ends.
- *   PostgreSQL: READ COMMITTED. A transaction that reads what it then writes locks those rows
- *   with `.forUpdate()` (a no-op on SQLite, whose transactions already exclude each other);
- *   lock several rows in one order (ascending id) so two transactions never wait on each other.
+ *   PostgreSQL: READ COMMITTED (no retries needed). A transaction that reads what it then
+ *   writes locks those rows with `.forUpdate()` (dropped on SQLite, whose transactions already
+ *   exclude each other); lock several rows in one order (ascending id) so two transactions
+ *   never wait on each other.
+ * - Hot paths: `prepare(db, (p) => query)` compiles a query once (see below).
  *
  * Concurrency rules, for every module: a state change that must not race (a balance, a one-time
  * SMS code, a friend request's answer, a group's owner passing on, a message's client id) is
  * either a single guarded statement — `UPDATE … SET balance = balance - ? WHERE id = ? AND
- * balance >= ?` and check the count, `INSERT … ON CONFLICT DO NOTHING` on a unique key, a status
- * move `UPDATE … SET status = 'done' WHERE id = ? AND status = 'pending'` — or runs in ctx.tx
- * with `.forUpdate()` on what it reads. Never read, await, then write without one of those.
+ * balance >= ?` and check the count with affected(), `INSERT … ON CONFLICT DO NOTHING` on a
+ * unique key, a status move `UPDATE … SET status = 'done' WHERE id = ? AND status = 'pending'` —
+ * or runs in ctx.tx with `.forUpdate()` on what it reads (when the row to lock may not exist
+ * yet, lock a row that does, e.g. the user's). Never read, await, then write without one of those.
  */
 import Database from "better-sqlite3";
 import {
@@ -162,6 +167,8 @@ export function pgDdl(text: string): string {
 
 function openPostgres(url: string): Storage {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
+  // an idle connection that drops (server restart) is replaced on next use, not a crash
+  pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, {
     engine: "postgres",
