@@ -6,12 +6,12 @@
 //   tsx src/admin.ts list-complaints [--limit 50]
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
-import { openDb } from "./db";
+import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
 import { migrateNotices, publishNotice } from "./backend/notice";
-import { listComplaints } from "./backend/complaint";
+import { listComplaints, migrateComplaints } from "./backend/complaint";
 
 const [command, ...rest] = process.argv.slice(2);
 const { values } = parseArgs({
@@ -38,7 +38,9 @@ function int(name: string, raw: string | undefined): number {
   return n;
 }
 
-const db = openDb(loadSettings().dataDir);
+const storage = openStorage(loadSettings());
+if (!storage.sqlite) throw new Error("PostgreSQL needs every module on the async layer");
+const db = storage.sqlite;
 migrateCore(db);
 const platform = int("platform", values.platform);
 if (platform !== 0 && platform !== 1) throw new Error("--platform is 0 (Android) or 1 (iOS)");
@@ -62,17 +64,15 @@ switch (command) {
     break;
   case "publish-notice":
     if (!values.title || !values.content) throw new Error("publish-notice needs --title and --content");
-    migrateNotices(db);
-    console.log(JSON.stringify(publishNotice(db, { title: values.title, content: values.content, source: values.source, coverImage: values.cover })));
+    await migrateNotices(storage);
+    console.log(JSON.stringify(await publishNotice(storage.db, { title: values.title, content: values.content, source: values.source, coverImage: values.cover })));
     break;
   case "list-complaints":
-    // the table exists once the services have started on this data dir
-    if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'complaints'").get()) {
-      for (const c of listComplaints(db, int("limit", values.limit))) console.log(JSON.stringify(c));
-    }
+    await migrateComplaints(storage);
+    for (const c of await listComplaints(storage.db, int("limit", values.limit))) console.log(JSON.stringify(c));
     break;
   default:
     console.error("usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints [options]");
     process.exitCode = 2;
 }
-db.close();
+await storage.close();

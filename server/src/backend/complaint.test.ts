@@ -90,7 +90,7 @@ describe("reports", () => {
     const gid = await group(bad.userId);
     expect(await add(me.token, { content: "赌博", imId: gid, img: paths[0], type: groups[2], mold: "1" })).toMatchObject({ code: 200 });
 
-    const kept = listComplaints(s.app.ctx.db).filter((c) => c.reporterImId === me.imId);
+    const kept = (await listComplaints(s.app.ctx.db)).filter((c) => c.reporterImId === me.imId);
     expect(kept.map((c) => [c.mold, c.imId, c.type, c.content, c.img])).toEqual([
       [1, gid, groups[2], "赌博", [paths[0]]],
       [0, bad.imId, users[1], " 骗钱 ", paths],
@@ -120,7 +120,7 @@ describe("reports", () => {
     for (const [change, msg] of cases) {
       expect(await add(me.token, { ...ok, ...change }), JSON.stringify(change)).toMatchObject({ code: 500, msg: typeof msg === "string" ? msg : expect.stringMatching(msg) });
     }
-    expect(listComplaints(s.app.ctx.db).filter((c) => c.reporterImId === me.imId)).toEqual([]);
+    expect((await listComplaints(s.app.ctx.db)).filter((c) => c.reporterImId === me.imId)).toEqual([]);
     expect((await add(me.token, { ...ok, content: "字".repeat(1000) })).code).toBe(200);
   });
 });

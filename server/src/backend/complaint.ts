@@ -1,8 +1,25 @@
 import type { FastifyInstance } from "fastify";
+import type { Generated } from "kysely";
 import type { Ctx } from "../context";
-import { migrate, type Db } from "../db";
-import { getContent } from "../db/content";
+import { migrate, type Db, type Storage } from "../db";
 import { AppError, ok, route } from "./http";
+
+declare module "../db/tables" {
+  interface Tables {
+    complaints: {
+      id: Generated<number>;
+      user_id: number;
+      /** 0 a user, 1 a group */
+      mold: number;
+      target_im_id: string;
+      type: string;
+      content: string;
+      /** stored picture paths joined with "," */
+      img: string;
+      created_at: number;
+    };
+  }
+}
 
 /** Report reasons, kept as editable content: type 0 for users, 1 for groups. */
 export const REASON_KEYS = ["complaint.type.0", "complaint.type.1"] as const;
@@ -23,15 +40,79 @@ export const MSG = {
   targetMissing: "举报对象不存在",
 } as const;
 
-export function reasonsOf(db: Db, mold: 0 | 1): string[] {
-  const raw = getContent(db, REASON_KEYS[mold]);
+export function migrateComplaints(storage: Pick<Storage, "db" | "tx">): Promise<void> {
+  return migrate(storage, "complaint", [
+    async (trx) => {
+      await trx
+        .insertInto("content")
+        .values([
+          { key: REASON_KEYS[0], value: JSON.stringify(USER_REASONS) },
+          { key: REASON_KEYS[1], value: JSON.stringify(GROUP_REASONS) },
+        ])
+        .onConflict((oc) => oc.column("key").doNothing())
+        .execute();
+    },
+    `CREATE TABLE complaints (
+       id INTEGER PRIMARY KEY,
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       mold INTEGER NOT NULL,
+       target_im_id TEXT NOT NULL,
+       type TEXT NOT NULL,
+       content TEXT NOT NULL,
+       img TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX complaints_target ON complaints(target_im_id);`,
+  ]);
+}
+
+/** The reasons an operator keeps under the content key; anything but an array of texts lists none. */
+export async function reasonsOf(db: Db, mold: 0 | 1): Promise<string[]> {
+  const row = await db.selectFrom("content").select("value").where("key", "=", REASON_KEYS[mold]).executeTakeFirst();
   let reasons: unknown = [];
   try {
-    reasons = raw ? JSON.parse(raw) : [];
+    reasons = row ? JSON.parse(row.value) : [];
   } catch {
     reasons = [];
   }
   return Array.isArray(reasons) ? reasons.filter((r): r is string => typeof r === "string") : [];
+}
+
+export interface ComplaintInput {
+  content: string;
+  imId: string;
+  img: string;
+  type: string;
+  mold: 0 | 1;
+}
+
+/** Checks a report against the records (reason, target, the reporter's own pictures) and keeps it. */
+export async function addComplaint(db: Db, userId: number, c: ComplaintInput): Promise<void> {
+  if (!c.content.trim()) throw new AppError(MSG.contentEmpty);
+  if ([...c.content].length > CONTENT_MAX) throw new AppError(MSG.contentLong);
+  if (!(await reasonsOf(db, c.mold)).includes(c.type)) throw new AppError(MSG.reasonUnknown);
+  const target =
+    c.mold === 0
+      ? await db.selectFrom("users").select("id").where("im_id", "=", c.imId).executeTakeFirst()
+      : await db.selectFrom("groups").select("id").where("im_id", "=", c.imId).executeTakeFirst();
+  if (!target) throw new AppError(MSG.targetMissing);
+  const names = c.img.split(",").filter((s) => s !== "");
+  if (names.length === 0) throw new AppError(MSG.picturesEmpty);
+  if (names.length > PICTURES_MAX) throw new AppError(MSG.picturesMany);
+  if (new Set(names).size !== names.length) throw new AppError(MSG.pictureUnknown);
+  // evidence is only what this user uploaded as pictures
+  const owned = await db
+    .selectFrom("uploads")
+    .select("name")
+    .where("name", "in", names)
+    .where("owner_id", "=", userId)
+    .where("mime", "like", "image/%")
+    .execute();
+  if (owned.length !== names.length) throw new AppError(MSG.pictureUnknown);
+  await db
+    .insertInto("complaints")
+    .values({ user_id: userId, mold: c.mold, target_im_id: c.imId, type: c.type, content: c.content, img: names.join(","), created_at: Date.now() })
+    .execute();
 }
 
 export interface Complaint {
@@ -46,16 +127,17 @@ export interface Complaint {
 }
 
 /** The reports operators work through, newest first. */
-export function listComplaints(db: Db, limit = 50): Complaint[] {
-  const rows = db
-    .prepare(
-      `SELECT c.*, u.im_id AS reporter_im_id FROM complaints c JOIN users u ON u.id = c.user_id
-       ORDER BY c.id DESC LIMIT ?`,
-    )
-    .all(limit) as Array<{ id: number; reporter_im_id: string; mold: number; target_im_id: string; type: string; content: string; img: string; created_at: number }>;
+export async function listComplaints(db: Db, limit = 50): Promise<Complaint[]> {
+  const rows = await db
+    .selectFrom("complaints as c")
+    .innerJoin("users as u", "u.id", "c.user_id")
+    .select(["c.id", "u.im_id as reporter", "c.mold", "c.target_im_id", "c.type", "c.content", "c.img", "c.created_at"])
+    .orderBy("c.id", "desc")
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     id: r.id,
-    reporterImId: r.reporter_im_id,
+    reporterImId: r.reporter,
     mold: r.mold,
     imId: r.target_im_id,
     type: r.type,
@@ -73,32 +155,15 @@ interface AddBody {
   mold: string | number;
 }
 
-export function register(app: FastifyInstance, ctx: Ctx): void {
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  migrate(db, "complaint", [
-    (d) => {
-      const put = d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
-      put.run(REASON_KEYS[0], JSON.stringify(USER_REASONS));
-      put.run(REASON_KEYS[1], JSON.stringify(GROUP_REASONS));
-    },
-    `CREATE TABLE complaints (
-       id INTEGER PRIMARY KEY,
-       user_id INTEGER NOT NULL REFERENCES users(id),
-       mold INTEGER NOT NULL,
-       target_im_id TEXT NOT NULL,
-       type TEXT NOT NULL,
-       content TEXT NOT NULL,
-       img TEXT NOT NULL,
-       created_at INTEGER NOT NULL
-     );
-     CREATE INDEX complaints_target ON complaints(target_im_id);`,
-  ]);
+  await migrateComplaints(ctx);
 
   route<{ Params: { type: 0 | 1 } }>(app, ctx, {
     method: "GET",
     path: "complaint/type/:type",
     schema: { params: { type: "object", required: ["type"], properties: { type: { type: "integer", enum: [0, 1] } } } },
-    handler: (req) => ok(reasonsOf(db, req.params.type)),
+    handler: async (req) => ok(await reasonsOf(db, req.params.type)),
   });
 
   route<{ Body: AddBody }>(app, ctx, {
@@ -117,23 +182,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    handler: (req, user) => {
-      const { content, imId, img, type } = req.body;
-      const mold = Number(req.body.mold) as 0 | 1;
-      if (!content.trim()) throw new AppError(MSG.contentEmpty);
-      if ([...content].length > CONTENT_MAX) throw new AppError(MSG.contentLong);
-      if (!reasonsOf(db, mold).includes(type)) throw new AppError(MSG.reasonUnknown);
-      const target = mold === 0 ? "SELECT 1 FROM users WHERE im_id = ?" : "SELECT 1 FROM groups WHERE im_id = ?";
-      if (!db.prepare(target).get(imId)) throw new AppError(MSG.targetMissing);
-      const names = img.split(",").filter((s) => s !== "");
-      if (names.length === 0) throw new AppError(MSG.picturesEmpty);
-      if (names.length > PICTURES_MAX) throw new AppError(MSG.picturesMany);
-      // evidence is only what this user uploaded as pictures
-      const owned = db.prepare("SELECT 1 FROM uploads WHERE name = ? AND owner_id = ? AND mime LIKE 'image/%'");
-      if (new Set(names).size !== names.length || names.some((n) => !owned.get(n, user.id))) throw new AppError(MSG.pictureUnknown);
-      db.prepare(
-        "INSERT INTO complaints (user_id, mold, target_im_id, type, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ).run(user.id, mold, imId, type, content, names.join(","), Date.now());
+    handler: async (req, user) => {
+      await addComplaint(db, user.id, { ...req.body, mold: Number(req.body.mold) as 0 | 1 });
       return ok();
     },
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { Generated } from "kysely";
 import type { Ctx } from "../context";
-import { migrate, type Db } from "../db";
+import { migrate, type Db, type Storage } from "../db";
 import { AppError, ok, paged, route } from "./http";
 
 export const MSG = {
@@ -22,14 +23,27 @@ export interface NoticeInput {
   publishedAt?: number;
 }
 
+declare module "../db/tables" {
+  interface Tables {
+    notices: {
+      id: Generated<number>;
+      title: string;
+      source: string;
+      cover_image: string;
+      content: string;
+      published_at: number;
+    };
+    notice_reads: { notice_id: number; user_id: number; read_at: number };
+  }
+}
+
 interface NoticeRow {
   id: number;
   title: string;
   source: string;
   cover_image: string;
-  content: string;
   published_at: number;
-  read: number;
+  content?: string;
 }
 
 const TIME = new Intl.DateTimeFormat("sv-SE", {
@@ -48,20 +62,20 @@ export function formatPublishTime(ms: number): string {
   return TIME.format(new Date(ms));
 }
 
-function record(r: NoticeRow, withContent: boolean) {
+function record(r: NoticeRow, read: boolean) {
   return {
     id: r.id,
     title: r.title,
     source: r.source,
     publishTime: formatPublishTime(r.published_at),
     coverImage: r.cover_image,
-    read: r.read ? 1 : 0,
-    ...(withContent ? { content: r.content } : {}),
+    read: read ? 1 : 0,
+    ...(r.content !== undefined ? { content: r.content } : {}),
   };
 }
 
-export function migrateNotices(db: Db): void {
-  migrate(db, "notice", [
+export function migrateNotices(storage: Pick<Storage, "db" | "tx">): Promise<void> {
+  return migrate(storage, "notice", [
     `CREATE TABLE notices (
        id INTEGER PRIMARY KEY,
        title TEXT NOT NULL,
@@ -82,22 +96,67 @@ export function migrateNotices(db: Db): void {
 }
 
 /** An operator publishes a notice; every user sees it unread. */
-export function publishNotice(db: Db, n: NoticeInput): { id: number } {
+export async function publishNotice(db: Db, n: NoticeInput): Promise<{ id: number }> {
   const title = n.title.trim();
   if (!title) throw new AppError(MSG.titleEmpty);
   if ([...title].length > TITLE_MAX) throw new AppError(`公告标题最多${TITLE_MAX}个字`);
   if (!n.content.trim()) throw new AppError(MSG.contentEmpty);
-  const res = db
-    .prepare("INSERT INTO notices (title, source, cover_image, content, published_at) VALUES (?, ?, ?, ?, ?)")
-    .run(title, n.source?.trim() || DEFAULT_SOURCE, n.coverImage?.trim() ?? "", n.content, n.publishedAt ?? Date.now());
-  return { id: Number(res.lastInsertRowid) };
+  const row = await db
+    .insertInto("notices")
+    .values({
+      title,
+      source: n.source?.trim() || DEFAULT_SOURCE,
+      cover_image: n.coverImage?.trim() ?? "",
+      content: n.content,
+      published_at: n.publishedAt ?? Date.now(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id) };
 }
 
-export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-  migrateNotices(db);
+/** One page, newest first, with this user's own read marks. */
+export async function noticePage(db: Db, userId: number, pageNum: number, pageSize: number) {
+  const { n: total } = await db.selectFrom("notices").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom("notices as n")
+    .leftJoin("notice_reads as r", (j) => j.onRef("r.notice_id", "=", "n.id").on("r.user_id", "=", userId))
+    .select(["n.id", "n.title", "n.source", "n.cover_image", "n.published_at", "r.user_id as reader"])
+    .orderBy("n.published_at", "desc")
+    .orderBy("n.id", "desc")
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  return { total: Number(total), rows: rows.map((r) => record(r, r.reader !== null)) };
+}
 
-  // newest first; the read mark is this user's own
+/** Fetching the detail is reading it. */
+export async function readNotice(db: Db, userId: number, id: number) {
+  const row = await db.selectFrom("notices").selectAll().where("id", "=", id).executeTakeFirst();
+  if (!row) throw new AppError(MSG.missing);
+  await db
+    .insertInto("notice_reads")
+    .values({ notice_id: row.id, user_id: userId, read_at: Date.now() })
+    .onConflict((oc) => oc.columns(["notice_id", "user_id"]).doNothing())
+    .execute();
+  return record(row, true);
+}
+
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom("notices as n")
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("notice_reads as r").select("r.notice_id").whereRef("r.notice_id", "=", "n.id").where("r.user_id", "=", userId))),
+    )
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+  await migrateNotices(ctx);
+
   route<{ Querystring: { pageNum: number; pageSize: number } }>(app, ctx, {
     method: "GET",
     path: "notice/page",
@@ -108,51 +167,22 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         properties: { pageNum: { type: "integer", minimum: 1 }, pageSize: { type: "integer", minimum: 1, maximum: 100 } },
       },
     },
-    handler: (req, user) => {
-      const { pageNum, pageSize } = req.query;
-      const total = (db.prepare("SELECT COUNT(*) AS n FROM notices").get() as { n: number }).n;
-      const rows = db
-        .prepare(
-          `SELECT n.*, (r.user_id IS NOT NULL) AS read FROM notices n
-           LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ?
-           ORDER BY n.published_at DESC, n.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, pageSize, (pageNum - 1) * pageSize) as NoticeRow[];
-      return paged(
-        rows.map((r) => record(r, false)),
-        total,
-      );
+    handler: async (req, user) => {
+      const { total, rows } = await noticePage(db, user.id, req.query.pageNum, req.query.pageSize);
+      return paged(rows, total);
     },
   });
 
-  // fetching the detail is reading it
   route<{ Params: { id: number } }>(app, ctx, {
     method: "GET",
     path: "notice/detail/:id",
     schema: { params: { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } } },
-    handler: (req, user) => {
-      const row = db.prepare("SELECT *, 1 AS read FROM notices WHERE id = ?").get(req.params.id) as NoticeRow | undefined;
-      if (!row) throw new AppError(MSG.missing);
-      db.prepare("INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(
-        row.id,
-        user.id,
-        Date.now(),
-      );
-      return ok(record(row, true));
-    },
+    handler: async (req, user) => ok(await readNotice(db, user.id, req.params.id)),
   });
 
   route(app, ctx, {
     method: "GET",
     path: "notice/noRead",
-    handler: (_req, user) => {
-      const row = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM notices n
-           WHERE NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = ?)`,
-        )
-        .get(user.id) as { n: number };
-      return ok(row.n);
-    },
+    handler: async (_req, user) => ok(await unreadCount(db, user.id)),
   });
 }
