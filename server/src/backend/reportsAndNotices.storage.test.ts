@@ -1,6 +1,7 @@
 // The queries of notices and reports on the engine under test (SQLite, or PostgreSQL with TEST_DATABASE_URL).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrate, type Storage } from "../db";
+import type { Storage } from "../db";
+import { migrateCore } from "../db/core";
 import { testStorage } from "../testkit";
 import { addComplaint, listComplaints, migrateComplaints, MSG } from "./complaint";
 import { migrateNotices, noticePage, publishNotice, readNotice, unreadCount } from "./notice";
@@ -8,17 +9,17 @@ import { migrateNotices, noticePage, publishNotice, readNotice, unreadCount } fr
 let s: Storage;
 beforeAll(async () => {
   s = await testStorage();
-  // just the columns of the shared tables these modules read
-  await migrate(s, "core", [
-    `CREATE TABLE users (id INTEGER PRIMARY KEY, im_id TEXT NOT NULL UNIQUE);
-     CREATE TABLE groups (id INTEGER PRIMARY KEY, im_id TEXT NOT NULL UNIQUE);
-     CREATE TABLE content (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-     CREATE TABLE uploads (name TEXT PRIMARY KEY, mime TEXT NOT NULL, size INTEGER NOT NULL, owner_id INTEGER, created_at INTEGER NOT NULL);
-     INSERT INTO users (id, im_id) VALUES (1, 'zfa'), (2, 'zfb');
-     INSERT INTO groups (id, im_id) VALUES (1, 'gx');
-     INSERT INTO uploads (name, mime, size, owner_id, created_at) VALUES
-       ('a.png', 'image/png', 1, 1, 0), ('b.png', 'image/png', 1, 1, 0), ('c.mp4', 'video/mp4', 1, 1, 0), ('d.png', 'image/png', 1, 2, 0);`,
-  ]);
+  await migrateCore(s);
+  await s.db
+    .insertInto("users")
+    .values(["zfa", "zfb"].map((im_id, i) => ({ id: i + 1, username: im_id, password_hash: "x", im_id, created_at: 0 })))
+    .execute();
+  await s.db.insertInto("groups").values({ id: 1, im_id: "gx", owner_id: 2, created_at: 0 }).execute();
+  const up = (name: string, mime: string, owner_id: number) => ({ name, mime, size: 1, owner_id, created_at: 0 });
+  await s.db
+    .insertInto("uploads")
+    .values([up("a.png", "image/png", 1), up("b.png", "image/png", 1), up("c.mp4", "video/mp4", 1), up("d.png", "image/png", 2)])
+    .execute();
   await migrateNotices(s);
   await migrateComplaints(s);
   // a second start applies nothing again

@@ -45,7 +45,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       }
       if (part.file.truncated) throw new AppError(MSG.tooLarge);
       const mime = checkPicture(data, settings.maxImageBytes);
-      return ok(ctx.files.save(data, mime, user.id).name);
+      return ok((await ctx.files.save(data, mime, user.id)).name);
     },
   });
 }
