@@ -127,6 +127,7 @@ describe('notices and reports', () => {
     const { page } = phone;
     let mail = await contactsTab(page);
     await noticeDot(mail).waitFor();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await phone.shot('notices-entry');
 
     await mail.getByRole('button', { name: /官方公告/ }).click();
