@@ -67,7 +67,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/chat/report', title: '投诉' },
   { route: 'pages/mail/notice', title: '官方公告' },
   { route: 'pages/mail/noticeDetail', title: '公告详情' },
-  { route: 'pages/chatGPT/index', title: '', resize: true },
+  { route: 'pages/chatGPT/index', title: '', resize: true, load: () => import('../pages/chatGPT/index.vue') },
 ];
 
 const byRoute = new Map(ROUTES.map((r) => [r.route, r]));
