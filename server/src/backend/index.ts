@@ -8,6 +8,8 @@ import * as complaint from "./complaint";
 import * as notice from "./notice";
 import * as groups from "./groups";
 import * as session from "./session";
+import * as membership from "./membership";
+import * as sse from "./sse";
 import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
@@ -17,4 +19,4 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, membership, session, sse, webLogin];
