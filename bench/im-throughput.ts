@@ -110,19 +110,21 @@ async function closedLoop(
 async function benchIm(): Promise<Result> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
   // users and sessions straight into the store: hashing a thousand passwords is not what is measured
-  const { openDb } = await import('../server/src/db/index');
+  const { openStorage } = await import('../server/src/db/index');
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
   const { createSession } = await import('../server/src/backend/sessions');
-  const db = openDb(dataDir);
-  migrateCore(db);
-  const users = db.transaction(() =>
-    Array.from({ length: CLIENTS }, (_, i) => {
-      const u = insertUser(db, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
-      return { ...u, token: createSession(db, u.id) };
-    }),
-  )();
-  db.close();
+  const storage = openStorage({ dataDir, databaseUrl: process.env.DATABASE_URL });
+  await migrateCore(storage);
+  const users = await storage.tx(async (trx) => {
+    const out = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const u = await insertUser(trx, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
+      out.push({ ...u, token: await createSession(trx, u.id) });
+    }
+    return out;
+  });
+  await storage.close();
 
   const port = await freePort();
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
