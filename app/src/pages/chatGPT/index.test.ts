@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunked } from '../../platform/fake';
+import type { HttpRequest } from '../../platform/types';
 import { setup, type Answers } from '../mine/testkit';
 import { createChatGptPage } from './index';
 
@@ -14,7 +15,7 @@ const OK = { code: 200, msg: '操作成功', data: null };
 function open(answers: Answers = {}) {
   const s = setup({
     'session/list': { code: 200, data: [{ id: 's1', sessionName: '旧会话' }, { id: 's2', sessionName: '第二个' }] },
-    'session/listChatRecord': (r) => {
+    'session/listChatRecord': (r: HttpRequest) => {
       const d = r.data as { sessionId: string; id: string | number };
       if (d.sessionId !== 's1') return { code: 200, data: [] };
       // newest first, older than id when given
