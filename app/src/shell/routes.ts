@@ -67,7 +67,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/chat/report', title: '举报', load: () => import('../pages/chat/report.vue') },
   { route: 'pages/mail/notice', title: '通知公告', load: () => import('../pages/mail/notice.vue') },
   { route: 'pages/mail/noticeDetail', title: '通知公告', load: () => import('../pages/mail/noticeDetail.vue') },
-  { route: 'pages/chatGPT/index', title: '', resize: true },
+  { route: 'pages/chatGPT/index', title: '', resize: true, load: () => import('../pages/chatGPT/index.vue') },
 ];
 
 const byRoute = new Map(ROUTES.map((r) => [r.route, r]));
