@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, startServices, type Services } from '../lib/harness';
-import { openAs, signedIn, user, type User } from '../lib/people';
+import { signedIn, user, type User } from '../lib/people';
 import { screen, toast } from '../lib/screens';
 
 after(closeAll);
