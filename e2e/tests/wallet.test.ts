@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { closeAll, startServices, type Services } from '../lib/harness';
+import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
 import { signedIn, user, type User } from '../lib/people';
 import { screen, toast } from '../lib/screens';
 
@@ -110,6 +110,7 @@ describe('wallet', () => {
     await shou.getByText('无需加好友，扫二维码向我付泽法豆').waitFor();
     const img = shou.getByRole('img', { name: '收款码' });
     await img.waitFor();
+    await payeePhone.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await payeePhone.shot('wallet-receive-code');
     const picture = await img.screenshot();
     assert.ok(code.startsWith('data:image/png'));
@@ -146,6 +147,7 @@ describe('wallet', () => {
     await toast(page, '支付密码错误，还可输入4次');
     await fu.getByRole('button', { name: '确认支付' }).click();
     await page.locator('.pad').getByText('0.50').waitFor();
+    await page.waitForTimeout(400);
     await phone.shot('wallet-pay-pad');
     await payDigits(page, PAY_PASSWORD);
     await toast(page, '支付成功');
@@ -184,6 +186,7 @@ describe('wallet', () => {
     await toast(page, '请输入支付宝账户');
     await draw.getByPlaceholder('支付宝账户', { exact: true }).fill('zhang@example.com');
     await draw.getByPlaceholder('支付宝账户姓名').fill('张三');
+    await page.waitForTimeout(1600);
     await phone.shot('wallet-draw');
     await draw.getByRole('button', { name: '提现', exact: true }).click();
     const preview = page.locator('.draw-preview');
@@ -208,7 +211,36 @@ describe('wallet', () => {
     assert.equal(await zefa.locator('.zefa__row').count(), 25);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await zefa.getByText('已经到底了').waitFor();
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
     await phone.shot('wallet-balance-end');
+    await phone.close();
+  });
+});
+
+describe('wallet on iOS', () => {
+  it('sells a bean package through the App Store stand-in and credits it once verified', async () => {
+    const svc = await startServices();
+    const me = await user(svc, '苹果用户');
+    const phone = await openPhone(svc, { platform: 'ios', session: { token: me.token, imId: me.imId, nickName: me.nickName, profilePhoto: '' } });
+    const { page } = phone;
+    await page.getByRole('tab', { name: '我的' }).click({ timeout: 15000 });
+    await screen(page, 'pages/mine/index').getByRole('button', { name: '充值' }).click();
+    await screen(page, 'pages/mine/ZEFA').getByRole('button', { name: '充值' }).click();
+    const packs = page.locator('.zefa-packs');
+    await packs.getByText('充值泽法豆').waitFor();
+    await packs.locator('.zefa-packs__row', { hasText: '30豆' }).click();
+    await page.waitForTimeout(400);
+    await phone.shot('wallet-ios-packages');
+    await packs.getByRole('button', { name: '确认支付' }).click();
+    const sheet = page.frameLocator('iframe[title="支付"]');
+    await sheet.getByText('￥30.00').waitFor();
+    await sheet.getByRole('button', { name: '购买' }).click();
+    const zefa = screen(page, 'pages/mine/ZEFA');
+    await zefa.locator('.zefa__balance', { hasText: '30' }).waitFor({ timeout: 10000 });
+    await zefa.locator('.zefa__row', { hasText: '苹果充值' }).getByText('+30').waitFor();
+    await packs.waitFor({ state: 'hidden' });
+    assert.equal(await balance(svc, me), 30);
     await phone.close();
   });
 });
