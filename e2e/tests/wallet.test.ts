@@ -163,9 +163,6 @@ describe('wallet', () => {
     const phone = await signedIn(svc, me);
     const { page } = phone;
     await page.getByRole('tab', { name: '我的' }).click();
-    await screen(page, 'pages/mine/index').getByText('支付密码', { exact: true }).click();
-    await setPayPasswordThroughApp(page, false);
-    await page.waitForURL(/\/pages\/mine\/index/);
     await screen(page, 'pages/mine/index').getByRole('button', { name: '充值' }).click();
     const zefa = screen(page, 'pages/mine/ZEFA');
     await zefa.locator('.zefa__balance', { hasText: '240' }).waitFor();
@@ -195,6 +192,14 @@ describe('wallet', () => {
     await preview.getByText('￥0.6').waitFor();
     await page.waitForTimeout(300);
     await phone.shot('wallet-draw-preview');
+    // no pay password yet: the gate asks through the modal page, above the preview
+    await preview.getByRole('button', { name: '确定' }).click();
+    await page.getByText('您还没有设置支付密码').waitFor();
+    await page.waitForTimeout(300);
+    await phone.shot('wallet-draw-gate');
+    await page.getByRole('button', { name: '去设置' }).click();
+    await setPayPasswordThroughApp(page, false);
+    await preview.getByText('￥99.4').waitFor();
     await preview.getByRole('button', { name: '确定' }).click();
     await payDigits(page, PAY_PASSWORD);
     await toast(page, '提现申请成功');
