@@ -183,7 +183,7 @@ describe('wallet', () => {
     await toast(page, '请输入支付宝账户');
     await draw.getByPlaceholder('支付宝账户', { exact: true }).fill('zhang@example.com');
     await draw.getByPlaceholder('支付宝账户姓名').fill('张三');
-    await page.waitForTimeout(1600);
+    await page.locator('.van-toast', { hasText: '请输入支付宝账户' }).waitFor({ state: 'hidden' });
     await phone.shot('wallet-draw');
     await draw.getByRole('button', { name: '提现', exact: true }).click();
     const preview = page.locator('.draw-preview');
