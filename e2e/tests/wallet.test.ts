@@ -68,6 +68,7 @@ describe('wallet', () => {
     await screen(page, 'pages/mine/index').getByRole('button', { name: '充值' }).click();
     const zefa = screen(page, 'pages/mine/ZEFA');
     await zefa.getByText('暂无数据').waitFor();
+    await page.locator('.van-toast', { hasText: '设置成功' }).waitFor({ state: 'hidden' });
     await phone.shot('wallet-balance-empty');
     await zefa.getByRole('button', { name: '规则' }).click();
     await page.locator('.zefa-rules').getByText('泽法豆规则').waitFor();
