@@ -165,8 +165,8 @@ export function pgDdl(text: string): string {
     .replace(/\)\s*WITHOUT\s+ROWID/gi, ")");
 }
 
-function openPostgres(url: string): Storage {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
+function openPostgres(url: string, max: number): Storage {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
@@ -183,9 +183,9 @@ function openPostgres(url: string): Storage {
   };
 }
 
-export function openStorage(opts: { dataDir: string; databaseUrl?: string }): Storage {
+export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Storage {
   const url = opts.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10);
   if (url) throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)");
   mkdirSync(opts.dataDir, { recursive: true });
   return openSqlite(join(opts.dataDir, "zefa.db"));
