@@ -15,10 +15,12 @@ import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 import { fakeAv, type FakeAvRecords } from './av';
 import { fakeStream, type FakeStreamRecords } from './stream';
+import { fakePaymentRecords, fakePayments, type FakePaymentRecords } from './payments';
 
 export { pickedFile } from './media';
 export { pickedVideo, type FakePlayer } from './av';
 export { chunked, type StreamHandler } from './stream';
+export { iapTransaction, type FakeIap } from './payments';
 
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
@@ -28,7 +30,13 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords, FakeStreamRecords {
+export interface FakePlatform
+  extends Platform,
+    FakeMediaRecords,
+    FakeScannerRecords,
+    FakeAvRecords,
+    FakeStreamRecords,
+    FakePaymentRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -75,6 +83,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     ...av.records,
     ...fakeScannerRecords(),
     ...streams.records,
+    ...fakePaymentRecords(),
     toasts: [],
     navigations: [],
     requests: [],
@@ -188,6 +197,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     audio: av.audio,
     share: av.share,
     album: av.album,
+    payments: fakePayments(() => fake),
   };
 
   function fakeNav(): Nav {
