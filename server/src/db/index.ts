@@ -133,7 +133,6 @@ function openSqlite(file: string): Storage {
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
-  raw.pragma("synchronous = NORMAL");
   const cached = cachingDatabase(raw);
   class Dialect extends SqliteDialect {
     override createDriver() {
