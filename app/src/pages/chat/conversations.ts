@@ -133,6 +133,7 @@ export function createConversationsPage(app: AppServices) {
   }
 
   function render(content: ConversationsContent) {
+    listed = true;
     const list = content?.conversations ?? [];
     let removed = 0;
     for (const c of list) {
@@ -145,6 +146,31 @@ export function createConversationsPage(app: AppServices) {
     }
     if (removed) refreshApplyBadge();
     conversations.value = list;
+  }
+
+  /** The first list comes once the connection is up, whatever came first: the view, a show or the connect. */
+  let ready = false;
+  let listed = false;
+  let fetching = false;
+  function fetchList() {
+    if (!ready || listed || fetching) return;
+    fetching = true;
+    im.latestConversations().then(
+      (r) => {
+        fetching = false;
+        p.ui.hideLoading();
+        render(r.content);
+        const total = Number(r.content?.unreadTotal ?? 0);
+        if (total > 0) p.tabBar.setBadge(0, String(total));
+        else p.tabBar.removeBadge(0);
+      },
+      (e) => {
+        // tried again on the next connect or show; a reconnect of the client brings a fresh list itself
+        fetching = false;
+        p.ui.hideLoading();
+        log('fetching conversations failed', e);
+      },
+    );
   }
 
   function hideAction() {
@@ -194,6 +220,7 @@ export function createConversationsPage(app: AppServices) {
           (r) => {
             log('IM connected', r.code);
             p.ui.hideLoading();
+            fetchList();
           },
           (e) => {
             log('IM connect failed', e);
@@ -210,24 +237,15 @@ export function createConversationsPage(app: AppServices) {
             );
           },
         });
+      } else {
+        fetchList();
       }
     },
 
     onReady() {
       im.on(ImEvents.CONVERSATIONS_UPDATED, render);
-      im.latestConversations().then(
-        (r) => {
-          p.ui.hideLoading();
-          render(r.content);
-          const total = Number(r.content?.unreadTotal ?? 0);
-          if (total > 0) p.tabBar.setBadge(0, String(total));
-          else p.tabBar.removeBadge(0);
-        },
-        (e) => {
-          p.ui.hideLoading();
-          log('fetching conversations failed', e);
-        },
-      );
+      ready = true;
+      fetchList();
     },
 
     onHide() {
