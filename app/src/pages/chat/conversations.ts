@@ -4,6 +4,7 @@ import type { Query } from '../../platform/types';
 import { currentUserFromStore, type AppServices } from '../../services/app';
 import { formatDate } from '../../services/formatDate';
 import { ImEvents, wipeConversation, type ConversationsContent, type ImConversation, type ImMessage } from '../../services/im';
+import { pictureUrl } from '../../services/pictures';
 import { pageUrl } from '../../shell/url';
 import { createPlusMenu } from '../../components/plusMenu/plusMenu';
 
@@ -216,7 +217,7 @@ export function createConversationsPage(app: AppServices) {
       app.currentUser.value = user;
       if (im.getConnectionStatus() === 'disconnected') {
         p.ui.showLoading();
-        im.connect({ id: user.id, data: { name: user.name, avatar: user.avatar }, token: store.get('token') }).then(
+        im.connect({ id: user.id, data: { name: user.name, avatar: pictureUrl(user.avatar) }, token: store.get('token') }).then(
           (r) => {
             log('IM connected', r.code);
             p.ui.hideLoading();

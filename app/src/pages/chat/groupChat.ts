@@ -74,7 +74,7 @@ export function createGroupChatPage(app: AppServices) {
         if (!d) return;
         g.group = { ...d, userList: d.userList ?? [], cidList: d.cidList ?? [] };
         screen.readUser();
-        screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: common.joinimg(d.avatar ?? '') } };
+        screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: d.avatar ? common.joinimg(d.avatar) : '' } };
         screen.register();
         media.setUp();
         screen.loadHistoryMessage(true);
