@@ -6,3 +6,11 @@ export function pictureUrl(url: string | null | undefined): string {
   const u = typeof url === 'string' ? url.trim() : '';
   return u === '' || u.endsWith('/') ? '' : u;
 }
+
+/** An image's error handler that swaps in a drawing of our own, once. */
+export function fallBackTo(fallback: string): (e: Event) => void {
+  return (e) => {
+    const img = e.target as HTMLImageElement;
+    if (img.getAttribute('src') !== fallback) img.src = fallback;
+  };
+}
