@@ -13,8 +13,8 @@ export interface Shell {
   navigator: Navigator;
   tabBar: TabBar;
   state: ShellState;
-  /** Ties the browser's back button to back presses and mirrors the top page in the URL. */
-  bindHistory(win: Window): void;
+  /** Ties the browser's back button to back presses and mirrors the top page in the URL; `exit` replaces leaving through history. */
+  bindHistory(win: Window, exit?: () => void): void;
 }
 
 export function createShell(log: (...a: unknown[]) => void): Shell {
@@ -46,7 +46,7 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
     },
   };
 
-  function bindHistory(win: Window) {
+  function bindHistory(win: Window, exit?: () => void) {
     const h = win.history;
     h.replaceState({ zefa: 'base' }, '', win.location.href);
     h.pushState({ zefa: 'guard' }, '', win.location.href);
@@ -55,6 +55,7 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
       if (!leaving) h.replaceState({ zefa: 'guard' }, '', url);
     };
     quit = () => {
+      if (exit) return exit();
       leaving = true;
       h.go(h.state?.zefa === 'guard' ? -2 : -1);
     };
