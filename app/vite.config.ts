@@ -34,6 +34,8 @@ const ICON_SIZES = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512];
 /** Install manifest and the service worker that keeps this build for offline launches. */
 function installable() {
   return VitePWA({
+    // The native shells load the build from the phone itself.
+    disable: process.env.APP_NATIVE === '1',
     // The app registers the worker itself (src/platform/serviceWorker.ts), after the first screen.
     injectRegister: false,
     registerType: 'prompt',

@@ -1,6 +1,6 @@
 // Renders app/icon.svg into the PNG icons the web manifest, iOS and the Android project use.
 // The PNGs are committed; run this again after changing the picture: node scripts/icons.mjs
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, root } from './setup.mjs';
@@ -24,6 +24,23 @@ if (existsSync(res)) {
 const ios = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'AppIcon.appiconset', 'AppIcon-512@2x.png');
 if (existsSync(dirname(ios))) targets.push({ file: ios, size: 1024 });
 
+// Launch screens: the icon on the dark page colour, in each picture's own size.
+const pngSize = (file) => {
+  const b = readFileSync(file);
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+};
+const splashes = [];
+const walk = (dir) => {
+  if (!existsSync(dir)) return;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) walk(p);
+    else if (/^(splash|splash-2732x2732.*)\.png$/.test(e.name)) splashes.push({ file: p, ...pngSize(p) });
+  }
+};
+walk(res);
+walk(join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'Splash.imageset'));
+
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 const page = await browser.newPage();
 for (const t of targets) {
@@ -37,5 +54,13 @@ for (const t of targets) {
   mkdirSync(dirname(t.file), { recursive: true });
   writeFileSync(t.file, await page.screenshot({ omitBackground: true, type: 'png' }));
 }
+for (const s of splashes) {
+  await page.setViewportSize({ width: s.width, height: s.height });
+  const side = Math.round(Math.min(s.width, s.height) * 0.28);
+  await page.setContent(
+    `<html><body style="margin:0;background:#2c2c2c;display:flex;align-items:center;justify-content:center;width:${s.width}px;height:${s.height}px"><div style="width:${side}px;height:${side}px;border-radius:22%;overflow:hidden">${svg.replace('<svg ', '<svg width="100%" height="100%" ')}</div></body></html>`,
+  );
+  writeFileSync(s.file, await page.screenshot({ type: 'png' }));
+}
 await browser.close();
-console.log(`${targets.length} icons written`);
+console.log(`${targets.length} icons and ${splashes.length} launch screens written`);
