@@ -67,6 +67,8 @@ function installable() {
       // A new build waits until the app is launched again (see serviceWorker.ts).
       skipWaiting: false,
       clientsClaim: true,
+      // the relay's pushes while the app is closed
+      importScripts: ['/push-sw.js'],
     },
   });
 }

@@ -48,6 +48,13 @@ async function start() {
       launching: () => shell.navigator.top()?.route === ENTRY_ROUTE,
       log: p.logger.log,
     });
+    // Web push: its code loads once notices are allowed, or with the first tap (which may ask for them).
+    const webPush = () =>
+      void import('./platform/webPushSubscribe').then((m) =>
+        m.subscribeWebPush({ clientId: () => p.push.getClientId(), base: settings.hostUrl, signedIn: () => !!app.store.get('token'), log: p.logger.log }),
+      );
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') webPush();
+    else window.addEventListener('pointerup', webPush, { once: true, capture: true });
   }
 }
 

@@ -59,6 +59,34 @@ describe('installable web app', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
+  it('a push from the relay reaching the closed app is shown as the phone’s notice by the worker', async () => {
+    const svc = await startServices();
+    const context = await newPhoneContext();
+    await context.grantPermissions(['notifications'], { origin: svc.url.replace(/\/$/, '') });
+    const page = await launch(context, svc);
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
+        const r = e.registrations.find((x) => !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const data = JSON.stringify({ kind: 'receive', data: { title: '张三', content: '发来一段文字', payload: { type: 'text' } } });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.url.replace(/\/$/, ''), registrationId, data });
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        const [n] = await reg.getNotifications();
+        return n ? { title: n.title, body: n.body, data: n.data as unknown } : null;
+      });
+    const deadline = Date.now() + 10000;
+    while (!(await shown()) && Date.now() < deadline) await page.waitForTimeout(200);
+    assert.deepEqual(await shown(), { title: '张三', body: '发来一段文字', data: { type: 'text' } });
+    await context.close();
+  });
+
   it('a second launch with the services gone and the network cut shows the launch page, which goes on once the network is back', async () => {
     const svc = await startServices();
     const context = await newPhoneContext();
