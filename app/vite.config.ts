@@ -59,6 +59,8 @@ function installable() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,txt}'],
+      // the native adapters never run in a browser
+      globIgnores: ['**/native-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Page routes are history-mode paths: any navigation gets the shell, except the services'.
       navigateFallback: '/index.html',
