@@ -4,7 +4,7 @@
 //   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
-import { openDb } from "./db";
+import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
@@ -29,30 +29,31 @@ function int(name: string, raw: string | undefined): number {
   return n;
 }
 
-const db = openDb(loadSettings().dataDir);
-migrateCore(db);
+const storage = openStorage(loadSettings());
+await migrateCore(storage);
+const { db } = storage;
 const platform = int("platform", values.platform);
 if (platform !== 0 && platform !== 1) throw new Error("--platform is 0 (Android) or 1 (iOS)");
 
 switch (command) {
   case "set-version":
-    setVersion(db, platform, {
+    await setVersion(db, platform, {
       version: int("version", values.version),
       type: int("type", values.type),
       url: values.url ?? "",
       description: values.description ?? "",
     });
-    console.log(JSON.stringify(getVersion(db, platform)));
+    console.log(JSON.stringify(await getVersion(db, platform)));
     break;
   case "get-version":
-    console.log(JSON.stringify(getVersion(db, platform)));
+    console.log(JSON.stringify(await getVersion(db, platform)));
     break;
   case "set-content":
     if (!values.key || values.value === undefined) throw new Error("set-content needs --key and --value");
-    setContent(db, values.key, values.value);
+    await setContent(db, values.key, values.value);
     break;
   default:
     console.error("usage: admin.ts set-version|get-version|set-content [options]");
     process.exitCode = 2;
 }
-db.close();
+await storage.close();

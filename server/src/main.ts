@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { pathToFileURL } from "node:url";
 import { loadSettings, type Settings } from "./config";
 import type { Ctx } from "./context";
-import { openDb, tx } from "./db";
+import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
@@ -38,20 +38,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = openDb(settings.dataDir);
-  migrateCore(db);
+  const storage = openStorage(settings);
+  await migrateCore(storage);
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
   const ctx: Ctx = {
-    db,
+    db: storage.db,
+    engine: storage.engine,
+    tx: (fn) => storage.tx(fn),
     settings,
     reach,
     sockets,
-    relay: createRelay(db, reach),
-    files: createFiles(db, settings),
+    relay: createRelay(storage.db, reach),
+    files: createFiles(storage.db, settings),
     log: app.log,
-    tx: (fn) => tx(db, fn),
   };
 
   app.decorate("ctx", ctx);
@@ -83,7 +84,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     sockets.closeAll();
-    db.close();
+    await storage.close();
   });
   return app;
 }

@@ -27,6 +27,13 @@ interface Conn {
   data: UserData;
   groups: Set<string>;
   alive: boolean;
+  /** frames of one socket are handled one after another, in arrival order */
+  queue: Promise<void>;
+}
+
+/** An answer that comes later (a send waits for its batch) while the socket's next frame goes on. */
+class Later {
+  constructor(readonly value: Promise<unknown>) {}
 }
 
 export interface ImService {
@@ -34,9 +41,9 @@ export interface ImService {
   /** Ends every connection of this IM id (logout, account destruction). */
   kickUser(imId: string): void;
   /** Flags a message recalled and tells everyone who holds it. */
-  recall(messageId: string): boolean;
+  recall(messageId: string): Promise<boolean>;
   /** Closes connections whose session has ended (logout, destroyed account); the heartbeat runs it. */
-  checkSessions(): void;
+  checkSessions(): Promise<void>;
   /** Live sockets signed in as this IM id. */
   connectionsOf(imId: string): number;
   /** Members who join while online get the group's messages at once, without signing in again. */
@@ -54,14 +61,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   const dirty = new Set<string>();
   let flushScheduled = false;
 
-  function checkSessions(): void {
-    for (const c of all) {
-      if (c.imId && userByToken(ctx.db, c.token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+  async function checkSessions(): Promise<void> {
+    for (const c of [...all]) {
+      if (c.imId && (await userByToken(ctx.db, c.token))?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
     }
   }
 
   const heartbeat = setInterval(() => {
-    checkSessions();
+    checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed"));
     for (const c of all) {
       if (!c.alive) {
         c.ws.terminate();
@@ -95,14 +102,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const owners = [...dirty];
       dirty.clear();
       for (const owner of owners) {
-        const conns = byUser.get(owner);
-        if (!conns) continue;
-        try {
-          const text = event("conversations", store.conversations(owner));
-          for (const c of conns) send(c, text);
-        } catch (err) {
-          ctx.log.error({ err }, "im: conversation update failed");
-        }
+        if (!byUser.has(owner)) continue;
+        store.conversations(owner).then(
+          (list) => {
+            const text = event("conversations", list);
+            for (const c of byUser.get(owner) ?? []) send(c, text);
+          },
+          (err: unknown) => ctx.log.error({ err }, "im: conversation update failed"),
+        );
       }
     });
   }
@@ -142,7 +149,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   /**
    * Sends that arrive in one turn of the event loop are stored in one transaction
-   * (group commit), then answered and delivered in arrival order.
+   * (group commit), then answered and delivered in arrival order. One batch is stored at a
+   * time: what comes in meanwhile waits for the next, so batches never contend for rows.
    */
   interface Queued {
     m: NewMessage;
@@ -152,7 +160,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     resolve(r: MessageRecord): void;
     reject(e: unknown): void;
   }
-  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false };
+  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, flushing: false };
+
+  function schedule(): void {
+    if (batch.scheduled || batch.flushing || batch.items.length === 0) return;
+    batch.scheduled = true;
+    setImmediate(() => void flushBatch());
+  }
 
   function enqueue(origin: Conn, item: { m: NewMessage; members: string[] }): Promise<MessageRecord> {
     let resolve!: (r: MessageRecord) => void;
@@ -161,31 +175,35 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     const q: Queued = { ...item, origin, done, resolve, reject };
     batch.items.push(q);
     batch.byId.set(item.m.messageId, q);
-    if (!batch.scheduled) {
-      batch.scheduled = true;
-      setImmediate(flushBatch);
-    }
+    schedule();
     return done;
   }
 
-  function flushBatch(): void {
+  async function flushBatch(): Promise<void> {
     batch.scheduled = false;
+    batch.flushing = true;
+    // ids stay known until stored, so a resend meanwhile waits for the same answer
     const items = batch.items.splice(0);
-    batch.byId.clear();
-    let results: ReturnType<ImStore["insertMany"]>;
     try {
-      results = store.insertMany(items);
-    } catch (err) {
-      for (const q of items) q.reject(err);
-      return;
+      let results: Awaited<ReturnType<ImStore["insertMany"]>>;
+      try {
+        results = await store.insertMany(items);
+      } catch (err) {
+        for (const q of items) q.reject(err);
+        return;
+      }
+      items.forEach((q, i) => {
+        const r = results[i]!;
+        if ("error" in r) return q.reject(r.error);
+        deliver(r.record, q.origin, q.members);
+        touch(r.owners);
+        q.resolve(r.record);
+      });
+    } finally {
+      for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
+      batch.flushing = false;
+      schedule();
     }
-    items.forEach((q, i) => {
-      const r = results[i]!;
-      if ("error" in r) return q.reject(r.error);
-      deliver(r.record, q.origin, q.members);
-      touch(r.owners);
-      q.resolve(r.record);
-    });
   }
 
   function me(c: Conn): string {
@@ -194,9 +212,9 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   const ops: Record<string, (c: Conn, a: Record<string, unknown>) => unknown> = {
-    connect(c, a) {
+    async connect(c, a) {
       const id = imId(a.id);
-      const user = userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
+      const user = await userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
       if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
       c.data = userData(a.data);
@@ -219,26 +237,29 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return store.conversations(me(c));
     },
 
-    history(c, a) {
+    async history(c, a) {
       const owner = me(c);
       const h = historyArgs(a);
       if (h.type === "private") return store.history(owner, privateKey(owner, h.peer), h.lastTimestamp, h.limit);
-      const joined = store.joinedAt(h.peer, owner);
+      const joined = await store.joinedAt(h.peer, owner);
       // outsiders see nothing; someone who just left can still wipe what is left of their view
       if (joined === undefined) return [];
       return store.history(owner, groupKey(h.peer), h.lastTimestamp, h.limit, joined);
     },
 
-    send(c, a) {
+    async send(c, a) {
       const owner = me(c);
       const m = outgoingMessage(a.message);
       if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
-      const queued = batch.byId.get(m.messageId);
-      if (queued) {
-        if (queued.m.senderId === owner) return queued.done;
+      const inBatch = () => {
+        const queued = batch.byId.get(m.messageId);
+        if (!queued) return undefined;
+        if (queued.m.senderId === owner) return new Later(queued.done);
         throw new FrameError("messageId taken", 409);
-      }
-      const known = store.message(m.messageId);
+      };
+      const early = inBatch();
+      if (early) return early;
+      const known = await store.message(m.messageId);
       if (known) {
         // a resend of a stored message answers with the stored record and is not delivered again
         if (known.senderId === owner) return known;
@@ -247,15 +268,22 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       let members: string[] = [];
       if (m.to.type === "private") {
         if (m.to.id === owner) throw new FrameError("cannot send to yourself");
-        if (!store.userExists(m.to.id)) throw new FrameError("no such user", 404);
+        if (!(await store.userExists(m.to.id))) throw new FrameError("no such user", 404);
       } else {
-        const g = store.group(m.to.id);
+        const g = await store.group(m.to.id);
         if (!g) throw new FrameError("no such group", 404);
         if (g.closed) throw new FrameError("group closed", 403);
-        members = store.members(m.to.id);
+        members = await store.members(m.to.id);
         if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
       }
-      return enqueue(c, {
+      // the same id may have come in from another socket while this one looked things up
+      const meanwhile = inBatch();
+      if (meanwhile) return meanwhile;
+      // the service fills a media payload from the upload the message names
+      const payload = media && isMediaType(m.type) ? await media.claim(owner, m.type, m.payload, m.messageId) : m.payload;
+      const again = inBatch();
+      if (again) return again;
+      const done = enqueue(c, {
         m: {
           messageId: m.messageId,
           type: m.type,
@@ -264,17 +292,17 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           receiverId: m.to.type === "private" ? m.to.id : undefined,
           groupId: m.to.type === "group" ? m.to.id : undefined,
           to: m.to,
-          // the service fills a media payload from the upload the message names
-          payload: media && isMediaType(m.type) ? media.claim(owner, m.type, m.payload, m.messageId) : m.payload,
+          payload,
           notification: m.notification,
         },
         members,
       });
+      return new Later(done);
     },
 
-    deleteMessages(c, a) {
+    async deleteMessages(c, a) {
       const owner = me(c);
-      const gone = store.deleteFor(owner, idList(a.messageIds, "messageIds", MESSAGE_ID));
+      const gone = await store.deleteFor(owner, idList(a.messageIds, "messageIds", MESSAGE_ID));
       if (gone.length) {
         toUser(owner, event("deleted", gone));
         touch([owner]);
@@ -282,11 +310,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return gone.map((m) => m.messageId);
     },
 
-    markAsRead(c, a) {
+    async markAsRead(c, a) {
       const owner = me(c);
       const type: ConvType = convType(a.type);
       const peer = imId(a.id);
-      const ids = store.markRead(owner, type, peer);
+      const ids = await store.markRead(owner, type, peer);
       if (ids.length) {
         toUser(peer, event("update", { messageIds: ids, read: true }));
         touch([owner, peer]);
@@ -294,19 +322,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return null;
     },
 
-    removeConversation(c, a) {
+    async removeConversation(c, a) {
       const owner = me(c);
-      store.removeConversation(owner, convType(a.type), imId(a.id));
+      await store.removeConversation(owner, convType(a.type), imId(a.id));
       touch([owner]);
       return null;
     },
 
-    subscribe(c, a) {
+    async subscribe(c, a) {
       const owner = me(c);
       const subscribed: string[] = [];
       const refused: string[] = [];
       for (const g of new Set(idList(a.groupIds, "groupIds", IM_ID))) {
-        if (!store.isMember(g, owner)) {
+        if (!(await store.isMember(g, owner))) {
           refused.push(g);
           continue;
         }
@@ -326,13 +354,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     /** What this user missed while away: newer than `since`, of private chats and subscribed groups. */
-    sync(c, a) {
+    async sync(c, a) {
       const owner = me(c);
       const since = a.since;
       if (typeof since !== "number" || !Number.isFinite(since)) throw new FrameError("since must be a number");
       const groups: Array<{ groupId: string; joined: number }> = [];
-      for (const g of c.groups) {
-        const joined = store.joinedAt(g, owner);
+      for (const g of [...c.groups]) {
+        const joined = await store.joinedAt(g, owner);
         if (joined === undefined) unsubscribe(c, g);
         else groups.push({ groupId: g, joined });
       }
@@ -340,17 +368,17 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
   };
 
-  function onFrame(c: Conn, raw: string): void {
+  async function onFrame(c: Conn, raw: string): Promise<void> {
     let req: Request | undefined;
     try {
       req = parseFrame(raw);
       const op = Object.prototype.hasOwnProperty.call(ops, req.op) ? ops[req.op] : undefined;
       if (!op) throw new FrameError(`unknown op ${req.op.slice(0, 32)}`);
-      const content = op(c, req.args);
+      const content = await op(c, req.args);
       const r = req.req;
-      if (content instanceof Promise) {
+      if (content instanceof Later) {
         const name = req.op;
-        content.then(
+        content.value.then(
           (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
           (err: unknown) => replyError(c, r, name, err),
         );
@@ -372,7 +400,15 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   return {
     accept(ws) {
-      const c: Conn = { ws, imId: null, token: null, data: { name: "", avatar: "" }, groups: new Set(), alive: true };
+      const c: Conn = {
+        ws,
+        imId: null,
+        token: null,
+        data: { name: "", avatar: "" },
+        groups: new Set(),
+        alive: true,
+        queue: Promise.resolve(),
+      };
       all.add(c);
       ws.on("pong", () => (c.alive = true));
       ws.on("message", (data, isBinary) => {
@@ -381,7 +417,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
           return;
         }
-        onFrame(c, data.toString());
+        const text = data.toString();
+        c.queue = c.queue.then(() => onFrame(c, text));
       });
       ws.on("close", () => drop(c));
       ws.on("error", (err) => {
@@ -394,11 +431,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
     },
 
-    recall(messageId) {
-      const m = store.message(messageId);
-      if (!m || !store.recall(messageId)) return false;
+    async recall(messageId) {
+      const m = await store.message(messageId);
+      if (!m || !(await store.recall(messageId))) return false;
       const text = event("update", { messageIds: [messageId], recalled: true });
-      const owners = m.groupId !== undefined ? store.members(m.groupId) : [m.senderId, m.receiverId!];
+      const owners = m.groupId !== undefined ? await store.members(m.groupId) : [m.senderId, m.receiverId!];
       for (const o of owners) toUser(o, text);
       touch(owners);
       return true;
