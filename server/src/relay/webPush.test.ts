@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { createWebPush, isPushEndpoint, register, withWebPush } from "./webPush";
+import { createNativePush, register as registerNative } from "./nativePush";
 import type { PushNotice } from "./index";
 
 const notice: PushNotice = { title: "张三", content: "发来一段文字", payload: { type: "text" } };
@@ -76,6 +77,33 @@ describe("web push", () => {
     expect((await post("abc123", "https://169.254.169.254/latest")).statusCode).toBe(400);
     expect((await post("../etc", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(400);
     expect(taken).toEqual([["abc123", sub("https://fcm.googleapis.com/fcm/send/1")]]);
+    await app.close();
+  });
+});
+
+describe("phone apps' push tokens", () => {
+  it("ties a token to its cid (a reinstall takes it over) and sends only where no socket took the notice", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zefa-np-"));
+    const sent: unknown[] = [];
+    const np = createNativePush(dir, async (to, n) => void sent.push([to.token, n.title]), () => undefined);
+    np.register("old", { platform: "android", token: "fcm:token-1234567890" });
+    np.register("new", { platform: "android", token: "fcm:token-1234567890" });
+    np.send(["old", "new"], notice);
+    expect(sent).toEqual([["fcm:token-1234567890", "张三"]]);
+
+    const app = Fastify();
+    const online = new Set(["new"]);
+    const relay = { deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    registerNative(app, { settings: { dataDir: dir }, relay, log: { warn: () => undefined } } as never, np);
+    relay.deliver(["new"], notice);
+    expect(sent).toHaveLength(1);
+    online.clear();
+    relay.deliver(["new"], notice);
+    expect(sent).toHaveLength(2);
+    const post = (payload: object) => app.inject({ method: "POST", url: "/push/native/register", payload });
+    expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "ios" })).statusCode).toBe(200);
+    expect((await post({ cid: "abc", token: "short", platform: "ios" })).statusCode).toBe(400);
+    expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "web" })).statusCode).toBe(400);
     await app.close();
   });
 });

@@ -23,7 +23,9 @@ import type { Platform } from '../types';
 import type { NativeExtras } from '../start';
 import { createWebPlatform, PLATFORM_PREFIX, type WebPlatformDeps } from '../web';
 import { createNativeStorage } from './storage';
-import { createNativePush } from './push';
+import { createNativePush, relayTokenRegistrar } from './push';
+import { createWebPush } from '../web/push';
+import { settings } from '../../config';
 import { createNativePickers } from './pickers';
 import { createNativeScanner } from './scanner';
 import { createNativeRecorder } from './recorder';
@@ -46,7 +48,13 @@ export async function createNativePlatform(deps: WebPlatformDeps): Promise<{ pla
     storage,
     tabBar: withIconBadge(deps.tabBar, Badge, log),
     system: { ...web.system, platform: () => platformName },
-    push: createNativePush(PushNotifications, LocalNotifications, local, log),
+    push: createNativePush({
+      push: PushNotifications,
+      local: LocalNotifications,
+      relay: createWebPush(deps.pushSocketUrl, local, log),
+      registerToken: relayTokenRegistrar(settings.hostUrl, platformName),
+      log,
+    }),
     permissions: createNativePermissions(VoiceRecorder, NativeSettings, log),
     clipboard: { setText: (text: string) => Clipboard.write({ string: text }) },
     app,

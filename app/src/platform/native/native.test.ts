@@ -13,7 +13,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import { createFakePlatform } from '../fake';
-import type { Pickers, TabBar } from '../types';
+import type { Pickers, Push, PushMessage, TabBar } from '../types';
 import { Navigator, type PageInstance } from '../../shell/navigator';
 import { explainPickFailure } from '../../services/camera';
 import { createCommon } from '../../services/common';
@@ -91,34 +91,56 @@ function fakePush(permission: 'granted' | 'denied' = 'granted') {
   return { push: push as unknown as PushNotificationsPlugin, local: local as unknown as LocalNotificationsPlugin, raise: l.raise, calls, scheduled };
 }
 
+/** The relay's socket end as the app sees it: a cid once connected, and pushes. */
+function fakeRelay(cid: string) {
+  const handlers: Array<(m: PushMessage) => void> = [];
+  let answer: (id: string) => void = () => undefined;
+  const issued = new Promise<string>((r) => (answer = r));
+  const relay: Push = {
+    getClientId: () => issued,
+    onMessage: (h) => (handlers.push(h), () => undefined),
+    createLocalNotification: () => undefined,
+  };
+  return { relay, connect: () => answer(cid), deliver: (m: PushMessage) => handlers.forEach((h) => h(m)) };
+}
+
 describe('native push', () => {
-  it.each(['granted', 'denied'] as const)('the registration token is the cid (notices %s), kept for the next start', async (permission) => {
+  it.each(['granted', 'denied'] as const)('the relay gives the cid and the push token is tied to it (notices %s)', async (permission) => {
     const f = fakePush(permission);
-    const { prefs } = fakePreferences();
-    const local = await createNativeStorage(prefs, 'zefa-platform:', noLog);
-    const push = createNativePush(f.push, f.local, local, noLog);
+    const r = fakeRelay('c0ffee');
+    const tied: string[][] = [];
+    const push = createNativePush({ push: f.push, local: f.local, relay: r.relay, registerToken: async (c, t) => void tied.push([c, t]), log: noLog });
     const cid = push.getClientId();
     await flush();
     expect(f.calls).toEqual(['requestPermissions', 'register']);
-    f.raise('registration', { value: 'fcm-token-1' });
-    expect(await cid).toBe('fcm-token-1');
-    expect(local.get('cid')).toBe('fcm-token-1');
-    expect(await createNativePush(fakePush().push, f.local, local, noLog).getClientId()).toBe('fcm-token-1');
+    f.raise('registration', { value: 'fcm:token-1' });
+    expect(tied).toEqual([]); // not before the relay has answered
+    r.connect();
+    expect(await cid).toBe('c0ffee');
+    await flush();
+    expect(tied).toEqual([['c0ffee', 'fcm:token-1']]);
   });
 
-  it('a push arrives as "receive" with its texts and payload; the Android handler raises it as a local notice in the background', async () => {
+  it('pushes through the socket and the push service arrive alike; the Android handler raises them as local notices', async () => {
     const f = fakePush();
-    const { prefs } = fakePreferences();
-    const push = createNativePush(f.push, f.local, await createNativeStorage(prefs, 'p:', noLog), noLog);
+    const r = fakeRelay('c1');
+    const push = createNativePush({ push: f.push, local: f.local, relay: r.relay, registerToken: async () => undefined, log: noLog });
     const got: unknown[] = [];
     push.onMessage((m) => {
       got.push(m);
       push.createLocalNotification({ title: m.data.title ?? '', content: m.data.content ?? '', payload: m.data.payload });
     });
     f.raise('pushNotificationReceived', { id: '1', data: { title: '张三', content: '发来一段文字', payload: '{"type":"text"}' } });
-    expect(got).toEqual([{ type: 'receive', data: { title: '张三', content: '发来一段文字', payload: { type: 'text' } } }]);
+    r.deliver({ type: 'receive', data: { title: '李四', content: '发来一张图片', payload: { type: 'image' } } });
+    expect(got).toEqual([
+      { type: 'receive', data: { title: '张三', content: '发来一段文字', payload: { type: 'text' } } },
+      { type: 'receive', data: { title: '李四', content: '发来一张图片', payload: { type: 'image' } } },
+    ]);
     await flush();
-    expect(f.scheduled).toEqual([{ id: 1, title: '张三', body: '发来一段文字', extra: { type: 'text' } }]);
+    expect(f.scheduled).toEqual([
+      { id: 1, title: '张三', body: '发来一段文字', extra: { type: 'text' } },
+      { id: 2, title: '李四', body: '发来一张图片', extra: { type: 'image' } },
+    ]);
   });
 });
 

@@ -1,9 +1,9 @@
 import type { PushNotificationsPlugin, PushNotificationSchema } from '@capacitor/push-notifications';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { KeyValueStore, Push, PushMessage } from '../types';
+import type { Push, PushMessage } from '../types';
 
 /** A push's data: FCM and APNs carry only texts, so the payload travels as JSON text. */
-function toMessage(n: PushNotificationSchema): PushMessage {
+export function toMessage(n: PushNotificationSchema): PushMessage {
   const data = (n.data ?? {}) as Record<string, unknown>;
   let payload: unknown = data.payload;
   if (typeof payload === 'string') {
@@ -23,49 +23,61 @@ function toMessage(n: PushNotificationSchema): PushMessage {
   };
 }
 
+export interface NativePushDeps {
+  push: PushNotificationsPlugin;
+  local: LocalNotificationsPlugin;
+  /** The relay's installation socket: hands out this installation's cid and delivers while the app runs. */
+  relay: Push;
+  /** Tells the relay the phone's push-service token for this cid, for notices while the app is not running. */
+  registerToken(cid: string, token: string): Promise<void>;
+  log: (...a: unknown[]) => void;
+}
+
 /**
- * The phone's push service. Its registration token is this installation's client id (`cid`):
- * the backend keeps it with the login and the relay addresses the phone by it.
+ * Push on the phone: the relay gives the cid (kept with the login, as the backend hands it out),
+ * and the system push service's registration token is tied to that cid at the relay. Notices come
+ * through the relay's socket while the app runs and through the push service otherwise.
  */
-export function createNativePush(
-  push: PushNotificationsPlugin,
-  local: LocalNotificationsPlugin,
-  store: KeyValueStore,
-  log: (...a: unknown[]) => void,
-): Push {
+export function createNativePush(deps: NativePushDeps): Push {
   const handlers = new Set<(m: PushMessage) => void>();
-  let clientId = store.get<string>('cid');
-  let waiting: Array<(id: string) => void> = [];
   let started = false;
   let nextId = 1;
+  let token: string | undefined;
+  let cid: string | undefined;
+
+  const tie = () => {
+    if (cid && token) deps.registerToken(cid, token).catch((e) => deps.log('push token not registered', e));
+  };
 
   function start() {
     if (started) return;
     started = true;
-    void push.addListener('registration', ({ value }) => {
-      clientId = value;
-      store.set('cid', value);
-      for (const w of waiting) w(value);
-      waiting = [];
+    const emit = (m: PushMessage) => {
+      for (const h of [...handlers]) h(m);
+    };
+    deps.relay.onMessage(emit);
+    void deps.relay.getClientId().then((id) => {
+      cid = id;
+      tie();
     });
-    void push.addListener('registrationError', (e) => log('push registration failed', e.error));
-    void push.addListener('pushNotificationReceived', (n) => {
-      const msg = toMessage(n);
-      for (const h of [...handlers]) h(msg);
+    void deps.push.addListener('registration', ({ value }) => {
+      token = value;
+      tie();
     });
+    void deps.push.addListener('registrationError', (e) => deps.log('push registration failed', e.error));
+    void deps.push.addListener('pushNotificationReceived', (n) => emit(toMessage(n)));
     // Without the right to show notices the token still arrives; only the notices stay hidden.
-    push
+    deps.push
       .requestPermissions()
-      .catch((e) => log('push permission request failed', e))
-      .then(() => push.register())
-      .catch((e) => log('push register failed', e));
+      .catch((e) => deps.log('push permission request failed', e))
+      .then(() => deps.push.register())
+      .catch((e) => deps.log('push register failed', e));
   }
 
   return {
     getClientId() {
       start();
-      if (clientId) return Promise.resolve(clientId);
-      return new Promise((resolve) => waiting.push(resolve));
+      return deps.relay.getClientId();
     },
     onMessage(handler) {
       start();
@@ -73,9 +85,21 @@ export function createNativePush(
       return () => void handlers.delete(handler);
     },
     createLocalNotification({ title, content, payload }) {
-      local
+      deps.local
         .schedule({ notifications: [{ id: nextId++, title, body: content, extra: payload ?? null }] })
-        .catch((e) => log('local notification failed', e));
+        .catch((e) => deps.log('local notification failed', e));
     },
+  };
+}
+
+/** POST /push/native/register of the relay. */
+export function relayTokenRegistrar(base: string, platform: 'ios' | 'android') {
+  return async (cid: string, token: string) => {
+    const res = await fetch(`${base}push/native/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ cid, token, platform }),
+    });
+    if (!res.ok) throw new Error(`push/native/register ${res.status}`);
   };
 }
