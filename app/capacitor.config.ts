@@ -19,7 +19,8 @@ const config: CapacitorConfig = {
     backgroundColor: '#2c2c2c',
   },
   server: {
-    androidScheme: 'https',
+    // Against plain-http services the app's own pages are http too, so its sockets are not mixed content.
+    androidScheme: hostUrl.startsWith('http:') ? 'http' : 'https',
     cleartext: !hostUrl.startsWith('https:'),
   },
   plugins: {
