@@ -8,7 +8,7 @@ import { findChromium, root } from './setup.mjs';
 const svg = readFileSync(join(root, 'app', 'icon.svg'), 'utf8');
 const web = join(root, 'app', 'public', 'icons');
 const targets = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512].map((n) => ({ file: join(web, `icon-${n}.png`), size: n }));
-targets.push({ file: join(web, 'apple-touch-icon.png'), size: 180 });
+targets.push({ file: join(web, 'apple-touch-icon.png'), size: 180, opaque: true });
 targets.push({ file: join(root, 'app', 'public', 'favicon.png'), size: 64 });
 
 // Android launcher icons, where the generated project keeps them.
@@ -22,7 +22,7 @@ if (existsSync(res)) {
 }
 // The iOS app icon (one 1024 picture, no transparency).
 const ios = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'AppIcon.appiconset', 'AppIcon-512@2x.png');
-if (existsSync(dirname(ios))) targets.push({ file: ios, size: 1024 });
+if (existsSync(dirname(ios))) targets.push({ file: ios, size: 1024, opaque: true });
 
 // Launch screens: the icon on the dark page colour, in each picture's own size.
 const pngSize = (file) => {
@@ -52,7 +52,8 @@ for (const t of targets) {
     `<html><body style="margin:0;background:transparent"><div style="width:${t.size}px;height:${t.size}px;box-sizing:border-box;padding:${pad}px;border-radius:${radius};overflow:hidden">${svg.replace('<svg ', '<svg width="100%" height="100%" ')}</div></body></html>`,
   );
   mkdirSync(dirname(t.file), { recursive: true });
-  writeFileSync(t.file, await page.screenshot({ omitBackground: true, type: 'png' }));
+  // Apple's icons carry no transparency at all.
+  writeFileSync(t.file, await page.screenshot({ omitBackground: !t.opaque, type: 'png' }));
 }
 for (const s of splashes) {
   await page.setViewportSize({ width: s.width, height: s.height });
