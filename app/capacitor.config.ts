@@ -27,7 +27,7 @@ const config: CapacitorConfig = {
     // Backend calls go through the native HTTP stack: the app's own origin is not the backend's.
     CapacitorHttp: { enabled: true },
     SplashScreen: { launchAutoHide: false, backgroundColor: '#2c2c2c', showSpinner: false },
-    StatusBar: { style: 'DARK', overlaysWebView: true, backgroundColor: '#00000000' },
+    StatusBar: { style: 'DARK', overlaysWebView: false, backgroundColor: '#2c2c2c' },
     Keyboard: { resize: 'native', resizeOnFullScreen: true },
     PushNotifications: { presentationOptions: [] },
     LocalNotifications: { iconColor: '#0fa47f' },

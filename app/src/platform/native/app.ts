@@ -40,13 +40,16 @@ export function createNativeApp(plugins: AppPlugins, log: (...a: unknown[]) => v
   };
 }
 
-/** White status-bar text over the dark pages, which draw under the bar. */
+/**
+ * White status-bar text on the pages' dark colour. On Android the bar keeps its own strip in that
+ * colour (older web views report no safe-area inset to draw under it); iOS pages draw under it.
+ */
 export function applyStatusBar(bar: StatusBarPlugin, isAndroid: boolean, log: (...a: unknown[]) => void): void {
   const quiet = (e: unknown) => log('status bar failed', e);
   bar.setStyle({ style: 'DARK' as never }).catch(quiet);
   if (isAndroid) {
-    bar.setOverlaysWebView({ overlay: true }).catch(quiet);
-    bar.setBackgroundColor({ color: '#00000000' }).catch(quiet);
+    bar.setOverlaysWebView({ overlay: false }).catch(quiet);
+    bar.setBackgroundColor({ color: '#2c2c2c' }).catch(quiet);
   }
 }
 
