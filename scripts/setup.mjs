@@ -107,6 +107,7 @@ export function appSourcesMtime() {
     }
   };
   walk(join(root, 'app', 'src'));
+  if (existsSync(join(root, 'app', 'public'))) walk(join(root, 'app', 'public'));
   for (const f of ['index.html', 'vite.config.ts', 'package.json']) {
     const p = join(root, 'app', f);
     if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);

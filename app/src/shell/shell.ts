@@ -13,8 +13,8 @@ export interface Shell {
   navigator: Navigator;
   tabBar: TabBar;
   state: ShellState;
-  /** Ties the browser's back button to back presses and mirrors the top page in the URL. */
-  bindHistory(win: Window): void;
+  /** Ties the browser's back button to back presses and mirrors the top page in the URL; `exit` replaces leaving through history. */
+  bindHistory(win: Window, exit?: () => void): void;
 }
 
 export function createShell(log: (...a: unknown[]) => void): Shell {
@@ -51,7 +51,7 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
    * A back lands on the base; the press goes to the navigator and the guard is pushed again,
    * so every later back lands on the base again. The base itself is never rewritten.
    */
-  function bindHistory(win: Window) {
+  function bindHistory(win: Window, exit?: () => void) {
     const h = win.history;
     const BASE = { zefa: 'base' };
     const GUARD = { zefa: 'guard' };
@@ -68,6 +68,7 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
       if (!leaving && !onBase) h.replaceState(GUARD, '', url);
     };
     quit = () => {
+      if (exit) return exit();
       leaving = true;
       h.go(onBase ? -1 : -2);
     };
