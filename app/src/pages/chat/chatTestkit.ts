@@ -76,6 +76,7 @@ export function fakeIm(): FakeIm {
     getConnectionStatus: () => 'connected',
     disconnect: () => ok(null),
     latestConversations: () => ok({ conversations: [], unreadTotal: 0 }),
+    pendingMessages: () => Promise.resolve([]),
     history(q) {
       calls.push(['history', q]);
       const a = f.history.shift() ?? [];
