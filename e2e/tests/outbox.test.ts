@@ -151,7 +151,7 @@ describe('nothing lost, everything in agreement', () => {
     await screen(page, 'pages/mine/index').getByText('个人信息').click();
     const personal = screen(page, 'pages/mine/personal');
     await personal.getByText('登录设备').waitFor();
-    await page.waitForTimeout(300);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await phone.shot('personal-devices-row');
     await personal.getByText('登录设备').click();
     const devices = screen(page, 'pages/mine/devices');
@@ -159,6 +159,7 @@ describe('nothing lost, everything in agreement', () => {
     await entry.waitFor();
     assert.match((await entry.textContent()) ?? '', /Chrome \d+ · Linux/);
     await entry.getByText('最近活跃：在线').waitFor();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await phone.shot('devices-list');
 
     await entry.getByRole('button', { name: '退出登录' }).click();

@@ -41,6 +41,8 @@ export interface ImClientOptions {
   timeoutMs?: number;
   /** Where messages wait until the service took them; kept in memory only when not given. */
   outbox?: Outbox;
+  /** Wait before a send whose answer was lost goes again on the same socket. */
+  retryMs?: number;
   /** A picture kept in the outbox gets a local address again after a restart. */
   localUrl?: (blob: Blob) => string;
 }
@@ -552,7 +554,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
         pumping = false;
       }
       // a drop reconnects and pumps; a lost answer on a live socket is tried again shortly
-      if (again && connected) pumpTimer = setTimeout(pump, RETRY_MS);
+      if (again && connected) pumpTimer = setTimeout(pump, opts.retryMs ?? RETRY_MS);
       else if (queue.length && connected) pump();
     })();
   }
