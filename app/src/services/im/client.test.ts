@@ -123,7 +123,8 @@ describe('connecting', () => {
     await c;
     await expect(list).resolves.toEqual({ code: 200, content: { conversations: [], unreadTotal: 0 } });
     await sub;
-    expect(sockets[0].sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'subscribe']);
+    // the connect itself fetches the counts once for the badges
+    expect(sockets[0].sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'conversations', 'subscribe']);
   });
 
   it('a refusal fails the connect with the service code and leaves it disconnected', async () => {
@@ -294,6 +295,7 @@ describe('events', () => {
 
   it('passes the operations on as the service expects them', async () => {
     await connect();
+    await flush();
     const c = { type: 'group' as const, groupId: 'g9', data: { name: '群', avatar: '' }, unread: 0 };
     await im.removeConversation({ conversation: c });
     await im.markAsRead({ id: 'peer', type: 'private' });
@@ -301,7 +303,7 @@ describe('events', () => {
     await im.deleteMessages({ messages: [record()] });
     await im.subscribeGroups({ groupIds: ['g1', 'g2'] });
     await im.unsubscribeGroup({ groupId: 'g2' });
-    expect(sockets[0].sent.slice(1).map(({ req: _req, ...f }) => f)).toEqual([
+    expect(sockets[0].sent.slice(2).map(({ req: _req, ...f }) => f)).toEqual([
       { op: 'removeConversation', type: 'group', id: 'g9' },
       { op: 'markAsRead', id: 'peer', type: 'private' },
       { op: 'deleteMessages', messageIds: ['srv000000001'] },

@@ -614,8 +614,8 @@ export function createImClient(opts: ImClientOptions): ImClient {
         () => {
           if (connecting === p) connecting = null;
           stayConnected = true;
-          // what waited in the outbox goes out now
-          pump();
+          // what waited in the outbox goes out, and the badges learn the counts as they are now
+          void catchUp();
         },
         () => {
           if (connecting === p) connecting = null;
