@@ -53,11 +53,11 @@ async function friends(a: User, b: User): Promise<void> {
 }
 
 /** Users of these nicknames, each a friend of every other. */
-async function people(...names: string[]): Promise<User[]> {
+async function people<N extends string[]>(...names: N): Promise<{ [K in keyof N]: User }> {
   const out: User[] = [];
   for (const nickName of names) out.push(await fixtureUser(app, { nickName }));
   for (let i = 0; i < out.length; i++) for (let j = i + 1; j < out.length; j++) await friends(out[i]!, out[j]!);
-  return out;
+  return out as { [K in keyof N]: User };
 }
 
 async function group(owner: User, members: User[], name = "测试群"): Promise<string> {

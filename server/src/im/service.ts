@@ -308,7 +308,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         if (m.to.id === owner) throw new FrameError("cannot send to yourself");
         const peer = await store.profile(m.to.id);
         if (!peer) throw new FrameError("no such user", 404);
-        if (!(await store.takesFrom(m.to.id, owner))) throw new FrameError("not a friend of the receiver", 403);
+        // a stranger may send only the greeting of a request still waiting for an answer
+        const allowed =
+          (await store.takesFrom(m.to.id, owner)) ||
+          (m.type === "add" && (await store.asking(owner, m.to.id, Date.now() - ctx.settings.friendRequestTtlMs)));
+        if (!allowed) throw new FrameError("not a friend of the receiver", 403);
         toData = { name: peer.name, avatar: fileUrl(peer.photo) };
       } else {
         const g = await store.group(m.to.id);

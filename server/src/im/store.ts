@@ -431,6 +431,22 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       return f !== undefined && f.blacklisted === 0;
     },
 
+    /** Whether `sender` has a request to `receiver` still waiting for an answer (asked after `since`). */
+    async asking(sender: string, receiver: string, since: number): Promise<boolean> {
+      const row = await db
+        .selectFrom("friend_requests as q")
+        .innerJoin("users as s", "s.id", "q.from_id")
+        .innerJoin("users as r", "r.id", "q.to_id")
+        .select("q.id")
+        .where("s.im_id", "=", sender)
+        .where("r.im_id", "=", receiver)
+        .where("q.status", "=", 0)
+        .where("q.created_at", ">=", since)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     async group(imId: string): Promise<GroupInfo | undefined> {
       const g = await q.group.first(db, { imId });
       return g && { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0 };
