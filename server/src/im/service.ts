@@ -66,7 +66,7 @@ export type PayloadCheck = (senderImId: string, to: { id: string; type: string }
 /** Unsent bytes a socket may hold before it counts as not reading and is closed. */
 export const MAX_BUFFERED = 4 * 1024 * 1024;
 /** Frames of one socket received and not answered yet; more means the client does not wait for answers. */
-export const MAX_IN_FLIGHT = 64;
+export const MAX_IN_FLIGHT = 128;
 export const CLOSE_TOO_SLOW = 4008;
 
 const HEARTBEAT_MS = 30000;
@@ -426,6 +426,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   };
 
   async function onFrame(c: Conn, raw: string): Promise<void> {
+    // what a closed socket asked for is not worked out
+    if (c.ws.readyState !== c.ws.OPEN) return;
     let req: Request | undefined;
     try {
       req = parseFrame(raw);

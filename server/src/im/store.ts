@@ -147,7 +147,8 @@ function userDataOf(v: unknown): UserData {
 
 /** Never throws: one bad stored record shows with empty parts instead of failing the answer. */
 export function toRecord(r: MessageRow): MessageRecord {
-  const to = parse(r.to_json, {}) as Partial<To>;
+  const parsedTo = parse(r.to_json, {});
+  const to = (parsedTo !== null && typeof parsedTo === "object" ? parsedTo : {}) as Partial<To>;
   const rec: MessageRecord = {
     messageId: r.message_id,
     type: r.type,
