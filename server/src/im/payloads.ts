@@ -21,10 +21,11 @@ const flat = (props: Record<string, unknown>, required: string[] = [], maxProper
 const schemas: Record<string, { schema: object; maxBytes: number }> = {
   text: { schema: flat({ text: text(20000) }, ["text"], 8), maxBytes: 64 * 1024 },
   add: { schema: flat({ text: text(500) }, ["text"], 8), maxBytes: 4 * 1024 },
-  // media payloads are written by the service from the upload; the client names the upload only
-  image: { schema: flat({ media: text(64) }, ["media"], 8), maxBytes: 1024 },
-  video: { schema: flat({ media: text(64) }, ["media"], 8), maxBytes: 1024 },
-  audio: { schema: flat({ media: text(64) }, ["media"], 8), maxBytes: 1024 },
+  // media payloads are written by the service from the upload the client names; what else the
+  // client keeps there (its local preview) is dropped
+  image: { schema: flat({ media: text(64) }, ["media"], 8, {}), maxBytes: 4 * 1024 },
+  video: { schema: flat({ media: text(64) }, ["media"], 8, {}), maxBytes: 4 * 1024 },
+  audio: { schema: flat({ media: text(64) }, ["media"], 8, {}), maxBytes: 4 * 1024 },
   file: { schema: flat({ name: text(255), size: num }, ["name", "size"], 2, false), maxBytes: 1024 },
   red: {
     schema: flat({ redPacketId: { type: ["string", "number"], maxLength: 64 } }, ["redPacketId"], 48, {}),
