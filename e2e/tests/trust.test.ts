@@ -48,6 +48,7 @@ describe('trust', () => {
     assert.equal(await row.locator('.row__name').textContent(), '老王');
     assert.equal(await list.getByText('您的账户异常').count(), 0);
     assert.equal(await list.getByText('客服').count(), 0);
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await phone.shot('trust-stranger-refused');
     await phone.close();
   });
@@ -80,6 +81,7 @@ describe('trust', () => {
     await list.getByText('拉黑之前').waitFor();
     await page.waitForTimeout(800);
     assert.equal(await list.getByText('拉黑之后').count(), 0);
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await phone.shot('trust-blacklisted-refused');
     await phone.close();
   });
