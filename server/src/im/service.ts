@@ -223,13 +223,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         for (const q of items) q.reject(err);
         return;
       }
-      items.forEach((q, i) => {
+      for (const [i, q] of items.entries()) {
         const r = results[i]!;
-        if ("error" in r) return q.reject(r.error);
+        if ("error" in r) {
+          // a resend that slipped past the checks while its first copy was being stored
+          const known = await store.message(q.m.messageId).catch(() => undefined);
+          if (known && known.senderId === q.m.senderId) q.resolve(known);
+          else q.reject(known ? new FrameError("messageId taken", 409) : r.error);
+          continue;
+        }
         deliver(r.record, q.origin, q.members);
         touch(r.owners);
         q.resolve(r.record);
-      });
+      }
     } finally {
       for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
       batch.flushing = false;
