@@ -210,6 +210,18 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     return done;
   }
 
+  /** A send that did not store: an id stored meanwhile (by another server) answers as a resend would. */
+  async function settleFailed(q: Queued, error: unknown): Promise<void> {
+    try {
+      const known = await store.message(q.m.messageId);
+      if (!known) return q.reject(error);
+      if (known.senderId === q.m.senderId) q.resolve(known);
+      else q.reject(new FrameError("messageId taken", 409));
+    } catch (err) {
+      q.reject(err);
+    }
+  }
+
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
     batch.flushing = true;
@@ -223,19 +235,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         for (const q of items) q.reject(err);
         return;
       }
-      for (const [i, q] of items.entries()) {
+      items.forEach((q, i) => {
         const r = results[i]!;
-        if ("error" in r) {
-          // a resend that slipped past the checks while its first copy was being stored
-          const known = await store.message(q.m.messageId).catch(() => undefined);
-          if (known && known.senderId === q.m.senderId) q.resolve(known);
-          else q.reject(known ? new FrameError("messageId taken", 409) : r.error);
-          continue;
-        }
+        if ("error" in r) return void settleFailed(q, r.error);
         deliver(r.record, q.origin, q.members);
         touch(r.owners);
         q.resolve(r.record);
-      }
+      });
     } finally {
       for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
       batch.flushing = false;
