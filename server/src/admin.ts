@@ -4,7 +4,7 @@
 //   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
-import { openDb } from "./db";
+import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
@@ -29,7 +29,9 @@ function int(name: string, raw: string | undefined): number {
   return n;
 }
 
-const db = openDb(loadSettings().dataDir);
+const storage = openStorage(loadSettings());
+if (!storage.sqlite) throw new Error("PostgreSQL needs every module on the async layer");
+const db = storage.sqlite;
 migrateCore(db);
 const platform = int("platform", values.platform);
 if (platform !== 0 && platform !== 1) throw new Error("--platform is 0 (Android) or 1 (iOS)");
@@ -55,4 +57,4 @@ switch (command) {
     console.error("usage: admin.ts set-version|get-version|set-content [options]");
     process.exitCode = 2;
 }
-db.close();
+await storage.close();

@@ -14,6 +14,8 @@ export interface Keys {
 export interface Settings extends Keys {
   port: number;
   dataDir: string;
+  /** postgres://… for PostgreSQL; unset for SQLite in dataDir */
+  databaseUrl?: string;
   hostUrl: string;
   sandbox: boolean;
   appDir: string;
@@ -51,6 +53,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
     hostUrl,
     sandbox: env.SANDBOX === "1",
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./context";
 import type { Settings } from "./config";
-import type { Db } from "./db";
+import type { SyncDb as Db } from "./db/sync";
 
 /** Extension per accepted media type; the stored name carries it so the type never depends on the uploader's name. */
 const EXT: Record<string, string> = {

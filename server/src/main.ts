@@ -6,7 +6,8 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { pathToFileURL } from "node:url";
 import { loadSettings, type Settings } from "./config";
 import type { Ctx } from "./context";
-import { openDb, tx } from "./db";
+import { openStorage } from "./db";
+import { txSync } from "./db/sync";
 import { migrateCore } from "./db/core";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
@@ -38,20 +39,25 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = openDb(settings.dataDir);
+  const storage = openStorage(settings);
+  if (!storage.sqlite) throw new Error("PostgreSQL needs every module on the async layer");
+  const db = storage.sqlite;
   migrateCore(db);
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
   const ctx: Ctx = {
-    db,
+    db: storage.db,
+    engine: storage.engine,
+    tx: (fn) => storage.tx(fn),
+    sqlite: db,
     settings,
     reach,
     sockets,
     relay: createRelay(db, reach),
     files: createFiles(db, settings),
     log: app.log,
-    tx: (fn) => tx(db, fn),
+    txSync: (fn) => txSync(db, fn),
   };
 
   app.decorate("ctx", ctx);
@@ -83,7 +89,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     sockets.closeAll();
-    db.close();
+    await storage.close();
   });
   return app;
 }

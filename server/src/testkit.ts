@@ -1,11 +1,15 @@
 // Helpers for in-process tests: a server on a fresh temp data dir.
+// TEST_DATABASE_URL=postgres://user@host:port/postgres runs them on PostgreSQL instead of SQLite:
+// each server (and each testStorage) gets a database of its own, dropped when it closes.
 import forge from "node-forge";
-import { generateKeyPairSync } from "node:crypto";
+import pg from "pg";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { loadSettings, type Settings } from "./config";
+import { openStorage, type Storage } from "./db";
 import { buildServer } from "./main";
 
 let sharedKey: string | undefined;
@@ -30,6 +34,42 @@ export function tempSettings(env: Record<string, string> = {}): Settings {
   });
 }
 
+/** A fresh empty PostgreSQL database when TEST_DATABASE_URL is set, else undefined (SQLite). */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = "zefa_test_" + randomBytes(6).toString("hex");
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  // C collation: text sorts by code point, as on SQLite
+  await run(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  const url = new URL(admin);
+  url.pathname = "/" + name;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The storage layer alone, on a fresh database of the engine under test. */
+export async function testStorage(): Promise<Storage> {
+  const pgDb = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), "zefa-test-"));
+  const storage = openStorage({ dataDir, databaseUrl: pgDb?.url });
+  return {
+    ...storage,
+    async close() {
+      await storage.close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
@@ -37,13 +77,15 @@ export interface TestServer {
 }
 
 export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const settings = tempSettings(env);
+  const pgDb = env.DATABASE_URL === undefined ? await freshDatabase() : undefined;
+  const settings = tempSettings(pgDb ? { DATABASE_URL: pgDb.url, ...env } : env);
   const app = await buildServer(settings);
   return {
     app,
     settings,
     async close() {
       await app.close();
+      await pgDb?.drop();
       rmSync(settings.dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@ import { imOf } from "../im/index";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { migrate, type Db } from "../db";
+import { migrateSync as migrate, type SyncDb as Db } from "../db/sync";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
 import { createSmsGateway } from "../sandbox/sms";
@@ -58,7 +58,7 @@ export const balanceHooks = {
   },
   /** Sum of every registered balance; 0 while no wallet has registered. */
   total(ctx: Ctx, userId: number): number {
-    return (hooksByCtx.get(ctx) ?? []).reduce((sum, hook) => sum + hook(ctx.db, userId), 0);
+    return (hooksByCtx.get(ctx) ?? []).reduce((sum, hook) => sum + hook(ctx.sqlite, userId), 0);
   },
 };
 
@@ -147,7 +147,7 @@ interface CodeRow {
 
 /** Checks and spends the latest code for mobile and purpose, inside the caller's transaction. */
 function spendCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown): void {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT id, code_hash, expires_at, attempts, used_at FROM sms_codes
         WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
@@ -159,7 +159,7 @@ function spendCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown
   if (!/^\d{6}$/.test(text) || !sameText(hashCode(ctx, purpose, mobile, text), row.code_hash)) {
     throw new CodeGuessError(row.id);
   }
-  ctx.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(Date.now(), row.id);
+  ctx.sqlite.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(Date.now(), row.id);
 }
 
 /** A wrong code: the attempt count must survive the rollback of the refused change. */
@@ -172,13 +172,13 @@ class CodeGuessError extends AppError {
 /** Runs fn in a transaction; a wrong code guess is still counted. */
 function withCode<T>(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown, fn: () => T): T {
   try {
-    return ctx.tx(() => {
+    return ctx.txSync(() => {
       spendCode(ctx, purpose, mobile, code);
       return fn();
     });
   } catch (err) {
     if (err instanceof CodeGuessError) {
-      ctx.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(err.codeId);
+      ctx.sqlite.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(err.codeId);
     }
     throw err;
   }
@@ -262,7 +262,7 @@ interface RetrieveBody {
 }
 
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   migrateAccounts(db);
   const sms = createSmsGateway(app, ctx);
   // compared against for unknown accounts, so their answer takes as long as a wrong password
@@ -304,7 +304,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         db.prepare("INSERT INTO login_failures (user_id, at) VALUES (?, ?)").run(user.id, now);
         throw new AppError(MSG.loginFailed);
       }
-      const token = ctx.tx(() => {
+      const token = ctx.txSync(() => {
         db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
         claimCid(db, user.id, cid);
         if (logInSource !== undefined) db.prepare("UPDATE users SET login_source = ? WHERE id = ?").run(logInSource, user.id);
@@ -375,7 +375,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         const data = check(mobile, user);
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
         const now = Date.now();
-        ctx.tx(() => {
+        ctx.txSync(() => {
           const last = db
             .prepare("SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?")
             .get(mobile, purpose) as { at: number | null };
@@ -473,7 +473,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     path: "user/destroy",
     handler: (_req, user) => {
       if (balanceHooks.total(ctx, user.id) > 0) throw new AppError(MSG.balanceLeft);
-      ctx.tx(() => {
+      ctx.txSync(() => {
         // the row stays for the ledgers and messages that name it; what identified the person goes
         db.prepare(
           `UPDATE users SET status = ?, mobile = NULL, cid = NULL, nick_name = '已注销',

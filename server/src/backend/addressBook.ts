@@ -19,16 +19,16 @@ interface FriendRow {
 
 /** The address book: friends come from the core friends table, one row per side (blacklisted ones too). */
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const friendsOf = ctx.db.prepare(
+  const friendsOf = ctx.sqlite.prepare(
     `SELECT u.id, u.im_id, u.nick_name, u.username, u.profile_photo, f.remark
        FROM friends f JOIN users u ON u.id = f.friend_id
       WHERE f.user_id = ? AND u.status = 0
       ORDER BY f.created_at, u.id`,
   );
-  const byImId = ctx.db.prepare(
+  const byImId = ctx.sqlite.prepare(
     "SELECT id, im_id, nick_name, username, profile_photo, cid FROM users WHERE im_id = ? AND status = 0",
   );
-  const relation = ctx.db.prepare("SELECT remark, blacklisted FROM friends WHERE user_id = ? AND friend_id = ?");
+  const relation = ctx.sqlite.prepare("SELECT remark, blacklisted FROM friends WHERE user_id = ? AND friend_id = ?");
 
   route(app, ctx, {
     method: "GET",

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { migrate } from "../db";
+import { migrateSync as migrate } from "../db/sync";
 import { getContent } from "../db/content";
 import { ok, route } from "./http";
 
@@ -11,7 +11,7 @@ const USER_REASONS = ["发布不适当内容", "存在欺诈骗钱行为", "此�
 const GROUP_REASONS = ["群成员发布不适当内容", "群内存在欺诈骗钱行为", "群内存在赌博行为", "群内存在侵权行为", "其他"];
 
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  migrate(ctx.db, "complaint", [
+  migrate(ctx.sqlite, "complaint", [
     (db) => {
       const put = db.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
       put.run(REASON_KEYS[0], JSON.stringify(USER_REASONS));
@@ -24,7 +24,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     path: "complaint/type/:type",
     schema: { params: { type: "object", required: ["type"], properties: { type: { type: "integer", enum: [0, 1] } } } },
     handler: (req) => {
-      const raw = getContent(ctx.db, REASON_KEYS[req.params.type]);
+      const raw = getContent(ctx.sqlite, REASON_KEYS[req.params.type]);
       let reasons: unknown = [];
       try {
         reasons = raw ? JSON.parse(raw) : [];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { migrate, type Db } from "../db";
+import { migrateSync as migrate, type SyncDb as Db } from "../db/sync";
 import { AppError, ok, paged, route } from "./http";
 
 export const MSG = {
@@ -69,7 +69,7 @@ export function migrateFriends(db: Db): void {
 
 /** Friend requests, remarks, the blacklist and deleting friends; the lists live in addressBook. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   migrateFriends(db);
   const ttl = ctx.settings.friendRequestTtlMs;
   const fresh = () => Date.now() - ttl;
@@ -152,7 +152,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       if (target.id === user.id) throw new AppError(MSG.self);
       if (friendRow.get(user.id, target.id)) throw new AppError(MSG.already);
       const remark = req.body.remark ?? "";
-      ctx.tx(() => {
+      ctx.txSync(() => {
         const old = pendingFrom.get(user.id, target.id) as { id: number } | undefined;
         // asking again renews the pending request instead of piling up a second one
         if (old) {
@@ -269,7 +269,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
     handler: (req, user) => {
       const { id, op } = req.params;
-      ctx.tx(() => {
+      ctx.txSync(() => {
         const r = incomingRequest(id, user.id);
         // only the one asked may answer
         if (r.to_id !== user.id) throw new AppError(MSG.noRequest);

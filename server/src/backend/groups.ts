@@ -39,7 +39,7 @@ interface GroupRow {
 
 /** Groups live in the core groups/group_members tables, which the IM service checks for membership. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const groupsOf = ctx.db.prepare(
+  const groupsOf = ctx.sqlite.prepare(
     `SELECT g.id, g.im_id, g.name, g.avatar, g.owner_id
        FROM group_members gm JOIN groups g ON g.id = gm.group_id
       WHERE gm.user_id = ? AND g.closed = 0
@@ -57,9 +57,9 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       ),
   });
 
-  const groupByIm = ctx.db.prepare("SELECT id, im_id, name, avatar, owner_id FROM groups WHERE im_id = ? AND closed = 0");
-  const isMember = ctx.db.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?");
-  const membersOf = ctx.db.prepare(
+  const groupByIm = ctx.sqlite.prepare("SELECT id, im_id, name, avatar, owner_id FROM groups WHERE im_id = ? AND closed = 0");
+  const isMember = ctx.sqlite.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?");
+  const membersOf = ctx.sqlite.prepare(
     `SELECT u.id, u.im_id, u.cid FROM group_members gm JOIN users u ON u.id = gm.user_id
       WHERE gm.group_id = ? ORDER BY gm.joined_at, gm.rowid`,
   );
@@ -96,21 +96,21 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- making, growing and leaving groups
 
-  const memberRows = ctx.db.prepare(
+  const memberRows = ctx.sqlite.prepare(
     `SELECT u.id, u.im_id, u.nick_name, u.profile_photo, f.remark
        FROM group_members gm JOIN users u ON u.id = gm.user_id
        LEFT JOIN friends f ON f.user_id = @viewer AND f.friend_id = u.id
       WHERE gm.group_id = @group ORDER BY gm.joined_at, gm.rowid`,
   );
   // both sides must still count each other as friends, and the invitee must not have blacklisted the inviter
-  const friendByIm = ctx.db.prepare(
+  const friendByIm = ctx.sqlite.prepare(
     `SELECT u.id FROM users u
        JOIN friends mine ON mine.user_id = @me AND mine.friend_id = u.id
        JOIN friends theirs ON theirs.user_id = u.id AND theirs.friend_id = @me AND theirs.blacklisted = 0
       WHERE u.im_id = @imId AND u.status = 0`,
   );
-  const addMember = ctx.db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
-  const memberCount = ctx.db.prepare("SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?");
+  const addMember = ctx.sqlite.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
+  const memberCount = ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?");
 
   function memberGroup(groupImId: string, userId: number): GroupRow {
     const g = groupByIm.get(groupImId) as GroupRow | undefined;
@@ -149,10 +149,10 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         avatar = ctx.files.save(composeAvatar(pictures), "image/png").name;
       } catch (err) {
         ctx.log.error({ err }, "group avatar not composed");
-        return (ctx.db.prepare("SELECT avatar FROM groups WHERE id = ?").get(groupId) as { avatar: string }).avatar;
+        return (ctx.sqlite.prepare("SELECT avatar FROM groups WHERE id = ?").get(groupId) as { avatar: string }).avatar;
       }
     }
-    ctx.db.prepare("UPDATE groups SET avatar = ? WHERE id = ?").run(avatar, groupId);
+    ctx.sqlite.prepare("UPDATE groups SET avatar = ? WHERE id = ?").run(avatar, groupId);
     return avatar;
   }
 
@@ -173,9 +173,9 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const friends = invitees(user, req.body.userList);
       if (!friends.length) throw new AppError(MSG.noneChosen);
       const imId = "g" + randomBytes(10).toString("hex");
-      const id = ctx.tx(() => {
+      const id = ctx.txSync(() => {
         const now = Date.now();
-        const info = ctx.db
+        const info = ctx.sqlite
           .prepare("INSERT INTO groups (im_id, name, avatar, owner_id, closed, created_at) VALUES (?, ?, '', ?, 0, ?)")
           .run(imId, name, user.id, now);
         const groupId = Number(info.lastInsertRowid);
@@ -203,7 +203,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const wanted = invitees(user, req.body.userList);
       if (!wanted.length) throw new AppError(MSG.noneChosen);
       const before = firstTiles(g.id);
-      const added = ctx.tx(() => {
+      const added = ctx.txSync(() => {
         const now = Date.now();
         const fresh = wanted.filter((u) => !isMember.get(g.id, u));
         const n = (memberCount.get(g.id) as { n: number }).n;
@@ -244,12 +244,12 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     handler: (req, user) => {
       const g = memberGroup(req.params.groupImId, user.id);
       const before = firstTiles(g.id);
-      const left = ctx.tx(() => {
-        ctx.db.prepare("DELETE FROM group_members WHERE group_id = ? AND user_id = ?").run(g.id, user.id);
+      const left = ctx.txSync(() => {
+        ctx.sqlite.prepare("DELETE FROM group_members WHERE group_id = ? AND user_id = ?").run(g.id, user.id);
         const rest = members(g.id, 0);
         // the last one out closes the group; otherwise the longest-standing member takes it over
-        if (!rest.length) ctx.db.prepare("UPDATE groups SET closed = 1 WHERE id = ?").run(g.id);
-        else if (g.owner_id === user.id) ctx.db.prepare("UPDATE groups SET owner_id = ? WHERE id = ?").run(rest[0]!.id, g.id);
+        if (!rest.length) ctx.sqlite.prepare("UPDATE groups SET closed = 1 WHERE id = ?").run(g.id);
+        else if (g.owner_id === user.id) ctx.sqlite.prepare("UPDATE groups SET owner_id = ? WHERE id = ?").run(rest[0]!.id, g.id);
         return rest.length;
       });
       if (left && firstTiles(g.id) !== before) refreshAvatar(g.id);

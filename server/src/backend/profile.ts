@@ -1,6 +1,6 @@
 import type { FastifyInstance, RouteGenericInterface } from "fastify";
 import type { Ctx } from "../context";
-import { migrate } from "../db";
+import { migrateSync as migrate } from "../db/sync";
 import { getContent } from "../db/content";
 import { AppError, ok, route } from "./http";
 
@@ -40,7 +40,7 @@ export function checkNickname(raw: string): string {
 }
 
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { sqlite: db, settings } = ctx;
   migrate(db, "profile", [
     (d) => d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)").run("profile.introduce", INTRODUCE),
   ]);

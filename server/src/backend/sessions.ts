@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db";
+import type { SyncDb as Db } from "../db/sync";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import type { Db } from "../db";
+import type { SyncDb as Db } from "../db/sync";
 import { getContent, setContent } from "../db/content";
 import { decryptPassword, sameText } from "./crypto";
 import { AppError, ok, route } from "./http";
@@ -35,7 +35,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const header = req.headers.token;
       const token = decryptPassword(ctx.settings, typeof header === "string" ? header : undefined);
       if (token === null || !sameText(token, ctx.settings.clientToken)) throw new AppError("非法请求", 403);
-      return ok(getVersion(ctx.db, req.query.type));
+      return ok(getVersion(ctx.sqlite, req.query.type));
     },
   });
 }

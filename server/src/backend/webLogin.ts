@@ -114,7 +114,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       }
       c.state = "confirmed";
       c.tempToken = undefined;
-      c.token = createSession(ctx.db, user.id);
+      c.token = createSession(ctx.sqlite, user.id);
       c.nickName = user.nickName;
       return ok();
     },

@@ -1,4 +1,4 @@
-import type { Db } from "./index";
+import type { SyncDb as Db } from "./sync";
 
 export function getContent(db: Db, key: string): string | undefined {
   const row = db.prepare("SELECT value FROM content WHERE key = ?").get(key) as { value: string } | undefined;

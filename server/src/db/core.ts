@@ -1,4 +1,4 @@
-import { migrate, type Db } from "./index";
+import { migrateSync as migrate, type SyncDb as Db } from "./sync";
 
 const DEFAULT_VERSION = JSON.stringify({
   version: 204,

@@ -1,40 +1,109 @@
-import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import { migrate } from "./index";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrate, sql, type Storage } from "./index";
+import { testStorage } from "../testkit";
 
-const versions = (db: Database.Database) =>
-  Object.fromEntries(
-    (db.prepare("SELECT module, version FROM schema_versions").all() as { module: string; version: number }[]).map(
-      (r) => [r.module, r.version],
-    ),
-  );
+declare module "./tables" {
+  interface Tables {
+    t_wallets: { user_id: number; cents: number };
+    t_ids: { id: import("kysely").Generated<number>; at: number };
+  }
+}
+
+const open: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+});
+
+async function fresh(): Promise<Storage> {
+  const s = await testStorage();
+  open.push(s);
+  return s;
+}
+
+async function versions(s: Storage) {
+  const rows = await s.db.selectFrom("schema_versions").selectAll().execute();
+  return Object.fromEntries(rows.map((r) => [r.module, r.version]));
+}
 
 describe("migrate", () => {
-  it("applies each module's new steps once, apart from other modules", () => {
-    const db = new Database(":memory:");
-    migrate(db, "wallet", ["CREATE TABLE wallets (user_id INTEGER PRIMARY KEY, cents INTEGER NOT NULL)"]);
-    migrate(db, "groups", ["CREATE TABLE g1 (id INTEGER)", "CREATE TABLE g2 (id INTEGER)"]);
+  it("applies each module's new steps once, apart from other modules", async () => {
+    const s = await fresh();
+    const wallet = "CREATE TABLE t_wallets (user_id INTEGER PRIMARY KEY, cents INTEGER NOT NULL)";
+    await migrate(s, "wallet", [wallet]);
+    await migrate(s, "groups", ["CREATE TABLE g1 (id INTEGER)", "CREATE TABLE g2 (id INTEGER)"]);
     // a restart with one more wallet step runs only that step
-    migrate(db, "wallet", [
-      "CREATE TABLE wallets (user_id INTEGER PRIMARY KEY, cents INTEGER NOT NULL)",
-      (d) => d.prepare("INSERT INTO wallets VALUES (1, 500)").run(),
+    await migrate(s, "wallet", [
+      wallet,
+      async (trx) => void (await trx.insertInto("t_wallets").values({ user_id: 1, cents: 500 }).execute()),
     ]);
-    migrate(db, "groups", ["CREATE TABLE g1 (id INTEGER)", "CREATE TABLE g2 (id INTEGER)"]);
-    expect(versions(db)).toEqual({ wallet: 2, groups: 2 });
-    expect(db.prepare("SELECT cents FROM wallets").all()).toEqual([{ cents: 500 }]);
+    await migrate(s, "groups", ["CREATE TABLE g1 (id INTEGER)", "CREATE TABLE g2 (id INTEGER)"]);
+    expect(await versions(s)).toEqual({ wallet: 2, groups: 2 });
+    expect(await s.db.selectFrom("t_wallets").select("cents").execute()).toEqual([{ cents: 500 }]);
   });
 
-  it("rolls back a failing step and keeps the version before it", () => {
-    const db = new Database(":memory:");
+  it("rolls back a failing step and keeps the version before it", async () => {
+    const s = await fresh();
     const ok = "CREATE TABLE a (id INTEGER)";
-    expect(() => migrate(db, "m", [ok, "CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1)"])).toThrow();
-    expect(versions(db)).toEqual({ m: 1 });
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+    await expect(migrate(s, "m", [ok, "CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1)"])).rejects.toThrow();
+    expect(await versions(s)).toEqual({ m: 1 });
+    // b went with the failed step: creating it again works
+    await sql`CREATE TABLE b (id INTEGER)`.execute(s.db);
   });
 
-  it("refuses a database newer than the code", () => {
-    const db = new Database(":memory:");
-    migrate(db, "m", ["CREATE TABLE a (id INTEGER)", "CREATE TABLE b (id INTEGER)"]);
-    expect(() => migrate(db, "m", ["CREATE TABLE a (id INTEGER)"])).toThrow(/newer/);
+  it("refuses a database newer than the code", async () => {
+    const s = await fresh();
+    await migrate(s, "m", ["CREATE TABLE a (id INTEGER)", "CREATE TABLE b (id INTEGER)"]);
+    await expect(migrate(s, "m", ["CREATE TABLE a (id INTEGER)"])).rejects.toThrow(/newer/);
+  });
+
+  it("gives ids, cents and millisecond times back as numbers", async () => {
+    const s = await fresh();
+    await migrate(s, "ids", ["CREATE TABLE t_ids (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)"]);
+    const at = 1_766_000_000_000;
+    const row = await s.db.insertInto("t_ids").values({ at }).returning(["id", "at"]).executeTakeFirstOrThrow();
+    expect(row).toEqual({ id: 1, at });
+    const sum = await s.db
+      .selectFrom("t_ids")
+      .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.sum<number>("at").as("total")])
+      .executeTakeFirstOrThrow();
+    expect(sum).toEqual({ n: 1, total: at });
+  });
+});
+
+describe("tx", () => {
+  it("commits together or not at all, and a guarded update never overdraws", async () => {
+    const s = await fresh();
+    await migrate(s, "wallet", ["CREATE TABLE t_wallets (user_id INTEGER PRIMARY KEY, cents INTEGER NOT NULL)"]);
+    await s.db.insertInto("t_wallets").values({ user_id: 1, cents: 100 }).execute();
+    await expect(
+      s.tx(async (trx) => {
+        await trx.updateTable("t_wallets").set({ cents: 0 }).execute();
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    // ten spends of 30 at once against 100: three succeed
+    const spend = () =>
+      s.db
+        .updateTable("t_wallets")
+        .set((eb) => ({ cents: eb("cents", "-", 30) }))
+        .where("user_id", "=", 1)
+        .where("cents", ">=", 30)
+        .executeTakeFirst();
+    const results = await Promise.all(Array.from({ length: 10 }, spend));
+    expect(results.filter((r) => r.numUpdatedRows === 1n)).toHaveLength(3);
+    // read-then-write under a row lock: no lost update
+    const add = () =>
+      s.tx(async (trx) => {
+        const { cents } = await trx
+          .selectFrom("t_wallets")
+          .select("cents")
+          .where("user_id", "=", 1)
+          .forUpdate()
+          .executeTakeFirstOrThrow();
+        await new Promise((r) => setTimeout(r, 1));
+        await trx.updateTable("t_wallets").set({ cents: cents + 1 }).where("user_id", "=", 1).execute();
+      });
+    await Promise.all(Array.from({ length: 8 }, add));
+    expect(await s.db.selectFrom("t_wallets").select("cents").executeTakeFirst()).toEqual({ cents: 18 });
   });
 });

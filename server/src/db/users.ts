@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
-import type { Db } from "./index";
+import type { SyncDb as Db } from "./sync";
 
 export interface UserRow {
   id: number;

@@ -9,7 +9,7 @@ export const IM_SOCKET_PATH = "/im/socket";
 
 /** The IM service: one socket endpoint, its own tables, and ctx.im for modules that talk to it. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const store = createImStore(ctx.db);
+  const store = createImStore(ctx.sqlite);
   const media = createImMedia(ctx);
   registerMediaRoute(app, ctx, media);
   const service = createImService(ctx, store, media);

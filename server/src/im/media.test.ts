@@ -112,7 +112,7 @@ function message(to: User, type: string, payload: unknown) {
 }
 
 function storedCount(): number {
-  return (app.ctx.db.prepare("SELECT COUNT(*) AS n FROM uploads").get() as { n: number }).n;
+  return (app.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM uploads").get() as { n: number }).n;
 }
 
 function storedFiles(): number {

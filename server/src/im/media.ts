@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
-import { migrate } from "../db";
+import { migrateSync as migrate } from "../db/sync";
 import { userByToken } from "../backend/sessions";
 import { imageKind } from "../backend/profile";
 import { FrameError, isObj } from "./protocol";
@@ -143,7 +143,7 @@ export function isMediaType(type: string): type is MediaKind {
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 
 export function createImMedia(ctx: Ctx): ImMedia {
-  const { db, settings, files } = ctx;
+  const { sqlite: db, settings, files } = ctx;
   migrate(db, "im_media", [
     `CREATE TABLE im_media (
        id TEXT PRIMARY KEY,
@@ -190,7 +190,7 @@ export function createImMedia(ctx: Ctx): ImMedia {
         thumbId = t.id;
       }
       const id = randomBytes(16).toString("hex");
-      ctx.tx(() => {
+      ctx.txSync(() => {
         const stored = files.save(data, mime, userId);
         db.prepare(
           `INSERT INTO im_media (id, owner_im_id, kind, file_name, width, height, duration_ms, thumb_id, claimed_by, created_at)
@@ -236,7 +236,7 @@ function answer(reply: FastifyReply, code: number, content: unknown) {
 /** POST /im/media/:kind, multipart: `file`, plus `duration` (ms) for audio and `thumbnail` (an image upload) for video. */
 export function registerMediaRoute(app: FastifyInstance, ctx: Ctx, media: ImMedia): void {
   app.post<{ Params: { kind: string } }>(`${MEDIA_PATH}/:kind`, async (req, reply) => {
-    const user = userByToken(ctx.db, tokenOf(req));
+    const user = userByToken(ctx.sqlite, tokenOf(req));
     if (!user) return answer(reply, 401, "sign in first");
     const kind = req.params.kind as MediaKind;
     if (!MEDIA_KINDS.includes(kind)) return answer(reply, 400, "kind must be image, video or audio");

@@ -56,7 +56,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   function checkSessions(): void {
     for (const c of all) {
-      if (c.imId && userByToken(ctx.db, c.token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+      if (c.imId && userByToken(ctx.sqlite, c.token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
     }
   }
 
@@ -196,7 +196,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   const ops: Record<string, (c: Conn, a: Record<string, unknown>) => unknown> = {
     connect(c, a) {
       const id = imId(a.id);
-      const user = userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
+      const user = userByToken(ctx.sqlite, typeof a.token === "string" ? a.token : null);
       if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
       c.data = userData(a.data);

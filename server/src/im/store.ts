@@ -1,4 +1,4 @@
-import { migrate, type Db } from "../db";
+import { migrateSync as migrate, type SyncDb as Db } from "../db/sync";
 
 export type ConvType = "private" | "group";
 

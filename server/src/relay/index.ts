@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Ctx } from "../context";
-import type { Db } from "../db";
+import type { SyncDb as Db } from "../db/sync";
 import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../backend/http";
 import { userByToken } from "../backend/sessions";
 import type { Reach } from "./reach";
@@ -103,7 +103,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     schema: { body: sendSchema },
     // the relay is not an open door: only a session may send, and only to whom it may reach
     preValidation: async (req, reply) => {
-      req.user = userByToken(ctx.db, headerToken(req));
+      req.user = userByToken(ctx.sqlite, headerToken(req));
       if (!req.user) return reply.code(401).send(fail(EXPIRED_MSG, 401));
     },
     handler: async (req) => {

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SyncDb as Db } from "../db/sync";
 
 export type ReachRule = (db: Db, senderUserId: number, targetUserId: number) => boolean;
 

@@ -84,7 +84,7 @@ describe("push relay", () => {
     const owner = await fixtureUser(s.app);
     const member = await fixtureUser(s.app, { cid: memberPhone.cid });
     const later = await fixtureUser(s.app, { cid: laterPhone.cid });
-    const db = s.app.ctx.db;
+    const db = s.app.ctx.sqlite;
     const g = db.prepare("INSERT INTO groups (im_id, name, owner_id, created_at) VALUES ('g1', '群', ?, 0)").run(owner.userId);
     const join = db.prepare("INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)");
     join.run(g.lastInsertRowid, owner.userId);

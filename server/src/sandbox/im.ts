@@ -36,14 +36,14 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService): void {
       const b = req.body;
       const imId = "g" + randomBytes(10).toString("hex");
       const now = Date.now();
-      const id = ctx.tx(() => {
-        const owner = ctx.db.prepare("SELECT 1 FROM users WHERE id = ?").get(b.ownerId);
+      const id = ctx.txSync(() => {
+        const owner = ctx.sqlite.prepare("SELECT 1 FROM users WHERE id = ?").get(b.ownerId);
         if (!owner) throw new AppError("用户不存在");
-        const info = ctx.db
+        const info = ctx.sqlite
           .prepare("INSERT INTO groups (im_id, name, avatar, owner_id, closed, created_at) VALUES (?, ?, ?, ?, 0, ?)")
           .run(imId, b.name, b.avatar ?? "", b.ownerId, now);
         const groupId = Number(info.lastInsertRowid);
-        const add = ctx.db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
+        const add = ctx.sqlite.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
         for (const u of new Set([b.ownerId, ...b.memberIds])) add.run(groupId, u, now);
         return groupId;
       });
@@ -64,7 +64,7 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService): void {
       },
     },
     handler: (req) => {
-      ctx.db
+      ctx.sqlite
         .prepare("DELETE FROM group_members WHERE user_id = ? AND group_id = (SELECT id FROM groups WHERE im_id = ?)")
         .run(req.body.userId, req.body.groupImId);
       return ok();

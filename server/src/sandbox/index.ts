@@ -53,12 +53,12 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req) => {
       const b = req.body;
       const passwordHash = await hashPassword(b.password);
-      const taken = ctx.db
+      const taken = ctx.sqlite
         .prepare("SELECT 1 FROM users WHERE username = ? OR (mobile IS NOT NULL AND mobile = ?)")
         .get(b.username, b.mobile ?? null);
       if (taken) throw new AppError("用户已存在");
-      const { id, imId } = ctx.tx(() => {
-        const user = insertUser(ctx.db, {
+      const { id, imId } = ctx.txSync(() => {
+        const user = insertUser(ctx.sqlite, {
           username: b.username,
           passwordHash,
           nickName: b.nickName,
@@ -67,7 +67,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         });
         return user;
       });
-      return ok({ userId: id, imId, token: createSession(ctx.db, id) });
+      return ok({ userId: id, imId, token: createSession(ctx.sqlite, id) });
     },
   });
 
@@ -85,10 +85,10 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
     handler: (req) => {
       const [a, b] = req.body.userIds;
-      const add = ctx.db.prepare(
+      const add = ctx.sqlite.prepare(
         "INSERT OR IGNORE INTO friends (user_id, friend_id, remark, blacklisted, created_at) VALUES (?, ?, '', 0, ?)",
       );
-      ctx.tx(() => {
+      ctx.txSync(() => {
         add.run(a, b, Date.now());
         add.run(b, a, Date.now());
       });
@@ -107,7 +107,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       schema: { body: versionSchema },
       handler: (req) => {
         const { platform, version, type, url = "", description = "" } = req.body;
-        setVersion(ctx.db, platform, { version, type, url, description });
+        setVersion(ctx.sqlite, platform, { version, type, url, description });
         return ok();
       },
     },
