@@ -14,9 +14,11 @@ import { createEvents } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 import { fakeAv, type FakeAvRecords } from './av';
+import { fakePaymentRecords, fakePayments, type FakePaymentRecords } from './payments';
 
 export { pickedFile } from './media';
 export { pickedVideo, type FakePlayer } from './av';
+export { iapTransaction, type FakeIap } from './payments';
 
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
@@ -26,7 +28,7 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords {
+export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords, FakePaymentRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -71,6 +73,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     ...fakeMediaRecords(),
     ...av.records,
     ...fakeScannerRecords(),
+    ...fakePaymentRecords(),
     toasts: [],
     navigations: [],
     requests: [],
@@ -184,6 +187,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     audio: av.audio,
     share: av.share,
     album: av.album,
+    payments: fakePayments(() => fake),
   };
 
   function fakeNav(): Nav {
