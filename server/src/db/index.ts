@@ -33,10 +33,13 @@ import {
   OperationNodeTransformer,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type DatabaseConnection,
+  type Driver,
   type QueryResult,
   type RootOperationNode,
   type SelectQueryNode,
@@ -104,6 +107,37 @@ function cachingDatabase(raw: Database.Database) {
   };
 }
 
+/**
+ * Kysely's SQLite driver wakes every waiter of its one connection on each release, so n queued
+ * queries cost n² wake-ups; waiters here queue in order and only the next one is woken.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #waiting: Array<() => void> = [];
+  #held = false;
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#held = true;
+    return super.acquireConnection();
+  }
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.#config);
+  }
+}
+
 function openSqlite(file: string): Storage {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
@@ -111,7 +145,7 @@ function openSqlite(file: string): Storage {
   raw.pragma("busy_timeout = 5000");
   raw.pragma("synchronous = NORMAL");
   const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: cachingDatabase(raw) }),
+    dialect: new QueuedSqliteDialect({ database: cachingDatabase(raw) }),
     plugins: [new SqliteRowLocks()],
   });
   engines.set(db, {
