@@ -28,6 +28,10 @@ export interface Settings extends Keys {
   friendRequestTtlMs: number;
   officialWebsite: string;
   supportMail: string;
+  /** how long a red packet stays open before the rest goes back to its sender */
+  redPacketTtlMs: number;
+  /** how often expired red packets are looked for */
+  redPacketSweepMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +70,8 @@ export function loadSettings(env: Env = process.env): Settings {
     friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
+    redPacketTtlMs: intFrom(env, "RED_PACKET_TTL_MS", 24 * 3600 * 1000),
+    redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
     ...ensureKeys({ dataDir }, env),
   };
 }

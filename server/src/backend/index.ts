@@ -11,10 +11,11 @@ import * as session from "./session";
 import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
+import * as redPacket from "./redPacket";
 
 export interface BackendModule {
   register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin, redPacket];

@@ -41,8 +41,15 @@ export interface ImService {
   connectionsOf(imId: string): number;
   /** Members who join while online get the group's messages at once, without signing in again. */
   joinGroup(groupId: string, imIds: string[]): void;
+  /**
+   * Messages of this type are stored only when `check` answers a payload for them (which then
+   * replaces the client's); null refuses the message.
+   */
+  checkPayload(type: string, check: PayloadCheck): void;
   close(): void;
 }
+
+export type PayloadCheck = (senderImId: string, to: { id: string; type: string }, payload: unknown) => Promise<unknown>;
 
 const HEARTBEAT_MS = 30000;
 const CLOSE_REFUSED = 4401;
@@ -53,6 +60,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   const groupSubs = new Map<string, Set<Conn>>();
   const dirty = new Set<string>();
   let flushScheduled = false;
+  const payloadChecks = new Map<string, PayloadCheck>();
 
   function checkSessions(): void {
     for (const c of all) {
@@ -255,21 +263,30 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         members = store.members(m.to.id);
         if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
       }
-      return enqueue(c, {
-        m: {
-          messageId: m.messageId,
-          type: m.type,
-          senderId: owner,
-          senderData: c.data,
-          receiverId: m.to.type === "private" ? m.to.id : undefined,
-          groupId: m.to.type === "group" ? m.to.id : undefined,
-          to: m.to,
-          // the service fills a media payload from the upload the message names
-          payload: media && isMediaType(m.type) ? media.claim(owner, m.type, m.payload, m.messageId) : m.payload,
-          notification: m.notification,
-        },
-        members,
-      });
+      const keep = (payload: unknown) =>
+        enqueue(c, {
+          m: {
+            messageId: m.messageId,
+            type: m.type,
+            senderId: owner,
+            senderData: c.data,
+            receiverId: m.to.type === "private" ? m.to.id : undefined,
+            groupId: m.to.type === "group" ? m.to.id : undefined,
+            to: m.to,
+            payload,
+            notification: m.notification,
+          },
+          members,
+        });
+      const check = payloadChecks.get(m.type);
+      if (check) {
+        return check(owner, m.to, m.payload).then((payload) => {
+          if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
+          return keep(payload);
+        });
+      }
+      // the service fills a media payload from the upload the message names
+      return keep(media && isMediaType(m.type) ? media.claim(owner, m.type, m.payload, m.messageId) : m.payload);
     },
 
     deleteMessages(c, a) {
@@ -422,6 +439,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           send(c, joined);
         }
       }
+    },
+
+    checkPayload(type, check) {
+      payloadChecks.set(type, check);
     },
 
     close() {
