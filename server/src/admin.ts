@@ -30,28 +30,27 @@ function int(name: string, raw: string | undefined): number {
 }
 
 const storage = openStorage(loadSettings());
-if (!storage.sqlite) throw new Error("PostgreSQL needs every module on the async layer");
-const db = storage.sqlite;
-migrateCore(db);
+await migrateCore(storage);
+const { db } = storage;
 const platform = int("platform", values.platform);
 if (platform !== 0 && platform !== 1) throw new Error("--platform is 0 (Android) or 1 (iOS)");
 
 switch (command) {
   case "set-version":
-    setVersion(db, platform, {
+    await setVersion(db, platform, {
       version: int("version", values.version),
       type: int("type", values.type),
       url: values.url ?? "",
       description: values.description ?? "",
     });
-    console.log(JSON.stringify(getVersion(db, platform)));
+    console.log(JSON.stringify(await getVersion(db, platform)));
     break;
   case "get-version":
-    console.log(JSON.stringify(getVersion(db, platform)));
+    console.log(JSON.stringify(await getVersion(db, platform)));
     break;
   case "set-content":
     if (!values.key || values.value === undefined) throw new Error("set-content needs --key and --value");
-    setContent(db, values.key, values.value);
+    await setContent(db, values.key, values.value);
     break;
   default:
     console.error("usage: admin.ts set-version|get-version|set-content [options]");

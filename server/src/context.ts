@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "./config";
 import type { Db, Engine } from "./db";
-import type { SyncDb } from "./db/sync";
 import type { Files } from "./files";
 import type { Reach } from "./relay/reach";
 import type { Relay } from "./relay";
@@ -14,8 +13,6 @@ export interface Ctx {
   engine: Engine;
   /** one transaction on ctx.db; inside, use only its trx */
   tx<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
-  /** the SQLite file's synchronous handle, for code not yet on ctx.db; going away */
-  sqlite: SyncDb;
   settings: Settings;
   /** who may push to whom; modules add rules */
   reach: Reach;
@@ -24,8 +21,6 @@ export interface Ctx {
   relay: Relay;
   files: Files;
   log: FastifyBaseLogger;
-  /** synchronous transaction on ctx.sqlite */
-  txSync<T>(fn: () => T): T;
   /** set by the IM service when it registers, for modules that talk to it */
   im?: unknown;
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./context";
 import type { Settings } from "./config";
-import type { SyncDb as Db } from "./db/sync";
+import type { Db } from "./db";
 
 /** Extension per accepted media type; the stored name carries it so the type never depends on the uploader's name. */
 const EXT: Record<string, string> = {
@@ -35,8 +35,8 @@ export interface StoredFile {
 }
 
 export interface Files {
-  save(data: Buffer, mime: string, ownerId?: number | null): StoredFile;
-  lookup(name: string): { name: string; mime: string; size: number } | undefined;
+  save(data: Buffer, mime: string, ownerId?: number | null): Promise<StoredFile>;
+  lookup(name: string): Promise<{ name: string; mime: string; size: number } | undefined>;
 }
 
 export function mimeKind(mime: string): "image" | "video" | "audio" | "file" {
@@ -57,26 +57,21 @@ const NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 export function createFiles(db: Db, settings: Settings): Files {
   mkdirSync(settings.uploadsDir, { recursive: true });
   return {
-    save(data, mime, ownerId = null) {
+    async save(data, mime, ownerId = null) {
       const type = mime.toLowerCase().split(";")[0]!.trim();
       const known = EXT[type];
       const stored = known ? type : "application/octet-stream";
       const name = `${randomBytes(16).toString("hex")}.${known ?? "bin"}`;
       writeFileSync(join(settings.uploadsDir, name), data, { flag: "wx" });
-      db.prepare("INSERT INTO uploads (name, mime, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)").run(
-        name,
-        stored,
-        data.length,
-        ownerId,
-        Date.now(),
-      );
+      await db
+        .insertInto("uploads")
+        .values({ name, mime: stored, size: data.length, owner_id: ownerId, created_at: Date.now() })
+        .execute();
       return { name, mime: stored, size: data.length };
     },
-    lookup(name) {
+    async lookup(name) {
       if (!NAME.test(name)) return undefined;
-      return db.prepare("SELECT name, mime, size FROM uploads WHERE name = ?").get(name) as
-        | { name: string; mime: string; size: number }
-        | undefined;
+      return db.selectFrom("uploads").select(["name", "mime", "size"]).where("name", "=", name).executeTakeFirst();
     },
   };
 }
@@ -84,7 +79,7 @@ export function createFiles(db: Db, settings: Settings): Files {
 /** Serves exactly the stored names; media inline, anything else as a download. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
-    const file = ctx.files.lookup(req.params.name);
+    const file = await ctx.files.lookup(req.params.name);
     if (!file) return reply.code(404).type("text/plain").send("Not Found");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Cache-Control", "public, max-age=31536000, immutable");

@@ -7,7 +7,6 @@ import { pathToFileURL } from "node:url";
 import { loadSettings, type Settings } from "./config";
 import type { Ctx } from "./context";
 import { openStorage } from "./db";
-import { txSync } from "./db/sync";
 import { migrateCore } from "./db/core";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
@@ -40,9 +39,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   const storage = openStorage(settings);
-  if (!storage.sqlite) throw new Error("PostgreSQL needs every module on the async layer");
-  const db = storage.sqlite;
-  migrateCore(db);
+  await migrateCore(storage);
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
@@ -50,14 +47,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     db: storage.db,
     engine: storage.engine,
     tx: (fn) => storage.tx(fn),
-    sqlite: db,
     settings,
     reach,
     sockets,
-    relay: createRelay(db, reach),
-    files: createFiles(db, settings),
+    relay: createRelay(storage.db, reach),
+    files: createFiles(storage.db, settings),
     log: app.log,
-    txSync: (fn) => txSync(db, fn),
   };
 
   app.decorate("ctx", ctx);

@@ -41,7 +41,7 @@ describe("app files", () => {
 describe("uploads", () => {
   it("serves a stored file under its exact name with its type", async () => {
     const png = Buffer.from("89504e470d0a1a0a", "hex");
-    const stored = s.app.ctx.files.save(png, "image/png", null);
+    const stored = await s.app.ctx.files.save(png, "image/png", null);
     expect(stored.name).toMatch(/^[0-9a-f]{32}\.png$/);
     const res = await s.app.inject({ url: "/files/" + stored.name });
     expect([res.statusCode, res.headers["content-type"], res.rawPayload.equals(png)]).toEqual([200, "image/png", true]);
@@ -49,7 +49,7 @@ describe("uploads", () => {
   });
 
   it("stores an unknown type as a download, never as a page", async () => {
-    const stored = s.app.ctx.files.save(Buffer.from("<script>alert(1)</script>"), "text/html", null);
+    const stored = await s.app.ctx.files.save(Buffer.from("<script>alert(1)</script>"), "text/html", null);
     expect(stored.name).toMatch(/\.bin$/);
     const res = await s.app.inject({ url: "/files/" + stored.name });
     expect(res.headers["content-type"]).toBe("application/octet-stream");

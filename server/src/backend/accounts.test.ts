@@ -1,8 +1,8 @@
-import Database from "better-sqlite3";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
+import { sql } from "../db";
 import { modules } from "./index";
 import { balanceHooks, LOGIN_MAX_FAILURES, MSG } from "./accounts";
 
@@ -11,17 +11,15 @@ const balances = new Map<number, number>();
 modules.push({ register: (_app, ctx) => balanceHooks.add(ctx, (_db, id) => balances.get(id) ?? 0) });
 
 let s: TestServer;
-let db: Database.Database;
 let serial = 0;
 
 beforeAll(async () => {
   s = await testServer();
-  db = new Database(join(s.settings.dataDir, "zefa.db"));
 });
 afterAll(async () => {
-  db.close();
   await s.close();
 });
+const db = () => s.app.ctx.db;
 afterEach(() => vi.useRealTimers());
 
 type Env = { code: number; msg: string; data?: any; [k: string]: any };
@@ -62,7 +60,7 @@ async function registered(password = "secret12", extra: Record<string, unknown> 
   return { mobile, ...(env.data as { token: string; username: string; imId: string; id: number; promotionCode: string }) };
 }
 
-const usersRow = (mobile: string) => db.prepare("SELECT * FROM users WHERE mobile = ?").get(mobile) as any;
+const usersRow = (mobile: string) => db().selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
 
 describe("registration and login", () => {
   it("registers with an SMS code, hands out a user name and IM id, and logs in by mobile or user name", async () => {
@@ -79,16 +77,17 @@ describe("registration and login", () => {
       expect(typeof env.token).toBe("string");
       expect(env.data).toBeUndefined();
     }
-    expect(usersRow(u.mobile)).toMatchObject({ cid: "cid-1", login_source: 2 });
+    expect(await usersRow(u.mobile)).toMatchObject({ cid: "cid-1", login_source: 2 });
   });
 
   it("stores only a salted scrypt hash; the database files hold no password in clear", async () => {
     const a = await registered("明文密码一二三");
     const b = await registered("明文密码一二三");
-    const ha = usersRow(a.mobile).password_hash as string;
+    const ha = (await usersRow(a.mobile))!.password_hash;
     expect(ha).toMatch(/^scrypt\$/);
-    expect(ha).not.toBe(usersRow(b.mobile).password_hash);
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    expect(ha).not.toBe((await usersRow(b.mobile))!.password_hash);
+    // the SQLite files themselves (on PostgreSQL the hash check above is what there is)
+    if (s.app.ctx.engine === "sqlite") await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db());
     for (const f of readdirSync(s.settings.dataDir).filter((n) => n.startsWith("zefa.db"))) {
       expect(readFileSync(join(s.settings.dataDir, f)).includes(Buffer.from("明文密码一二三"))).toBe(false);
     }
@@ -97,7 +96,7 @@ describe("registration and login", () => {
   it("an invitation code links the new user to the inviter; an unknown one is refused", async () => {
     const inviter = await registered();
     const invited = await registered("secret12", { promotionCode: inviter.promotionCode.toLowerCase() });
-    expect(usersRow(invited.mobile).inviter_id).toBe(inviter.id);
+    expect((await usersRow(invited.mobile))!.inviter_id).toBe(inviter.id);
 
     const mobile = newMobile();
     await call("GET", `verifyCode/register/${mobile}`);
@@ -131,7 +130,7 @@ describe("registration and login", () => {
       const env = await call("POST", "register", { ...good, ...change });
       expect([change, env.code, env.msg]).toEqual([change, 500, expect.stringMatching(msg)]);
     }
-    expect(usersRow(mobile)).toBeUndefined();
+    expect(await usersRow(mobile)).toBeUndefined();
     // the right code still works after one wrong guess
     expect((await call("POST", "register", good)).code).toBe(200);
   });
@@ -189,7 +188,7 @@ describe("SMS codes", () => {
     const mobile = newMobile();
     await call("GET", `verifyCode/register/${mobile}`);
     const code = await smsCode(mobile);
-    const row = db.prepare("SELECT code_hash FROM sms_codes WHERE mobile = ?").get(mobile) as { code_hash: string };
+    const row = await db().selectFrom("sms_codes").select("code_hash").where("mobile", "=", mobile).executeTakeFirstOrThrow();
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.code_hash).not.toContain(code);
   });
@@ -242,18 +241,24 @@ describe("sign-in protection", () => {
 
   it("locks the account after 100 failures within an hour, then lets it in again", async () => {
     const u = await registered();
-    const id = usersRow(u.mobile).id as number;
+    const id = (await usersRow(u.mobile))!.id;
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = Date.now();
-    const put = db.prepare("INSERT INTO login_failures (user_id, at) VALUES (?, ?)");
-    for (let i = 0; i < LOGIN_MAX_FAILURES - 1; i++) put.run(id, start - 1000);
+    await db()
+      .insertInto("login_failures")
+      .values(Array.from({ length: LOGIN_MAX_FAILURES - 1 }, () => ({ user_id: id, at: start - 1000 })))
+      .execute();
     expect((await call("POST", "login", { username: u.mobile, password: enc("wrong-pw") })).msg).toBe(MSG.loginFailed);
     const locked = await call("POST", "login", { username: u.mobile, password: enc("secret12") });
     expect(locked).toMatchObject({ code: 500, msg: MSG.loginLocked });
     vi.setSystemTime(start + 60 * 60_000);
     const again = await call("POST", "login", { username: u.mobile, password: enc("secret12") });
     expect(again.code).toBe(200);
-    const left = db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ?").get(id) as { n: number };
+    const left = await db()
+      .selectFrom("login_failures")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", id)
+      .executeTakeFirstOrThrow();
     expect(left.n).toBe(0);
   });
 });
@@ -302,9 +307,13 @@ describe("ending sessions", () => {
     for (const name of [u.mobile, u.username]) {
       expect((await call("POST", "login", { username: name, password: enc("secret12") })).msg).toBe(MSG.loginFailed);
     }
-    const row = db.prepare("SELECT status, mobile FROM users WHERE id = ?").get(u.id);
+    const row = await db().selectFrom("users").select(["status", "mobile"]).where("id", "=", u.id).executeTakeFirst();
     expect(row).toEqual({ status: 1, mobile: null });
-    const friends = db.prepare("SELECT COUNT(*) AS n FROM friends WHERE ? IN (user_id, friend_id)").get(u.id) as { n: number };
+    const friends = await db()
+      .selectFrom("friends")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where((eb) => eb.or([eb("user_id", "=", u.id), eb("friend_id", "=", u.id)]))
+      .executeTakeFirstOrThrow();
     expect(friends.n).toBe(0);
     // the number is free for a new account
     vi.useFakeTimers({ toFake: ["Date"] });

@@ -1,8 +1,9 @@
 import { imOf } from "../im/index";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { Generated } from "kysely";
 import type { Ctx } from "../context";
-import { migrateSync as migrate, type SyncDb as Db } from "../db/sync";
+import { affected, migrate, sql, type Db } from "../db";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
 import { createSmsGateway } from "../sandbox/sms";
@@ -19,6 +20,22 @@ export const LOGIN_WINDOW_MS = 60 * 60 * 1000;
 export const LOGIN_MAX_FAILURES = 100;
 /** users.status of a destroyed account (0 = active). */
 export const DESTROYED = 1;
+
+declare module "../db/tables" {
+  interface Tables {
+    sms_codes: {
+      id: Generated<number>;
+      mobile: string;
+      purpose: string;
+      code_hash: string;
+      created_at: number;
+      expires_at: number;
+      attempts: Generated<number>;
+      used_at: number | null;
+    };
+    login_failures: { user_id: number; at: number };
+  }
+}
 
 export type CodePurpose = "register" | "retrievePassword" | "bindAccount";
 
@@ -47,7 +64,7 @@ export const MSG = {
  * Balances other modules keep for a user (the wallet registers one); any balance
  * above zero refuses destruction. Per server, so test servers never share hooks.
  */
-export type BalanceHook = (db: Db, userId: number) => number;
+export type BalanceHook = (db: Db, userId: number) => number | Promise<number>;
 const hooksByCtx = new WeakMap<Ctx, BalanceHook[]>();
 
 export const balanceHooks = {
@@ -57,8 +74,10 @@ export const balanceHooks = {
     hooksByCtx.set(ctx, list);
   },
   /** Sum of every registered balance; 0 while no wallet has registered. */
-  total(ctx: Ctx, userId: number): number {
-    return (hooksByCtx.get(ctx) ?? []).reduce((sum, hook) => sum + hook(ctx.sqlite, userId), 0);
+  async total(ctx: Ctx, userId: number): Promise<number> {
+    let sum = 0;
+    for (const hook of hooksByCtx.get(ctx) ?? []) sum += await hook(ctx.db, userId);
+    return sum;
   },
 };
 
@@ -96,8 +115,8 @@ const COMPLAINT = `<h3 style="text-align:center">举报须知</h3>
 <p>3. 我们会对举报信息严格保密，核实后依据平台规则对违规账号进行处理。</p>
 <p>4. 恶意举报、虚假举报将被记录，情节严重的将限制使用相关功能。</p>`;
 
-export function migrateAccounts(db: Db): void {
-  migrate(db, "accounts", [
+export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {
+  await migrate(ctx, "accounts", [
     `CREATE TABLE sms_codes (
        id INTEGER PRIMARY KEY,
        mobile TEXT NOT NULL,
@@ -114,11 +133,16 @@ export function migrateAccounts(db: Db): void {
        at INTEGER NOT NULL
      );
      CREATE INDEX login_failures_user ON login_failures(user_id, at);`,
-    (d) => {
-      const put = d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
-      put.run("accounts.agreement", AGREEMENT);
-      put.run("accounts.privacy", PRIVACY);
-      put.run("accounts.complaint", COMPLAINT);
+    async (trx) => {
+      await trx
+        .insertInto("content")
+        .values([
+          { key: "accounts.agreement", value: AGREEMENT },
+          { key: "accounts.privacy", value: PRIVACY },
+          { key: "accounts.complaint", value: COMPLAINT },
+        ])
+        .onConflict((oc) => oc.column("key").doNothing())
+        .execute();
     },
   ]);
 }
@@ -137,29 +161,31 @@ function hashCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: string):
   return createHmac("sha256", codeKey(ctx)).update(`${purpose}\0${mobile}\0${code}`).digest("hex");
 }
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
-}
-
 /** Checks and spends the latest code for mobile and purpose, inside the caller's transaction. */
-function spendCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown): void {
-  const row = ctx.sqlite
-    .prepare(
-      `SELECT id, code_hash, expires_at, attempts, used_at FROM sms_codes
-        WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile, purpose) as CodeRow | undefined;
+async function spendCode(ctx: Ctx, trx: Db, purpose: CodePurpose, mobile: string, code: unknown): Promise<void> {
+  const row = await trx
+    .selectFrom("sms_codes")
+    .select(["id", "code_hash", "expires_at", "attempts", "used_at"])
+    .where("mobile", "=", mobile)
+    .where("purpose", "=", purpose)
+    .orderBy("id", "desc")
+    .limit(1)
+    .forUpdate()
+    .executeTakeFirst();
   const text = typeof code === "string" ? code : "";
   if (!row || row.used_at !== null || row.expires_at <= Date.now()) throw new AppError(MSG.codeGone);
   if (row.attempts >= CODE_MAX_ATTEMPTS) throw new AppError(MSG.codeTooManyTries);
   if (!/^\d{6}$/.test(text) || !sameText(hashCode(ctx, purpose, mobile, text), row.code_hash)) {
     throw new CodeGuessError(row.id);
   }
-  ctx.sqlite.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(Date.now(), row.id);
+  // once: a second request with the same code finds it used
+  const spent = await trx
+    .updateTable("sms_codes")
+    .set({ used_at: Date.now() })
+    .where("id", "=", row.id)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  if (affected(spent) !== 1) throw new AppError(MSG.codeGone);
 }
 
 /** A wrong code: the attempt count must survive the rollback of the refused change. */
@@ -170,22 +196,32 @@ class CodeGuessError extends AppError {
 }
 
 /** Runs fn in a transaction; a wrong code guess is still counted. */
-function withCode<T>(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown, fn: () => T): T {
+async function withCode<T>(
+  ctx: Ctx,
+  purpose: CodePurpose,
+  mobile: string,
+  code: unknown,
+  fn: (trx: Db) => Promise<T>,
+): Promise<T> {
   try {
-    return ctx.txSync(() => {
-      spendCode(ctx, purpose, mobile, code);
-      return fn();
+    return await ctx.tx(async (trx) => {
+      await spendCode(ctx, trx, purpose, mobile, code);
+      return fn(trx);
     });
   } catch (err) {
     if (err instanceof CodeGuessError) {
-      ctx.sqlite.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(err.codeId);
+      await ctx.db
+        .updateTable("sms_codes")
+        .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+        .where("id", "=", err.codeId)
+        .execute();
     }
     throw err;
   }
 }
 
-function userByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 0").get(mobile) as UserRow | undefined;
+function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("mobile", "=", mobile).where("status", "=", 0).executeTakeFirst();
 }
 
 function checkMobile(mobile: unknown): string {
@@ -206,11 +242,11 @@ function newPassword(ctx: Ctx, password: unknown, again: unknown): string {
   return a;
 }
 
-function newUsername(db: Db): string {
-  const taken = db.prepare("SELECT 1 FROM users WHERE username = ?");
+async function newUsername(db: Db): Promise<string> {
   for (;;) {
     const name = `zf${randomInt(10_000_000, 100_000_000)}`;
-    if (!taken.get(name)) return name;
+    const taken = await db.selectFrom("users").select("id").where("username", "=", name).executeTakeFirst();
+    if (!taken) return name;
   }
 }
 
@@ -228,10 +264,10 @@ function profile(u: UserRow) {
 }
 
 /** The installation's push id belongs to the account that signed in on it last. */
-function claimCid(db: Db, userId: number, cid: unknown): void {
+async function claimCid(db: Db, userId: number, cid: unknown): Promise<void> {
   if (typeof cid !== "string" || cid === "") return;
-  db.prepare("UPDATE users SET cid = NULL WHERE cid = ? AND id <> ?").run(cid, userId);
-  db.prepare("UPDATE users SET cid = ? WHERE id = ?").run(cid, userId);
+  await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", userId).execute();
+  await db.updateTable("users").set({ cid }).where("id", "=", userId).execute();
 }
 
 const short = { type: "string", maxLength: 64 };
@@ -261,17 +297,20 @@ interface RetrieveBody {
   userName?: string;
 }
 
-export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { sqlite: db } = ctx;
-  migrateAccounts(db);
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+  await migrateAccounts(ctx);
   const sms = createSmsGateway(app, ctx);
   // compared against for unknown accounts, so their answer takes as long as a wrong password
   const decoy = hashPassword("decoy-password-never-valid");
 
-  function failuresInWindow(userId: number, now: number): number {
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?")
-      .get(userId, now - LOGIN_WINDOW_MS) as { n: number };
+  async function failuresInWindow(userId: number, now: number): Promise<number> {
+    const row = await db
+      .selectFrom("login_failures")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .where("at", ">", now - LOGIN_WINDOW_MS)
+      .executeTakeFirstOrThrow();
     return row.n;
   }
 
@@ -289,26 +328,33 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req) => {
       const { username, password, cid, logInSource } = req.body;
       const name = username.trim();
-      const user = db
-        .prepare("SELECT * FROM users WHERE (username = ? OR mobile = ?) AND status = 0 ORDER BY username = ? DESC LIMIT 1")
-        .get(name, name, name) as UserRow | undefined;
+      const user = await db
+        .selectFrom("users")
+        .selectAll()
+        .where((eb) => eb.or([eb("username", "=", name), eb("mobile", "=", name)]))
+        .where("status", "=", 0)
+        .orderBy(sql`(username = ${name})`, "desc")
+        .limit(1)
+        .executeTakeFirst();
       const plain = decryptPassword(ctx.settings, password);
       if (!user) {
         await verifyPassword(plain ?? "", await decoy);
         throw new AppError(MSG.loginFailed);
       }
       const now = Date.now();
-      if (failuresInWindow(user.id, now) >= LOGIN_MAX_FAILURES) throw new AppError(MSG.loginLocked);
+      if ((await failuresInWindow(user.id, now)) >= LOGIN_MAX_FAILURES) throw new AppError(MSG.loginLocked);
       const good = plain !== null && (await verifyPassword(plain, user.password_hash));
       if (!good) {
-        db.prepare("INSERT INTO login_failures (user_id, at) VALUES (?, ?)").run(user.id, now);
+        await db.insertInto("login_failures").values({ user_id: user.id, at: now }).execute();
         throw new AppError(MSG.loginFailed);
       }
-      const token = ctx.txSync(() => {
-        db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
-        claimCid(db, user.id, cid);
-        if (logInSource !== undefined) db.prepare("UPDATE users SET login_source = ? WHERE id = ?").run(logInSource, user.id);
-        return createSession(db, user.id);
+      const token = await ctx.tx(async (trx) => {
+        await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
+        await claimCid(trx, user.id, cid);
+        if (logInSource !== undefined) {
+          await trx.updateTable("users").set({ login_source: logInSource }).where("id", "=", user.id).execute();
+        }
+        return createSession(trx, user.id);
       });
       return okTop({ ...profile(user), token });
     },
@@ -340,50 +386,65 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       if ([...nickName].length > 20) throw new AppError(MSG.nickNameLong);
       const promotion = (b.promotionCode ?? "").trim().toUpperCase();
       const inviter = promotion
-        ? (db.prepare("SELECT id FROM users WHERE promotion_code = ? AND status = 0").get(promotion) as
-            | { id: number }
-            | undefined)
+        ? await db
+            .selectFrom("users")
+            .select("id")
+            .where("promotion_code", "=", promotion)
+            .where("status", "=", 0)
+            .executeTakeFirst()
         : undefined;
       if (promotion && !inviter) throw new AppError(MSG.inviteUnknown);
-      if (userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
+      if (await userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
       const passwordHash = await hashPassword(password);
-      const { user, token } = withCode(ctx, "register", mobile, b.code, () => {
-        // checked again inside the transaction: the hash above took time
-        if (userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
-        const { id } = insertUser(db, {
-          username: newUsername(db),
+      const { user, token } = await withCode(ctx, "register", mobile, b.code, async (trx) => {
+        // checked again inside the transaction: the hash above took time (the unique index backs it)
+        if (await userByMobile(trx, mobile)) throw new AppError(MSG.mobileRegistered);
+        const { id } = await insertUser(trx, {
+          username: await newUsername(trx),
           passwordHash,
           nickName: nickName || `泽法用户${mobile.slice(-4)}`,
           mobile,
           inviterId: inviter?.id ?? null,
           loginSource: b.logInSource ?? null,
         });
-        return { user: userById(db, id)!, token: createSession(db, id) };
+        return { user: (await userById(trx, id))!, token: await createSession(trx, id) };
       });
       return ok({ ...profile(user), token });
     },
   });
 
-  function codeRoute(purpose: CodePurpose, auth: boolean, check: (mobile: string, user: CurrentUser | null) => unknown) {
+  function codeRoute(
+    purpose: CodePurpose,
+    auth: boolean,
+    check: (mobile: string, user: CurrentUser | null) => Promise<unknown>,
+  ) {
     route<{ Params: { mobile: string } }, boolean>(app, ctx, {
       method: "GET",
       path: `verifyCode/${purpose}/:mobile`,
       auth,
       schema: { params: { type: "object", properties: { mobile: short } } },
-      handler: (req, user) => {
+      handler: async (req, user) => {
         const mobile = checkMobile(req.params.mobile);
-        const data = check(mobile, user);
+        const data = await check(mobile, user);
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
         const now = Date.now();
-        ctx.txSync(() => {
-          const last = db
-            .prepare("SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?")
-            .get(mobile, purpose) as { at: number | null };
-          if (last.at !== null && now - last.at < CODE_INTERVAL_MS) throw new AppError(MSG.smsTooOften);
-          db.prepare("DELETE FROM sms_codes WHERE created_at < ?").run(now - 24 * 3600 * 1000);
-          db.prepare(
-            "INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-          ).run(mobile, purpose, hashCode(ctx, purpose, mobile, code), now, now + CODE_TTL_MS);
+        await ctx.tx(async (trx) => {
+          // the latest code of this number and purpose, locked, so two requests cannot both pass the interval
+          const last = await trx
+            .selectFrom("sms_codes")
+            .select("created_at")
+            .where("mobile", "=", mobile)
+            .where("purpose", "=", purpose)
+            .orderBy("id", "desc")
+            .limit(1)
+            .forUpdate()
+            .executeTakeFirst();
+          if (last && now - last.created_at < CODE_INTERVAL_MS) throw new AppError(MSG.smsTooOften);
+          await trx.deleteFrom("sms_codes").where("created_at", "<", now - 24 * 3600 * 1000).execute();
+          await trx
+            .insertInto("sms_codes")
+            .values({ mobile, purpose, code_hash: hashCode(ctx, purpose, mobile, code), created_at: now, expires_at: now + CODE_TTL_MS })
+            .execute();
         });
         sms.send(mobile, code);
         return ok(data ?? null);
@@ -391,16 +452,16 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  codeRoute("register", false, (mobile) => {
-    if (userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
+  codeRoute("register", false, async (mobile) => {
+    if (await userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
   });
-  codeRoute("retrievePassword", false, (mobile) => {
-    const user = userByMobile(db, mobile);
+  codeRoute("retrievePassword", false, async (mobile) => {
+    const user = await userByMobile(db, mobile);
     if (!user) throw new AppError(MSG.mobileUnknown);
     return user.username;
   });
-  codeRoute("bindAccount", true, (mobile, user) => {
-    const owner = userByMobile(db, mobile);
+  codeRoute("bindAccount", true, async (mobile, user) => {
+    const owner = await userByMobile(db, mobile);
     if (owner && owner.id !== user?.id) throw new AppError(MSG.mobileBound);
   });
 
@@ -418,18 +479,22 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body ?? {};
       const mobile = checkMobile(b.mobile);
       const password = newPassword(ctx, b.password, b.passwordagain);
-      const user = userByMobile(db, mobile);
+      const user = await userByMobile(db, mobile);
       if (!user) throw new AppError(MSG.mobileUnknown);
       if (b.userName && b.userName !== user.username) throw new AppError(MSG.accountMismatch);
       const passwordHash = await hashPassword(password);
-      withCode(ctx, "retrievePassword", mobile, b.code, () => {
-        const changed = db
-          .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND mobile = ? AND status = 0")
-          .run(passwordHash, user.id, mobile);
-        if (changed.changes !== 1) throw new AppError(MSG.mobileUnknown);
+      await withCode(ctx, "retrievePassword", mobile, b.code, async (trx) => {
+        const changed = await trx
+          .updateTable("users")
+          .set({ password_hash: passwordHash })
+          .where("id", "=", user.id)
+          .where("mobile", "=", mobile)
+          .where("status", "=", 0)
+          .executeTakeFirst();
+        if (affected(changed) !== 1) throw new AppError(MSG.mobileUnknown);
         // a new password ends every session that the old one opened
-        endAllSessions(db, user.id);
-        db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
+        await endAllSessions(trx, user.id);
+        await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
       });
       return ok();
     },
@@ -439,15 +504,20 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "POST",
     path: "user/bindMobile",
     schema: { body: { type: "object", properties: { code: short, mobile: short } } },
-    handler: (req, user) => {
+    handler: async (req, user) => {
       const b = req.body ?? {};
       const mobile = checkMobile(b.mobile);
-      const owner = userByMobile(db, mobile);
+      const owner = await userByMobile(db, mobile);
       if (owner && owner.id !== user.id) throw new AppError(MSG.mobileBound);
-      withCode(ctx, "bindAccount", mobile, b.code, () => {
-        const taken = db.prepare("SELECT id FROM users WHERE mobile = ? AND id <> ?").get(mobile, user.id);
+      await withCode(ctx, "bindAccount", mobile, b.code, async (trx) => {
+        const taken = await trx
+          .selectFrom("users")
+          .select("id")
+          .where("mobile", "=", mobile)
+          .where("id", "<>", user.id)
+          .executeTakeFirst();
         if (taken) throw new AppError(MSG.mobileBound);
-        db.prepare("UPDATE users SET mobile = ? WHERE id = ?").run(mobile, user.id);
+        await trx.updateTable("users").set({ mobile }).where("id", "=", user.id).execute();
       });
       return ok();
     },
@@ -456,14 +526,14 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, {
     method: "GET",
     path: "user/info",
-    handler: (_req, user) => ok(profile(userById(db, user.id)!)),
+    handler: async (_req, user) => ok(profile((await userById(db, user.id))!)),
   });
 
   route(app, ctx, {
     method: "POST",
     path: "logout",
-    handler: (_req, user) => {
-      endSession(db, user.token);
+    handler: async (_req, user) => {
+      await endSession(db, user.token);
       return ok();
     },
   });
@@ -471,17 +541,18 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, {
     method: "POST",
     path: "user/destroy",
-    handler: (_req, user) => {
-      if (balanceHooks.total(ctx, user.id) > 0) throw new AppError(MSG.balanceLeft);
-      ctx.txSync(() => {
+    handler: async (_req, user) => {
+      if ((await balanceHooks.total(ctx, user.id)) > 0) throw new AppError(MSG.balanceLeft);
+      await ctx.tx(async (trx) => {
         // the row stays for the ledgers and messages that name it; what identified the person goes
-        db.prepare(
-          `UPDATE users SET status = ?, mobile = NULL, cid = NULL, nick_name = '已注销',
-                            profile_photo = '', password_hash = '!' WHERE id = ?`,
-        ).run(DESTROYED, user.id);
-        endAllSessions(db, user.id);
-        db.prepare("DELETE FROM friends WHERE user_id = ? OR friend_id = ?").run(user.id, user.id);
-        db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
+        await trx
+          .updateTable("users")
+          .set({ status: DESTROYED, mobile: null, cid: null, nick_name: "已注销", profile_photo: "", password_hash: "!" })
+          .where("id", "=", user.id)
+          .execute();
+        await endAllSessions(trx, user.id);
+        await trx.deleteFrom("friends").where((eb) => eb.or([eb("user_id", "=", user.id), eb("friend_id", "=", user.id)])).execute();
+        await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
       });
       // its chat connections end now, not at the next session check
       imOf(ctx)?.kickUser(user.imId);
@@ -494,6 +565,6 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     ["privacy/policy/info", "accounts.privacy"],
     ["user/complaint", "accounts.complaint"],
   ] as const) {
-    route(app, ctx, { method: "GET", path, auth: false, handler: () => ok(getContent(db, key) ?? "") });
+    route(app, ctx, { method: "GET", path, auth: false, handler: async () => ok((await getContent(db, key)) ?? "") });
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { migrateSync as migrate } from "../db/sync";
+import { migrate } from "../db";
 import { getContent } from "../db/content";
 import { ok, route } from "./http";
 
@@ -10,12 +10,17 @@ export const REASON_KEYS = ["complaint.type.0", "complaint.type.1"] as const;
 const USER_REASONS = ["发布不适当内容", "存在欺诈骗钱行为", "此账号可能被盗用", "存在侵权行为", "发布仿冒品信息", "冒充他人", "其他"];
 const GROUP_REASONS = ["群成员发布不适当内容", "群内存在欺诈骗钱行为", "群内存在赌博行为", "群内存在侵权行为", "其他"];
 
-export function register(app: FastifyInstance, ctx: Ctx): void {
-  migrate(ctx.sqlite, "complaint", [
-    (db) => {
-      const put = db.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
-      put.run(REASON_KEYS[0], JSON.stringify(USER_REASONS));
-      put.run(REASON_KEYS[1], JSON.stringify(GROUP_REASONS));
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await migrate(ctx, "complaint", [
+    async (trx) => {
+      await trx
+        .insertInto("content")
+        .values([
+          { key: REASON_KEYS[0], value: JSON.stringify(USER_REASONS) },
+          { key: REASON_KEYS[1], value: JSON.stringify(GROUP_REASONS) },
+        ])
+        .onConflict((oc) => oc.column("key").doNothing())
+        .execute();
     },
   ]);
 
@@ -23,8 +28,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "complaint/type/:type",
     schema: { params: { type: "object", required: ["type"], properties: { type: { type: "integer", enum: [0, 1] } } } },
-    handler: (req) => {
-      const raw = getContent(ctx.sqlite, REASON_KEYS[req.params.type]);
+    handler: async (req) => {
+      const raw = await getContent(ctx.db, REASON_KEYS[req.params.type]);
       let reasons: unknown = [];
       try {
         reasons = raw ? JSON.parse(raw) : [];

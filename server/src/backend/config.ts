@@ -15,12 +15,12 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "config/chat/name/:platform",
     schema: { params: platform },
-    handler: () => ok(getContent(ctx.sqlite, "chat.assistantName") ?? "泽法AI"),
+    handler: async () => ok((await getContent(ctx.db, "chat.assistantName")) ?? "泽法AI"),
   });
   route(app, ctx, {
     method: "GET",
     path: "config/chat/name/show/:platform",
     schema: { params: platform },
-    handler: () => ok(Number(getContent(ctx.sqlite, "chat.assistantShow") ?? "1")),
+    handler: async () => ok(Number((await getContent(ctx.db, "chat.assistantShow")) ?? "1")),
   });
 }

@@ -168,7 +168,11 @@ describe("friend requests", () => {
     await apply(a, b);
     const [r] = await requests(b);
     const week = s.settings.friendRequestTtlMs;
-    s.app.ctx.sqlite.prepare("UPDATE friend_requests SET created_at = ? WHERE id = ?").run(Date.now() - week - 1000, r.id);
+    await s.app.ctx.db
+      .updateTable("friend_requests")
+      .set({ created_at: Date.now() - week - 1000 })
+      .where("id", "=", r.id)
+      .execute();
     expect((await requests(b))[0]).toMatchObject({ status: 3, verifyStatus: 0 });
     expect((await requests(a))[0].status).toBe(3);
     expect(await count(b)).toBe(0);
@@ -198,11 +202,11 @@ describe("friend requests", () => {
   it("lets either side of a request push to the other", async () => {
     const [a, b, c] = [await user(), await user(), await user()];
     const reach = s.app.ctx.reach;
-    expect(reach.allows(s.app.ctx.sqlite, a.userId, b.userId)).toBe(false);
+    expect(await reach.allows(s.app.ctx.db, a.userId, b.userId)).toBe(false);
     await apply(a, b);
-    expect(reach.allows(s.app.ctx.sqlite, a.userId, b.userId)).toBe(true);
-    expect(reach.allows(s.app.ctx.sqlite, b.userId, a.userId)).toBe(true);
-    expect(reach.allows(s.app.ctx.sqlite, a.userId, c.userId)).toBe(false);
+    expect(await reach.allows(s.app.ctx.db, a.userId, b.userId)).toBe(true);
+    expect(await reach.allows(s.app.ctx.db, b.userId, a.userId)).toBe(true);
+    expect(await reach.allows(s.app.ctx.db, a.userId, c.userId)).toBe(false);
   });
 });
 
@@ -289,7 +293,7 @@ describe("report reasons", () => {
     expect(users.length).toBeGreaterThan(0);
     expect(groups.length).toBeGreaterThan(0);
     expect(users.every((r: unknown) => typeof r === "string")).toBe(true);
-    s.app.ctx.sqlite.prepare("UPDATE content SET value = ? WHERE key = 'complaint.type.0'").run(JSON.stringify(["骚扰"]));
+    await s.app.ctx.db.updateTable("content").set({ value: JSON.stringify(["骚扰"]) }).where("key", "=", "complaint.type.0").execute();
     expect((await call("GET", "complaint/type/0", a.token)).data).toEqual(["骚扰"]);
     expect((await call("GET", "complaint/type/2", a.token)).code).toBe(500);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { Generated, Selectable } from "kysely";
 import type { Ctx } from "../context";
-import { migrateSync as migrate, type SyncDb as Db } from "../db/sync";
+import { affected, migrate, type Db, type Tables } from "../db";
 import { AppError, ok, paged, route } from "./http";
 
 export const MSG = {
@@ -33,15 +34,22 @@ const idParam = {
   properties: { id: { type: "integer", minimum: 1 } },
 };
 
-interface RequestRow {
-  id: number;
-  from_id: number;
-  to_id: number;
-  remark: string;
-  status: number;
-  to_read: number;
-  created_at: number;
+declare module "../db/tables" {
+  interface Tables {
+    friend_requests: {
+      id: Generated<number>;
+      from_id: number;
+      to_id: number;
+      remark: Generated<string>;
+      status: Generated<number>;
+      to_read: Generated<number>;
+      created_at: number;
+      answered_at: number | null;
+    };
+  }
 }
+
+type RequestRow = Selectable<Tables["friend_requests"]>;
 
 interface Person {
   id: number;
@@ -50,8 +58,8 @@ interface Person {
   profile_photo: string;
 }
 
-export function migrateFriends(db: Db): void {
-  migrate(db, "friends", [
+export async function migrateFriends(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {
+  await migrate(ctx, "friends", [
     `CREATE TABLE friend_requests (
        id INTEGER PRIMARY KEY,
        from_id INTEGER NOT NULL REFERENCES users(id),
@@ -67,46 +75,64 @@ export function migrateFriends(db: Db): void {
   ]);
 }
 
+const PERSON = ["id", "im_id", "nick_name", "profile_photo"] as const;
+
+async function addFriends(db: Db, a: number, b: number, at: number): Promise<void> {
+  await db
+    .insertInto("friends")
+    .values([
+      { user_id: a, friend_id: b, remark: "", blacklisted: 0, created_at: at },
+      { user_id: b, friend_id: a, remark: "", blacklisted: 0, created_at: at },
+    ])
+    .onConflict((oc) => oc.columns(["user_id", "friend_id"]).doNothing())
+    .execute();
+}
+
 /** Friend requests, remarks, the blacklist and deleting friends; the lists live in addressBook. */
-export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { sqlite: db } = ctx;
-  migrateFriends(db);
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+  await migrateFriends(ctx);
   const ttl = ctx.settings.friendRequestTtlMs;
   const fresh = () => Date.now() - ttl;
 
-  const active = db.prepare("SELECT id, im_id, nick_name, profile_photo FROM users WHERE id = ? AND status = 0");
-  const activeByIm = db.prepare("SELECT id, im_id, nick_name, profile_photo FROM users WHERE im_id = ? AND status = 0");
-  const friendRow = db.prepare("SELECT remark, blacklisted FROM friends WHERE user_id = ? AND friend_id = ?");
-  const addFriend = db.prepare(
-    "INSERT OR IGNORE INTO friends (user_id, friend_id, remark, blacklisted, created_at) VALUES (?, ?, '', 0, ?)",
-  );
-  const pendingFrom = db.prepare("SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0");
-  const requestById = db.prepare("SELECT * FROM friend_requests WHERE id = ?");
+  const friendRow = (d: Db, userId: number, friendId: number) =>
+    d
+      .selectFrom("friends")
+      .select(["remark", "blacklisted"])
+      .where("user_id", "=", userId)
+      .where("friend_id", "=", friendId)
+      .executeTakeFirst();
 
   // Either side of a request may push to the other: the request notice and the answer travel that way.
   ctx.reach.add(
-    (d, a, b) =>
-      d
-        .prepare(
-          "SELECT 1 FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?) LIMIT 1",
+    async (d, a, b) =>
+      (await d
+        .selectFrom("friend_requests")
+        .select("id")
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("from_id", "=", a), eb("to_id", "=", b)]),
+            eb.and([eb("from_id", "=", b), eb("to_id", "=", a)]),
+          ]),
         )
-        .get(a, b, b, a) !== undefined,
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
   );
 
-  function person(id: number): Person {
-    const p = active.get(id) as Person | undefined;
+  async function person(id: number, d: Db = db): Promise<Person> {
+    const p = await d.selectFrom("users").select(PERSON).where("id", "=", id).where("status", "=", 0).executeTakeFirst();
     if (!p) throw new AppError(MSG.noUser);
     return p;
   }
 
-  function personByIm(imId: string): Person {
-    const p = activeByIm.get(imId) as Person | undefined;
+  async function personByIm(imId: string): Promise<Person> {
+    const p = await db.selectFrom("users").select(PERSON).where("im_id", "=", imId).where("status", "=", 0).executeTakeFirst();
     if (!p) throw new AppError(MSG.noUser);
     return p;
   }
 
-  function friendOf(userId: number, other: Person): { remark: string; blacklisted: number } {
-    const f = friendRow.get(userId, other.id) as { remark: string; blacklisted: number } | undefined;
+  async function friendOf(userId: number, other: Person): Promise<{ remark: string; blacklisted: number }> {
+    const f = await friendRow(db, userId, other.id);
     if (!f) throw new AppError(MSG.notFriend);
     return f;
   }
@@ -115,10 +141,13 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "user/queryByMobile/:mobile",
     schema: { params: { type: "object", properties: { mobile: { type: "string", maxLength: 32 } } } },
-    handler: (req) => {
-      const u = db
-        .prepare("SELECT id, im_id, nick_name, profile_photo FROM users WHERE mobile = ? AND status = 0")
-        .get(req.params.mobile) as Person | undefined;
+    handler: async (req) => {
+      const u = await db
+        .selectFrom("users")
+        .select(PERSON)
+        .where("mobile", "=", req.params.mobile)
+        .where("status", "=", 0)
+        .executeTakeFirst();
       // nobody with that number is not a failure: the page simply shows no row
       return ok(u ? { id: u.id, imId: u.im_id, nickName: u.nick_name, profilePhoto: u.profile_photo } : null);
     },
@@ -128,8 +157,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "user/info/:id",
     schema: { params: idParam },
-    handler: (req) => {
-      const u = person(req.params.id);
+    handler: async (req) => {
+      const u = await person(req.params.id);
       return ok({ id: u.id, userId: u.id, imId: u.im_id, nickName: u.nick_name, profilePhoto: u.profile_photo });
     },
   });
@@ -147,27 +176,33 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    handler: (req, user) => {
-      const target = person(req.body.userId);
+    handler: async (req, user) => {
+      const target = await person(req.body.userId);
       if (target.id === user.id) throw new AppError(MSG.self);
-      if (friendRow.get(user.id, target.id)) throw new AppError(MSG.already);
+      if (await friendRow(db, user.id, target.id)) throw new AppError(MSG.already);
       const remark = req.body.remark ?? "";
-      ctx.txSync(() => {
-        const old = pendingFrom.get(user.id, target.id) as { id: number } | undefined;
+      await ctx.tx(async (trx) => {
+        // the asker's row is the lock: two requests of one user to one target make one pending request
+        await trx.selectFrom("users").select("id").where("id", "=", user.id).forUpdate().executeTakeFirst();
+        const old = await trx
+          .selectFrom("friend_requests")
+          .select("id")
+          .where("from_id", "=", user.id)
+          .where("to_id", "=", target.id)
+          .where("status", "=", PENDING)
+          .executeTakeFirst();
         // asking again renews the pending request instead of piling up a second one
         if (old) {
-          db.prepare("UPDATE friend_requests SET remark = ?, to_read = 0, created_at = ? WHERE id = ?").run(
-            remark,
-            Date.now(),
-            old.id,
-          );
+          await trx
+            .updateTable("friend_requests")
+            .set({ remark, to_read: 0, created_at: Date.now() })
+            .where("id", "=", old.id)
+            .execute();
         } else {
-          db.prepare("INSERT INTO friend_requests (from_id, to_id, remark, created_at) VALUES (?, ?, ?, ?)").run(
-            user.id,
-            target.id,
-            remark,
-            Date.now(),
-          );
+          await trx
+            .insertInto("friend_requests")
+            .values({ from_id: user.id, to_id: target.id, remark, created_at: Date.now() })
+            .execute();
         }
       });
       return ok();
@@ -177,13 +212,16 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, {
     method: "GET",
     path: "user/addressBook/apply/count",
-    handler: (_req, user) => {
-      const row = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM friend_requests r JOIN users u ON u.id = r.from_id
-            WHERE r.to_id = ? AND r.status = 0 AND r.created_at >= ? AND u.status = 0`,
-        )
-        .get(user.id, fresh()) as { n: number };
+    handler: async (_req, user) => {
+      const row = await db
+        .selectFrom("friend_requests as r")
+        .innerJoin("users as u", "u.id", "r.from_id")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("r.to_id", "=", user.id)
+        .where("r.status", "=", PENDING)
+        .where("r.created_at", ">=", fresh())
+        .where("u.status", "=", 0)
+        .executeTakeFirstOrThrow();
       return ok(row.n);
     },
   });
@@ -200,23 +238,28 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    handler: (req, user) => {
+    handler: async (req, user) => {
       const pageNum = req.query.pageNum ?? 1;
       const pageSize = req.query.pageSize ?? 10;
-      const where = `FROM friend_requests r
-        JOIN users u ON u.id = CASE WHEN r.from_id = ? THEN r.to_id ELSE r.from_id END
-        LEFT JOIN friends f ON f.user_id = ? AND f.friend_id = u.id
-       WHERE (r.from_id = ? OR r.to_id = ?) AND u.status = 0`;
-      const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(user.id, user.id, user.id, user.id) as { n: number })
-        .n;
-      const rows = db
-        .prepare(
-          `SELECT r.*, u.im_id, u.nick_name, u.profile_photo, f.remark AS my_remark ${where}
-            ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+      const base = db
+        .selectFrom("friend_requests as r")
+        .innerJoin("users as u", (j) =>
+          j.onRef("u.id", "=", (eb) =>
+            eb.case().when("r.from_id", "=", user.id).then(eb.ref("r.to_id")).else(eb.ref("r.from_id")).end(),
+          ),
         )
-        .all(user.id, user.id, user.id, user.id, pageSize, (pageNum - 1) * pageSize) as Array<
-        RequestRow & Person & { my_remark: string | null }
-      >;
+        .leftJoin("friends as f", (j) => j.on("f.user_id", "=", user.id).onRef("f.friend_id", "=", "u.id"))
+        .where((eb) => eb.or([eb("r.from_id", "=", user.id), eb("r.to_id", "=", user.id)]))
+        .where("u.status", "=", 0);
+      const { n: total } = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+      const rows = await base
+        .selectAll("r")
+        .select(["u.im_id", "u.nick_name", "u.profile_photo", "f.remark as my_remark"])
+        .orderBy("r.created_at", "desc")
+        .orderBy("r.id", "desc")
+        .limit(pageSize)
+        .offset((pageNum - 1) * pageSize)
+        .execute();
       const since = fresh();
       return paged(
         rows.map((r) => {
@@ -240,8 +283,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  function incomingRequest(id: number, userId: number): RequestRow {
-    const r = requestById.get(id) as RequestRow | undefined;
+  async function incomingRequest(id: number, userId: number, d: Db = db): Promise<RequestRow> {
+    const r = await d.selectFrom("friend_requests").selectAll().where("id", "=", id).executeTakeFirst();
     if (!r || (r.to_id !== userId && r.from_id !== userId)) throw new AppError(MSG.noRequest);
     return r;
   }
@@ -250,9 +293,9 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "POST",
     path: "user/addressBook/apply/read/:id",
     schema: { params: idParam },
-    handler: (req, user) => {
-      const r = incomingRequest(req.params.id, user.id);
-      if (r.to_id === user.id) db.prepare("UPDATE friend_requests SET to_read = 1 WHERE id = ?").run(r.id);
+    handler: async (req, user) => {
+      const r = await incomingRequest(req.params.id, user.id);
+      if (r.to_id === user.id) await db.updateTable("friend_requests").set({ to_read: 1 }).where("id", "=", r.id).execute();
       return ok();
     },
   });
@@ -267,25 +310,35 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         properties: { id: { type: "integer", minimum: 1 }, op: { type: "integer", enum: [ADDED, REJECTED] } },
       },
     },
-    handler: (req, user) => {
+    handler: async (req, user) => {
       const { id, op } = req.params;
-      ctx.txSync(() => {
-        const r = incomingRequest(id, user.id);
+      await ctx.tx(async (trx) => {
+        const r = await incomingRequest(id, user.id, trx);
         // only the one asked may answer
         if (r.to_id !== user.id) throw new AppError(MSG.noRequest);
         if (r.status !== PENDING) throw new AppError(MSG.answered);
         if (r.created_at < fresh()) throw new AppError(MSG.expired);
-        person(r.from_id);
+        await person(r.from_id, trx);
         const at = Date.now();
+        // the answer is a status move from pending: of two answers at once, one wins
+        const moved = await trx
+          .updateTable("friend_requests")
+          .set({ status: op, to_read: 1, answered_at: at })
+          .where("id", "=", r.id)
+          .where("status", "=", PENDING)
+          .executeTakeFirst();
+        if (affected(moved) !== 1) throw new AppError(MSG.answered);
         if (op === ADDED) {
-          addFriend.run(r.from_id, r.to_id, at);
-          addFriend.run(r.to_id, r.from_id, at);
+          await addFriends(trx, r.from_id, r.to_id, at);
           // a request the other way round is settled by the same answer
-          db.prepare(
-            "UPDATE friend_requests SET status = ?, to_read = 1, answered_at = ? WHERE status = 0 AND from_id = ? AND to_id = ?",
-          ).run(ADDED, at, r.to_id, r.from_id);
+          await trx
+            .updateTable("friend_requests")
+            .set({ status: ADDED, to_read: 1, answered_at: at })
+            .where("status", "=", PENDING)
+            .where("from_id", "=", r.to_id)
+            .where("to_id", "=", r.from_id)
+            .execute();
         }
-        db.prepare("UPDATE friend_requests SET status = ?, to_read = 1, answered_at = ? WHERE id = ?").run(op, at, r.id);
       });
       return ok();
     },
@@ -295,11 +348,16 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "user/addressBook/exist/:imId",
     schema: { params: imIdParam },
-    handler: (req, user) => {
-      const peer = activeByIm.get(req.params.imId) as Person | undefined;
+    handler: async (req, user) => {
+      const peer = await db
+        .selectFrom("users")
+        .select("id")
+        .where("im_id", "=", req.params.imId)
+        .where("status", "=", 0)
+        .executeTakeFirst();
       if (!peer) return ok(0);
       // the peer must still count the user as a friend and not have blacklisted them
-      const f = friendRow.get(peer.id, user.id) as { blacklisted: number } | undefined;
+      const f = await friendRow(db, peer.id, user.id);
       return ok(f && !f.blacklisted ? 1 : 0);
     },
   });
@@ -308,10 +366,10 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "user/theOtherSideName/:imId",
     schema: { params: imIdParam },
-    handler: (req, user) => {
-      const peer = personByIm(req.params.imId);
-      const f = friendRow.get(peer.id, user.id) as { remark: string } | undefined;
-      const me = person(user.id);
+    handler: async (req, user) => {
+      const peer = await personByIm(req.params.imId);
+      const f = await friendRow(db, peer.id, user.id);
+      const me = await person(user.id);
       return ok(f?.remark || me.nick_name);
     },
   });
@@ -329,14 +387,15 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    handler: (req, user) => {
-      const other = person(req.body.userId);
-      friendOf(user.id, other);
-      db.prepare("UPDATE friends SET remark = ? WHERE user_id = ? AND friend_id = ?").run(
-        req.body.remark,
-        user.id,
-        other.id,
-      );
+    handler: async (req, user) => {
+      const other = await person(req.body.userId);
+      await friendOf(user.id, other);
+      await db
+        .updateTable("friends")
+        .set({ remark: req.body.remark })
+        .where("user_id", "=", user.id)
+        .where("friend_id", "=", other.id)
+        .execute();
       return ok();
     },
   });
@@ -344,14 +403,17 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, {
     method: "GET",
     path: "user/addressBook/blacklist",
-    handler: (_req, user) => {
-      const rows = db
-        .prepare(
-          `SELECT u.im_id, u.nick_name, u.profile_photo, f.remark FROM friends f JOIN users u ON u.id = f.friend_id
-            WHERE f.user_id = ? AND f.blacklisted = 1 AND u.status = 0
-            ORDER BY f.created_at, u.id`,
-        )
-        .all(user.id) as Array<Person & { remark: string }>;
+    handler: async (_req, user) => {
+      const rows = await db
+        .selectFrom("friends as f")
+        .innerJoin("users as u", "u.id", "f.friend_id")
+        .select(["u.im_id", "u.nick_name", "u.profile_photo", "f.remark"])
+        .where("f.user_id", "=", user.id)
+        .where("f.blacklisted", "=", 1)
+        .where("u.status", "=", 0)
+        .orderBy("f.created_at")
+        .orderBy("u.id")
+        .execute();
       return ok(rows.map((r) => ({ imId: r.im_id, nickName: r.remark || r.nick_name, profilePhoto: r.profile_photo })));
     },
   });
@@ -364,10 +426,15 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       method: "POST",
       path: `user/addressBook/blacklist/${op}/:imId`,
       schema: { params: imIdParam },
-      handler: (req, user) => {
-        const other = personByIm(req.params.imId);
-        friendOf(user.id, other);
-        db.prepare("UPDATE friends SET blacklisted = ? WHERE user_id = ? AND friend_id = ?").run(flag, user.id, other.id);
+      handler: async (req, user) => {
+        const other = await personByIm(req.params.imId);
+        await friendOf(user.id, other);
+        await db
+          .updateTable("friends")
+          .set({ blacklisted: flag })
+          .where("user_id", "=", user.id)
+          .where("friend_id", "=", other.id)
+          .execute();
         return ok();
       },
     });
@@ -377,16 +444,19 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "user/addressBook/userDelByImId/:imId",
     schema: { params: imIdParam },
-    handler: (req, user) => {
-      const other = personByIm(req.params.imId);
-      friendOf(user.id, other);
+    handler: async (req, user) => {
+      const other = await personByIm(req.params.imId);
+      await friendOf(user.id, other);
       // a friendship ends on both sides at once
-      db.prepare("DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)").run(
-        user.id,
-        other.id,
-        other.id,
-        user.id,
-      );
+      await db
+        .deleteFrom("friends")
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("user_id", "=", user.id), eb("friend_id", "=", other.id)]),
+            eb.and([eb("user_id", "=", other.id), eb("friend_id", "=", user.id)]),
+          ]),
+        )
+        .execute();
       return ok();
     },
   });

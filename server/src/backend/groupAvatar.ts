@@ -139,9 +139,13 @@ export function composeAvatar(pictures: Array<Bitmap | null>): Buffer {
 }
 
 /** Reads a stored picture by its name; null when it is missing or not a picture we can draw. */
-export function loadStoredPicture(uploadsDir: string, lookup: (name: string) => { mime: string } | undefined, name: string): Bitmap | null {
+export async function loadStoredPicture(
+  uploadsDir: string,
+  lookup: (name: string) => Promise<{ mime: string } | undefined>,
+  name: string,
+): Promise<Bitmap | null> {
   if (!name) return null;
-  const file = lookup(name);
+  const file = await lookup(name);
   if (!file || !file.mime.startsWith("image/")) return null;
   try {
     return decodePicture(readFileSync(join(uploadsDir, name)));

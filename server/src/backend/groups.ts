@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
+import type { Db } from "../db";
+import { addMembers } from "../db/groups";
 import { imOf } from "../im/index";
 import { AVATAR_TILES, composeAvatar, loadStoredPicture } from "./groupAvatar";
 import { AppError, ok, route } from "./http";
@@ -39,30 +41,41 @@ interface GroupRow {
 
 /** Groups live in the core groups/group_members tables, which the IM service checks for membership. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  const groupsOf = ctx.sqlite.prepare(
-    `SELECT g.id, g.im_id, g.name, g.avatar, g.owner_id
-       FROM group_members gm JOIN groups g ON g.id = gm.group_id
-      WHERE gm.user_id = ? AND g.closed = 0
-      ORDER BY gm.joined_at, g.id`,
-  );
+  const { db } = ctx;
 
   route(app, ctx, {
     method: "GET",
     path: "chat/group/list",
-    handler: (_req, user) =>
+    handler: async (_req, user) =>
       ok(
-        (groupsOf.all(user.id) as Array<{ id: number; im_id: string; name: string; avatar: string; owner_id: number }>).map(
-          (g) => ({ id: g.id, groupImId: g.im_id, name: g.name, avatar: g.avatar, ownerId: g.owner_id }),
-        ),
+        (
+          await db
+            .selectFrom("group_members as gm")
+            .innerJoin("groups as g", "g.id", "gm.group_id")
+            .select(["g.id", "g.im_id", "g.name", "g.avatar", "g.owner_id"])
+            .where("gm.user_id", "=", user.id)
+            .where("g.closed", "=", 0)
+            .orderBy("gm.joined_at")
+            .orderBy("g.id")
+            .execute()
+        ).map((g) => ({ id: g.id, groupImId: g.im_id, name: g.name, avatar: g.avatar, ownerId: g.owner_id })),
       ),
   });
 
-  const groupByIm = ctx.sqlite.prepare("SELECT id, im_id, name, avatar, owner_id FROM groups WHERE im_id = ? AND closed = 0");
-  const isMember = ctx.sqlite.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?");
-  const membersOf = ctx.sqlite.prepare(
-    `SELECT u.id, u.im_id, u.cid FROM group_members gm JOIN users u ON u.id = gm.user_id
-      WHERE gm.group_id = ? ORDER BY gm.joined_at, gm.rowid`,
-  );
+  const groupByIm = (imId: string, d: Db = db): Promise<GroupRow | undefined> =>
+    d
+      .selectFrom("groups")
+      .select(["id", "im_id", "name", "avatar", "owner_id"])
+      .where("im_id", "=", imId)
+      .where("closed", "=", 0)
+      .executeTakeFirst();
+  const isMember = async (groupId: number, userId: number, d: Db = db) =>
+    (await d
+      .selectFrom("group_members")
+      .select("user_id")
+      .where("group_id", "=", groupId)
+      .where("user_id", "=", userId)
+      .executeTakeFirst()) !== undefined;
 
   route<{ Params: { groupImId: string } }>(app, ctx, {
     method: "GET",
@@ -74,13 +87,18 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         properties: { groupImId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
       },
     },
-    handler: (req, user) => {
-      const g = groupByIm.get(req.params.groupImId) as
-        | { id: number; im_id: string; name: string; avatar: string; owner_id: number }
-        | undefined;
+    handler: async (req, user) => {
+      const g = await groupByIm(req.params.groupImId);
       // outsiders learn nothing about a group, not even that it exists
-      if (!g || !isMember.get(g.id, user.id)) throw new AppError("您不是该群成员");
-      const members = membersOf.all(g.id) as Array<{ id: number; im_id: string; cid: string | null }>;
+      if (!g || !(await isMember(g.id, user.id))) throw new AppError("您不是该群成员");
+      const members = await db
+        .selectFrom("group_members as gm")
+        .innerJoin("users as u", "u.id", "gm.user_id")
+        .select(["u.id", "u.im_id", "u.cid"])
+        .where("gm.group_id", "=", g.id)
+        .orderBy("gm.joined_at")
+        .orderBy("gm.seq")
+        .execute();
       return ok({
         id: g.id,
         groupImId: g.im_id,
@@ -96,63 +114,68 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- making, growing and leaving groups
 
-  const memberRows = ctx.sqlite.prepare(
-    `SELECT u.id, u.im_id, u.nick_name, u.profile_photo, f.remark
-       FROM group_members gm JOIN users u ON u.id = gm.user_id
-       LEFT JOIN friends f ON f.user_id = @viewer AND f.friend_id = u.id
-      WHERE gm.group_id = @group ORDER BY gm.joined_at, gm.rowid`,
-  );
-  // both sides must still count each other as friends, and the invitee must not have blacklisted the inviter
-  const friendByIm = ctx.sqlite.prepare(
-    `SELECT u.id FROM users u
-       JOIN friends mine ON mine.user_id = @me AND mine.friend_id = u.id
-       JOIN friends theirs ON theirs.user_id = u.id AND theirs.friend_id = @me AND theirs.blacklisted = 0
-      WHERE u.im_id = @imId AND u.status = 0`,
-  );
-  const addMember = ctx.sqlite.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
-  const memberCount = ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?");
-
-  function memberGroup(groupImId: string, userId: number): GroupRow {
-    const g = groupByIm.get(groupImId) as GroupRow | undefined;
-    if (!g || !isMember.get(g.id, userId)) throw new AppError(MSG.notMember);
+  async function memberGroup(groupImId: string, userId: number): Promise<GroupRow> {
+    const g = await groupByIm(groupImId);
+    if (!g || !(await isMember(g.id, userId))) throw new AppError(MSG.notMember);
     return g;
   }
 
-  type Member = { id: number; im_id: string; nick_name: string; profile_photo: string; remark: string | null };
-  const members = (groupId: number, viewer: number) => memberRows.all({ group: groupId, viewer }) as Member[];
+  const members = (groupId: number, viewer: number, d: Db = db) =>
+    d
+      .selectFrom("group_members as gm")
+      .innerJoin("users as u", "u.id", "gm.user_id")
+      .leftJoin("friends as f", (j) => j.on("f.user_id", "=", viewer).onRef("f.friend_id", "=", "u.id"))
+      .select(["u.id", "u.im_id", "u.nick_name", "u.profile_photo", "f.remark"])
+      .where("gm.group_id", "=", groupId)
+      .orderBy("gm.joined_at")
+      .orderBy("gm.seq")
+      .execute();
 
   /** The invitees as user ids, in the order given; the caller's own id and repeats are dropped. */
-  function invitees(me: { id: number; imId: string }, list: string[]): number[] {
+  async function invitees(me: { id: number; imId: string }, list: string[]): Promise<number[]> {
     const ids: number[] = [];
     for (const imId of new Set(list)) {
       if (imId === me.imId) continue;
-      const f = friendByIm.get({ me: me.id, imId }) as { id: number } | undefined;
+      // both sides must still count each other as friends, and the invitee must not have blacklisted the inviter
+      const f = await db
+        .selectFrom("users as u")
+        .innerJoin("friends as mine", (j) => j.on("mine.user_id", "=", me.id).onRef("mine.friend_id", "=", "u.id"))
+        .innerJoin("friends as theirs", (j) =>
+          j.onRef("theirs.user_id", "=", "u.id").on("theirs.friend_id", "=", me.id).on("theirs.blacklisted", "=", 0),
+        )
+        .select("u.id")
+        .where("u.im_id", "=", imId)
+        .where("u.status", "=", 0)
+        .executeTakeFirst();
       if (!f) throw new AppError(MSG.notFriend);
       ids.push(f.id);
     }
     return ids;
   }
 
-  const firstTiles = (groupId: number) =>
-    members(groupId, 0)
+  const firstTiles = async (groupId: number) =>
+    (await members(groupId, 0))
       .slice(0, AVATAR_TILES)
       .map((m) => `${m.id}:${m.profile_photo}`)
       .join(",");
 
   /** Recomposes the group picture; without any member picture the group keeps none and the app shows its default. */
-  function refreshAvatar(groupId: number): string {
-    const first = members(groupId, 0).slice(0, AVATAR_TILES);
-    const pictures = first.map((m) => loadStoredPicture(ctx.settings.uploadsDir, ctx.files.lookup, m.profile_photo));
+  async function refreshAvatar(groupId: number): Promise<string> {
+    const first = (await members(groupId, 0)).slice(0, AVATAR_TILES);
+    const pictures = await Promise.all(
+      first.map((m) => loadStoredPicture(ctx.settings.uploadsDir, ctx.files.lookup, m.profile_photo)),
+    );
     let avatar = "";
     if (pictures.some(Boolean)) {
       try {
-        avatar = ctx.files.save(composeAvatar(pictures), "image/png").name;
+        avatar = (await ctx.files.save(composeAvatar(pictures), "image/png")).name;
       } catch (err) {
         ctx.log.error({ err }, "group avatar not composed");
-        return (ctx.sqlite.prepare("SELECT avatar FROM groups WHERE id = ?").get(groupId) as { avatar: string }).avatar;
+        const row = await db.selectFrom("groups").select("avatar").where("id", "=", groupId).executeTakeFirstOrThrow();
+        return row.avatar;
       }
     }
-    ctx.sqlite.prepare("UPDATE groups SET avatar = ? WHERE id = ?").run(avatar, groupId);
+    await db.updateTable("groups").set({ avatar }).where("id", "=", groupId).execute();
     return avatar;
   }
 
@@ -166,24 +189,25 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         properties: { name: { type: "string", maxLength: 200 }, userList: userListSchema },
       },
     },
-    handler: (req, user) => {
+    handler: async (req, user) => {
       const name = req.body.name.trim();
       if (!name) throw new AppError(MSG.nameEmpty);
       if ([...name].length > GROUP_NAME_MAX) throw new AppError(MSG.nameLong);
-      const friends = invitees(user, req.body.userList);
+      const friends = await invitees(user, req.body.userList);
       if (!friends.length) throw new AppError(MSG.noneChosen);
       const imId = "g" + randomBytes(10).toString("hex");
-      const id = ctx.txSync(() => {
+      const id = await ctx.tx(async (trx) => {
         const now = Date.now();
-        const info = ctx.sqlite
-          .prepare("INSERT INTO groups (im_id, name, avatar, owner_id, closed, created_at) VALUES (?, ?, '', ?, 0, ?)")
-          .run(imId, name, user.id, now);
-        const groupId = Number(info.lastInsertRowid);
-        for (const u of [user.id, ...friends]) addMember.run(groupId, u, now);
+        const { id: groupId } = await trx
+          .insertInto("groups")
+          .values({ im_id: imId, name, avatar: "", owner_id: user.id, closed: 0, created_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await addMembers(trx, groupId, [user.id, ...friends], now);
         return groupId;
       });
-      const avatar = refreshAvatar(id);
-      imOf(ctx)?.joinGroup(imId, members(id, 0).map((m) => m.im_id));
+      const avatar = await refreshAvatar(id);
+      imOf(ctx)?.joinGroup(imId, (await members(id, 0)).map((m) => m.im_id));
       return ok({ id, groupImId: imId, name, avatar, ownerId: user.id });
     },
   });
@@ -198,23 +222,33 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         properties: { groupImId: groupImIdParam.properties.groupImId, userList: userListSchema },
       },
     },
-    handler: (req, user) => {
-      const g = memberGroup(req.body.groupImId, user.id);
-      const wanted = invitees(user, req.body.userList);
+    handler: async (req, user) => {
+      const g = await memberGroup(req.body.groupImId, user.id);
+      const wanted = await invitees(user, req.body.userList);
       if (!wanted.length) throw new AppError(MSG.noneChosen);
-      const before = firstTiles(g.id);
-      const added = ctx.txSync(() => {
+      const before = await firstTiles(g.id);
+      const added = await ctx.tx(async (trx) => {
+        // the group row is the lock: the member count and order are read and then written
+        await trx.selectFrom("groups").select("id").where("id", "=", g.id).forUpdate().executeTakeFirst();
         const now = Date.now();
-        const fresh = wanted.filter((u) => !isMember.get(g.id, u));
-        const n = (memberCount.get(g.id) as { n: number }).n;
+        const fresh: number[] = [];
+        for (const u of wanted) if (!(await isMember(g.id, u, trx))) fresh.push(u);
+        const { n } = await trx
+          .selectFrom("group_members")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("group_id", "=", g.id)
+          .executeTakeFirstOrThrow();
         if (n + fresh.length > MAX_MEMBERS) throw new AppError(MSG.tooMany);
-        for (const u of fresh) addMember.run(g.id, u, now);
+        await addMembers(trx, g.id, fresh, now);
         return fresh;
       });
       if (!added.length) return ok();
-      if (firstTiles(g.id) !== before) refreshAvatar(g.id);
+      if ((await firstTiles(g.id)) !== before) await refreshAvatar(g.id);
       const ids = new Set(added);
-      imOf(ctx)?.joinGroup(g.im_id, members(g.id, 0).filter((m) => ids.has(m.id)).map((m) => m.im_id));
+      imOf(ctx)?.joinGroup(
+        g.im_id,
+        (await members(g.id, 0)).filter((m) => ids.has(m.id)).map((m) => m.im_id),
+      );
       return ok();
     },
   });
@@ -223,10 +257,10 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "chat/group/members/:groupImId",
     schema: { params: groupImIdParam },
-    handler: (req, user) => {
-      const g = memberGroup(req.params.groupImId, user.id);
+    handler: async (req, user) => {
+      const g = await memberGroup(req.params.groupImId, user.id);
       return ok(
-        members(g.id, user.id).map((m) => ({
+        (await members(g.id, user.id)).map((m) => ({
           userId: m.id,
           imId: m.im_id,
           // as in the address book: a friend goes by the remark the user gave
@@ -241,18 +275,27 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "POST",
     path: "chat/group/out/:groupImId",
     schema: { params: groupImIdParam },
-    handler: (req, user) => {
-      const g = memberGroup(req.params.groupImId, user.id);
-      const before = firstTiles(g.id);
-      const left = ctx.txSync(() => {
-        ctx.sqlite.prepare("DELETE FROM group_members WHERE group_id = ? AND user_id = ?").run(g.id, user.id);
-        const rest = members(g.id, 0);
+    handler: async (req, user) => {
+      const g = await memberGroup(req.params.groupImId, user.id);
+      const before = await firstTiles(g.id);
+      const left = await ctx.tx(async (trx) => {
+        // the group row is the lock: who is left and who owns it are read and then written
+        const row = await trx
+          .selectFrom("groups")
+          .select("owner_id")
+          .where("id", "=", g.id)
+          .forUpdate()
+          .executeTakeFirstOrThrow();
+        await trx.deleteFrom("group_members").where("group_id", "=", g.id).where("user_id", "=", user.id).execute();
+        const rest = await members(g.id, 0, trx);
         // the last one out closes the group; otherwise the longest-standing member takes it over
-        if (!rest.length) ctx.sqlite.prepare("UPDATE groups SET closed = 1 WHERE id = ?").run(g.id);
-        else if (g.owner_id === user.id) ctx.sqlite.prepare("UPDATE groups SET owner_id = ? WHERE id = ?").run(rest[0]!.id, g.id);
+        if (!rest.length) await trx.updateTable("groups").set({ closed: 1 }).where("id", "=", g.id).execute();
+        else if (row.owner_id === user.id) {
+          await trx.updateTable("groups").set({ owner_id: rest[0]!.id }).where("id", "=", g.id).execute();
+        }
         return rest.length;
       });
-      if (left && firstTiles(g.id) !== before) refreshAvatar(g.id);
+      if (left && (await firstTiles(g.id)) !== before) await refreshAvatar(g.id);
       return ok();
     },
   });

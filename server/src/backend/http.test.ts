@@ -69,7 +69,7 @@ describe("envelope helpers", () => {
 describe("authentication", () => {
   it("answers the 401 envelope with HTTP 200 when the token is missing, unknown or ended", async () => {
     const { token } = await fixtureUser(s.app);
-    endSession(s.app.ctx.sqlite, token);
+    await endSession(s.app.ctx.db, token);
     for (const headers of [{}, { authorization: "nope" }, { authorization: token }]) {
       const res = await s.app.inject({ method: "GET", url: "/api/app/probe/whoami", headers });
       expect(res.statusCode).toBe(200);
@@ -101,7 +101,7 @@ describe("authentication", () => {
 
   it("refuses a destroyed account's token", async () => {
     const u = await fixtureUser(s.app);
-    s.app.ctx.sqlite.prepare("UPDATE users SET status = 1 WHERE id = ?").run(u.userId);
+    await s.app.ctx.db.updateTable("users").set({ status: 1 }).where("id", "=", u.userId).execute();
     const res = await s.app.inject({ url: "/api/app/probe/whoami", headers: { authorization: u.token } });
     expect(res.json().code).toBe(401);
   });

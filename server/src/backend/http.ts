@@ -118,7 +118,7 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
     schema,
     // before validation, so a signed-out caller learns that first
     preValidation: async (req, reply) => {
-      req.user = userByToken(ctx.sqlite, tokenOf(req));
+      req.user = await userByToken(ctx.db, tokenOf(req));
       if (needsAuth && !req.user) return reply.code(200).send(fail(EXPIRED_MSG, 401));
     },
     handler: async (req, reply) => {

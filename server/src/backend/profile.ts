@@ -1,6 +1,6 @@
 import type { FastifyInstance, RouteGenericInterface } from "fastify";
 import type { Ctx } from "../context";
-import { migrateSync as migrate } from "../db/sync";
+import { migrate } from "../db";
 import { getContent } from "../db/content";
 import { AppError, ok, route } from "./http";
 
@@ -39,10 +39,15 @@ export function checkNickname(raw: string): string {
   return name;
 }
 
-export function register(app: FastifyInstance, ctx: Ctx): void {
-  const { sqlite: db, settings } = ctx;
-  migrate(db, "profile", [
-    (d) => d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)").run("profile.introduce", INTRODUCE),
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db, settings } = ctx;
+  await migrate(ctx, "profile", [
+    async (trx) =>
+      void (await trx
+        .insertInto("content")
+        .values({ key: "profile.introduce", value: INTRODUCE })
+        .onConflict((oc) => oc.column("key").doNothing())
+        .execute()),
   ]);
 
   // Nobody is a member until the membership module takes this route over.
@@ -63,16 +68,16 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "zefa/introduce",
     auth: false,
-    handler: () => ok(getContent(db, "profile.introduce") ?? ""),
+    handler: async () => ok((await getContent(db, "profile.introduce")) ?? ""),
   });
 
   // The whole rest of the path is the name, so an encoded "/" or "?" stays part of it.
   route<{ Params: { "*": string } }>(app, ctx, {
     method: "POST",
     path: "user/changeNickname/*",
-    handler: (req, user) => {
+    handler: async (req, user) => {
       const name = checkNickname(req.params["*"] ?? "");
-      db.prepare("UPDATE users SET nick_name = ? WHERE id = ?").run(name, user.id);
+      await db.updateTable("users").set({ nick_name: name }).where("id", "=", user.id).execute();
       return ok();
     },
   });
@@ -95,8 +100,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const mime = imageKind(data);
       if (!mime) throw new AppError(MSG.photoNotImage);
       // the old picture stays on disk: messages already sent may still show it
-      const stored = ctx.files.save(data, mime, user.id);
-      db.prepare("UPDATE users SET profile_photo = ? WHERE id = ?").run(stored.name, user.id);
+      const stored = await ctx.files.save(data, mime, user.id);
+      await db.updateTable("users").set({ profile_photo: stored.name }).where("id", "=", user.id).execute();
       return ok(stored.name);
     },
   });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { SyncDb as Db } from "../db/sync";
+import type { Db } from "../db";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -19,35 +19,29 @@ export function hashToken(token: string): string {
 }
 
 /** Only the hash is stored, so a copy of the database holds no usable token. */
-export function createSession(db: Db, userId: number): string {
+export async function createSession(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString("hex");
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
-    hashToken(token),
-    userId,
-    Date.now(),
-  );
+  await db.insertInto("sessions").values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now() }).execute();
   return token;
 }
 
-export function endSession(db: Db, token: string): void {
-  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
 }
 
-export function endAllSessions(db: Db, userId: number): void {
-  db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+export async function endAllSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
 }
 
-export function userByToken(db: Db, token: string | undefined | null): CurrentUser | null {
+export async function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
   if (!token || token.length > 256) return null;
-  const row = db
-    .prepare(
-      `SELECT u.id, u.im_id, u.username, u.nick_name, u.mobile, u.profile_photo, u.cid
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND u.status = 0`,
-    )
-    .get(hashToken(token)) as
-    | { id: number; im_id: string; username: string; nick_name: string; mobile: string | null; profile_photo: string; cid: string | null }
-    | undefined;
+  const row = await db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid"])
+    .where("s.token_hash", "=", hashToken(token))
+    .where("u.status", "=", 0)
+    .executeTakeFirst();
   if (!row) return null;
   return {
     id: row.id,

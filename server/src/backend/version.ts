@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import type { SyncDb as Db } from "../db/sync";
+import type { Db } from "../db";
 import { getContent, setContent } from "../db/content";
 import { decryptPassword, sameText } from "./crypto";
 import { AppError, ok, route } from "./http";
@@ -13,12 +13,12 @@ export interface VersionRecord {
 }
 
 /** Platform 0 Android, 1 iOS, as the app's `type` query names them. */
-export function getVersion(db: Db, platform: 0 | 1): VersionRecord {
-  return JSON.parse(getContent(db, `version.${platform}`) ?? "null") as VersionRecord;
+export async function getVersion(db: Db, platform: 0 | 1): Promise<VersionRecord> {
+  return JSON.parse((await getContent(db, `version.${platform}`)) ?? "null") as VersionRecord;
 }
 
-export function setVersion(db: Db, platform: 0 | 1, record: VersionRecord): void {
-  setContent(db, `version.${platform}`, JSON.stringify(record));
+export async function setVersion(db: Db, platform: 0 | 1, record: VersionRecord): Promise<void> {
+  await setContent(db, `version.${platform}`, JSON.stringify(record));
 }
 
 export function register(app: FastifyInstance, ctx: Ctx): void {
@@ -30,12 +30,12 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     schema: {
       query: { type: "object", required: ["type"], properties: { type: { type: "integer", enum: [0, 1] } } },
     },
-    handler: (req) => {
+    handler: async (req) => {
       // only a genuine build knows the client token; it arrives encrypted under our public key
       const header = req.headers.token;
       const token = decryptPassword(ctx.settings, typeof header === "string" ? header : undefined);
       if (token === null || !sameText(token, ctx.settings.clientToken)) throw new AppError("非法请求", 403);
-      return ok(getVersion(ctx.sqlite, req.query.type));
+      return ok(await getVersion(ctx.db, req.query.type));
     },
   });
 }

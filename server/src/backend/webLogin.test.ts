@@ -63,7 +63,12 @@ describe("address book and groups for the conversation list", () => {
   it("lists friends with remarks as names, translates IM ids and lists the user's groups", async () => {
     const [a, b, c] = [await fixtureUser(s.app), await fixtureUser(s.app), await fixtureUser(s.app)];
     await s.app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a.userId, b.userId] } });
-    s.app.ctx.sqlite.prepare("UPDATE friends SET remark = '老同学' WHERE user_id = ? AND friend_id = ?").run(a.userId, b.userId);
+    await s.app.ctx.db
+      .updateTable("friends")
+      .set({ remark: "老同学" })
+      .where("user_id", "=", a.userId)
+      .where("friend_id", "=", b.userId)
+      .execute();
 
     const list = await call("GET", "user/addressBook/list", {}, a.token);
     expect(list.data).toEqual([expect.objectContaining({ imId: b.imId, nickName: "老同学", userId: b.userId })]);

@@ -107,14 +107,15 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     schema: {
       query: { type: "object", required: ["code", "tempToken"], properties: { code: text(64), tempToken: text(64) } },
     },
-    handler: (req, user) => {
+    handler: async (req, user) => {
       const c = live(req.query.code);
       if (c.state !== "scanned" || c.userId !== user.id || !c.tempToken || !sameText(c.tempToken, req.query.tempToken)) {
         throw new AppError(EXPIRED);
       }
+      // taken before the await, so a second confirmation finds it used
       c.state = "confirmed";
       c.tempToken = undefined;
-      c.token = createSession(ctx.sqlite, user.id);
+      c.token = await createSession(ctx.db, user.id);
       c.nickName = user.nickName;
       return ok();
     },

@@ -1,13 +1,14 @@
-import type { SyncDb as Db } from "./sync";
+import type { Db } from "./index";
 
-export function getContent(db: Db, key: string): string | undefined {
-  const row = db.prepare("SELECT value FROM content WHERE key = ?").get(key) as { value: string } | undefined;
+export async function getContent(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom("content").select("value").where("key", "=", key).executeTakeFirst();
   return row?.value;
 }
 
-export function setContent(db: Db, key: string, value: string): void {
-  db.prepare("INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    key,
-    value,
-  );
+export async function setContent(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto("content")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
 }

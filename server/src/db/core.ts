@@ -1,4 +1,4 @@
-import { migrateSync as migrate, type SyncDb as Db } from "./sync";
+import { migrate, type Storage } from "./index";
 
 const DEFAULT_VERSION = JSON.stringify({
   version: 204,
@@ -7,8 +7,8 @@ const DEFAULT_VERSION = JSON.stringify({
   description: "<p>修复了一些已知问题，提升了使用体验。</p>",
 });
 
-export function migrateCore(db: Db): void {
-  migrate(db, "core", [
+export async function migrateCore(db: Pick<Storage, "db" | "tx">): Promise<void> {
+  await migrate(db, "core", [
     `CREATE TABLE users (
        id INTEGER PRIMARY KEY,
        username TEXT NOT NULL UNIQUE,
@@ -71,12 +71,23 @@ export function migrateCore(db: Db): void {
        owner_id INTEGER REFERENCES users(id),
        created_at INTEGER NOT NULL
      );`,
-    (d) => {
-      const put = d.prepare("INSERT OR IGNORE INTO content (key, value) VALUES (?, ?)");
-      put.run("version.0", DEFAULT_VERSION);
-      put.run("version.1", DEFAULT_VERSION);
-      put.run("chat.assistantName", "泽法AI");
-      put.run("chat.assistantShow", "1");
+    async (trx) => {
+      await trx
+        .insertInto("content")
+        .values([
+          { key: "version.0", value: DEFAULT_VERSION },
+          { key: "version.1", value: DEFAULT_VERSION },
+          { key: "chat.assistantName", value: "泽法AI" },
+          { key: "chat.assistantShow", value: "1" },
+        ])
+        .onConflict((oc) => oc.column("key").doNothing())
+        .execute();
+    },
+    // members keep the order they were added in; SQLite rows already had it as their rowid
+    {
+      sqlite: `ALTER TABLE group_members ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+               UPDATE group_members SET seq = rowid;`,
+      postgres: "ALTER TABLE group_members ADD COLUMN seq BIGINT NOT NULL DEFAULT 0",
     },
   ]);
 }

@@ -55,15 +55,17 @@ export { sql } from "kysely";
 
 export type Db = Kysely<Tables>;
 export type Engine = "sqlite" | "postgres";
-export type Step = string | ((trx: Db) => Promise<void>);
+/**
+ * A migration step. Per-engine scripts are for the layer's own tables only (./core), where the
+ * two engines' pasts differ; modules write portable steps.
+ */
+export type Step = string | ((trx: Db) => Promise<void>) | { sqlite: string; postgres: string };
 
 export interface Storage {
   engine: Engine;
   db: Db;
   tx<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  /** the SQLite handle itself, for code not yet on the async layer; going away */
-  sqlite?: Database.Database;
 }
 
 const engines = new WeakMap<Db, { engine: Engine; script(trx: Db, text: string): Promise<void> }>();
@@ -169,7 +171,6 @@ function openSqlite(file: string): Storage {
         }
       }),
     close: () => db.destroy(),
-    sqlite: raw,
   };
 }
 
@@ -249,7 +250,8 @@ export async function migrate(storage: Pick<Storage, "db" | "tx">, module: strin
       if (current === steps.length) return true;
       const step = steps[current]!;
       if (typeof step === "string") await e.script(trx, step);
-      else await step(trx);
+      else if (typeof step === "function") await step(trx);
+      else await e.script(trx, e.engine === "sqlite" ? step.sqlite : step.postgres);
       await trx
         .insertInto("schema_versions")
         .values({ module, version: current + 1 })

@@ -44,7 +44,8 @@ export interface Tables {
     closed: Generated<number>;
     created_at: number;
   };
-  group_members: { group_id: number; user_id: number; joined_at: number };
+  /** seq: the order members were added in, increasing per group (see addMembers in ./groups) */
+  group_members: { group_id: number; user_id: number; joined_at: number; seq: Generated<number> };
   push_installations: { cid: string; created_at: number };
   content: { key: string; value: string };
   uploads: { name: string; mime: string; size: number; owner_id: number | null; created_at: number };

@@ -1,21 +1,8 @@
 import { randomBytes, randomInt } from "node:crypto";
-import type { SyncDb as Db } from "./sync";
+import type { Selectable } from "kysely";
+import type { Db, Tables } from "./index";
 
-export interface UserRow {
-  id: number;
-  username: string;
-  nick_name: string;
-  mobile: string | null;
-  password_hash: string;
-  profile_photo: string;
-  promotion_code: string | null;
-  inviter_id: number | null;
-  cid: string | null;
-  login_source: number | null;
-  im_id: string;
-  status: number;
-  created_at: number;
-}
+export type UserRow = Selectable<Tables["users"]>;
 
 export interface NewUser {
   username: string;
@@ -41,30 +28,29 @@ export function newImId(): string {
 }
 
 /** Creates an active user with a fresh IM id and promotion code. */
-export function insertUser(db: Db, u: NewUser): { id: number; imId: string } {
+export async function insertUser(db: Db, u: NewUser): Promise<{ id: number; imId: string }> {
   const imId = newImId();
-  const info = db
-    .prepare(
-      `INSERT INTO users (username, nick_name, mobile, password_hash, profile_photo, promotion_code,
-                          inviter_id, cid, login_source, im_id, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    )
-    .run(
-      u.username,
-      u.nickName ?? u.username,
-      u.mobile ?? null,
-      u.passwordHash,
-      u.profilePhoto ?? "",
-      promotionCode(),
-      u.inviterId ?? null,
-      u.cid ?? null,
-      u.loginSource ?? null,
-      imId,
-      Date.now(),
-    );
-  return { id: Number(info.lastInsertRowid), imId };
+  const row = await db
+    .insertInto("users")
+    .values({
+      username: u.username,
+      nick_name: u.nickName ?? u.username,
+      mobile: u.mobile ?? null,
+      password_hash: u.passwordHash,
+      profile_photo: u.profilePhoto ?? "",
+      promotion_code: promotionCode(),
+      inviter_id: u.inviterId ?? null,
+      cid: u.cid ?? null,
+      login_source: u.loginSource ?? null,
+      im_id: imId,
+      status: 0,
+      created_at: Date.now(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { id: row.id, imId };
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }

@@ -261,8 +261,8 @@ describe("identity and bad input", () => {
     const a = await fixtureUser(app);
     const ca = await as(a, "甲");
     const closed = new Promise<number>((r) => ca.ws.once("close", (code) => r(code)));
-    endSession(app.ctx.sqlite, a.token);
-    imOf(app.ctx)!.checkSessions();
+    await endSession(app.ctx.db, a.token);
+    await imOf(app.ctx)!.checkSessions();
     expect(await closed).toBe(4401);
   });
 

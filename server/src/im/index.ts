@@ -8,9 +8,9 @@ import { createImStore } from "./store";
 export const IM_SOCKET_PATH = "/im/socket";
 
 /** The IM service: one socket endpoint, its own tables, and ctx.im for modules that talk to it. */
-export function register(app: FastifyInstance, ctx: Ctx): void {
-  const store = createImStore(ctx.sqlite);
-  const media = createImMedia(ctx);
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const store = await createImStore(ctx);
+  const media = await createImMedia(ctx);
   registerMediaRoute(app, ctx, media);
   const service = createImService(ctx, store, media);
   ctx.sockets.handle(IM_SOCKET_PATH, (ws) => service.accept(ws));

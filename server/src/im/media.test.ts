@@ -111,8 +111,8 @@ function message(to: User, type: string, payload: unknown) {
   };
 }
 
-function storedCount(): number {
-  return (app.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM uploads").get() as { n: number }).n;
+async function storedCount(): Promise<number> {
+  return (await app.ctx.db.selectFrom("uploads").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
 }
 
 function storedFiles(): number {
@@ -157,10 +157,10 @@ describe("media uploads", () => {
     ["an unknown kind", "file", { data: png(2, 2) }, {}, 400],
   ])("refuses %s with its code and stores nothing", async (_name, kind, file, fields, code) => {
     const a = await fixtureUser(app);
-    const [rows, files] = [storedCount(), storedFiles()];
+    const [rows, files] = [await storedCount(), storedFiles()];
     const up = await upload(a.token, kind, file, fields);
     expect(up).toMatchObject({ status: code, code });
-    expect([storedCount(), storedFiles()]).toEqual([rows, files]);
+    expect([await storedCount(), storedFiles()]).toEqual([rows, files]);
   });
 
   it("refuses an upload without a session", async () => {

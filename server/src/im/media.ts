@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "../context";
-import { migrateSync as migrate } from "../db/sync";
+import { affected, migrate } from "../db";
 import { userByToken } from "../backend/sessions";
 import { imageKind } from "../backend/profile";
 import { FrameError, isObj } from "./protocol";
@@ -25,16 +25,21 @@ export class MediaError extends Error {
   }
 }
 
-interface MediaRow {
-  id: string;
-  owner_im_id: string;
-  kind: MediaKind;
-  file_name: string;
-  width: number | null;
-  height: number | null;
-  duration_ms: number | null;
-  thumb_id: string | null;
-  claimed_by: string | null;
+declare module "../db/tables" {
+  interface Tables {
+    im_media: {
+      id: string;
+      owner_im_id: string;
+      kind: MediaKind;
+      file_name: string;
+      width: number | null;
+      height: number | null;
+      duration_ms: number | null;
+      thumb_id: string | null;
+      claimed_by: string | null;
+      created_at: number;
+    };
+  }
 }
 
 // ---- telling the type by content
@@ -131,9 +136,14 @@ export function imageSize(data: Buffer, mime: string): { width: number; height: 
 
 export interface ImMedia {
   /** Checks and stores one upload of the signed-in IM id; nothing is stored when it is refused. */
-  accept(owner: { imId: string; userId: number }, kind: MediaKind, data: Buffer, fields: Record<string, string>): { media: string };
+  accept(
+    owner: { imId: string; userId: number },
+    kind: MediaKind,
+    data: Buffer,
+    fields: Record<string, string>,
+  ): Promise<{ media: string }>;
   /** The payload of a message naming an upload; each upload goes into one message only. */
-  claim(owner: string, type: string, payload: unknown, messageId: string): unknown;
+  claim(owner: string, type: string, payload: unknown, messageId: string): Promise<unknown>;
 }
 
 export function isMediaType(type: string): type is MediaKind {
@@ -142,9 +152,9 @@ export function isMediaType(type: string): type is MediaKind {
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 
-export function createImMedia(ctx: Ctx): ImMedia {
-  const { sqlite: db, settings, files } = ctx;
-  migrate(db, "im_media", [
+export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
+  const { db, settings, files } = ctx;
+  await migrate(ctx, "im_media", [
     `CREATE TABLE im_media (
        id TEXT PRIMARY KEY,
        owner_im_id TEXT NOT NULL,
@@ -160,7 +170,7 @@ export function createImMedia(ctx: Ctx): ImMedia {
   ]);
   const limit = { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes };
   const fileUrl = (name: string) => `${settings.hostUrl}files/${name}`;
-  const row = (id: string) => db.prepare("SELECT * FROM im_media WHERE id = ?").get(id) as MediaRow | undefined;
+  const row = (id: string) => db.selectFrom("im_media").selectAll().where("id", "=", id).executeTakeFirst();
 
   function check(kind: MediaKind, data: Buffer): { mime: string; size: { width: number; height: number } | null } {
     if (data.length === 0) throw new MediaError(400, "empty file");
@@ -173,7 +183,7 @@ export function createImMedia(ctx: Ctx): ImMedia {
   }
 
   return {
-    accept({ imId: owner, userId }, kind, data, fields) {
+    async accept({ imId: owner, userId }, kind, data, fields) {
       const { mime, size } = check(kind, data);
       let durationMs: number | null = null;
       if (kind === "audio") {
@@ -183,36 +193,61 @@ export function createImMedia(ctx: Ctx): ImMedia {
       }
       let thumbId: string | null = null;
       if (kind === "video" && fields.thumbnail) {
-        const t = MEDIA_ID.test(fields.thumbnail) ? row(fields.thumbnail) : undefined;
+        const t = MEDIA_ID.test(fields.thumbnail) ? await row(fields.thumbnail) : undefined;
         if (!t || t.owner_im_id !== owner || t.kind !== "image" || t.claimed_by !== null) {
           throw new MediaError(400, "thumbnail is not an unused picture of yours");
         }
         thumbId = t.id;
       }
       const id = randomBytes(16).toString("hex");
-      ctx.txSync(() => {
-        const stored = files.save(data, mime, userId);
-        db.prepare(
-          `INSERT INTO im_media (id, owner_im_id, kind, file_name, width, height, duration_ms, thumb_id, claimed_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-        ).run(id, owner, kind, stored.name, size?.width ?? null, size?.height ?? null, durationMs, thumbId, Date.now());
-        // the thumbnail belongs to this video from now on
-        if (thumbId) db.prepare("UPDATE im_media SET claimed_by = ? WHERE id = ?").run(`video:${id}`, thumbId);
+      const stored = await files.save(data, mime, userId);
+      await ctx.tx(async (trx) => {
+        // the thumbnail belongs to this video from now on, if nothing took it meanwhile
+        if (thumbId) {
+          const took = await trx
+            .updateTable("im_media")
+            .set({ claimed_by: `video:${id}` })
+            .where("id", "=", thumbId)
+            .where("claimed_by", "is", null)
+            .executeTakeFirst();
+          if (affected(took) !== 1) throw new MediaError(400, "thumbnail is not an unused picture of yours");
+        }
+        await trx
+          .insertInto("im_media")
+          .values({
+            id,
+            owner_im_id: owner,
+            kind,
+            file_name: stored.name,
+            width: size?.width ?? null,
+            height: size?.height ?? null,
+            duration_ms: durationMs,
+            thumb_id: thumbId,
+            claimed_by: null,
+            created_at: Date.now(),
+          })
+          .execute();
       });
       return { media: id };
     },
 
-    claim(owner, type, payload, messageId) {
+    async claim(owner, type, payload, messageId) {
       const ref = isObj(payload) ? payload.media : undefined;
       if (typeof ref !== "string" || !MEDIA_ID.test(ref)) throw new FrameError("upload the file first: payload.media is missing", 400);
-      const m = row(ref);
+      const m = await row(ref);
       if (!m || m.owner_im_id !== owner || m.kind !== type) throw new FrameError("no such upload of yours", 404);
-      if (m.claimed_by !== null && m.claimed_by !== messageId) throw new FrameError("upload already sent", 409);
-      db.prepare("UPDATE im_media SET claimed_by = ? WHERE id = ?").run(messageId, m.id);
+      // one message per upload: the claim holds only while nobody else's is there
+      const took = await db
+        .updateTable("im_media")
+        .set({ claimed_by: messageId })
+        .where("id", "=", m.id)
+        .where((eb) => eb.or([eb("claimed_by", "is", null), eb("claimed_by", "=", messageId)]))
+        .executeTakeFirst();
+      if (affected(took) !== 1) throw new FrameError("upload already sent", 409);
       const url = fileUrl(m.file_name);
       if (type === "image") return { url, width: m.width, height: m.height };
       if (type === "audio") return { url, duration: (m.duration_ms ?? 0) / 1000 };
-      const t = m.thumb_id ? row(m.thumb_id) : undefined;
+      const t = m.thumb_id ? await row(m.thumb_id) : undefined;
       return {
         video: { url },
         thumbnail: t ? { url: fileUrl(t.file_name), width: t.width, height: t.height } : { url: "", width: 0, height: 0 },
@@ -236,7 +271,7 @@ function answer(reply: FastifyReply, code: number, content: unknown) {
 /** POST /im/media/:kind, multipart: `file`, plus `duration` (ms) for audio and `thumbnail` (an image upload) for video. */
 export function registerMediaRoute(app: FastifyInstance, ctx: Ctx, media: ImMedia): void {
   app.post<{ Params: { kind: string } }>(`${MEDIA_PATH}/:kind`, async (req, reply) => {
-    const user = userByToken(ctx.sqlite, tokenOf(req));
+    const user = await userByToken(ctx.db, tokenOf(req));
     if (!user) return answer(reply, 401, "sign in first");
     const kind = req.params.kind as MediaKind;
     if (!MEDIA_KINDS.includes(kind)) return answer(reply, 400, "kind must be image, video or audio");
@@ -257,7 +292,7 @@ export function registerMediaRoute(app: FastifyInstance, ctx: Ctx, media: ImMedi
         }
       }
       if (!data) throw new MediaError(400, "file missing");
-      return answer(reply, 200, media.accept({ imId: user.imId, userId: user.id }, kind, data, fields));
+      return answer(reply, 200, await media.accept({ imId: user.imId, userId: user.id }, kind, data, fields));
     } catch (err) {
       if (err instanceof MediaError) return answer(reply, err.code, err.message);
       const code = (err as { code?: string }).code;

@@ -27,6 +27,13 @@ interface Conn {
   data: UserData;
   groups: Set<string>;
   alive: boolean;
+  /** frames of one socket are handled one after another, in arrival order */
+  queue: Promise<void>;
+}
+
+/** An answer that comes later (a send waits for its batch) while the socket's next frame goes on. */
+class Later {
+  constructor(readonly value: Promise<unknown>) {}
 }
 
 export interface ImService {
@@ -34,9 +41,9 @@ export interface ImService {
   /** Ends every connection of this IM id (logout, account destruction). */
   kickUser(imId: string): void;
   /** Flags a message recalled and tells everyone who holds it. */
-  recall(messageId: string): boolean;
+  recall(messageId: string): Promise<boolean>;
   /** Closes connections whose session has ended (logout, destroyed account); the heartbeat runs it. */
-  checkSessions(): void;
+  checkSessions(): Promise<void>;
   /** Live sockets signed in as this IM id. */
   connectionsOf(imId: string): number;
   /** Members who join while online get the group's messages at once, without signing in again. */
@@ -62,14 +69,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   let flushScheduled = false;
   const payloadChecks = new Map<string, PayloadCheck>();
 
-  function checkSessions(): void {
-    for (const c of all) {
-      if (c.imId && userByToken(ctx.sqlite, c.token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+  async function checkSessions(): Promise<void> {
+    for (const c of [...all]) {
+      if (c.imId && (await userByToken(ctx.db, c.token))?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
     }
   }
 
   const heartbeat = setInterval(() => {
-    checkSessions();
+    checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed"));
     for (const c of all) {
       if (!c.alive) {
         c.ws.terminate();
@@ -103,14 +110,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const owners = [...dirty];
       dirty.clear();
       for (const owner of owners) {
-        const conns = byUser.get(owner);
-        if (!conns) continue;
-        try {
-          const text = event("conversations", store.conversations(owner));
-          for (const c of conns) send(c, text);
-        } catch (err) {
-          ctx.log.error({ err }, "im: conversation update failed");
-        }
+        if (!byUser.has(owner)) continue;
+        store.conversations(owner).then(
+          (list) => {
+            const text = event("conversations", list);
+            for (const c of byUser.get(owner) ?? []) send(c, text);
+          },
+          (err: unknown) => ctx.log.error({ err }, "im: conversation update failed"),
+        );
       }
     });
   }
@@ -171,18 +178,18 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     batch.byId.set(item.m.messageId, q);
     if (!batch.scheduled) {
       batch.scheduled = true;
-      setImmediate(flushBatch);
+      setImmediate(() => void flushBatch());
     }
     return done;
   }
 
-  function flushBatch(): void {
+  async function flushBatch(): Promise<void> {
     batch.scheduled = false;
     const items = batch.items.splice(0);
     batch.byId.clear();
-    let results: ReturnType<ImStore["insertMany"]>;
+    let results: Awaited<ReturnType<ImStore["insertMany"]>>;
     try {
-      results = store.insertMany(items);
+      results = await store.insertMany(items);
     } catch (err) {
       for (const q of items) q.reject(err);
       return;
@@ -202,9 +209,9 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   const ops: Record<string, (c: Conn, a: Record<string, unknown>) => unknown> = {
-    connect(c, a) {
+    async connect(c, a) {
       const id = imId(a.id);
-      const user = userByToken(ctx.sqlite, typeof a.token === "string" ? a.token : null);
+      const user = await userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
       if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
       c.data = userData(a.data);
@@ -227,26 +234,29 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return store.conversations(me(c));
     },
 
-    history(c, a) {
+    async history(c, a) {
       const owner = me(c);
       const h = historyArgs(a);
       if (h.type === "private") return store.history(owner, privateKey(owner, h.peer), h.lastTimestamp, h.limit);
-      const joined = store.joinedAt(h.peer, owner);
+      const joined = await store.joinedAt(h.peer, owner);
       // outsiders see nothing; someone who just left can still wipe what is left of their view
       if (joined === undefined) return [];
       return store.history(owner, groupKey(h.peer), h.lastTimestamp, h.limit, joined);
     },
 
-    send(c, a) {
+    async send(c, a) {
       const owner = me(c);
       const m = outgoingMessage(a.message);
       if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
-      const queued = batch.byId.get(m.messageId);
-      if (queued) {
-        if (queued.m.senderId === owner) return queued.done;
+      const inBatch = () => {
+        const queued = batch.byId.get(m.messageId);
+        if (!queued) return undefined;
+        if (queued.m.senderId === owner) return new Later(queued.done);
         throw new FrameError("messageId taken", 409);
-      }
-      const known = store.message(m.messageId);
+      };
+      const early = inBatch();
+      if (early) return early;
+      const known = await store.message(m.messageId);
       if (known) {
         // a resend of a stored message answers with the stored record and is not delivered again
         if (known.senderId === owner) return known;
@@ -255,43 +265,49 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       let members: string[] = [];
       if (m.to.type === "private") {
         if (m.to.id === owner) throw new FrameError("cannot send to yourself");
-        if (!store.userExists(m.to.id)) throw new FrameError("no such user", 404);
+        if (!(await store.userExists(m.to.id))) throw new FrameError("no such user", 404);
       } else {
-        const g = store.group(m.to.id);
+        const g = await store.group(m.to.id);
         if (!g) throw new FrameError("no such group", 404);
         if (g.closed) throw new FrameError("group closed", 403);
-        members = store.members(m.to.id);
+        members = await store.members(m.to.id);
         if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
       }
-      const keep = (payload: unknown) =>
-        enqueue(c, {
-          m: {
-            messageId: m.messageId,
-            type: m.type,
-            senderId: owner,
-            senderData: c.data,
-            receiverId: m.to.type === "private" ? m.to.id : undefined,
-            groupId: m.to.type === "group" ? m.to.id : undefined,
-            to: m.to,
-            payload,
-            notification: m.notification,
-          },
-          members,
-        });
+      // the same id may have come in from another socket while this one looked things up
+      const meanwhile = inBatch();
+      if (meanwhile) return meanwhile;
+      let payload: unknown;
       const check = payloadChecks.get(m.type);
       if (check) {
-        return check(owner, m.to, m.payload).then((payload) => {
-          if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
-          return keep(payload);
-        });
+        // a checked type carries what the service answers for it, never the client's own payload
+        payload = await check(owner, m.to, m.payload);
+        if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
+      } else {
+        // the service fills a media payload from the upload the message names
+        payload = media && isMediaType(m.type) ? await media.claim(owner, m.type, m.payload, m.messageId) : m.payload;
       }
-      // the service fills a media payload from the upload the message names
-      return keep(media && isMediaType(m.type) ? media.claim(owner, m.type, m.payload, m.messageId) : m.payload);
+      const again = inBatch();
+      if (again) return again;
+      const done = enqueue(c, {
+        m: {
+          messageId: m.messageId,
+          type: m.type,
+          senderId: owner,
+          senderData: c.data,
+          receiverId: m.to.type === "private" ? m.to.id : undefined,
+          groupId: m.to.type === "group" ? m.to.id : undefined,
+          to: m.to,
+          payload,
+          notification: m.notification,
+        },
+        members,
+      });
+      return new Later(done);
     },
 
-    deleteMessages(c, a) {
+    async deleteMessages(c, a) {
       const owner = me(c);
-      const gone = store.deleteFor(owner, idList(a.messageIds, "messageIds", MESSAGE_ID));
+      const gone = await store.deleteFor(owner, idList(a.messageIds, "messageIds", MESSAGE_ID));
       if (gone.length) {
         toUser(owner, event("deleted", gone));
         touch([owner]);
@@ -299,11 +315,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return gone.map((m) => m.messageId);
     },
 
-    markAsRead(c, a) {
+    async markAsRead(c, a) {
       const owner = me(c);
       const type: ConvType = convType(a.type);
       const peer = imId(a.id);
-      const ids = store.markRead(owner, type, peer);
+      const ids = await store.markRead(owner, type, peer);
       if (ids.length) {
         toUser(peer, event("update", { messageIds: ids, read: true }));
         touch([owner, peer]);
@@ -311,19 +327,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return null;
     },
 
-    removeConversation(c, a) {
+    async removeConversation(c, a) {
       const owner = me(c);
-      store.removeConversation(owner, convType(a.type), imId(a.id));
+      await store.removeConversation(owner, convType(a.type), imId(a.id));
       touch([owner]);
       return null;
     },
 
-    subscribe(c, a) {
+    async subscribe(c, a) {
       const owner = me(c);
       const subscribed: string[] = [];
       const refused: string[] = [];
       for (const g of new Set(idList(a.groupIds, "groupIds", IM_ID))) {
-        if (!store.isMember(g, owner)) {
+        if (!(await store.isMember(g, owner))) {
           refused.push(g);
           continue;
         }
@@ -343,13 +359,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     /** What this user missed while away: newer than `since`, of private chats and subscribed groups. */
-    sync(c, a) {
+    async sync(c, a) {
       const owner = me(c);
       const since = a.since;
       if (typeof since !== "number" || !Number.isFinite(since)) throw new FrameError("since must be a number");
       const groups: Array<{ groupId: string; joined: number }> = [];
-      for (const g of c.groups) {
-        const joined = store.joinedAt(g, owner);
+      for (const g of [...c.groups]) {
+        const joined = await store.joinedAt(g, owner);
         if (joined === undefined) unsubscribe(c, g);
         else groups.push({ groupId: g, joined });
       }
@@ -357,17 +373,17 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
   };
 
-  function onFrame(c: Conn, raw: string): void {
+  async function onFrame(c: Conn, raw: string): Promise<void> {
     let req: Request | undefined;
     try {
       req = parseFrame(raw);
       const op = Object.prototype.hasOwnProperty.call(ops, req.op) ? ops[req.op] : undefined;
       if (!op) throw new FrameError(`unknown op ${req.op.slice(0, 32)}`);
-      const content = op(c, req.args);
+      const content = await op(c, req.args);
       const r = req.req;
-      if (content instanceof Promise) {
+      if (content instanceof Later) {
         const name = req.op;
-        content.then(
+        content.value.then(
           (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
           (err: unknown) => replyError(c, r, name, err),
         );
@@ -389,7 +405,15 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   return {
     accept(ws) {
-      const c: Conn = { ws, imId: null, token: null, data: { name: "", avatar: "" }, groups: new Set(), alive: true };
+      const c: Conn = {
+        ws,
+        imId: null,
+        token: null,
+        data: { name: "", avatar: "" },
+        groups: new Set(),
+        alive: true,
+        queue: Promise.resolve(),
+      };
       all.add(c);
       ws.on("pong", () => (c.alive = true));
       ws.on("message", (data, isBinary) => {
@@ -398,7 +422,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
           return;
         }
-        onFrame(c, data.toString());
+        const text = data.toString();
+        c.queue = c.queue.then(() => onFrame(c, text));
       });
       ws.on("close", () => drop(c));
       ws.on("error", (err) => {
@@ -411,11 +436,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
     },
 
-    recall(messageId) {
-      const m = store.message(messageId);
-      if (!m || !store.recall(messageId)) return false;
+    async recall(messageId) {
+      const m = await store.message(messageId);
+      if (!m || !(await store.recall(messageId))) return false;
       const text = event("update", { messageIds: [messageId], recalled: true });
-      const owners = m.groupId !== undefined ? store.members(m.groupId) : [m.senderId, m.receiverId!];
+      const owners = m.groupId !== undefined ? await store.members(m.groupId) : [m.senderId, m.receiverId!];
       for (const o of owners) toUser(o, text);
       touch(owners);
       return true;

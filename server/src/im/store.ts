@@ -1,4 +1,6 @@
-import { migrateSync as migrate, type SyncDb as Db } from "../db/sync";
+import type { Generated, Insertable, Selectable } from "kysely";
+import type { Ctx } from "../context";
+import { affected, migrate, sql, type Db, type Tables } from "../db";
 
 export type ConvType = "private" | "group";
 
@@ -44,34 +46,41 @@ export interface ConversationList {
   unreadTotal: number;
 }
 
-interface MessageRow {
-  message_id: string;
-  conv_key: string;
-  type: string;
-  sender_id: string;
-  sender_data: string;
-  receiver_id: string | null;
-  group_id: string | null;
-  to_json: string;
-  timestamp: number;
-  payload: string;
-  notification: string | null;
-  read: number;
-  recalled: number;
+declare module "../db/tables" {
+  interface Tables {
+    im_messages: {
+      message_id: string;
+      conv_key: string;
+      type: string;
+      sender_id: string;
+      sender_data: string;
+      receiver_id: string | null;
+      group_id: string | null;
+      to_json: string;
+      timestamp: number;
+      payload: string;
+      notification: string | null;
+      read: Generated<number>;
+      recalled: Generated<number>;
+    };
+    im_deleted: { im_id: string; message_id: string };
+    im_conversations: {
+      owner_id: string;
+      type: ConvType;
+      peer_id: string;
+      name: Generated<string>;
+      avatar: Generated<string>;
+      unread: Generated<number>;
+      last_message_id: string | null;
+      updated_at: number;
+    };
+  }
 }
 
-interface ConversationRow {
-  owner_id: string;
-  type: ConvType;
-  peer_id: string;
-  name: string;
-  avatar: string;
-  unread: number;
-  last_message_id: string | null;
-}
+type MessageRow = Selectable<Tables["im_messages"]>;
 
-export function migrateIm(db: Db): void {
-  migrate(db, "im", [
+export async function migrateIm(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {
+  await migrate(ctx, "im", [
     `CREATE TABLE im_messages (
        message_id TEXT PRIMARY KEY,
        conv_key TEXT NOT NULL,
@@ -164,199 +173,220 @@ export interface GroupInfo {
   closed: boolean;
 }
 
-/** The IM service's persistence; every method is synchronous (better-sqlite3). */
-export function createImStore(db: Db) {
-  migrateIm(db);
+const MESSAGE_COLUMNS = [
+  "m.message_id",
+  "m.conv_key",
+  "m.type",
+  "m.sender_id",
+  "m.sender_data",
+  "m.receiver_id",
+  "m.group_id",
+  "m.to_json",
+  "m.timestamp",
+  "m.payload",
+  "m.notification",
+  "m.read",
+  "m.recalled",
+] as const;
+
+/** The IM service's persistence. */
+export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
+  await migrateIm(ctx);
+  const { db } = ctx;
   const lastTs = new Map<string, number>();
 
-  const q = {
-    message: db.prepare("SELECT * FROM im_messages WHERE message_id = ?"),
-    maxTs: db.prepare("SELECT MAX(timestamp) AS ts FROM im_messages WHERE conv_key = ?"),
-    insert: db.prepare(
-      `INSERT INTO im_messages (message_id, conv_key, type, sender_id, sender_data, receiver_id, group_id,
-                                to_json, timestamp, payload, notification)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    upsertConv: db.prepare(
-      `INSERT INTO im_conversations (owner_id, type, peer_id, name, avatar, unread, last_message_id, updated_at)
-       VALUES (@owner, @type, @peer, @name, @avatar, @unread, @last, @ts)
-       ON CONFLICT(owner_id, type, peer_id) DO UPDATE SET
-         name = excluded.name, avatar = excluded.avatar, unread = unread + excluded.unread,
-         last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
-    ),
-    conversations: db.prepare(
-      `SELECT c.type AS c_type, c.peer_id, c.name, c.avatar, c.unread,
-              m.message_id, m.conv_key, m.type, m.sender_id, m.sender_data, m.receiver_id, m.group_id,
-              m.to_json, m.timestamp, m.payload, m.notification, m.read, m.recalled
-         FROM im_conversations c LEFT JOIN im_messages m ON m.message_id = c.last_message_id
-        WHERE c.owner_id = ? ORDER BY c.updated_at DESC LIMIT 500`,
-    ),
-    conversation: db.prepare("SELECT * FROM im_conversations WHERE owner_id = ? AND type = ? AND peer_id = ?"),
-    removeConv: db.prepare("DELETE FROM im_conversations WHERE owner_id = ? AND type = ? AND peer_id = ?"),
-    clearUnread: db.prepare("UPDATE im_conversations SET unread = 0 WHERE owner_id = ? AND type = ? AND peer_id = ?"),
-    history: db.prepare(
-      `SELECT * FROM im_messages m
-        WHERE m.conv_key = ? AND m.timestamp < ? AND m.timestamp >= ?
-          AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.im_id = ? AND d.message_id = m.message_id)
-        ORDER BY m.timestamp DESC LIMIT ?`,
-    ),
-    markRead: db.prepare(
-      `UPDATE im_messages SET read = 1
-        WHERE conv_key = ? AND sender_id = ? AND receiver_id = ? AND read = 0 RETURNING message_id`,
-    ),
-    deleteFor: db.prepare("INSERT OR IGNORE INTO im_deleted (im_id, message_id) VALUES (?, ?)"),
-    setLast: db.prepare(
-      "UPDATE im_conversations SET last_message_id = ? WHERE owner_id = ? AND type = ? AND peer_id = ?",
-    ),
-    recall: db.prepare("UPDATE im_messages SET recalled = 1 WHERE message_id = ?"),
-    userByImId: db.prepare("SELECT id, im_id FROM users WHERE im_id = ? AND status = 0"),
-    group: db.prepare("SELECT id, im_id, name, closed FROM groups WHERE im_id = ?"),
-    membership: db.prepare(
-      `SELECT gm.joined_at FROM group_members gm
-         JOIN groups g ON g.id = gm.group_id JOIN users u ON u.id = gm.user_id
-        WHERE g.im_id = ? AND u.im_id = ?`,
-    ),
-    members: db.prepare(
-      `SELECT u.im_id FROM group_members gm
-         JOIN groups g ON g.id = gm.group_id JOIN users u ON u.id = gm.user_id
-        WHERE g.im_id = ? AND u.status = 0`,
-    ),
-    since: db.prepare(
-      `SELECT * FROM im_messages m
-        WHERE m.timestamp > @since
-          AND (m.receiver_id = @me OR (m.sender_id = @me AND m.receiver_id IS NOT NULL))
-          AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.im_id = @me AND d.message_id = m.message_id)
-        ORDER BY m.timestamp LIMIT @limit`,
-    ),
-    groupSince: db.prepare(
-      `SELECT * FROM im_messages m
-        WHERE m.conv_key = @key AND m.timestamp > @since AND m.timestamp >= @joined
-          AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.im_id = @me AND d.message_id = m.message_id)
-        ORDER BY m.timestamp LIMIT @limit`,
-    ),
-  };
+  const notDeletedFor = (owner: string) =>
+    sql<boolean>`NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.im_id = ${owner} AND d.message_id = m.message_id)`;
 
   /** Strictly increasing per conversation, close to the clock. */
-  function nextTimestamp(key: string): number {
+  async function nextTimestamp(trx: Db, key: string): Promise<number> {
     let last = lastTs.get(key);
-    if (last === undefined) last = ((q.maxTs.get(key) as { ts: number | null }).ts ?? 0) as number;
+    if (last === undefined) {
+      const row = await trx
+        .selectFrom("im_messages")
+        .select((eb) => eb.fn.max("timestamp").as("ts"))
+        .where("conv_key", "=", key)
+        .executeTakeFirst();
+      // another send of this conversation may have set it meanwhile
+      last = Math.max(Number(row?.ts ?? 0), lastTs.get(key) ?? 0);
+    }
     const ts = Math.max(Date.now(), last + 1);
     lastTs.set(key, ts);
     return ts;
   }
 
-  function message(id: string): MessageRecord | undefined {
-    const row = q.message.get(id) as MessageRow | undefined;
+  function messageRow(id: string, d: Db = db): Promise<MessageRow | undefined> {
+    return d.selectFrom("im_messages").selectAll().where("message_id", "=", id).executeTakeFirst();
+  }
+
+  async function message(id: string): Promise<MessageRecord | undefined> {
+    const row = await messageRow(id);
     return row && toRecord(row);
   }
 
-  function messageRow(id: string): MessageRow | undefined {
-    return q.message.get(id) as MessageRow | undefined;
-  }
-
-  function joinedAt(groupId: string, imId: string): number | undefined {
-    const row = q.membership.get(groupId, imId) as { joined_at: number } | undefined;
+  async function joinedAt(groupId: string, imId: string, d: Db = db): Promise<number | undefined> {
+    const row = await d
+      .selectFrom("group_members as gm")
+      .innerJoin("groups as g", "g.id", "gm.group_id")
+      .innerJoin("users as u", "u.id", "gm.user_id")
+      .select("gm.joined_at")
+      .where("g.im_id", "=", groupId)
+      .where("u.im_id", "=", imId)
+      .executeTakeFirst();
     return row?.joined_at;
   }
 
-  function newestFor(owner: string, key: string, floor: number): string | null {
-    const row = q.history.get(key, Number.MAX_SAFE_INTEGER, floor, owner, 1) as MessageRow | undefined;
-    return row?.message_id ?? null;
+  function historyRows(d: Db, owner: string, key: string, before: number, floor: number, limit: number) {
+    return d
+      .selectFrom("im_messages as m")
+      .select(MESSAGE_COLUMNS)
+      .where("m.conv_key", "=", key)
+      .where("m.timestamp", "<", before)
+      .where("m.timestamp", ">=", floor)
+      .where(notDeletedFor(owner))
+      .orderBy("m.timestamp", "desc")
+      .limit(limit)
+      .execute();
+  }
+
+  async function insertOne(trx: Db, m: NewMessage, members: string[]): Promise<{ record: MessageRecord; owners: string[] }> {
+    const key = m.groupId !== undefined ? groupKey(m.groupId) : privateKey(m.senderId, m.receiverId!);
+    const ts = await nextTimestamp(trx, key);
+    await trx
+      .insertInto("im_messages")
+      .values({
+        message_id: m.messageId,
+        conv_key: key,
+        type: m.type,
+        sender_id: m.senderId,
+        sender_data: JSON.stringify(m.senderData),
+        receiver_id: m.receiverId ?? null,
+        group_id: m.groupId ?? null,
+        to_json: JSON.stringify(m.to),
+        timestamp: ts,
+        payload: JSON.stringify(m.payload ?? null),
+        notification: m.notification === undefined ? null : JSON.stringify(m.notification),
+      })
+      .execute();
+    const owners: string[] = [];
+    const rows: Insertable<Tables["im_conversations"]>[] = [];
+    const touch = (owner: string, type: ConvType, peer: string, data: UserData, unread: number) => {
+      rows.push({ owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts });
+      owners.push(owner);
+    };
+    if (m.groupId !== undefined) {
+      const g = await trx.selectFrom("groups").select("name").where("im_id", "=", m.groupId).executeTakeFirst();
+      const data = { name: g?.name || m.to.data.name, avatar: m.to.data.avatar };
+      for (const member of members) touch(member, "group", m.groupId, data, member === m.senderId ? 0 : 1);
+    } else {
+      touch(m.senderId, "private", m.receiverId!, m.to.data, 0);
+      touch(m.receiverId!, "private", m.senderId, m.senderData, 1);
+    }
+    // one statement per 500 conversations; the unread count adds up, the rest is the latest message's
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .insertInto("im_conversations")
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) =>
+          oc.columns(["owner_id", "type", "peer_id"]).doUpdateSet((eb) => ({
+            name: eb.ref("excluded.name"),
+            avatar: eb.ref("excluded.avatar"),
+            unread: sql<number>`im_conversations.unread + excluded.unread`,
+            last_message_id: eb.ref("excluded.last_message_id"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
+    }
+    const record: MessageRecord = {
+      messageId: m.messageId,
+      type: m.type,
+      senderId: m.senderId,
+      senderData: m.senderData,
+      to: m.to,
+      timestamp: ts,
+      payload: m.payload ?? null,
+      status: "success",
+      recalled: false,
+    };
+    if (m.receiverId !== undefined) {
+      record.receiverId = m.receiverId;
+      record.read = false;
+    }
+    if (m.groupId !== undefined) record.groupId = m.groupId;
+    if (m.notification !== undefined) record.notification = m.notification;
+    return { record, owners };
   }
 
   return {
     message,
 
-    userExists(imId: string): boolean {
-      return q.userByImId.get(imId) !== undefined;
+    async userExists(imId: string): Promise<boolean> {
+      const row = await db.selectFrom("users").select("id").where("im_id", "=", imId).where("status", "=", 0).executeTakeFirst();
+      return row !== undefined;
     },
 
-    group(imId: string): GroupInfo | undefined {
-      const g = q.group.get(imId) as { im_id: string; name: string; closed: number } | undefined;
+    async group(imId: string): Promise<GroupInfo | undefined> {
+      const g = await db.selectFrom("groups").select(["im_id", "name", "closed"]).where("im_id", "=", imId).executeTakeFirst();
       return g && { imId: g.im_id, name: g.name, closed: g.closed !== 0 };
     },
 
     joinedAt,
 
-    isMember(groupId: string, imId: string): boolean {
-      return joinedAt(groupId, imId) !== undefined;
+    async isMember(groupId: string, imId: string): Promise<boolean> {
+      return (await joinedAt(groupId, imId)) !== undefined;
     },
 
-    members(groupId: string): string[] {
-      return (q.members.all(groupId) as { im_id: string }[]).map((r) => r.im_id);
+    async members(groupId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom("group_members as gm")
+        .innerJoin("groups as g", "g.id", "gm.group_id")
+        .innerJoin("users as u", "u.id", "gm.user_id")
+        .select("u.im_id")
+        .where("g.im_id", "=", groupId)
+        .where("u.status", "=", 0)
+        .execute();
+      return rows.map((r) => r.im_id);
     },
 
     /**
      * Stores the message and touches the conversations of everyone it reaches.
      * Returns the stored record and the IM ids whose conversation list changed.
      */
-    insert(m: NewMessage, members: string[] = []): { record: MessageRecord; owners: string[] } {
-      return db.transaction(() => {
-        const key = m.groupId !== undefined ? groupKey(m.groupId) : privateKey(m.senderId, m.receiverId!);
-        const ts = nextTimestamp(key);
-        q.insert.run(
-          m.messageId,
-          key,
-          m.type,
-          m.senderId,
-          JSON.stringify(m.senderData),
-          m.receiverId ?? null,
-          m.groupId ?? null,
-          JSON.stringify(m.to),
-          ts,
-          JSON.stringify(m.payload ?? null),
-          m.notification === undefined ? null : JSON.stringify(m.notification),
-        );
-        const owners: string[] = [];
-        const touch = (owner: string, type: ConvType, peer: string, data: UserData, unread: number) => {
-          q.upsertConv.run({ owner, type, peer, name: data.name, avatar: data.avatar, unread, last: m.messageId, ts });
-          owners.push(owner);
-        };
-        if (m.groupId !== undefined) {
-          const g = q.group.get(m.groupId) as { name: string } | undefined;
-          const data = { name: g?.name || m.to.data.name, avatar: m.to.data.avatar };
-          for (const member of members) touch(member, "group", m.groupId, data, member === m.senderId ? 0 : 1);
-        } else {
-          touch(m.senderId, "private", m.receiverId!, m.to.data, 0);
-          touch(m.receiverId!, "private", m.senderId, m.senderData, 1);
-        }
-        const record: MessageRecord = {
-          messageId: m.messageId,
-          type: m.type,
-          senderId: m.senderId,
-          senderData: m.senderData,
-          to: m.to,
-          timestamp: ts,
-          payload: m.payload ?? null,
-          status: "success",
-          recalled: false,
-        };
-        if (m.receiverId !== undefined) {
-          record.receiverId = m.receiverId;
-          record.read = false;
-        }
-        if (m.groupId !== undefined) record.groupId = m.groupId;
-        if (m.notification !== undefined) record.notification = m.notification;
-        return { record, owners };
-      })();
+    insert(m: NewMessage, members: string[] = []): Promise<{ record: MessageRecord; owners: string[] }> {
+      return ctx.tx((trx) => insertOne(trx, m, members));
     },
 
     /** Stores many in one transaction; each succeeds or fails on its own. */
-    insertMany(items: Array<{ m: NewMessage; members: string[] }>): Array<{ record: MessageRecord; owners: string[] } | { error: unknown }> {
-      return db.transaction(() =>
-        items.map(({ m, members }) => {
+    insertMany(
+      items: Array<{ m: NewMessage; members: string[] }>,
+    ): Promise<Array<{ record: MessageRecord; owners: string[] } | { error: unknown }>> {
+      return ctx.tx(async (trx) => {
+        const out: Array<{ record: MessageRecord; owners: string[] } | { error: unknown }> = [];
+        for (const { m, members } of items) {
+          await sql`SAVEPOINT one_message`.execute(trx);
           try {
-            return this.insert(m, members);
+            out.push(await insertOne(trx, m, members));
+            await sql`RELEASE SAVEPOINT one_message`.execute(trx);
           } catch (error) {
-            return { error };
+            await sql`ROLLBACK TO SAVEPOINT one_message`.execute(trx);
+            await sql`RELEASE SAVEPOINT one_message`.execute(trx);
+            out.push({ error });
           }
-        }),
-      )();
+        }
+        return out;
+      });
     },
 
-    conversations(owner: string): ConversationList {
-      type Row = Omit<ConversationRow, "type" | "owner_id" | "last_message_id"> & { c_type: ConvType } & MessageRow;
-      const rows = q.conversations.all(owner) as Row[];
+    async conversations(owner: string): Promise<ConversationList> {
+      const rows = await db
+        .selectFrom("im_conversations as c")
+        .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
+        .select(["c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", ...MESSAGE_COLUMNS])
+        .where("c.owner_id", "=", owner)
+        .orderBy("c.updated_at", "desc")
+        .limit(500)
+        .execute();
       let unreadTotal = 0;
       const conversations = rows.map((r) => {
         unreadTotal += r.unread;
@@ -367,81 +397,146 @@ export function createImStore(db: Db) {
         };
         if (r.c_type === "private") c.userId = r.peer_id;
         else c.groupId = r.peer_id;
-        if (r.message_id) c.lastMessage = toRecord(r);
+        if (r.message_id) c.lastMessage = toRecord(r as MessageRow);
         return c;
       });
       return { conversations, unreadTotal };
     },
 
     /** Older than `before` (exclusive), newest `limit` of them, returned oldest first. */
-    history(owner: string, key: string, before: number | null, limit: number, floor = 0): MessageRecord[] {
-      const rows = q.history.all(key, before ?? Number.MAX_SAFE_INTEGER, floor, owner, limit) as MessageRow[];
+    async history(owner: string, key: string, before: number | null, limit: number, floor = 0): Promise<MessageRecord[]> {
+      const rows = await historyRows(db, owner, key, before ?? Number.MAX_SAFE_INTEGER, floor, limit);
       return rows.reverse().map(toRecord);
     },
 
     /** Records of `owner` newer than `since`: private ones, and those of the given groups. */
-    since(owner: string, since: number, groups: Array<{ groupId: string; joined: number }>, limit = 500): MessageRecord[] {
-      const out = (q.since.all({ me: owner, since, limit }) as MessageRow[]).map(toRecord);
+    async since(
+      owner: string,
+      since: number,
+      groups: Array<{ groupId: string; joined: number }>,
+      limit = 500,
+    ): Promise<MessageRecord[]> {
+      const mine = await db
+        .selectFrom("im_messages as m")
+        .select(MESSAGE_COLUMNS)
+        .where("m.timestamp", ">", since)
+        .where((eb) =>
+          eb.or([eb("m.receiver_id", "=", owner), eb.and([eb("m.sender_id", "=", owner), eb("m.receiver_id", "is not", null)])]),
+        )
+        .where(notDeletedFor(owner))
+        .orderBy("m.timestamp")
+        .limit(limit)
+        .execute();
+      const out = mine.map(toRecord);
       for (const g of groups) {
-        const rows = q.groupSince.all({ key: groupKey(g.groupId), since, joined: g.joined, me: owner, limit }) as MessageRow[];
+        const rows = await db
+          .selectFrom("im_messages as m")
+          .select(MESSAGE_COLUMNS)
+          .where("m.conv_key", "=", groupKey(g.groupId))
+          .where("m.timestamp", ">", since)
+          .where("m.timestamp", ">=", g.joined)
+          .where(notDeletedFor(owner))
+          .orderBy("m.timestamp")
+          .limit(limit)
+          .execute();
         out.push(...rows.map(toRecord));
       }
       return out.sort((a, b) => a.timestamp - b.timestamp).slice(0, limit);
     },
 
-    hasConversation(owner: string, type: ConvType, peer: string): boolean {
-      return q.conversation.get(owner, type, peer) !== undefined;
+    async hasConversation(owner: string, type: ConvType, peer: string): Promise<boolean> {
+      const row = await db
+        .selectFrom("im_conversations")
+        .select("owner_id")
+        .where("owner_id", "=", owner)
+        .where("type", "=", type)
+        .where("peer_id", "=", peer)
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
-    removeConversation(owner: string, type: ConvType, peer: string): boolean {
-      return q.removeConv.run(owner, type, peer).changes > 0;
+    async removeConversation(owner: string, type: ConvType, peer: string): Promise<boolean> {
+      const r = await db
+        .deleteFrom("im_conversations")
+        .where("owner_id", "=", owner)
+        .where("type", "=", type)
+        .where("peer_id", "=", peer)
+        .executeTakeFirst();
+      return affected(r) > 0;
     },
 
     /** Zeroes the unread count; in a private chat also flags the peer's messages read. Returns those ids. */
-    markRead(owner: string, type: ConvType, peer: string): string[] {
-      return db.transaction(() => {
-        q.clearUnread.run(owner, type, peer);
+    markRead(owner: string, type: ConvType, peer: string): Promise<string[]> {
+      return ctx.tx(async (trx) => {
+        await trx
+          .updateTable("im_conversations")
+          .set({ unread: 0 })
+          .where("owner_id", "=", owner)
+          .where("type", "=", type)
+          .where("peer_id", "=", peer)
+          .execute();
         if (type !== "private") return [];
-        const rows = q.markRead.all(privateKey(owner, peer), peer, owner) as { message_id: string }[];
+        const rows = await trx
+          .updateTable("im_messages")
+          .set({ read: 1 })
+          .where("conv_key", "=", privateKey(owner, peer))
+          .where("sender_id", "=", peer)
+          .where("receiver_id", "=", owner)
+          .where("read", "=", 0)
+          .returning("message_id")
+          .execute();
         return rows.map((r) => r.message_id);
-      })();
+      });
     },
 
     /**
      * Takes messages out of one user's history. Only messages of that user's own
      * conversations count; returns the records that went.
      */
-    deleteFor(owner: string, ids: string[]): MessageRecord[] {
-      return db.transaction(() => {
+    deleteFor(owner: string, ids: string[]): Promise<MessageRecord[]> {
+      return ctx.tx(async (trx) => {
         const gone: MessageRecord[] = [];
         const touched = new Map<string, { type: ConvType; peer: string; key: string; floor: number }>();
         for (const id of new Set(ids)) {
-          const row = messageRow(id);
+          const row = await messageRow(id, trx);
           if (!row) continue;
           let conv: { type: ConvType; peer: string; key: string; floor: number };
           if (row.group_id !== null) {
-            const joined = joinedAt(row.group_id, owner);
+            const joined = await joinedAt(row.group_id, owner, trx);
             if (joined === undefined && row.sender_id !== owner) continue;
             conv = { type: "group", peer: row.group_id, key: row.conv_key, floor: joined ?? 0 };
           } else if (row.sender_id === owner || row.receiver_id === owner) {
             const peer = row.sender_id === owner ? row.receiver_id! : row.sender_id;
             conv = { type: "private", peer, key: row.conv_key, floor: 0 };
           } else continue;
-          if (q.deleteFor.run(owner, id).changes === 0) continue;
+          const put = await trx
+            .insertInto("im_deleted")
+            .values({ im_id: owner, message_id: id })
+            .onConflict((oc) => oc.columns(["im_id", "message_id"]).doNothing())
+            .executeTakeFirst();
+          if (affected(put) === 0) continue;
           gone.push(toRecord(row));
           touched.set(`${conv.type}:${conv.peer}`, conv);
         }
         for (const c of touched.values()) {
-          q.setLast.run(newestFor(owner, c.key, c.floor), owner, c.type, c.peer);
+          const newest = await historyRows(trx, owner, c.key, Number.MAX_SAFE_INTEGER, c.floor, 1);
+          await trx
+            .updateTable("im_conversations")
+            .set({ last_message_id: newest[0]?.message_id ?? null })
+            .where("owner_id", "=", owner)
+            .where("type", "=", c.type)
+            .where("peer_id", "=", c.peer)
+            .execute();
         }
         return gone;
-      })();
+      });
     },
 
-    recall(id: string): boolean {
-      return q.recall.run(id).changes > 0;
+    async recall(id: string): Promise<boolean> {
+      const r = await db.updateTable("im_messages").set({ recalled: 1 }).where("message_id", "=", id).executeTakeFirst();
+      return affected(r) > 0;
     },
   };
 }
 
-export type ImStore = ReturnType<typeof createImStore>;
+export type ImStore = Awaited<ReturnType<typeof createImStore>>;

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Ctx } from "../context";
-import type { SyncDb as Db } from "../db/sync";
+import type { Db } from "../db";
 import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../backend/http";
 import { userByToken } from "../backend/sessions";
 import type { Reach } from "./reach";
@@ -17,17 +17,14 @@ export interface Relay {
   /** Sends to every connected installation of these cids; returns how many sockets got it. */
   deliver(cids: string[], notice: PushNotice): number;
   /** The cids of targets the sender may reach; the rest are dropped. */
-  reachable(senderUserId: number, cids: string[]): string[];
-  connect(socket: WebSocket, requestedCid: string | null): string;
+  reachable(senderUserId: number, cids: string[]): Promise<string[]>;
+  connect(socket: WebSocket, requestedCid: string | null): Promise<string>;
 }
 
 const CID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function createRelay(db: Db, reach: Reach): Relay {
   const sockets = new Map<string, Set<WebSocket>>();
-  const usersOfCid = db.prepare("SELECT id FROM users WHERE cid = ? AND status = 0");
-  const known = db.prepare("SELECT 1 FROM push_installations WHERE cid = ?");
-  const addInstallation = db.prepare("INSERT INTO push_installations (cid, created_at) VALUES (?, ?)");
 
   return {
     deliver(cids, notice) {
@@ -42,16 +39,28 @@ export function createRelay(db: Db, reach: Reach): Relay {
       }
       return n;
     },
-    reachable(sender, cids) {
-      return [...new Set(cids)].filter((cid) =>
-        (usersOfCid.all(cid) as { id: number }[]).some((u) => reach.allows(db, sender, u.id)),
-      );
+    async reachable(sender, cids) {
+      const out: string[] = [];
+      for (const cid of new Set(cids)) {
+        const users = await db.selectFrom("users").select("id").where("cid", "=", cid).where("status", "=", 0).execute();
+        for (const u of users) {
+          if (await reach.allows(db, sender, u.id)) {
+            out.push(cid);
+            break;
+          }
+        }
+      }
+      return out;
     },
-    connect(socket, requestedCid) {
-      let cid = requestedCid && CID.test(requestedCid) && known.get(requestedCid) ? requestedCid : null;
+    async connect(socket, requestedCid) {
+      const known =
+        requestedCid && CID.test(requestedCid)
+          ? await db.selectFrom("push_installations").select("cid").where("cid", "=", requestedCid).executeTakeFirst()
+          : undefined;
+      let cid = known ? requestedCid : null;
       if (!cid) {
         cid = randomBytes(16).toString("hex");
-        addInstallation.run(cid, Date.now());
+        await db.insertInto("push_installations").values({ cid, created_at: Date.now() }).execute();
       }
       const set = sockets.get(cid) ?? new Set<WebSocket>();
       set.add(socket);
@@ -96,20 +105,23 @@ interface SendBody {
 export function register(app: FastifyInstance, ctx: Ctx): void {
   ctx.sockets.handle("/push/socket", (ws, _req, url) => {
     ws.on("error", () => ws.terminate());
-    ctx.relay.connect(ws, url.searchParams.get("cid"));
+    ctx.relay.connect(ws, url.searchParams.get("cid")).catch((err: unknown) => {
+      ctx.log.error({ err }, "push: connect failed");
+      ws.terminate();
+    });
   });
 
   app.post<{ Body: SendBody }>("/push/send", {
     schema: { body: sendSchema },
     // the relay is not an open door: only a session may send, and only to whom it may reach
     preValidation: async (req, reply) => {
-      req.user = userByToken(ctx.sqlite, headerToken(req));
+      req.user = await userByToken(ctx.db, headerToken(req));
       if (!req.user) return reply.code(401).send(fail(EXPIRED_MSG, 401));
     },
     handler: async (req) => {
       const body = req.body;
       const cids = (Array.isArray(body.cids) ? body.cids : [body.cids]).filter((c) => c !== "");
-      const targets = ctx.relay.reachable(req.user!.id, cids);
+      const targets = await ctx.relay.reachable(req.user!.id, cids);
       const delivered = ctx.relay.deliver(targets, {
         title: body.title ?? "",
         content: body.content ?? "",

@@ -1,29 +1,37 @@
-import type { SyncDb as Db } from "../db/sync";
+import type { Db } from "../db";
 
-export type ReachRule = (db: Db, senderUserId: number, targetUserId: number) => boolean;
+export type ReachRule = (db: Db, senderUserId: number, targetUserId: number) => boolean | Promise<boolean>;
 
 /** Whether a sender may push to a target: any rule allowing it is enough. */
 export interface Reach {
   add(rule: ReachRule): void;
-  allows(db: Db, senderUserId: number, targetUserId: number): boolean;
+  allows(db: Db, senderUserId: number, targetUserId: number): Promise<boolean>;
 }
 
 const sameUser: ReachRule = (_db, a, b) => a === b;
 
-const friends: ReachRule = (db, a, b) =>
-  db
-    .prepare(
-      "SELECT 1 FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?) LIMIT 1",
+const friends: ReachRule = async (db, a, b) =>
+  (await db
+    .selectFrom("friends")
+    .select("user_id")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("user_id", "=", a), eb("friend_id", "=", b)]),
+        eb.and([eb("user_id", "=", b), eb("friend_id", "=", a)]),
+      ]),
     )
-    .get(a, b, b, a) !== undefined;
+    .limit(1)
+    .executeTakeFirst()) !== undefined;
 
-const groupMates: ReachRule = (db, a, b) =>
-  db
-    .prepare(
-      `SELECT 1 FROM group_members x JOIN group_members y ON y.group_id = x.group_id
-        WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
-    )
-    .get(a, b) !== undefined;
+const groupMates: ReachRule = async (db, a, b) =>
+  (await db
+    .selectFrom("group_members as x")
+    .innerJoin("group_members as y", "y.group_id", "x.group_id")
+    .select("x.group_id")
+    .where("x.user_id", "=", a)
+    .where("y.user_id", "=", b)
+    .limit(1)
+    .executeTakeFirst()) !== undefined;
 
 export function createReach(): Reach {
   const rules: ReachRule[] = [sameUser, friends, groupMates];
@@ -31,8 +39,9 @@ export function createReach(): Reach {
     add(rule) {
       rules.push(rule);
     },
-    allows(db, sender, target) {
-      return rules.some((rule) => rule(db, sender, target));
+    async allows(db, sender, target) {
+      for (const rule of rules) if (await rule(db, sender, target)) return true;
+      return false;
     },
   };
 }

@@ -84,11 +84,16 @@ describe("push relay", () => {
     const owner = await fixtureUser(s.app);
     const member = await fixtureUser(s.app, { cid: memberPhone.cid });
     const later = await fixtureUser(s.app, { cid: laterPhone.cid });
-    const db = s.app.ctx.sqlite;
-    const g = db.prepare("INSERT INTO groups (im_id, name, owner_id, created_at) VALUES ('g1', '群', ?, 0)").run(owner.userId);
-    const join = db.prepare("INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)");
-    join.run(g.lastInsertRowid, owner.userId);
-    join.run(g.lastInsertRowid, member.userId);
+    const db = s.app.ctx.db;
+    const g = await db
+      .insertInto("groups")
+      .values({ im_id: "g1", name: "群", owner_id: owner.userId, created_at: 0 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("group_members")
+      .values([owner.userId, member.userId].map((u) => ({ group_id: g.id, user_id: u, joined_at: 0 })))
+      .execute();
 
     expect((await push(owner.token, memberPhone.cid)).body.data).toEqual({ delivered: 1 });
     expect((await push(owner.token, laterPhone.cid)).body.data).toEqual({ delivered: 0 });

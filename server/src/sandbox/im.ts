@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import { AppError, ok, route } from "../backend/http";
+import { addMembers } from "../db/groups";
 import type { ImService } from "../im/service";
 
 interface GroupBody {
@@ -32,19 +33,19 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService): void {
         },
       },
     },
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body;
       const imId = "g" + randomBytes(10).toString("hex");
       const now = Date.now();
-      const id = ctx.txSync(() => {
-        const owner = ctx.sqlite.prepare("SELECT 1 FROM users WHERE id = ?").get(b.ownerId);
+      const id = await ctx.tx(async (trx) => {
+        const owner = await trx.selectFrom("users").select("id").where("id", "=", b.ownerId).executeTakeFirst();
         if (!owner) throw new AppError("用户不存在");
-        const info = ctx.sqlite
-          .prepare("INSERT INTO groups (im_id, name, avatar, owner_id, closed, created_at) VALUES (?, ?, ?, ?, 0, ?)")
-          .run(imId, b.name, b.avatar ?? "", b.ownerId, now);
-        const groupId = Number(info.lastInsertRowid);
-        const add = ctx.sqlite.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
-        for (const u of new Set([b.ownerId, ...b.memberIds])) add.run(groupId, u, now);
+        const { id: groupId } = await trx
+          .insertInto("groups")
+          .values({ im_id: imId, name: b.name, avatar: b.avatar ?? "", owner_id: b.ownerId, closed: 0, created_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await addMembers(trx, groupId, [...new Set([b.ownerId, ...b.memberIds])], now);
         return groupId;
       });
       return ok({ id, groupImId: imId });
@@ -63,10 +64,12 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService): void {
         properties: { groupImId: { type: "string", maxLength: 64 }, userId: { type: "integer" } },
       },
     },
-    handler: (req) => {
-      ctx.sqlite
-        .prepare("DELETE FROM group_members WHERE user_id = ? AND group_id = (SELECT id FROM groups WHERE im_id = ?)")
-        .run(req.body.userId, req.body.groupImId);
+    handler: async (req) => {
+      await ctx.db
+        .deleteFrom("group_members")
+        .where("user_id", "=", req.body.userId)
+        .where("group_id", "=", (eb) => eb.selectFrom("groups").select("id").where("im_id", "=", req.body.groupImId))
+        .execute();
       return ok();
     },
   });
@@ -83,8 +86,8 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService): void {
         properties: { messageId: { type: "string", maxLength: 64 } },
       },
     },
-    handler: (req) => {
-      if (!im.recall(req.body.messageId)) throw new AppError("消息不存在");
+    handler: async (req) => {
+      if (!(await im.recall(req.body.messageId))) throw new AppError("消息不存在");
       return ok();
     },
   });

@@ -53,12 +53,16 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req) => {
       const b = req.body;
       const passwordHash = await hashPassword(b.password);
-      const taken = ctx.sqlite
-        .prepare("SELECT 1 FROM users WHERE username = ? OR (mobile IS NOT NULL AND mobile = ?)")
-        .get(b.username, b.mobile ?? null);
+      const taken = await ctx.db
+        .selectFrom("users")
+        .select("id")
+        .where((eb) =>
+          eb.or([eb("username", "=", b.username), eb.and([eb("mobile", "is not", null), eb("mobile", "=", b.mobile ?? null)])]),
+        )
+        .executeTakeFirst();
       if (taken) throw new AppError("用户已存在");
-      const { id, imId } = ctx.txSync(() => {
-        const user = insertUser(ctx.sqlite, {
+      const { id, imId } = await ctx.tx(async (trx) => {
+        const user = await insertUser(trx, {
           username: b.username,
           passwordHash,
           nickName: b.nickName,
@@ -67,7 +71,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         });
         return user;
       });
-      return ok({ userId: id, imId, token: createSession(ctx.sqlite, id) });
+      return ok({ userId: id, imId, token: await createSession(ctx.db, id) });
     },
   });
 
@@ -83,15 +87,17 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         properties: { userIds: { type: "array", minItems: 2, maxItems: 2, items: { type: "integer" } } },
       },
     },
-    handler: (req) => {
+    handler: async (req) => {
       const [a, b] = req.body.userIds;
-      const add = ctx.sqlite.prepare(
-        "INSERT OR IGNORE INTO friends (user_id, friend_id, remark, blacklisted, created_at) VALUES (?, ?, '', 0, ?)",
-      );
-      ctx.txSync(() => {
-        add.run(a, b, Date.now());
-        add.run(b, a, Date.now());
-      });
+      const now = Date.now();
+      await ctx.db
+        .insertInto("friends")
+        .values([
+          { user_id: a, friend_id: b, remark: "", blacklisted: 0, created_at: now },
+          { user_id: b, friend_id: a, remark: "", blacklisted: 0, created_at: now },
+        ])
+        .onConflict((oc) => oc.columns(["user_id", "friend_id"]).doNothing())
+        .execute();
       return ok();
     },
   });
@@ -105,9 +111,9 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       path: "version",
       auth: false,
       schema: { body: versionSchema },
-      handler: (req) => {
+      handler: async (req) => {
         const { platform, version, type, url = "", description = "" } = req.body;
-        setVersion(ctx.sqlite, platform, { version, type, url, description });
+        await setVersion(ctx.db, platform, { version, type, url, description });
         return ok();
       },
     },
