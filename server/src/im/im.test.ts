@@ -158,10 +158,10 @@ describe("private messages", () => {
     const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
-    const payload = { redPacketId: 7, amount: "8.88", nested: { list: [1, "二", null], flag: false } };
-    await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "", { type: "red", payload }) });
+    const payload = { text: "我是甲", amount: "8.88", nested: { list: [1, "二", null], flag: false } };
+    await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "", { type: "add", payload }) });
     const got = await cb.waitFor("message");
-    expect(got.content.type).toBe("red");
+    expect(got.content.type).toBe("add");
     expect(got.content.payload).toEqual(payload);
   });
 });
