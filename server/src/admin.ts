@@ -2,12 +2,16 @@
 //   tsx src/admin.ts set-version --platform 0 --version 205 --type 1 --url URL --description HTML
 //   tsx src/admin.ts get-version --platform 0
 //   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
+//   tsx src/admin.ts list-withdrawals [--status 0]
+//   tsx src/admin.ts approve-withdrawal --id 12      (status 0 → 1)
+//   tsx src/admin.ts reject-withdrawal --id 12       (status 0 → 2, the beans go back)
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
 import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
+import { listWithdrawals, migrateWallet, reviewWithdrawal } from "./backend/wallet";
 
 const [command, ...rest] = process.argv.slice(2);
 const { values } = parseArgs({
@@ -20,6 +24,8 @@ const { values } = parseArgs({
     description: { type: "string", default: "" },
     key: { type: "string" },
     value: { type: "string" },
+    id: { type: "string" },
+    status: { type: "string" },
   },
 });
 
@@ -52,8 +58,25 @@ switch (command) {
     if (!values.key || values.value === undefined) throw new Error("set-content needs --key and --value");
     await setContent(db, values.key, values.value);
     break;
+  case "list-withdrawals":
+    await migrateWallet(storage);
+    for (const w of await listWithdrawals(storage.db, values.status === undefined ? undefined : int("status", values.status))) {
+      console.log(JSON.stringify(w));
+    }
+    break;
+  case "approve-withdrawal":
+  case "reject-withdrawal": {
+    await migrateWallet(storage);
+    const id = int("id", values.id);
+    const done = await reviewWithdrawal(storage, id, command === "approve-withdrawal");
+    if (!done) {
+      console.error(`withdrawal ${id} is not pending`);
+      process.exitCode = 1;
+    } else console.log(`withdrawal ${id} ${command === "approve-withdrawal" ? "approved" : "rejected, beans returned"}`);
+    break;
+  }
   default:
-    console.error("usage: admin.ts set-version|get-version|set-content [options]");
+    console.error("usage: admin.ts set-version|get-version|set-content|list-withdrawals|approve-withdrawal|reject-withdrawal [options]");
     process.exitCode = 2;
 }
 await storage.close();

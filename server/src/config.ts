@@ -32,6 +32,10 @@ export interface Settings extends Keys {
   redPacketTtlMs: number;
   /** how often expired red packets are looked for */
   redPacketSweepMs: number;
+  /** share of a withdrawal kept as its fee, e.g. 0.006 */
+  withdrawFeeRate: number;
+  /** how long five wrong pay passwords in a row stop spending */
+  payPasswordLockMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +50,14 @@ function intFrom(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+function rateFrom(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0 || n >= 1) throw new Error(`${name} must be a number from 0 up to (not including) 1`);
   return n;
 }
 
@@ -72,6 +84,8 @@ export function loadSettings(env: Env = process.env): Settings {
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
     redPacketTtlMs: intFrom(env, "RED_PACKET_TTL_MS", 24 * 3600 * 1000),
     redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
+    withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
+    payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     ...ensureKeys({ dataDir }, env),
   };
 }

@@ -12,10 +12,11 @@ import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
 import * as redPacket from "./redPacket";
+import * as wallet from "./wallet";
 
 export interface BackendModule {
   register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin, redPacket];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin, wallet, redPacket];

@@ -1,8 +1,9 @@
 // Where red packets meet the wallet: the pay password that authorises a packet.
 import type { Ctx } from "../context";
-import { AppError } from "./http";
+import { decryptPassword } from "./crypto";
+import { checkPayPassword as walletCheck } from "./wallet";
 
-/** Refuses unless the encrypted text is the user's pay password. */
-export async function checkPayPassword(_ctx: Pick<Ctx, "db" | "settings">, _userId: number, _encrypted: string): Promise<void> {
-  throw new AppError("您还没有设置支付密码");
+/** Refuses (with the wallet's own texts and lock) unless the encrypted text is the user's pay password. */
+export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId: number, encrypted: string): Promise<void> {
+  await walletCheck(ctx, userId, decryptPassword(ctx.settings, encrypted));
 }
