@@ -196,6 +196,9 @@ export function pgDdl(text: string): string {
 
 function openPostgres(url: string): Storage {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
+  // an idle connection the server ends (a restart, a dropped database) is already out of the pool;
+  // unhandled, its error would end the process
+  pool.on("error", () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, {
     engine: "postgres",
