@@ -44,14 +44,26 @@ async function sendPacket(phone: Phone, chat: Locator, route: string, amount: st
   const form = screen(page, route);
   await form.getByText('点击此处输入数量').click();
   const keypad = page.getByRole('group', { name: '数字键盘' });
-  for (const k of amount) await keypad.getByRole('button', { name: k, exact: true }).click();
   await form.getByText('剩余泽法豆数量 100').waitFor();
+  const send = form.getByRole('button', { name: '确认发送' });
+  assert.equal(await send.getAttribute('aria-disabled'), 'true');
+  if (shares !== undefined) {
+    // more than the balance: greyed, with the warning, until deleted back down
+    for (const k of '1000') await keypad.getByRole('button', { name: k, exact: true }).click();
+    await form.getByText('输入数量超过现有泽法豆数量').waitFor();
+    assert.equal(await send.getAttribute('aria-disabled'), 'true');
+    await shot(page, 'sendRedQun-over');
+    for (let i = 0; i < 4; i++) await keypad.getByRole('button', { name: '删除' }).click();
+    assert.equal(await form.locator('.sred__bigvalue').textContent(), '0');
+  }
+  for (const k of amount) await keypad.getByRole('button', { name: k, exact: true }).click();
+  assert.equal(await send.getAttribute('aria-disabled'), 'false');
   if (shares !== undefined) {
     await form.locator('.van-stepper__input').fill(String(shares));
     await form.locator('.van-stepper__input').blur();
   }
   await shot(page, `${route.split('/').pop()}-form`);
-  await form.getByRole('button', { name: '确认发送' }).click();
+  await send.click();
   const pad = page.locator('.van-popup').filter({ hasText: '请输入支付密码' });
   await pad.waitFor();
   await shot(page, `${route.split('/').pop()}-pad`);
