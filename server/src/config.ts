@@ -16,6 +16,8 @@ export interface Settings extends Keys {
   dataDir: string;
   /** postgres://… for PostgreSQL; unset for SQLite in dataDir */
   databaseUrl?: string;
+  /** connections PostgreSQL may give this server at once */
+  databasePoolSize: number;
   hostUrl: string;
   sandbox: boolean;
   appDir: string;
@@ -70,6 +72,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Math.max(1, intFrom(env, "DATABASE_POOL_SIZE", 10)),
     hostUrl,
     sandbox: env.SANDBOX === "1",
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),

@@ -10,6 +10,7 @@ import type { Sockets } from "./sockets";
 export interface Ctx {
   /** the database (SQLite or PostgreSQL), see ./db */
   db: Db;
+  /** which engine ctx.db runs on, for diagnostics and tests; modules never branch on it */
   engine: Engine;
   /** one transaction on ctx.db; inside, use only its trx */
   tx<T>(fn: (trx: Db) => Promise<T>): Promise<T>;

@@ -2,48 +2,48 @@
  * Storage: one asynchronous layer over SQLite (embedded, the default) or PostgreSQL.
  *
  * - `DATABASE_URL` unset → SQLite file `<DATA_DIR>/zefa.db`; `postgres://…` → PostgreSQL.
- * - Queries go through Kysely (`ctx.sqlite`, a `Kysely<Tables>`): one query text for both engines.
+ * - Queries go through Kysely (`ctx.db`, a `Kysely<Tables>`): one query text for both engines.
  *   No module opens the database or writes engine-specific SQL; what differs lives here.
- * - A module's tables: declare their row types by merging into `Tables` (see ./tables), and
- *   create them with `await migrate(db, "wallet", [steps…])`. Steps are append-only; the count
- *   applied is kept per module. A step is a DDL script or `async (trx) => …`. DDL is written as
- *   SQLite-style SQL restricted to what both engines read: types INTEGER / TEXT only, ids as
- *   `id INTEGER PRIMARY KEY`; on PostgreSQL every INTEGER becomes BIGINT and such an id an
- *   identity column, `WITHOUT ROWID` is dropped. Money is integer cents (INTEGER → BIGINT), and
- *   BIGINT / NUMERIC come back as JS numbers on both engines.
- * - Transactions: `await ctx.txSync(async (trx) => …)`. Inside, use only `trx` (never ctx.sqlite, never
+ * - A module's tables: declare their row types by merging into `Tables` (see ./tables):
+ *     declare module "../db/tables" { interface Tables { wallet_movements: { … } } }
+ *   and create them in register() with `await migrate(ctx, "wallet", [steps…])`. Steps are
+ *   append-only; the count applied is kept per module. A step is a DDL script or
+ *   `async (trx) => …`. DDL is SQLite-style SQL restricted to what both engines read: types
+ *   INTEGER / TEXT only, ids as `id INTEGER PRIMARY KEY`; on PostgreSQL every INTEGER becomes
+ *   BIGINT and such an id an identity column, `WITHOUT ROWID` is dropped.
+ * - Numbers: money is integer cents in INTEGER columns (BIGINT on PostgreSQL), times are epoch
+ *   milliseconds; BIGINT, COUNT and SUM come back as JS numbers on both engines. Flags are 0/1.
+ * - Transactions: `await ctx.tx(async (trx) => …)`. Inside, use only `trx` (never ctx.db, never
  *   a nested ctx.tx: on SQLite that waits for itself). Keep them short and about the database:
  *   no network, no timers, side effects after the commit.
  *   SQLite: BEGIN IMMEDIATE on the one connection, so a transaction is the only writer and
  *   nothing else runs on the database until it ends.
- *   PostgreSQL: READ COMMITTED. A transaction that reads what it then writes locks those rows
- *   with `.forUpdate()` (a no-op on SQLite, whose transactions already exclude each other);
- *   lock several rows in one order (ascending id) so two transactions never wait on each other.
+ *   PostgreSQL: READ COMMITTED (no retries needed). A transaction that reads what it then
+ *   writes locks those rows with `.forUpdate()` (dropped on SQLite, whose transactions already
+ *   exclude each other); lock several rows in one order (ascending id) so two transactions
+ *   never wait on each other.
+ * - Hot paths: `prepare(db, (p) => query)` compiles a query once (see below).
  *
  * Concurrency rules, for every module: a state change that must not race (a balance, a one-time
  * SMS code, a friend request's answer, a group's owner passing on, a message's client id) is
  * either a single guarded statement — `UPDATE … SET balance = balance - ? WHERE id = ? AND
- * balance >= ?` and check the count, `INSERT … ON CONFLICT DO NOTHING` on a unique key, a status
- * move `UPDATE … SET status = 'done' WHERE id = ? AND status = 'pending'` — or runs in ctx.tx
- * with `.forUpdate()` on what it reads. Never read, await, then write without one of those.
+ * balance >= ?` and check the count with affected(), `INSERT … ON CONFLICT DO NOTHING` on a
+ * unique key, a status move `UPDATE … SET status = 'done' WHERE id = ? AND status = 'pending'` —
+ * or runs in ctx.tx with `.forUpdate()` on what it reads (when the row to lock may not exist
+ * yet, lock a row that does, e.g. the user's). Never read, await, then write without one of those.
  */
 import Database from "better-sqlite3";
 import {
   Kysely,
-  OperationNodeTransformer,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   sql,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
+  type CompiledQuery,
   type DatabaseConnection,
-  type Driver,
   type QueryResult,
-  type RootOperationNode,
-  type SelectQueryNode,
-  type UnknownRow,
+  type SelectModifierNode,
 } from "kysely";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -71,23 +71,19 @@ export interface Storage {
 const engines = new WeakMap<Db, { engine: Engine; script(trx: Db, text: string): Promise<void> }>();
 
 /** SQLite locks the whole file per transaction: FOR UPDATE has no meaning there and is not syntax. */
-class DropRowLocks extends OperationNodeTransformer {
-  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
-    const out = super.transformSelectQuery(node);
-    if (!out.endModifiers?.length) return out;
-    return { ...out, endModifiers: out.endModifiers.filter((m) => m.modifier !== "ForUpdate") };
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitSelectModifier(node: SelectModifierNode): void {
+    if (node.modifier === "ForUpdate" && !node.of) return;
+    super.visitSelectModifier(node);
   }
 }
 
-class SqliteRowLocks implements KyselyPlugin {
-  #t = new DropRowLocks();
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.#t.transformNode(args.node);
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
+interface SqliteDirect {
+  raw: ReturnType<typeof cachingDatabase>;
+  /** handles of transactions running now: their own statements may run directly too */
+  inTx: WeakSet<Db>;
 }
+const direct = new WeakMap<Db, SqliteDirect>();
 
 /** Kysely prepares each query anew; statements are kept by text (bounded), the hot paths repeat few. */
 function cachingDatabase(raw: Database.Database) {
@@ -129,27 +125,24 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
-class QueuedSqliteDialect extends SqliteDialect {
-  #config: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.#config);
-  }
-}
-
 function openSqlite(file: string): Storage {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   raw.pragma("synchronous = NORMAL");
-  const db = new Kysely<Tables>({
-    dialect: new QueuedSqliteDialect({ database: cachingDatabase(raw) }),
-    plugins: [new SqliteRowLocks()],
-  });
+  const cached = cachingDatabase(raw);
+  class Dialect extends SqliteDialect {
+    override createQueryCompiler() {
+      return new SqliteCompiler();
+    }
+    override createDriver() {
+      return new QueuedSqliteDriver({ database: cached });
+    }
+  }
+  const db = new Kysely<Tables>({ dialect: new Dialect({ database: cached }) });
+  const inTx = new WeakSet<Db>();
+  direct.set(db, { raw: cached, inTx });
   engines.set(db, {
     engine: "sqlite",
     // runs on the connection the caller holds (inside tx), so raw access is safe here
@@ -161,6 +154,7 @@ function openSqlite(file: string): Storage {
     tx: (fn) =>
       db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
+        inTx.add(conn);
         try {
           const out = await fn(conn);
           await sql`COMMIT`.execute(conn);
@@ -168,6 +162,8 @@ function openSqlite(file: string): Storage {
         } catch (err) {
           if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
+        } finally {
+          inTx.delete(conn);
         }
       }),
     close: () => db.destroy(),
@@ -194,11 +190,10 @@ export function pgDdl(text: string): string {
     .replace(/\)\s*WITHOUT\s+ROWID/gi, ")");
 }
 
-function openPostgres(url: string): Storage {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
-  // an idle connection the server ends (a restart, a dropped database) is already out of the pool;
-  // unhandled, its error would end the process
-  pool.on("error", () => {});
+function openPostgres(url: string, max: number): Storage {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
+  // an idle connection that drops (server restart) is replaced on next use, not a crash
+  pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, {
     engine: "postgres",
@@ -213,9 +208,9 @@ function openPostgres(url: string): Storage {
   };
 }
 
-export function openStorage(opts: { dataDir: string; databaseUrl?: string }): Storage {
+export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Storage {
   const url = opts.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10);
   if (url) throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)");
   mkdirSync(opts.dataDir, { recursive: true });
   return openSqlite(join(opts.dataDir, "zefa.db"));
@@ -264,6 +259,54 @@ export async function migrate(storage: Pick<Storage, "db" | "tx">, module: strin
     });
     if (done) return;
   }
+}
+
+const MARK = "\u0000prepared:";
+
+export interface Prepared<P, O> {
+  /** runs on db or on a transaction's trx */
+  execute(d: Db, args: P): Promise<QueryResult<O>>;
+  all(d: Db, args: P): Promise<O[]>;
+  first(d: Db, args: P): Promise<O | undefined>;
+}
+
+/**
+ * A query built and compiled once, for hot paths: `build` gets stand-ins for the named values
+ * (use them where a value goes, not for lists). On SQLite a prepared query runs straight on the
+ * connection when no transaction is open (or inside the caller's own), skipping the connection queue.
+ */
+export function prepare<P extends Record<string, unknown>, O>(
+  db: Db,
+  build: (p: P) => { compile(db: Db): CompiledQuery<O> },
+): Prepared<P, O> {
+  const stand = new Proxy({}, { get: (_t, k) => MARK + String(k) }) as P;
+  const compiled = build(stand).compile(db);
+  const slots = compiled.parameters.map((v) =>
+    typeof v === "string" && v.startsWith(MARK) ? v.slice(MARK.length) : undefined,
+  );
+  const fixed = compiled.parameters;
+  const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
+  const fast = direct.get(db);
+  const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
+    const parameters = params(args);
+    // statements are synchronous on SQLite: outside any transaction one runs on its own safely
+    if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
+      try {
+        const st = fast.raw.prepare(compiled.sql);
+        if (st.reader) return Promise.resolve({ rows: st.all(parameters) as O[] });
+        const { changes } = st.run(parameters);
+        return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return d.executeQuery<O>({ ...compiled, parameters });
+  };
+  return {
+    execute,
+    all: async (d, args) => (await execute(d, args)).rows,
+    first: async (d, args) => (await execute(d, args)).rows[0],
+  };
 }
 
 /** Rows a write statement touched (UPDATE / DELETE / INSERT … ON CONFLICT DO NOTHING). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, sql, type Storage } from "./index";
+import { migrate, prepare, sql, type Storage } from "./index";
 import { testStorage } from "../testkit";
 
 declare module "./tables" {
@@ -105,5 +105,42 @@ describe("tx", () => {
       });
     await Promise.all(Array.from({ length: 8 }, add));
     expect(await s.db.selectFrom("t_wallets").select("cents").executeTakeFirst()).toEqual({ cents: 18 });
+  });
+});
+
+describe("prepare", () => {
+  it("runs one compiled query with new values, on db and inside a transaction that can still roll it back", async () => {
+    const s = await fresh();
+    await migrate(s, "wallet", ["CREATE TABLE t_wallets (user_id INTEGER PRIMARY KEY, cents INTEGER NOT NULL)"]);
+    const put = prepare(s.db, (p: { id: number; cents: number }) =>
+      s.db.insertInto("t_wallets").values({ user_id: p.id, cents: p.cents }),
+    );
+    const get = prepare(s.db, (p: { id: number }) =>
+      s.db.selectFrom("t_wallets").select("cents").where("user_id", "=", p.id).limit(1),
+    );
+    await put.execute(s.db, { id: 1, cents: 100 });
+    await put.execute(s.db, { id: 2, cents: 250 });
+    expect([await get.first(s.db, { id: 1 }), await get.first(s.db, { id: 2 }), await get.first(s.db, { id: 3 })]).toEqual([
+      { cents: 100 },
+      { cents: 250 },
+      undefined,
+    ]);
+    await expect(
+      s.tx(async (trx) => {
+        await put.execute(trx, { id: 3, cents: 1 });
+        expect(await get.first(trx, { id: 3 })).toEqual({ cents: 1 });
+        throw new Error("undo");
+      }),
+    ).rejects.toThrow("undo");
+    expect(await get.first(s.db, { id: 3 })).toBeUndefined();
+    await expect(put.execute(s.db, { id: 1, cents: 5 })).rejects.toThrow();
+    // outside an open transaction nobody sees its uncommitted rows
+    let seen: unknown = "waiting";
+    await s.tx(async (trx) => {
+      await put.execute(trx, { id: 4, cents: 4 });
+      void get.first(s.db, { id: 4 }).then((r) => (seen = r));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(seen).not.toEqual({ cents: 4 });
+    });
   });
 });

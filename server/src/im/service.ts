@@ -157,7 +157,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   /**
    * Sends that arrive in one turn of the event loop are stored in one transaction
-   * (group commit), then answered and delivered in arrival order.
+   * (group commit), then answered and delivered in arrival order. One batch is stored at a
+   * time: what comes in meanwhile waits for the next, so batches never contend for rows.
    */
   interface Queued {
     m: NewMessage;
@@ -167,7 +168,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     resolve(r: MessageRecord): void;
     reject(e: unknown): void;
   }
-  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false };
+  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, flushing: false };
+
+  function schedule(): void {
+    if (batch.scheduled || batch.flushing || batch.items.length === 0) return;
+    batch.scheduled = true;
+    setImmediate(() => void flushBatch());
+  }
 
   function enqueue(origin: Conn, item: { m: NewMessage; members: string[] }): Promise<MessageRecord> {
     let resolve!: (r: MessageRecord) => void;
@@ -176,31 +183,35 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     const q: Queued = { ...item, origin, done, resolve, reject };
     batch.items.push(q);
     batch.byId.set(item.m.messageId, q);
-    if (!batch.scheduled) {
-      batch.scheduled = true;
-      setImmediate(() => void flushBatch());
-    }
+    schedule();
     return done;
   }
 
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
+    batch.flushing = true;
+    // ids stay known until stored, so a resend meanwhile waits for the same answer
     const items = batch.items.splice(0);
-    batch.byId.clear();
-    let results: Awaited<ReturnType<ImStore["insertMany"]>>;
     try {
-      results = await store.insertMany(items);
-    } catch (err) {
-      for (const q of items) q.reject(err);
-      return;
+      let results: Awaited<ReturnType<ImStore["insertMany"]>>;
+      try {
+        results = await store.insertMany(items);
+      } catch (err) {
+        for (const q of items) q.reject(err);
+        return;
+      }
+      items.forEach((q, i) => {
+        const r = results[i]!;
+        if ("error" in r) return q.reject(r.error);
+        deliver(r.record, q.origin, q.members);
+        touch(r.owners);
+        q.resolve(r.record);
+      });
+    } finally {
+      for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
+      batch.flushing = false;
+      schedule();
     }
-    items.forEach((q, i) => {
-      const r = results[i]!;
-      if ("error" in r) return q.reject(r.error);
-      deliver(r.record, q.origin, q.members);
-      touch(r.owners);
-      q.resolve(r.record);
-    });
   }
 
   function me(c: Conn): string {

@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from "kysely";
 import type { Ctx } from "../context";
-import { affected, migrate, sql, type Db, type Tables } from "../db";
+import { affected, migrate, prepare, sql, type Db, type Tables } from "../db";
 
 export type ConvType = "private" | "group";
 
@@ -189,11 +189,94 @@ const MESSAGE_COLUMNS = [
   "m.recalled",
 ] as const;
 
+/** The unread count adds up; the rest is the latest message's. */
+function upsertConversations(db: Db, rows: Insertable<Tables["im_conversations"]>[]) {
+  return db
+    .insertInto("im_conversations")
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(["owner_id", "type", "peer_id"]).doUpdateSet((eb) => ({
+        name: eb.ref("excluded.name"),
+        avatar: eb.ref("excluded.avatar"),
+        unread: sql<number>`im_conversations.unread + excluded.unread`,
+        last_message_id: eb.ref("excluded.last_message_id"),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    );
+}
+
 /** The IM service's persistence. */
 export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
   await migrateIm(ctx);
   const { db } = ctx;
   const lastTs = new Map<string, number>();
+
+  // the send path, built once
+  const q = {
+    message: prepare(db, (p: { id: string }) => db.selectFrom("im_messages").selectAll().where("message_id", "=", p.id)),
+    maxTs: prepare(db, (p: { key: string }) =>
+      db
+        .selectFrom("im_messages")
+        .select((eb) => eb.fn.max("timestamp").as("ts"))
+        .where("conv_key", "=", p.key),
+    ),
+    user: prepare(db, (p: { imId: string }) =>
+      db.selectFrom("users").select("id").where("im_id", "=", p.imId).where("status", "=", 0),
+    ),
+    group: prepare(db, (p: { imId: string }) =>
+      db.selectFrom("groups").select(["im_id", "name", "closed"]).where("im_id", "=", p.imId),
+    ),
+    members: prepare(db, (p: { groupId: string }) =>
+      db
+        .selectFrom("group_members as gm")
+        .innerJoin("groups as g", "g.id", "gm.group_id")
+        .innerJoin("users as u", "u.id", "gm.user_id")
+        .select("u.im_id")
+        .where("g.im_id", "=", p.groupId)
+        .where("u.status", "=", 0),
+    ),
+    insert: prepare(db, (p: Insertable<Tables["im_messages"]>) =>
+      db.insertInto("im_messages").values({
+        message_id: p.message_id,
+        conv_key: p.conv_key,
+        type: p.type,
+        sender_id: p.sender_id,
+        sender_data: p.sender_data,
+        receiver_id: p.receiver_id,
+        group_id: p.group_id,
+        to_json: p.to_json,
+        timestamp: p.timestamp,
+        payload: p.payload,
+        notification: p.notification,
+      }),
+    ),
+    upsertConv: prepare(db, (p: Insertable<Tables["im_conversations"]>) =>
+      upsertConversations(db, [
+        {
+          owner_id: p.owner_id,
+          type: p.type,
+          peer_id: p.peer_id,
+          name: p.name,
+          avatar: p.avatar,
+          unread: p.unread,
+          last_message_id: p.last_message_id,
+          updated_at: p.updated_at,
+        },
+      ]),
+    ),
+    conversations: prepare(db, (p: { owner: string }) =>
+      db
+        .selectFrom("im_conversations as c")
+        .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
+        .select(["c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", ...MESSAGE_COLUMNS])
+        .where("c.owner_id", "=", p.owner)
+        .orderBy("c.updated_at", "desc")
+        .limit(500),
+    ),
+    savepoint: prepare(db, () => sql`SAVEPOINT one_message`),
+    release: prepare(db, () => sql`RELEASE SAVEPOINT one_message`),
+    rollbackTo: prepare(db, () => sql`ROLLBACK TO SAVEPOINT one_message`),
+  };
 
   const notDeletedFor = (owner: string) =>
     sql<boolean>`NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.im_id = ${owner} AND d.message_id = m.message_id)`;
@@ -202,11 +285,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
   async function nextTimestamp(trx: Db, key: string): Promise<number> {
     let last = lastTs.get(key);
     if (last === undefined) {
-      const row = await trx
-        .selectFrom("im_messages")
-        .select((eb) => eb.fn.max("timestamp").as("ts"))
-        .where("conv_key", "=", key)
-        .executeTakeFirst();
+      const row = await q.maxTs.first(trx, { key });
       // another send of this conversation may have set it meanwhile
       last = Math.max(Number(row?.ts ?? 0), lastTs.get(key) ?? 0);
     }
@@ -216,7 +295,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
   }
 
   function messageRow(id: string, d: Db = db): Promise<MessageRow | undefined> {
-    return d.selectFrom("im_messages").selectAll().where("message_id", "=", id).executeTakeFirst();
+    return q.message.first(d, { id });
   }
 
   async function message(id: string): Promise<MessageRecord | undefined> {
@@ -252,9 +331,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
   async function insertOne(trx: Db, m: NewMessage, members: string[]): Promise<{ record: MessageRecord; owners: string[] }> {
     const key = m.groupId !== undefined ? groupKey(m.groupId) : privateKey(m.senderId, m.receiverId!);
     const ts = await nextTimestamp(trx, key);
-    await trx
-      .insertInto("im_messages")
-      .values({
+    await q.insert.execute(trx, {
         message_id: m.messageId,
         conv_key: key,
         type: m.type,
@@ -266,8 +343,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
         timestamp: ts,
         payload: JSON.stringify(m.payload ?? null),
         notification: m.notification === undefined ? null : JSON.stringify(m.notification),
-      })
-      .execute();
+      });
     const owners: string[] = [];
     const rows: Insertable<Tables["im_conversations"]>[] = [];
     const touch = (owner: string, type: ConvType, peer: string, data: UserData, unread: number) => {
@@ -275,29 +351,16 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       owners.push(owner);
     };
     if (m.groupId !== undefined) {
-      const g = await trx.selectFrom("groups").select("name").where("im_id", "=", m.groupId).executeTakeFirst();
+      const g = await q.group.first(trx, { imId: m.groupId });
       const data = { name: g?.name || m.to.data.name, avatar: m.to.data.avatar };
       for (const member of members) touch(member, "group", m.groupId, data, member === m.senderId ? 0 : 1);
     } else {
       touch(m.senderId, "private", m.receiverId!, m.to.data, 0);
       touch(m.receiverId!, "private", m.senderId, m.senderData, 1);
     }
-    // one statement per 500 conversations; the unread count adds up, the rest is the latest message's
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx
-        .insertInto("im_conversations")
-        .values(rows.slice(i, i + 500))
-        .onConflict((oc) =>
-          oc.columns(["owner_id", "type", "peer_id"]).doUpdateSet((eb) => ({
-            name: eb.ref("excluded.name"),
-            avatar: eb.ref("excluded.avatar"),
-            unread: sql<number>`im_conversations.unread + excluded.unread`,
-            last_message_id: eb.ref("excluded.last_message_id"),
-            updated_at: eb.ref("excluded.updated_at"),
-          })),
-        )
-        .execute();
-    }
+    // a private chat's two rows one by one (prepared), a group's in statements of up to 500
+    if (rows.length <= 2) for (const r of rows) await q.upsertConv.execute(trx, r);
+    else for (let i = 0; i < rows.length; i += 500) await upsertConversations(trx, rows.slice(i, i + 500)).execute();
     const record: MessageRecord = {
       messageId: m.messageId,
       type: m.type,
@@ -322,12 +385,11 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     message,
 
     async userExists(imId: string): Promise<boolean> {
-      const row = await db.selectFrom("users").select("id").where("im_id", "=", imId).where("status", "=", 0).executeTakeFirst();
-      return row !== undefined;
+      return (await q.user.first(db, { imId })) !== undefined;
     },
 
     async group(imId: string): Promise<GroupInfo | undefined> {
-      const g = await db.selectFrom("groups").select(["im_id", "name", "closed"]).where("im_id", "=", imId).executeTakeFirst();
+      const g = await q.group.first(db, { imId });
       return g && { imId: g.im_id, name: g.name, closed: g.closed !== 0 };
     },
 
@@ -338,14 +400,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     },
 
     async members(groupId: string): Promise<string[]> {
-      const rows = await db
-        .selectFrom("group_members as gm")
-        .innerJoin("groups as g", "g.id", "gm.group_id")
-        .innerJoin("users as u", "u.id", "gm.user_id")
-        .select("u.im_id")
-        .where("g.im_id", "=", groupId)
-        .where("u.status", "=", 0)
-        .execute();
+      const rows = await q.members.all(db, { groupId });
       return rows.map((r) => r.im_id);
     },
 
@@ -364,13 +419,14 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       return ctx.tx(async (trx) => {
         const out: Array<{ record: MessageRecord; owners: string[] } | { error: unknown }> = [];
         for (const { m, members } of items) {
-          await sql`SAVEPOINT one_message`.execute(trx);
+          // each message on its own: a failed one takes back only its own rows
+          await q.savepoint.execute(trx, {});
           try {
             out.push(await insertOne(trx, m, members));
-            await sql`RELEASE SAVEPOINT one_message`.execute(trx);
+            await q.release.execute(trx, {});
           } catch (error) {
-            await sql`ROLLBACK TO SAVEPOINT one_message`.execute(trx);
-            await sql`RELEASE SAVEPOINT one_message`.execute(trx);
+            await q.rollbackTo.execute(trx, {});
+            await q.release.execute(trx, {});
             out.push({ error });
           }
         }
@@ -379,14 +435,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     },
 
     async conversations(owner: string): Promise<ConversationList> {
-      const rows = await db
-        .selectFrom("im_conversations as c")
-        .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
-        .select(["c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", ...MESSAGE_COLUMNS])
-        .where("c.owner_id", "=", owner)
-        .orderBy("c.updated_at", "desc")
-        .limit(500)
-        .execute();
+      const rows = await q.conversations.all(db, { owner });
       let unreadTotal = 0;
       const conversations = rows.map((r) => {
         unreadTotal += r.unread;
