@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
 import { notifyFields } from "../sandbox/payments";
 import { paymentKey } from "../sandbox/paymentsSigning";
+import { MSG as ACCOUNT_MSG } from "./accounts";
 import { MSG, reviewWithdrawal } from "./wallet";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
@@ -68,6 +69,16 @@ describe("pay password", () => {
     await recharge(u, "5");
     expect((await pay(u, peer, "1", "111111")).msg).toMatch(/支付密码错误/);
     expect((await pay(u, peer, "1", "222222")).code).toBe(200);
+  });
+
+  it("login-password misses count with the login's own, and its lock refuses the check", async () => {
+    const u = await fixtureUser(s.app);
+    const check = (pw: string) => call("GET", `user/password/check?loginPassword=${encodeURIComponent(enc(pw))}`, u.token);
+    expect((await check("wrong")).msg).toBe(MSG.loginPasswordWrong);
+    const db = s.app.ctx.db;
+    expect((await db.selectFrom("login_failures").selectAll().where("user_id", "=", u.userId).execute()).length).toBe(1);
+    await db.insertInto("login_failures").values(Array.from({ length: 99 }, () => ({ user_id: u.userId, at: Date.now() }))).execute();
+    expect((await check("secret12")).msg).toBe(ACCOUNT_MSG.loginLocked);
   });
 
   it("five wrong in a row lock spending with a clear message, even for the right one; fewer do not", async () => {

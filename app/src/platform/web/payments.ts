@@ -13,11 +13,12 @@ function openSheet(url: string): Promise<SheetReply> {
   const origin = new URL(url, location.href).origin;
   return new Promise((resolve, reject) => {
     const wrap = document.createElement('div');
-    wrap.setAttribute('style', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.55);display:flex;align-items:flex-end');
+    // above any loading indicator of the app, and tappable while one blocks the app's own taps
+    wrap.setAttribute('style', 'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.55);display:flex;align-items:flex-end;pointer-events:auto');
     const frame = document.createElement('iframe');
     frame.title = '支付';
     frame.src = url;
-    frame.setAttribute('style', 'width:100%;height:72%;border:0;border-radius:14px 14px 0 0;background:#fff');
+    frame.setAttribute('style', 'width:100%;height:72%;border:0;border-radius:14px 14px 0 0;background:#fff;pointer-events:auto');
     wrap.appendChild(frame);
     const end = (reply: SheetReply | null) => {
       window.removeEventListener('message', onMessage);
