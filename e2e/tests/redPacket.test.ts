@@ -71,6 +71,14 @@ async function sendPacket(phone: Phone, chat: Locator, route: string, amount: st
   await chat.locator('.bubble-red').last().waitFor({ timeout: 10000 });
 }
 
+describe('red packets on PostgreSQL', () => {
+  let svc: Services;
+  before(async () => {
+    svc = await startServices({ postgres: true });
+  });
+  it('the group packet among four members', () => groupPacket(svc));
+});
+
 const balance = async (svc: Services, u: User) => (await svc.api('user/zefaBeans/total', {}, { token: u.token, method: 'GET' })).data;
 
 describe('red packets', () => {
@@ -124,52 +132,7 @@ describe('red packets', () => {
     await pb.close();
   });
 
-  it('a group packet of 10 in 3 shares among four members: the fourth is too late and sees everyone\'s luck', async () => {
-    const [a, b, c, d] = [await user(svc, '群主'), await user(svc, '二号'), await user(svc, '三号'), await user(svc, '四号')];
-    for (const f of [b, c, d]) await befriend(svc, a, f);
-    await readyToPay(svc, d, '100');
-    const group = await sandbox(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId, d.userId], name: '抢红包群' });
-    // a first message puts the group on everyone's conversation list
-    const aIm = await imAs(svc, a);
-    assert.equal((await aIm.request('subscribe', { groupIds: [group.groupImId] })).code, 200);
-    const hello = await aIm.request('send', {
-      message: { messageId: `hi${Date.now()}`, type: 'text', to: { id: group.groupImId, type: 'group', data: { name: '抢红包群', avatar: '' } }, payload: { text: '发红包啦' }, notification: { title: '', body: '' } },
-    });
-    assert.equal(hello.code, 200);
-
-    const pd = await signedIn(svc, d);
-    const chatD = await openGroupChat(pd, '抢红包群');
-    await sendPacket(pd, chatD, 'pages/chat/sendRedQun', '10', 3);
-
-    // the sender grabs in a group like anyone: the first share is his
-    await chatD.locator('.bubble-red').last().click();
-    await pd.page.getByRole('button', { name: '开' }).click();
-    await screen(pd.page, 'pages/chat/openRed').getByText(/^已领取1\/3个 共\d+\.\d\d\/10\.00泽法豆$/).waitFor();
-    await screen(pd.page, 'pages/chat/openRed').getByRole('button', { name: '返回' }).click();
-
-    // two more members take the rest from their phones
-    const redId = await lastRedId(svc, d);
-    for (const u of [b, c]) {
-      assert.deepEqual((await svc.api(`redPacket/rob/${redId}`, {}, { token: u.token })).data, { status: 0 });
-      assert.equal((await svc.api(`redPacket/unpack/${redId}`, {}, { token: u.token })).code, 200);
-    }
-
-    const pa = await signedIn(svc, a);
-    const chatA = await openGroupChat(pa, '抢红包群');
-    const bubble = chatA.locator('.bubble-red').last();
-    await bubble.click();
-    await pa.page.getByText('手慢了，红包派完了').waitFor();
-    await shot(pa.page, 'overlay-late');
-    await bubble.getByText('已领取完').waitFor();
-    await pa.page.getByText('看看大家的手气').click();
-    const detail = screen(pa.page, 'pages/chat/openRed');
-    await detail.getByText('已领取3/3个 共10.00/10.00泽法豆').waitFor();
-    assert.equal(await detail.locator('.ored__row').count(), 3);
-    await shot(pa.page, 'detail-group');
-    await aIm.close();
-    await pa.close();
-    await pd.close();
-  });
+  it('a group packet of 10 in 3 shares among four members: the fourth is too late and sees everyone\'s luck', () => groupPacket(svc));
 
   it('a forged packet is refused by the IM service; one left in the history without a packet shows as a plain packet with the rest of its page', async () => {
     const a = await user(svc, '老记录');
@@ -215,4 +178,51 @@ async function lastRedId(svc: Services, u: User): Promise<number> {
   const last = list.map((c) => c.lastMessage).find((m) => m?.type === 'red');
   assert.ok(last?.payload?.redPacketId, 'no red packet in the conversations');
   return last.payload.redPacketId;
+}
+
+async function groupPacket(svc: Services): Promise<void> {
+  const [a, b, c, d] = [await user(svc, '群主'), await user(svc, '二号'), await user(svc, '三号'), await user(svc, '四号')];
+  for (const f of [b, c, d]) await befriend(svc, a, f);
+  await readyToPay(svc, d, '100');
+  const group = await sandbox(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId, d.userId], name: '抢红包群' });
+  // a first message puts the group on everyone's conversation list
+  const aIm = await imAs(svc, a);
+  assert.equal((await aIm.request('subscribe', { groupIds: [group.groupImId] })).code, 200);
+  const hello = await aIm.request('send', {
+    message: { messageId: `hi${Date.now()}`, type: 'text', to: { id: group.groupImId, type: 'group', data: { name: '抢红包群', avatar: '' } }, payload: { text: '发红包啦' }, notification: { title: '', body: '' } },
+  });
+  assert.equal(hello.code, 200);
+
+  const pd = await signedIn(svc, d);
+  const chatD = await openGroupChat(pd, '抢红包群');
+  await sendPacket(pd, chatD, 'pages/chat/sendRedQun', '10', 3);
+
+  // the sender grabs in a group like anyone: the first share is his
+  await chatD.locator('.bubble-red').last().click();
+  await pd.page.getByRole('button', { name: '开' }).click();
+  await screen(pd.page, 'pages/chat/openRed').getByText(/^已领取1\/3个 共\d+\.\d\d\/10\.00泽法豆$/).waitFor();
+  await screen(pd.page, 'pages/chat/openRed').getByRole('button', { name: '返回' }).click();
+
+  // two more members take the rest from their phones
+  const redId = await lastRedId(svc, d);
+  for (const u of [b, c]) {
+    assert.deepEqual((await svc.api(`redPacket/rob/${redId}`, {}, { token: u.token })).data, { status: 0 });
+    assert.equal((await svc.api(`redPacket/unpack/${redId}`, {}, { token: u.token })).code, 200);
+  }
+
+  const pa = await signedIn(svc, a);
+  const chatA = await openGroupChat(pa, '抢红包群');
+  const bubble = chatA.locator('.bubble-red').last();
+  await bubble.click();
+  await pa.page.getByText('手慢了，红包派完了').waitFor();
+  await shot(pa.page, 'overlay-late');
+  await bubble.getByText('已领取完').waitFor();
+  await pa.page.getByText('看看大家的手气').click();
+  const detail = screen(pa.page, 'pages/chat/openRed');
+  await detail.getByText('已领取3/3个 共10.00/10.00泽法豆').waitFor();
+  assert.equal(await detail.locator('.ored__row').count(), 3);
+  await shot(pa.page, 'detail-group');
+  await aIm.close();
+  await pa.close();
+  await pd.close();
 }
