@@ -95,7 +95,9 @@ describe("a private packet", () => {
     expect(d).toMatchObject({ imId: a.imId, totalAmount: 8.88, remainingAmount: 0, totalPacket: 1, remainingPacket: 0 });
     expect(d.recordList).toEqual([expect.objectContaining({ amount: 8.88 })]);
     // nobody outside the chat learns anything of it
-    for (const call of [b.reds.status(id, stranger), b.reds.detail(id, stranger), b.reds.grab(id, stranger)]) await refused(call, "红包不存在");
+    for (const call of [() => b.reds.status(id, stranger), () => b.reds.detail(id, stranger), () => b.reds.grab(id, stranger)]) {
+      await refused(call(), "红包不存在");
+    }
   });
 
   it.each([
