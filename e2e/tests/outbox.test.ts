@@ -1,8 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { closeAll, getBrowser, SCREENS, startServices, type Phone, type Services } from '../lib/harness';
+import type { Locator } from 'playwright-core';
+import { closeAll, getBrowser, startServices, type Phone, type Services } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, openAs, signedIn, signedInFriends, user } from '../lib/people';
 import { bandedPng } from '../lib/pictures';
@@ -11,10 +10,6 @@ import { openPrivateChat, say, screen } from '../lib/screens';
 after(closeAll);
 
 const pendingMarks = (chat: Locator) => chat.getByLabel('发送中');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
-}
 
 describe('nothing lost, everything in agreement', () => {
   let svc: Services;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDevicesPage, seenText, ONLINE_MS } from './devices';
+import type { HttpRequest } from '../../platform/types';
 import { paths, setup } from './testkit';
 
 describe('web sessions page', () => {
@@ -8,7 +9,7 @@ describe('web sessions page', () => {
     let ended: unknown;
     const { p, app } = setup({
       'login/scanCode/devices': () => ({ code: 200, data: list }),
-      'login/scanCode/logout': (req) => {
+      'login/scanCode/logout': (req: HttpRequest) => {
         ended = req.data;
         list = [];
         return { code: 200 };
