@@ -254,6 +254,16 @@ describe('sending', () => {
     expect(sockets[0].sent.length).toBe(before);
     expect(await im.pendingMessages({ userId: 'peer' })).toEqual([]);
   });
+
+  it('a record deleted while it waits offline is never sent', async () => {
+    const offline = im.createTextMessage({ text: '算了', to, notification: note });
+    const p = im.sendMessage({ message: offline });
+    await im.deleteMessages({ messages: [offline] });
+    await expect(p).rejects.toMatchObject({ code: 410 });
+    await connect();
+    await flush();
+    expect(sockets[0].sent.filter((f) => f.op === 'send')).toEqual([]);
+  });
 });
 
 describe('events', () => {

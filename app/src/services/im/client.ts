@@ -681,14 +681,22 @@ export function createImClient(opts: ImClientOptions): ImClient {
     },
 
     async deleteMessages(o) {
-      // a failed record never reached the service: it leaves the outbox only
+      // a record the service never took leaves the outbox only
       const here: string[] = [];
       const there: string[] = [];
       for (const m of o.messages) {
         const w = local.get(m.messageId);
-        if (w && w.entry.state === 'fail') {
+        // one still waiting leaves the queue too, unless it is on its way right now
+        const inFlight = w && pumping && queue[0] === w;
+        if (w && !inFlight) {
           local.delete(m.messageId);
           unpersist(m.messageId);
+          const i = queue.indexOf(w);
+          if (i >= 0) queue.splice(i, 1);
+          if (w.entry.state === 'pending') {
+            w.rec.status = 'fail';
+            settle(w, { err: fail(410, 'deleted before it was sent') });
+          }
           here.push(m.messageId);
         } else there.push(m.messageId);
       }
