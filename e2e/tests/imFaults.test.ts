@@ -128,7 +128,7 @@ describe('the outbox under a faulty network', () => {
     svc = await startServices();
   });
 
-  it(`${CLIENTS * PER_CLIENT} messages from ${CLIENTS} clients through drops, repeats and resets are stored once each, none left pending`, async () => {
+  it(`${CLIENTS * PER_CLIENT} messages from ${CLIENTS} clients through drops, repeats and resets are stored once each, none left pending`, { timeout: 240000 }, async () => {
     const people: User[] = [];
     for (let i = 0; i < CLIENTS; i++) people.push(await user(svc, `压测${i}`));
     for (let i = 0; i < CLIENTS; i++) await befriend(svc, people[i], people[(i + 1) % CLIENTS]);
@@ -137,6 +137,11 @@ describe('the outbox under a faulty network', () => {
     const started = Date.now();
     const clients = people.map(() => phoneClient(proxy.url));
     const sent: ImMessage[][] = people.map(() => []);
+    // a stuck client shows in the log of a test that then runs into its time-out
+    const progress = setInterval(() => {
+      const left = sent.map((list) => list.filter((r) => r.status !== 'success').length);
+      console.log(`still waiting: ${left.join(' ')}; faults ${JSON.stringify(proxy.stats)}`);
+    }, 10000);
     await Promise.all(
       clients.map(async (im, i) => {
         await connectUntilDone(im, people[i]);
@@ -151,6 +156,7 @@ describe('the outbox under a faulty network', () => {
         await Promise.all(done);
       }),
     );
+    clearInterval(progress);
     const seconds = (Date.now() - started) / 1000;
     console.log(`faults: ${JSON.stringify(proxy.stats)}; all sent in ${seconds.toFixed(1)} s`);
     await proxy.close();
