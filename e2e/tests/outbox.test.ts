@@ -109,13 +109,20 @@ describe('nothing lost, everything in agreement', () => {
     await badge(two).waitFor({ state: 'detached', timeout: 5000 });
     await row.waitFor({ state: 'detached' });
 
-    // a phone that was away gets the counts as they are when it comes back
-    await two.context.setOffline(true);
+    // a phone that was away while the other one read gets the counts as they are when it comes back
+    await one.page.goBack();
+    await screen(one.page, 'pages/chat/conversations').getByPlaceholder('请输入关键字进行查询').waitFor();
     await send(bIm, { id: a.imId, type: 'private' }, 'text', { text: '第三句' });
-    await one.page.getByText('第三句').waitFor();
+    for (const p of [one, two]) await p.page.waitForFunction(() => document.querySelector('.tabbar__badge')?.textContent === '1');
+    await two.context.setOffline(true);
+    await screen(one.page, 'pages/chat/conversations').getByText('来信乙', { exact: true }).click();
+    await screen(one.page, 'pages/chat/privateChat').getByText('第三句').waitFor();
+    await badge(one).waitFor({ state: 'detached' });
+    await two.page.waitForTimeout(500);
+    // cut off, it still shows what it knew
+    assert.equal(await badge(two).textContent(), '1');
     await two.context.setOffline(false);
-    await two.page.waitForTimeout(1500);
-    assert.equal(await badge(two).count(), 0);
+    await badge(two).waitFor({ state: 'detached', timeout: 15000 });
     await bIm.close();
     await Promise.all([one.close(), two.close()]);
   });
