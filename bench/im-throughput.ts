@@ -1,5 +1,6 @@
 // IM throughput: one service process, N clients on loopback sending private messages in a closed
-// loop; against a bare `ws` echo server in the same run as the reference.
+// loop; against a bare `ws` echo server in the same run as the reference. The service runs twice:
+// on the embedded SQLite file and on a fresh database of a private PostgreSQL cluster.
 // Run: node --import tsx bench/im-throughput.ts [clients=1000] [messagesPerClient=20]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
+// @ts-expect-error plain ESM helper without types
+import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.argv[2] ?? 1000);
@@ -107,17 +110,19 @@ async function closedLoop(
   return { perSecond: delivered / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), delivered };
 }
 
-async function benchIm(): Promise<Result> {
+type Engine = 'sqlite' | 'postgres';
+
+async function benchIm(engine: Engine, databaseUrl?: string): Promise<Result> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
   // users and sessions straight into the store: hashing a thousand passwords is not what is measured
   const { openStorage } = await import('../server/src/db/index');
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
   const { createSession } = await import('../server/src/backend/sessions');
-  const storage = openStorage({ dataDir, databaseUrl: process.env.DATABASE_URL });
+  const storage = openStorage({ dataDir, databaseUrl });
   await migrateCore(storage);
   const users = await storage.tx(async (trx) => {
-    const out = [];
+    const out: Array<{ id: number; imId: string; token: string }> = [];
     for (let i = 0; i < CLIENTS; i++) {
       const u = await insertUser(trx, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
       out.push({ ...u, token: await createSession(trx, u.id) });
@@ -127,10 +132,10 @@ async function benchIm(): Promise<Result> {
   await storage.close();
 
   const port = await freePort();
-  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROF, engine)}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', SANDBOX: '0' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'warn', SANDBOX: '0' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   try {
@@ -199,12 +204,21 @@ async function benchEcho(): Promise<Result> {
 async function main(): Promise<void> {
   console.log(`${CLIENTS} clients, ${PER_CLIENT} messages each, closed loop on loopback`);
   const echo = await benchEcho();
-  const im = await benchIm();
+  const sqlite = await benchIm('sqlite');
+  const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
+  let postgres: Result;
+  try {
+    postgres = await benchIm('postgres', createDatabase(cluster.url, 'zefa_bench') as string);
+  } finally {
+    await cluster.stop();
+  }
   const row = (name: string, r: Result) =>
-    `${name.padEnd(10)} ${r.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
+    `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
+  const ratio = (name: string, r: Result) =>
+    `ratio ${name}/echo: throughput ${(r.perSecond / echo.perSecond).toFixed(3)}, p50 latency ${(r.p50 / echo.p50).toFixed(1)}x, p99 latency ${(r.p99 / echo.p99).toFixed(1)}x`;
   console.log(row('ws echo', echo));
-  console.log(row('IM', im));
-  console.log(
-    `ratio IM/echo: throughput ${(im.perSecond / echo.perSecond).toFixed(3)}, p50 latency ${(im.p50 / echo.p50).toFixed(1)}x, p99 latency ${(im.p99 / echo.p99).toFixed(1)}x`,
-  );
+  console.log(row('IM (sqlite)', sqlite));
+  console.log(row('IM (postgres)', postgres));
+  console.log(ratio('IM sqlite', sqlite));
+  console.log(ratio('IM postgres', postgres));
 }

@@ -1,12 +1,28 @@
 // npm test: install what is missing, then type-check, lint, unit tests and browser tests.
 // Ends with one plain line "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { startPostgres } from './postgres.mjs';
 import { ensureBrowser, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 ensureBrowser();
+// a private cluster for the second server run and the PostgreSQL browser test; stopped on the way out
+const pg = await startPostgres();
+let current;
+process.on('exit', () => {
+  // the step's whole process group: a browser run has services and Chromium below it
+  if (current) {
+    try {
+      process.kill(-current.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  }
+  pg.stopSync();
+});
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => process.exit(130));
 
 const results = [];
 const reports = join(root, 'e2e', '.build', 'reports');
@@ -14,21 +30,29 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+/** Runs one step as a child; the event loop stays free, so an interrupt stops the cluster at once. */
 function step(name, cmd, args, opts = {}) {
   console.log(`\n=== ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
-  return r.status === 0;
+  return new Promise((resolve) => {
+    current = spawn(cmd, args, { stdio: 'inherit', cwd: root, detached: true, ...opts });
+    current.once('error', () => resolve(false));
+    current.once('exit', (code) => {
+      current = undefined;
+      resolve(code === 0);
+    });
+  });
 }
 
-function check(name, cmd, args, opts) {
-  const ok = step(name, cmd, args, opts);
+async function check(name, cmd, args, opts) {
+  const ok = await step(name, cmd, args, opts);
   results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
 }
 
-function vitest(name, dir) {
-  const out = join(reports, `${name}.json`);
-  const ok = step(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
+async function vitest(name, dir, env = process.env) {
+  const out = join(reports, `${name.replace(/[^\w-]+/g, '_')}.json`);
+  const ok = await step(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
     cwd: join(root, dir),
+    env,
   });
   let passed = 0;
   let failed = ok ? 0 : 1;
@@ -40,12 +64,12 @@ function vitest(name, dir) {
   results.push({ name, passed, failed });
 }
 
-function browserTests() {
+async function browserTests() {
   const dir = join(root, 'e2e', 'tests');
   const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', 'tests', f)) : [];
   if (!files.length) return;
   const tap = join(reports, 'e2e.tap');
-  const ok = step('browser tests', process.execPath, [
+  const ok = await step('browser tests', process.execPath, [
     '--import',
     'tsx',
     '--test',
@@ -55,20 +79,22 @@ function browserTests() {
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     ...files,
-  ], { env: { ...process.env, E2E_REBUILD: '1' } });
+  ], { env: { ...process.env, E2E_REBUILD: '1', E2E_POSTGRES_URL: pg.url } });
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
   const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
   const failed = count('fail') + (ok || count('fail') ? 0 : 1);
   results.push({ name: 'browser tests', passed: count('pass'), failed });
 }
 
-check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
-check('type-check server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
-check('type-check e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
-check('lint', bin('eslint'), ['--max-warnings=0', '.']);
-vitest('unit tests (app)', 'app');
-vitest('unit tests (server)', 'server');
-browserTests();
+await check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
+await check('type-check server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+await check('type-check e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+await check('lint', bin('eslint'), ['--max-warnings=0', '.']);
+await vitest('unit tests (app)', 'app');
+const { TEST_DATABASE_URL: _outer, DATABASE_URL: _outer2, ...serverEnv } = process.env;
+await vitest('unit tests (server, sqlite)', 'server', serverEnv);
+await vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
+await browserTests();
 
 console.log('\n=== summary');
 for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.name}: ${r.passed} passed, ${r.failed} failed`);

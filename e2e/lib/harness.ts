@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { appSourcesMtime, buildApp, findChromium, root } from '../../scripts/setup.mjs';
+// @ts-expect-error plain ESM helper without types
+import { createDatabase, startPostgres } from '../../scripts/postgres.mjs';
 
 export const BUILD_DIR = join(root, 'e2e', '.build');
 const WWW = join(BUILD_DIR, 'www');
@@ -74,6 +76,8 @@ export interface Services {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database the services store into, when started with `postgres: true`. */
+  databaseUrl?: string;
   /** The server's output so far (for debugging a failure). */
   output(): string;
   start(): Promise<void>;
@@ -93,8 +97,24 @@ export interface Services {
 
 const running = new Set<Services>();
 
-export async function startServices(opts: { env?: Record<string, string>; start?: boolean } = {}): Promise<Services> {
+let ownCluster: Promise<{ url: string; stop(): Promise<void> }> | undefined;
+
+/** The admin URL of a PostgreSQL cluster: npm test's (E2E_POSTGRES_URL), else a private one for this process. */
+async function postgresAdminUrl(): Promise<string> {
+  if (process.env.E2E_POSTGRES_URL) return process.env.E2E_POSTGRES_URL;
+  ownCluster ??= startPostgres() as Promise<{ url: string; stop(): Promise<void> }>;
+  return (await ownCluster).url;
+}
+
+/**
+ * Real services on a free port with a fresh data folder. `postgres: true` stores into a fresh
+ * database of a PostgreSQL cluster instead of the embedded default.
+ */
+export async function startServices(opts: { env?: Record<string, string>; start?: boolean; postgres?: boolean } = {}): Promise<Services> {
   await ensureBuild();
+  // the embedded default unless asked, whatever the calling shell has set
+  const { DATABASE_URL: _outer, ...baseEnv } = process.env;
+  const databaseEnv: Record<string, string> = opts.postgres ? { DATABASE_URL: createDatabase(await postgresAdminUrl(), 'zefa_e2e') as string } : {};
   const keys = JSON.parse(readFileSync(join(KEYS_DIR, 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string; clientToken: string };
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-e2e-'));
@@ -106,12 +126,13 @@ export async function startServices(opts: { env?: Record<string, string>; start?
     url,
     port,
     dataDir,
+    databaseUrl: databaseEnv.DATABASE_URL,
     output: () => out,
     async start() {
       child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: join(root, 'server'),
         env: {
-          ...process.env,
+          ...baseEnv,
           PORT: String(port),
           HOST_URL: url,
           DATA_DIR: dataDir,
@@ -120,6 +141,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
           RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
           CLIENT_TOKEN: keys.clientToken,
           LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+          ...databaseEnv,
           ...opts.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -275,6 +297,9 @@ export async function closeAll(): Promise<void> {
   await Promise.all([...running].map((s) => s.stop()));
   await browser?.close();
   browser = undefined;
+  const cluster = ownCluster;
+  ownCluster = undefined;
+  if (cluster) await (await cluster).stop();
 }
 
 /** Hides or shows the page as the system would when the app goes to the background. */

@@ -30,6 +30,11 @@ export interface Settings extends Keys {
   friendRequestTtlMs: number;
   officialWebsite: string;
   supportMail: string;
+  /** OpenAI-compatible chat-completions endpoint of the assistant; empty: the offline helper answers */
+  aiBaseUrl: string;
+  aiModel: string;
+  /** sent only to that endpoint, never logged */
+  aiApiKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +74,9 @@ export function loadSettings(env: Env = process.env): Settings {
     friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
+    aiBaseUrl: env.AI_BASE_URL || "",
+    aiModel: env.AI_MODEL || "gpt-4o-mini",
+    aiApiKey: env.AI_API_KEY || "",
     ...ensureKeys({ dataDir }, env),
   };
 }

@@ -14,9 +14,11 @@ import { createEvents } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 import { fakeAv, type FakeAvRecords } from './av';
+import { fakeStream, type FakeStreamRecords } from './stream';
 
 export { pickedFile } from './media';
 export { pickedVideo, type FakePlayer } from './av';
+export { chunked, type StreamHandler } from './stream';
 
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
@@ -26,7 +28,7 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords {
+export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords, FakeStreamRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -67,10 +69,12 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
 
   const media = fakeMedia(() => fake);
   const av = fakeAv(() => fake);
+  const streams = fakeStream();
   const fake: FakePlatform = {
     ...fakeMediaRecords(),
     ...av.records,
     ...fakeScannerRecords(),
+    ...streams.records,
     toasts: [],
     navigations: [],
     requests: [],
@@ -116,7 +120,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
         }
         throw { errMsg: 'uploadFile:fail' };
       },
-      stream: async () => ({ statusCode: 200 }),
+      stream: streams.stream,
       download: media.download,
     },
     nav: opts.nav ?? fakeNav(),
