@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -75,9 +75,24 @@ function installable() {
   });
 }
 
+/**
+ * Vant's icon font comes inline (woff2) with a fallback on a remote site; the app loads nothing from
+ * other sites (its page policy refuses them), so the fallback is dropped.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'zefa-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/].*icon[\\/]index\.css/.test(id)) return null;
+      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+    },
+  };
+}
+
 export default defineConfig(() => ({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), localIconFont()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.
