@@ -36,6 +36,7 @@ async function start() {
     uploadMedia: createMediaUploader(p.http, mediaUrlFrom(settings.imUrl), () => p.storage.get<string>('token')),
     outbox: createOutbox(p.records),
     localUrl: (blob) => URL.createObjectURL(blob),
+    onNetworkBack: (cb) => window.addEventListener('online', cb),
   });
   const app = createAppServices(p, im);
   setApp(app);

@@ -193,6 +193,33 @@ describe('sending', () => {
     expect(sockets[1].sent.filter((f) => f.op === 'send').map((f) => f.message.messageId)).toEqual([m.messageId]);
   });
 
+  it('the network coming back reconnects at once instead of waiting out the backoff', async () => {
+    vi.useFakeTimers();
+    let back = () => undefined as void;
+    im = createImClient({
+      url: 'ws://im',
+      appKey: 'k',
+      modules: ['im'],
+      notification: false,
+      log: () => undefined,
+      backoff: { baseMs: 30000, maxMs: 30000 },
+      onNetworkBack: (cb) => (back = cb),
+      socket: () => {
+        const s = new FakeSocket((f) => answer(f));
+        sockets.push(s);
+        return s;
+      },
+    });
+    await connect();
+    sockets[0].close();
+    await flush();
+    expect(im.getConnectionStatus()).toBe('disconnected');
+    back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets).toHaveLength(2);
+    expect(im.getConnectionStatus()).toBe('connected');
+  });
+
   it('sends what was written offline in order, and keeps the outbox across a restart', async () => {
     const saved = new Map<string, unknown>();
     const records = {

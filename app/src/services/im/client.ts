@@ -41,6 +41,8 @@ export interface ImClientOptions {
   timeoutMs?: number;
   /** Where messages wait until the service took them; kept in memory only when not given. */
   outbox?: Outbox;
+  /** Calls back when the device's network comes back: a dropped connection is tried again at once. */
+  onNetworkBack?: (cb: () => void) => void;
   /** Wait before a send whose answer was lost goes again on the same socket. */
   retryMs?: number;
   /** A picture kept in the outbox gets a local address again after a restart. */
@@ -341,6 +343,13 @@ export function createImClient(opts: ImClientOptions): ImClient {
       };
     });
   }
+
+  opts.onNetworkBack?.(() => {
+    if (!stayConnected || connected || connecting) return;
+    clearTimeout(retryTimer);
+    attempt = 0;
+    reconnect();
+  });
 
   function scheduleReconnect(): void {
     clearTimeout(retryTimer);
