@@ -68,6 +68,7 @@ describe('wallet', () => {
     await screen(page, 'pages/mine/index').getByRole('button', { name: '充值' }).click();
     const zefa = screen(page, 'pages/mine/ZEFA');
     await zefa.getByText('暂无数据').waitFor();
+    await page.locator('.van-toast', { hasText: '设置成功' }).waitFor({ state: 'hidden' });
     await phone.shot('wallet-balance-empty');
     await zefa.getByRole('button', { name: '规则' }).click();
     await page.locator('.zefa-rules').getByText('泽法豆规则').waitFor();
@@ -183,7 +184,7 @@ describe('wallet', () => {
     await toast(page, '请输入支付宝账户');
     await draw.getByPlaceholder('支付宝账户', { exact: true }).fill('zhang@example.com');
     await draw.getByPlaceholder('支付宝账户姓名').fill('张三');
-    await page.waitForTimeout(1600);
+    await page.locator('.van-toast', { hasText: '请输入支付宝账户' }).waitFor({ state: 'hidden' });
     await phone.shot('wallet-draw');
     await draw.getByRole('button', { name: '提现', exact: true }).click();
     const preview = page.locator('.draw-preview');

@@ -2,6 +2,8 @@
 //   tsx src/admin.ts set-version --platform 0 --version 205 --type 1 --url URL --description HTML
 //   tsx src/admin.ts get-version --platform 0
 //   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
+//   tsx src/admin.ts publish-notice --title 标题 --content '<p>…</p>' [--source 泽法官方] [--cover https://…/c.png]
+//   tsx src/admin.ts list-complaints [--limit 50]
 //   tsx src/admin.ts list-withdrawals [--status 0]
 //   tsx src/admin.ts approve-withdrawal --id 12      (status 0 → 1)
 //   tsx src/admin.ts reject-withdrawal --id 12       (status 0 → 2, the beans go back)
@@ -11,6 +13,8 @@ import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
+import { migrateNotices, publishNotice } from "./backend/notice";
+import { listComplaints, migrateComplaints } from "./backend/complaint";
 import { listWithdrawals, migrateWallet, reviewWithdrawal } from "./backend/wallet";
 
 const [command, ...rest] = process.argv.slice(2);
@@ -24,6 +28,11 @@ const { values } = parseArgs({
     description: { type: "string", default: "" },
     key: { type: "string" },
     value: { type: "string" },
+    title: { type: "string" },
+    content: { type: "string" },
+    source: { type: "string" },
+    cover: { type: "string", default: "" },
+    limit: { type: "string", default: "50" },
     id: { type: "string" },
     status: { type: "string" },
   },
@@ -58,6 +67,15 @@ switch (command) {
     if (!values.key || values.value === undefined) throw new Error("set-content needs --key and --value");
     await setContent(db, values.key, values.value);
     break;
+  case "publish-notice":
+    if (!values.title || !values.content) throw new Error("publish-notice needs --title and --content");
+    await migrateNotices(storage);
+    console.log(JSON.stringify(await publishNotice(storage.db, { title: values.title, content: values.content, source: values.source, coverImage: values.cover })));
+    break;
+  case "list-complaints":
+    await migrateComplaints(storage);
+    for (const c of await listComplaints(storage.db, int("limit", values.limit))) console.log(JSON.stringify(c));
+    break;
   case "list-withdrawals":
     await migrateWallet(storage);
     for (const w of await listWithdrawals(storage.db, values.status === undefined ? undefined : int("status", values.status))) {
@@ -76,7 +94,9 @@ switch (command) {
     break;
   }
   default:
-    console.error("usage: admin.ts set-version|get-version|set-content|list-withdrawals|approve-withdrawal|reject-withdrawal [options]");
+    console.error(
+      "usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints|list-withdrawals|approve-withdrawal|reject-withdrawal [options]",
+    );
     process.exitCode = 2;
 }
 await storage.close();

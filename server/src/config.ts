@@ -34,6 +34,11 @@ export interface Settings extends Keys {
   redPacketTtlMs: number;
   /** how often expired red packets are looked for */
   redPacketSweepMs: number;
+  /** OpenAI-compatible chat-completions endpoint of the assistant; empty: the offline helper answers */
+  aiBaseUrl: string;
+  aiModel: string;
+  /** sent only to that endpoint, never logged */
+  aiApiKey: string;
   /** share of a withdrawal kept as its fee, e.g. 0.006 */
   withdrawFeeRate: number;
   /** how long five wrong pay passwords in a row stop spending */
@@ -87,6 +92,9 @@ export function loadSettings(env: Env = process.env): Settings {
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
     redPacketTtlMs: intFrom(env, "RED_PACKET_TTL_MS", 24 * 3600 * 1000),
     redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
+    aiBaseUrl: env.AI_BASE_URL || "",
+    aiModel: env.AI_MODEL || "gpt-4o-mini",
+    aiApiKey: env.AI_API_KEY || "",
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     ...ensureKeys({ dataDir }, env),

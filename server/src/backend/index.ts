@@ -6,8 +6,11 @@ import * as addressBook from "./addressBook";
 import * as friends from "./friends";
 import * as complaint from "./complaint";
 import * as notice from "./notice";
+import * as upload from "./upload";
 import * as groups from "./groups";
 import * as session from "./session";
+import * as membership from "./membership";
+import * as sse from "./sse";
 import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
@@ -19,4 +22,5 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin, wallet, redPacket];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, membership, session, sse, webLogin, wallet, redPacket];
+

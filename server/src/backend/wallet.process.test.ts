@@ -1,5 +1,6 @@
 // The real server process: killed in the middle of payments, and at its most talkative.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { promisify } from "node:util";
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -181,5 +182,35 @@ describe("the pay password on the wire", () => {
         expect(bytes).not.toMatch(digits);
       }
     }
+  }, 60000);
+});
+
+describe("the operator's withdrawal review", () => {
+  it("lists pending withdrawals, approves one and rejects another while the server runs", async () => {
+    const { dataDir, databaseUrl, enc } = await instance();
+    const srv = await startServer(dataDir, databaseUrl);
+    const { a, call } = await walletUsers(srv.base, enc, "135790", 100);
+    for (const amount of ["30", "20"]) {
+      const r = await call("POST", "api/app/user/zefaBeans/withdraw/apply", a.token, { aliAccount: "a@b.c", aliAccountName: "张三", withdrawalAmount: amount, payPassword: "135790" });
+      expect(r.code).toBe(200);
+    }
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, RSA_PRIVATE_KEY: pem };
+    delete env.DATABASE_URL;
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
+    const admin = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", "src/admin.ts", ...args], { cwd: join(__dirname, "..", ".."), env });
+    const listed = (await admin("list-withdrawals", "--status", "0")).stdout.trim().split("\n").map((l) => JSON.parse(l));
+    expect(listed.map((w) => [w.beans, w.status, w.aliAccountName])).toEqual([[30, 0, "张三"], [20, 0, "张三"]]);
+    await admin("approve-withdrawal", "--id", String(listed[0].id));
+    expect((await admin("reject-withdrawal", "--id", String(listed[1].id))).stdout).toContain("rejected");
+    await expect(admin("reject-withdrawal", "--id", String(listed[1].id))).rejects.toMatchObject({ code: 1 });
+    expect((await call("GET", "api/app/user/zefaBeans/total", a.token)).data).toBe(70);
+    const rows = (await (await fetch(`${srv.base}api/app/user/zefaBeans/list`, { headers: { Authorization: a.token } })).json()) as { rows: any[] };
+    expect(rows.rows.slice(0, 3).map((r) => [r.note, r.amount, r.withdrawalStatus])).toEqual([
+      ["提现退回", 20, null],
+      ["提现", -20, 2],
+      ["提现", -30, 1],
+    ]);
+    srv.child.kill("SIGTERM");
   }, 60000);
 });

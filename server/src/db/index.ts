@@ -36,6 +36,7 @@ import Database from "better-sqlite3";
 import {
   Kysely,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
@@ -45,6 +46,7 @@ import {
   type QueryResult,
   type SelectModifierNode,
 } from "kysely";
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -75,6 +77,27 @@ class SqliteCompiler extends SqliteQueryCompiler {
   protected override visitSelectModifier(node: SelectModifierNode): void {
     if (node.modifier === "ForUpdate" && !node.of) return;
     super.visitSelectModifier(node);
+  }
+}
+
+/**
+ * Set while a transaction's function runs. A query on ctx.db from in there would wait for the
+ * transaction itself on SQLite (forever) and escape it on PostgreSQL: it fails at once instead.
+ */
+const insideTx = new AsyncLocalStorage<true>();
+const OUTSIDE_TX = "ctx.db used inside ctx.tx: use the transaction's trx";
+
+class GuardedSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
+    return super.acquireConnection();
+  }
+}
+
+class GuardedPostgresDriver extends PostgresDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
+    return super.acquireConnection();
   }
 }
 
@@ -109,10 +132,12 @@ function cachingDatabase(raw: Database.Database) {
  * Kysely's SQLite driver wakes every waiter of its one connection on each release, so n queued
  * queries cost n² wake-ups; waiters here queue in order and only the next one is woken.
  */
-class QueuedSqliteDriver extends SqliteDriver {
+class QueuedSqliteDriver extends GuardedSqliteDriver {
   #waiting: Array<() => void> = [];
   #held = false;
   override async acquireConnection(): Promise<DatabaseConnection> {
+    // refused before queueing, so a refusal never holds the connection
+    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
     if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#held = true;
     return super.acquireConnection();
@@ -156,7 +181,7 @@ function openSqlite(file: string): Storage {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         inTx.add(conn);
         try {
-          const out = await fn(conn);
+          const out = await insideTx.run(true, () => fn(conn));
           await sql`COMMIT`.execute(conn);
           return out;
         } catch (err) {
@@ -194,7 +219,12 @@ function openPostgres(url: string, max: number): Storage {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  class Dialect extends PostgresDialect {
+    override createDriver() {
+      return new GuardedPostgresDriver({ pool });
+    }
+  }
+  const db = new Kysely<Tables>({ dialect: new Dialect({ pool }) });
   engines.set(db, {
     engine: "postgres",
     // no parameters: sent as one simple query, several statements allowed
@@ -203,7 +233,11 @@ function openPostgres(url: string, max: number): Storage {
   return {
     engine: "postgres",
     db,
-    tx: (fn) => db.transaction().setIsolationLevel("read committed").execute(fn),
+    tx: (fn) =>
+      db
+        .transaction()
+        .setIsolationLevel("read committed")
+        .execute((trx) => insideTx.run(true, () => fn(trx))),
     close: () => db.destroy(),
   };
 }

@@ -14,10 +14,12 @@ import { createEvents } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 import { fakeAv, type FakeAvRecords } from './av';
+import { fakeStream, type FakeStreamRecords } from './stream';
 import { fakePaymentRecords, fakePayments, type FakePaymentRecords } from './payments';
 
 export { pickedFile } from './media';
 export { pickedVideo, type FakePlayer } from './av';
+export { chunked, type StreamHandler } from './stream';
 export { iapTransaction, type FakeIap } from './payments';
 
 export interface NavRecord {
@@ -28,7 +30,13 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords, FakePaymentRecords {
+export interface FakePlatform
+  extends Platform,
+    FakeMediaRecords,
+    FakeScannerRecords,
+    FakeAvRecords,
+    FakeStreamRecords,
+    FakePaymentRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -69,10 +77,12 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
 
   const media = fakeMedia(() => fake);
   const av = fakeAv(() => fake);
+  const streams = fakeStream();
   const fake: FakePlatform = {
     ...fakeMediaRecords(),
     ...av.records,
     ...fakeScannerRecords(),
+    ...streams.records,
     ...fakePaymentRecords(),
     toasts: [],
     navigations: [],
@@ -119,7 +129,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
         }
         throw { errMsg: 'uploadFile:fail' };
       },
-      stream: async () => ({ statusCode: 200 }),
+      stream: streams.stream,
       download: media.download,
     },
     nav: opts.nav ?? fakeNav(),
