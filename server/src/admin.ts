@@ -2,12 +2,16 @@
 //   tsx src/admin.ts set-version --platform 0 --version 205 --type 1 --url URL --description HTML
 //   tsx src/admin.ts get-version --platform 0
 //   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
+//   tsx src/admin.ts publish-notice --title 标题 --content '<p>…</p>' [--source 泽法官方] [--cover https://…/c.png]
+//   tsx src/admin.ts list-complaints [--limit 50]
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
 import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
+import { migrateNotices, publishNotice } from "./backend/notice";
+import { listComplaints, migrateComplaints } from "./backend/complaint";
 
 const [command, ...rest] = process.argv.slice(2);
 const { values } = parseArgs({
@@ -20,6 +24,11 @@ const { values } = parseArgs({
     description: { type: "string", default: "" },
     key: { type: "string" },
     value: { type: "string" },
+    title: { type: "string" },
+    content: { type: "string" },
+    source: { type: "string" },
+    cover: { type: "string", default: "" },
+    limit: { type: "string", default: "50" },
   },
 });
 
@@ -52,8 +61,17 @@ switch (command) {
     if (!values.key || values.value === undefined) throw new Error("set-content needs --key and --value");
     await setContent(db, values.key, values.value);
     break;
+  case "publish-notice":
+    if (!values.title || !values.content) throw new Error("publish-notice needs --title and --content");
+    await migrateNotices(storage);
+    console.log(JSON.stringify(await publishNotice(storage.db, { title: values.title, content: values.content, source: values.source, coverImage: values.cover })));
+    break;
+  case "list-complaints":
+    await migrateComplaints(storage);
+    for (const c of await listComplaints(storage.db, int("limit", values.limit))) console.log(JSON.stringify(c));
+    break;
   default:
-    console.error("usage: admin.ts set-version|get-version|set-content [options]");
+    console.error("usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints [options]");
     process.exitCode = 2;
 }
 await storage.close();

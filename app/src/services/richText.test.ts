@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeRichText } from './richText';
+import { QUILL_ATTRS, sanitizeRichText } from './richText';
 
 describe('sanitizeRichText', () => {
   it('keeps the editor’s text, formatting and pictures', () => {
@@ -35,5 +35,12 @@ describe('sanitizeRichText', () => {
     );
     expect(sanitizeRichText(null)).toBe('');
     expect(sanitizeRichText(42)).toBe('');
+  });
+
+  it('keeps the editor’s list kinds only when asked, and never other data attributes', () => {
+    const html = '<ol><li data-list="bullet" data-x="1" class="ql-indent-1"><span class="ql-ui"></span>一</li></ol>';
+    expect(sanitizeRichText(html)).not.toContain('data-list');
+    const kept = sanitizeRichText(html, { keepAttrs: QUILL_ATTRS });
+    expect(kept).toContain('<li data-list="bullet" class="ql-indent-1"><span class="ql-ui"></span>一</li>');
   });
 });

@@ -41,14 +41,17 @@ function instance(): DOMPurify {
   return p;
 }
 
-/** Backend rich text made safe to put into the page. */
-export function sanitizeRichText(html: unknown): string {
+/** The editor marks list items by kind (bullet, ordered, checked) in this attribute. */
+export const QUILL_ATTRS = ['data-list'];
+
+/** Backend rich text made safe to put into the page; `keepAttrs` names further inert attributes to keep. */
+export function sanitizeRichText(html: unknown, opts: { keepAttrs?: string[] } = {}): string {
   if (typeof html !== 'string' || html === '') return '';
   return instance().sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS,
     FORBID_ATTR,
     ALLOW_DATA_ATTR: false,
-    ADD_ATTR: ['target'],
+    ADD_ATTR: ['target', ...(opts.keepAttrs ?? [])],
   }) as string;
 }

@@ -64,9 +64,9 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/chat/memberUser', title: '', load: () => import('../pages/chat/memberUser.vue') },
   { route: 'pages/chat/editName', title: '设置备注', load: () => import('../pages/chat/editName.vue') },
   { route: 'pages/mine/blackList', title: '黑名单', load: () => import('../pages/mine/blackList.vue') },
-  { route: 'pages/chat/report', title: '投诉' },
-  { route: 'pages/mail/notice', title: '官方公告' },
-  { route: 'pages/mail/noticeDetail', title: '公告详情' },
+  { route: 'pages/chat/report', title: '举报', load: () => import('../pages/chat/report.vue') },
+  { route: 'pages/mail/notice', title: '通知公告', load: () => import('../pages/mail/notice.vue') },
+  { route: 'pages/mail/noticeDetail', title: '通知公告', load: () => import('../pages/mail/noticeDetail.vue') },
   { route: 'pages/chatGPT/index', title: '', resize: true },
 ];
 

@@ -6,6 +6,7 @@ import * as addressBook from "./addressBook";
 import * as friends from "./friends";
 import * as complaint from "./complaint";
 import * as notice from "./notice";
+import * as upload from "./upload";
 import * as groups from "./groups";
 import * as session from "./session";
 import * as webLogin from "./webLogin";
@@ -17,4 +18,4 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, complaint, notice, groups, session, webLogin];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, session, webLogin];

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context";
+import { imageSize } from "../im/media";
+import { AppError, ok, route } from "./http";
+import { imageKind } from "./profile";
+
+/** A small file can claim a huge picture; viewers decode the whole of it. */
+export const MAX_PIXELS = 16_000_000;
+
+export const MSG = {
+  missing: "请选择图片",
+  notImage: "只能上传图片",
+  tooLarge: "图片过大",
+} as const;
+
+/** Checks an upload as a picture by its own bytes: kind, readable size, pixel count. */
+export function checkPicture(data: Buffer, maxBytes: number): string {
+  if (data.length === 0) throw new AppError(MSG.missing);
+  if (data.length > maxBytes) throw new AppError(MSG.tooLarge);
+  const mime = imageKind(data);
+  if (!mime) throw new AppError(MSG.notImage);
+  const size = imageSize(data, mime);
+  if (!size || size.width === 0 || size.height === 0) throw new AppError(MSG.notImage);
+  if (size.width * size.height > MAX_PIXELS) throw new AppError(MSG.tooLarge);
+  return mime;
+}
+
+/** Pictures of the signed-in user (report evidence); answers the stored path the app joins under the image host. */
+export function register(app: FastifyInstance, ctx: Ctx): void {
+  const { settings } = ctx;
+  route(app, ctx, {
+    method: "POST",
+    base: "/",
+    path: "api/upload",
+    handler: async (req, user) => {
+      if (!req.isMultipart()) throw new AppError(MSG.missing);
+      const part = await req.file({ limits: { fileSize: settings.maxImageBytes, files: 1 } });
+      if (!part || part.fieldname !== "file") throw new AppError(MSG.missing);
+      let data: Buffer;
+      try {
+        data = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new AppError(MSG.tooLarge);
+        throw err;
+      }
+      if (part.file.truncated) throw new AppError(MSG.tooLarge);
+      const mime = checkPicture(data, settings.maxImageBytes);
+      return ok((await ctx.files.save(data, mime, user.id)).name);
+    },
+  });
+}
