@@ -11,6 +11,7 @@ import { migrateCore } from "./db/core";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
 import { createFiles } from "./files";
+import { createLimits } from "./limits";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as sandbox from "./sandbox";
@@ -52,6 +53,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     sockets,
     relay: createRelay(storage.db, reach),
     files: createFiles(storage.db, settings),
+    limits: createLimits(settings),
     log: app.log,
   };
 
@@ -84,6 +86,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     sockets.closeAll();
+    ctx.limits.close();
     await storage.close();
   });
   return app;

@@ -43,6 +43,8 @@ export class AppError extends Error {
   constructor(
     message: string,
     public readonly code = 500,
+    /** the HTTP status; 200 for ordinary refusals, 429 for a spent rate limit */
+    public readonly status = 200,
   ) {
     super(message);
     this.name = "AppError";
@@ -172,7 +174,12 @@ const CLIENT_ERRORS: Record<string, string> = {
 /** Every failure leaves as an envelope; unknown ones are logged by route pattern, never with bodies or tokens. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AppError) return reply.code(200).send(fail(err.message, err.code));
+    if (err instanceof AppError) {
+      if (err.status === 429 && "retryAfterMs" in err) {
+        reply.header("Retry-After", String(Math.ceil(Number(err.retryAfterMs) / 1000)));
+      }
+      return reply.code(err.status).send(fail(err.message, err.code));
+    }
     if (err.validation) return reply.code(200).send(fail(describeValidation(err.validation as AjvIssue[])));
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) return reply.code(200).send(fail(known));
