@@ -39,8 +39,11 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
   const codes = new Map<string, LoginCode>();
   const perClient = ctx.limits.limiter("webLogin.client", CODE_LIMIT);
 
+  let nextSweep = 0;
   function sweep(): void {
     const now = Date.now();
+    if (now < nextSweep && codes.size < MAX_CODES) return;
+    nextSweep = now + 1000;
     for (const [k, c] of codes) if (c.expiresAt <= now) codes.delete(k);
   }
 
