@@ -44,6 +44,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
+  const limits = createLimits(settings);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -52,8 +53,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reach,
     sockets,
     relay: createRelay(storage.db, reach),
-    files: createFiles(storage.db, settings),
-    limits: createLimits(settings),
+    files: createFiles(storage.db, settings, limits),
+    limits,
     log: app.log,
   };
 
