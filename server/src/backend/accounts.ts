@@ -7,7 +7,7 @@ import { affected, migrate, sql, type Db } from "../db";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
 import { createSmsGateway } from "../sandbox/sms";
-import { decryptPassword, hashPassword, sameText, verifyPassword } from "./crypto";
+import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "./crypto";
 import { AppError, ok, okTop, route } from "./http";
 import { createSession, endAllSessions, endSession, type CurrentUser } from "./sessions";
 import { limitReached, spend, type Limiter } from "../limits";
@@ -255,9 +255,8 @@ const validPassword = (p: string | null): p is string => p !== null && [...p].le
  * every ciphertext that does not give a valid password gets the one answer: an answer that told
  * broken padding from a wrong length would let a stranger decrypt other ciphertexts by asking.
  */
-function newPassword(ctx: Ctx, password: unknown, again: unknown): string {
-  const a = decryptPassword(ctx.settings, password);
-  const b = decryptPassword(ctx.settings, again);
+async function newPassword(ctx: Ctx, password: unknown, again: unknown): Promise<string> {
+  const [a, b] = await Promise.all([decryptPasswordAsync(ctx.settings, password), decryptPasswordAsync(ctx.settings, again)]);
   const good = validPassword(a);
   if (!(good && validPassword(b))) throw new AppError(MSG.passwordLength);
   if (a !== b) throw new AppError(MSG.passwordMismatch);
@@ -384,7 +383,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const key = user ? String(user.id) : `name:${name.toLowerCase()}`;
       const r = await budget.consume(key);
       if (!r.allowed) throw limitReached(r, MSG.loginLocked);
-      const plain = decryptPassword(ctx.settings, password);
+      const plain = await decryptPasswordAsync(ctx.settings, password);
       if (!user) {
         await verifyPassword(plain ?? "", await decoy);
         throw new AppError(MSG.loginFailed);
@@ -430,7 +429,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (await userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
       // the code first: without it nothing is decrypted
       const codeId = await proveCode(ctx, "register", mobile, b.code);
-      const password = newPassword(ctx, b.password, b.passwordagain);
+      const password = await newPassword(ctx, b.password, b.passwordagain);
       const promotion = (b.promotionCode ?? "").trim().toUpperCase();
       const inviter = promotion
         ? await db
@@ -533,7 +532,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       await spend(limit["retrieve.client"], req.ip, MSG.retrieveTooOften);
       const mobile = checkMobile(b.mobile);
       const codeId = await proveCode(ctx, "retrievePassword", mobile, b.code);
-      const password = newPassword(ctx, b.password, b.passwordagain);
+      const password = await newPassword(ctx, b.password, b.passwordagain);
       const user = await userByMobile(db, mobile);
       if (!user) throw new AppError(MSG.mobileUnknown);
       if (b.userName && b.userName !== maskMobile(mobile) && b.userName !== user.username) {

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encryptLikeApp, tempSettings } from "../testkit";
-import { decryptPassword, hashPassword, unpadPkcs1, verifyPassword } from "./crypto";
+import { decryptPassword, decryptPasswordAsync, hashPassword, unpadPkcs1, verifyPassword } from "./crypto";
 
 describe("decryptPassword", () => {
   const settings = tempSettings();
@@ -57,5 +57,22 @@ describe("unpadPkcs1", () => {
     ];
     for (const [what, em] of cases) expect(unpadPkcs1(em), what).toBeNull();
     expect(unpadPkcs1(block([0, 2, 9, 9, 9, 9, 9, 9, 9, 9, 0]))?.length).toBe(245);
+  });
+});
+
+describe("decryptPasswordAsync", () => {
+  const settings = tempSettings();
+  it("gives what decryptPassword gives, from the worker threads", async () => {
+    const inputs: unknown[] = [
+      encryptLikeApp(settings.rsaPublicKeyB64, "secret12"),
+      encryptLikeApp(settings.rsaPublicKeyB64, "密码123"),
+      Buffer.alloc(256, 7).toString("base64"),
+      Buffer.alloc(256, 0xff).toString("base64"),
+      "abcd",
+      42,
+    ];
+    const answers = await Promise.all(inputs.map((i) => decryptPasswordAsync(settings, i)));
+    expect(answers).toEqual(inputs.map((i) => decryptPassword(settings, i)));
+    expect(answers.slice(0, 2)).toEqual(["secret12", "密码123"]);
   });
 });

@@ -8,6 +8,7 @@ import {
   type KeyObject,
   type ScryptOptions,
 } from "node:crypto";
+import { Worker } from "node:worker_threads";
 import type { Settings } from "../config";
 
 const keyCache = new Map<string, { key: KeyObject; bytes: number }>();
@@ -77,6 +78,77 @@ export function decryptPassword(settings: Pick<Settings, "rsaPrivateKeyPem">, b6
   } catch {
     return null;
   }
+}
+
+/** The ciphertext's bytes when it has the form of one (base64 of exactly the modulus length), else null. */
+function cipherBytes(settings: Pick<Settings, "rsaPrivateKeyPem">, b64: unknown): Buffer | null {
+  if (typeof b64 !== "string") return null;
+  const text = b64.replace(/\s+/g, "");
+  if (text.length === 0 || text.length > 1024 || text.length % 4 !== 0 || !BASE64.test(text)) return null;
+  const cipher = Buffer.from(text, "base64");
+  return cipher.length === privateKey(settings.rsaPrivateKeyPem).bytes ? cipher : null;
+}
+
+const POOL_SIZE = 2;
+
+interface Pool {
+  workers: Array<{ worker: Worker; busy: number }>;
+  pending: Map<number, (text: string | null) => void>;
+  nextId: number;
+}
+const pools = new Map<string, Pool | null>();
+
+function poolFor(pem: string): Pool | null {
+  if (pools.has(pem)) return pools.get(pem)!;
+  const pool: Pool = { workers: [], pending: new Map(), nextId: 1 };
+  try {
+    for (let i = 0; i < POOL_SIZE; i++) {
+      const worker = new Worker(new URL("./rsaWorker.mjs", import.meta.url), { workerData: { pem } });
+      // idle workers do not keep the process alive
+      worker.unref();
+      const slot = { worker, busy: 0 };
+      worker.on("message", ({ id, text }: { id: number; text: string | null }) => {
+        slot.busy--;
+        if (slot.busy === 0) worker.unref();
+        pool.pending.get(id)?.(text);
+        pool.pending.delete(id);
+      });
+      worker.on("error", () => {
+        // a dead pool: the remaining work is done here, and later work too
+        pools.set(pem, null);
+        for (const [id, done] of pool.pending) {
+          pool.pending.delete(id);
+          done(undefined as unknown as null);
+        }
+      });
+      pool.workers.push(slot);
+    }
+  } catch {
+    pools.set(pem, null);
+    return null;
+  }
+  pools.set(pem, pool);
+  return pool;
+}
+
+/**
+ * As decryptPassword, with the private-key step on a small pool of worker threads, so a burst
+ * of logins never holds the event loop. The form of the ciphertext is checked here first.
+ */
+export async function decryptPasswordAsync(settings: Pick<Settings, "rsaPrivateKeyPem">, b64: unknown): Promise<string | null> {
+  const cipher = cipherBytes(settings, b64);
+  if (!cipher) return null;
+  const pool = poolFor(settings.rsaPrivateKeyPem);
+  if (!pool) return decryptPassword(settings, b64);
+  const slot = pool.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  const id = pool.nextId++;
+  const answer = new Promise<string | null | undefined>((resolve) => pool.pending.set(id, resolve));
+  if (slot.busy === 0) slot.worker.ref();
+  slot.busy++;
+  slot.worker.postMessage({ id, cipher });
+  const text = await answer;
+  // undefined: the pool died under this request
+  return text === undefined ? decryptPassword(settings, b64) : text;
 }
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
