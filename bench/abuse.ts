@@ -130,7 +130,7 @@ async function run(label: string, env: Record<string, string>): Promise<number> 
       return env.data as { token: string; userId: number };
     };
     const bystander = await fixture(0);
-    const accounts = await Promise.all(Array.from({ length: 50 }, (_, i) => fixture(i + 1)));
+    await Promise.all(Array.from({ length: 50 }, (_, i) => fixture(i + 1)));
     const bomber = await fixture(99);
     const mobiles = Array.from({ length: REGISTRATIONS }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
     const codes: string[] = [];
