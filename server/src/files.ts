@@ -71,11 +71,16 @@ export function createFiles(db: Db, settings: Settings, limits: Limits): Files {
       const known = EXT[type];
       const stored = known ? type : "application/octet-stream";
       const name = `${randomBytes(16).toString("hex")}.${known ?? "bin"}`;
-      await writeFile(join(settings.uploadsDir, name), data, { flag: "wx", mode: 0o600 });
-      await db
-        .insertInto("uploads")
-        .values({ name, mime: stored, size: data.length, owner_id: ownerId, created_at: Date.now() })
-        .execute();
+      try {
+        await writeFile(join(settings.uploadsDir, name), data, { flag: "wx", mode: 0o600 });
+        await db
+          .insertInto("uploads")
+          .values({ name, mime: stored, size: data.length, owner_id: ownerId, created_at: Date.now() })
+          .execute();
+      } catch (err) {
+        if (ownerId !== null) await quota.refund(String(ownerId), data.length);
+        throw err;
+      }
       return { name, mime: stored, size: data.length };
     },
     async lookup(name) {
