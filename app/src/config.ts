@@ -55,3 +55,6 @@ export const host = hostFrom(hostUrl);
 
 /** The push relay's installation socket, beside the relay itself. */
 export const pushSocketUrl = `${wsFrom(hostUrl)}push/socket`;
+
+/** The payment providers' stand-in, served by the local services. */
+export const paymentSandboxUrl = `${hostUrl}paysandbox/`;

@@ -2,7 +2,7 @@ import { createApp, h } from 'vue';
 import 'vant/es/style/base.css';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { pushSocketUrl, settings } from './config';
+import { paymentSandboxUrl, pushSocketUrl, settings } from './config';
 import { createShell } from './shell/shell';
 import App from './shell/App.vue';
 import { ENTRY_ROUTE } from './shell/routes';
@@ -19,6 +19,7 @@ const p = createWebPlatform({
   platformName: settings.platform,
   version: { name: settings.versionName, code: settings.versionCode },
   pushSocketUrl,
+  paymentSandboxUrl,
 });
 setPlatform(p);
 

@@ -4,6 +4,9 @@
 //   tsx src/admin.ts set-content --key chat.assistantName --value 泽法AI
 //   tsx src/admin.ts publish-notice --title 标题 --content '<p>…</p>' [--source 泽法官方] [--cover https://…/c.png]
 //   tsx src/admin.ts list-complaints [--limit 50]
+//   tsx src/admin.ts list-withdrawals [--status 0]
+//   tsx src/admin.ts approve-withdrawal --id 12      (status 0 → 1)
+//   tsx src/admin.ts reject-withdrawal --id 12       (status 0 → 2, the beans go back)
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
 import { openStorage } from "./db";
@@ -12,6 +15,7 @@ import { setContent } from "./db/content";
 import { getVersion, setVersion } from "./backend/version";
 import { migrateNotices, publishNotice } from "./backend/notice";
 import { listComplaints, migrateComplaints } from "./backend/complaint";
+import { listWithdrawals, migrateWallet, reviewWithdrawal } from "./backend/wallet";
 
 const [command, ...rest] = process.argv.slice(2);
 const { values } = parseArgs({
@@ -29,6 +33,8 @@ const { values } = parseArgs({
     source: { type: "string" },
     cover: { type: "string", default: "" },
     limit: { type: "string", default: "50" },
+    id: { type: "string" },
+    status: { type: "string" },
   },
 });
 
@@ -70,8 +76,27 @@ switch (command) {
     await migrateComplaints(storage);
     for (const c of await listComplaints(storage.db, int("limit", values.limit))) console.log(JSON.stringify(c));
     break;
+  case "list-withdrawals":
+    await migrateWallet(storage);
+    for (const w of await listWithdrawals(storage.db, values.status === undefined ? undefined : int("status", values.status))) {
+      console.log(JSON.stringify(w));
+    }
+    break;
+  case "approve-withdrawal":
+  case "reject-withdrawal": {
+    await migrateWallet(storage);
+    const id = int("id", values.id);
+    const done = await reviewWithdrawal(storage, id, command === "approve-withdrawal");
+    if (!done) {
+      console.error(`withdrawal ${id} is not pending`);
+      process.exitCode = 1;
+    } else console.log(`withdrawal ${id} ${command === "approve-withdrawal" ? "approved" : "rejected, beans returned"}`);
+    break;
+  }
   default:
-    console.error("usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints [options]");
+    console.error(
+      "usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints|list-withdrawals|approve-withdrawal|reject-withdrawal [options]",
+    );
     process.exitCode = 2;
 }
 await storage.close();

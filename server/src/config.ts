@@ -17,6 +17,8 @@ export interface Settings extends Keys {
   dataDir: string;
   /** postgres://… for PostgreSQL; unset for SQLite in dataDir */
   databaseUrl?: string;
+  /** connections PostgreSQL may give this server at once */
+  databasePoolSize: number;
   hostUrl: string;
   sandbox: boolean;
   appDir: string;
@@ -35,6 +37,15 @@ export interface Settings extends Keys {
   limitClientFactor: number;
   /** bytes one account may upload per day */
   uploadQuotaBytes: number;
+  /** OpenAI-compatible chat-completions endpoint of the assistant; empty: the offline helper answers */
+  aiBaseUrl: string;
+  aiModel: string;
+  /** sent only to that endpoint, never logged */
+  aiApiKey: string;
+  /** share of a withdrawal kept as its fee, e.g. 0.006 */
+  withdrawFeeRate: number;
+  /** how long five wrong pay passwords in a row stop spending */
+  payPasswordLockMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,6 +63,14 @@ function intFrom(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function rateFrom(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0 || n >= 1) throw new Error(`${name} must be a number from 0 up to (not including) 1`);
+  return n;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intFrom(env, "PORT", 8080);
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, "data"));
@@ -61,6 +80,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Math.max(1, intFrom(env, "DATABASE_POOL_SIZE", 10)),
     hostUrl,
     sandbox: env.SANDBOX === "1",
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),
@@ -76,6 +96,11 @@ export function loadSettings(env: Env = process.env): Settings {
     limitOverrides: limitOverrides(env),
     limitClientFactor: Math.max(1, intFrom(env, "LIMIT_CLIENT_FACTOR", 1)),
     uploadQuotaBytes: intFrom(env, "UPLOAD_QUOTA_BYTES", 300 * MB),
+    aiBaseUrl: env.AI_BASE_URL || "",
+    aiModel: env.AI_MODEL || "gpt-4o-mini",
+    aiApiKey: env.AI_API_KEY || "",
+    withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
+    payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     ...ensureKeys({ dataDir }, env),
   };
 }

@@ -26,6 +26,8 @@ export function tempSettings(env: Record<string, string> = {}): Settings {
   const dataDir = mkdtempSync(join(tmpdir(), "zefa-test-"));
   return loadSettings({
     DATA_DIR: dataDir,
+    // many test files run at once, each with its own servers
+    DATABASE_POOL_SIZE: "4",
     PORT: "0",
     LOG_LEVEL: "silent",
     SANDBOX: "1",
@@ -61,7 +63,7 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 export async function testStorage(): Promise<Storage> {
   const pgDb = await freshDatabase();
   const dataDir = mkdtempSync(join(tmpdir(), "zefa-test-"));
-  const storage = openStorage({ dataDir, databaseUrl: pgDb?.url });
+  const storage = openStorage({ dataDir, databaseUrl: pgDb?.url, databasePoolSize: 4 });
   return {
     ...storage,
     async close() {

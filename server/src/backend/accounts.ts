@@ -173,6 +173,23 @@ export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void
   ]);
 }
 
+/**
+ * The signed-in user's login password asked again (before pay-password changes). A signed-in
+ * phone is a known installation: each check pays a point of the account's budget for those
+ * before the hash, a right password gives it back, and a spent budget refuses with the login's
+ * own answer. True when the password is right.
+ */
+export async function checkLoginPassword(ctx: Ctx, userId: number, encrypted: unknown): Promise<boolean> {
+  const budget = ctx.limits.limiter("login.known", LIMITS["login.known"]);
+  const r = await budget.consume(String(userId));
+  if (!r.allowed) throw limitReached(r, MSG.loginLocked);
+  const plain = await decryptPasswordAsync(ctx.settings, encrypted);
+  const user = await ctx.db.selectFrom("users").select("password_hash").where("id", "=", userId).executeTakeFirst();
+  const good = !!user && plain !== null && (await verifyPassword(plain, user.password_hash));
+  if (good) await budget.refund(String(userId));
+  return good;
+}
+
 /** True when the account can no longer be used (other modules filter friend lists with it). */
 export function isDestroyed(u: Pick<UserRow, "status">): boolean {
   return u.status === DESTROYED;

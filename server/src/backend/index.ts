@@ -9,13 +9,17 @@ import * as notice from "./notice";
 import * as upload from "./upload";
 import * as groups from "./groups";
 import * as session from "./session";
+import * as membership from "./membership";
+import * as sse from "./sse";
 import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
+import * as wallet from "./wallet";
 
 export interface BackendModule {
   register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, session, webLogin];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, membership, session, sse, webLogin, wallet];
+

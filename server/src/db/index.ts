@@ -36,13 +36,17 @@ import Database from "better-sqlite3";
 import {
   Kysely,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
+  SqliteDriver,
   SqliteQueryCompiler,
+  type DatabaseConnection,
   sql,
   type CompiledQuery,
   type QueryResult,
   type SelectModifierNode,
 } from "kysely";
+import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -73,6 +77,27 @@ class SqliteCompiler extends SqliteQueryCompiler {
   protected override visitSelectModifier(node: SelectModifierNode): void {
     if (node.modifier === "ForUpdate" && !node.of) return;
     super.visitSelectModifier(node);
+  }
+}
+
+/**
+ * Set while a transaction's function runs. A query on ctx.db from in there would wait for the
+ * transaction itself on SQLite (forever) and escape it on PostgreSQL: it fails at once instead.
+ */
+const insideTx = new AsyncLocalStorage<true>();
+const OUTSIDE_TX = "ctx.db used inside ctx.tx: use the transaction's trx";
+
+class GuardedSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
+    return super.acquireConnection();
+  }
+}
+
+class GuardedPostgresDriver extends PostgresDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
+    return super.acquireConnection();
   }
 }
 
@@ -111,6 +136,9 @@ function openSqlite(file: string): Storage {
   raw.pragma("synchronous = NORMAL");
   const cached = cachingDatabase(raw);
   class Dialect extends SqliteDialect {
+    override createDriver() {
+      return new GuardedSqliteDriver({ database: cached });
+    }
     override createQueryCompiler() {
       return new SqliteCompiler();
     }
@@ -131,7 +159,7 @@ function openSqlite(file: string): Storage {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         inTx.add(conn);
         try {
-          const out = await fn(conn);
+          const out = await insideTx.run(true, () => fn(conn));
           await sql`COMMIT`.execute(conn);
           return out;
         } catch (err) {
@@ -165,11 +193,16 @@ export function pgDdl(text: string): string {
     .replace(/\)\s*WITHOUT\s+ROWID/gi, ")");
 }
 
-function openPostgres(url: string): Storage {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes() });
+function openPostgres(url: string, max: number): Storage {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  class Dialect extends PostgresDialect {
+    override createDriver() {
+      return new GuardedPostgresDriver({ pool });
+    }
+  }
+  const db = new Kysely<Tables>({ dialect: new Dialect({ pool }) });
   engines.set(db, {
     engine: "postgres",
     // no parameters: sent as one simple query, several statements allowed
@@ -178,14 +211,18 @@ function openPostgres(url: string): Storage {
   return {
     engine: "postgres",
     db,
-    tx: (fn) => db.transaction().setIsolationLevel("read committed").execute(fn),
+    tx: (fn) =>
+      db
+        .transaction()
+        .setIsolationLevel("read committed")
+        .execute((trx) => insideTx.run(true, () => fn(trx))),
     close: () => db.destroy(),
   };
 }
 
-export function openStorage(opts: { dataDir: string; databaseUrl?: string }): Storage {
+export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Storage {
   const url = opts.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10);
   if (url) throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)");
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.dataDir, 0o700);

@@ -106,6 +106,24 @@ describe("tx", () => {
     await Promise.all(Array.from({ length: 8 }, add));
     expect(await s.db.selectFrom("t_wallets").select("cents").executeTakeFirst()).toEqual({ cents: 18 });
   });
+
+  it("refuses the outer handle or a nested transaction inside a transaction instead of hanging", async () => {
+    const s = await fresh();
+    await migrate(s, "wallet", ["CREATE TABLE t_wallets (user_id INTEGER PRIMARY KEY, cents INTEGER NOT NULL)"]);
+    for (const misuse of [
+      () => s.db.selectFrom("t_wallets").selectAll().execute(),
+      () => s.tx(async () => undefined),
+    ]) {
+      await expect(
+        s.tx(async (trx) => {
+          await trx.insertInto("t_wallets").values({ user_id: 9, cents: 1 }).execute();
+          await misuse();
+        }),
+      ).rejects.toThrow(/inside ctx.tx/);
+    }
+    // nothing of them stayed, and the handle still works
+    expect(await s.db.selectFrom("t_wallets").selectAll().execute()).toEqual([]);
+  });
 });
 
 describe("prepare", () => {
@@ -135,12 +153,22 @@ describe("prepare", () => {
     expect(await get.first(s.db, { id: 3 })).toBeUndefined();
     await expect(put.execute(s.db, { id: 1, cents: 5 })).rejects.toThrow();
     // outside an open transaction nobody sees its uncommitted rows
-    let seen: unknown = "waiting";
-    await s.tx(async (trx) => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    let inserted!: () => void;
+    const didInsert = new Promise<void>((r) => (inserted = r));
+    const open = s.tx(async (trx) => {
       await put.execute(trx, { id: 4, cents: 4 });
-      void get.first(s.db, { id: 4 }).then((r) => (seen = r));
-      await new Promise((r) => setTimeout(r, 10));
-      expect(seen).not.toEqual({ cents: 4 });
+      inserted();
+      await hold;
     });
+    await didInsert;
+    let seen: unknown = "waiting";
+    const outside = get.first(s.db, { id: 4 }).then((r) => (seen = r));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).not.toEqual({ cents: 4 });
+    release();
+    await open;
+    await outside;
   });
 });

@@ -180,6 +180,10 @@ describe("history", () => {
       }),
     );
     expect(replies.every((r) => r.code === 200)).toBe(true);
+    // stored together, they still count one by one and the last one is the conversation's
+    const cb = await as(b, "乙");
+    const list = (await cb.request("conversations")).content;
+    expect(list.conversations[0]).toMatchObject({ userId: a.imId, unread: 25, lastMessage: { messageId: sent[24] } });
 
     const seen: string[] = [];
     let cursor: number | null = null;

@@ -179,6 +179,18 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     return done;
   }
 
+  /** A send that did not store: an id stored meanwhile (by another server) answers as a resend would. */
+  async function settleFailed(q: Queued, error: unknown): Promise<void> {
+    try {
+      const known = await store.message(q.m.messageId);
+      if (!known) return q.reject(error);
+      if (known.senderId === q.m.senderId) q.resolve(known);
+      else q.reject(new FrameError("messageId taken", 409));
+    } catch (err) {
+      q.reject(err);
+    }
+  }
+
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
     batch.flushing = true;
@@ -194,7 +206,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       }
       items.forEach((q, i) => {
         const r = results[i]!;
-        if ("error" in r) return q.reject(r.error);
+        if ("error" in r) return void settleFailed(q, r.error);
         deliver(r.record, q.origin, q.members);
         touch(r.owners);
         q.resolve(r.record);

@@ -189,6 +189,8 @@ const MESSAGE_COLUMNS = [
   "m.recalled",
 ] as const;
 
+type Stored = { record: MessageRecord; owners: string[] } | { error: unknown };
+
 /** The unread count adds up; the rest is the latest message's. */
 function upsertConversations(db: Db, rows: Insertable<Tables["im_conversations"]>[]) {
   return db
@@ -274,6 +276,9 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
         .limit(500),
     ),
     savepoint: prepare(db, () => sql`SAVEPOINT one_message`),
+    savepointBatch: prepare(db, () => sql`SAVEPOINT whole_batch`),
+    releaseBatch: prepare(db, () => sql`RELEASE SAVEPOINT whole_batch`),
+    rollbackToBatch: prepare(db, () => sql`ROLLBACK TO SAVEPOINT whole_batch`),
     release: prepare(db, () => sql`RELEASE SAVEPOINT one_message`),
     rollbackTo: prepare(db, () => sql`ROLLBACK TO SAVEPOINT one_message`),
   };
@@ -328,22 +333,24 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       .execute();
   }
 
-  async function insertOne(trx: Db, m: NewMessage, members: string[]): Promise<{ record: MessageRecord; owners: string[] }> {
-    const key = m.groupId !== undefined ? groupKey(m.groupId) : privateKey(m.senderId, m.receiverId!);
-    const ts = await nextTimestamp(trx, key);
-    await q.insert.execute(trx, {
-        message_id: m.messageId,
-        conv_key: key,
-        type: m.type,
-        sender_id: m.senderId,
-        sender_data: JSON.stringify(m.senderData),
-        receiver_id: m.receiverId ?? null,
-        group_id: m.groupId ?? null,
-        to_json: JSON.stringify(m.to),
-        timestamp: ts,
-        payload: JSON.stringify(m.payload ?? null),
-        notification: m.notification === undefined ? null : JSON.stringify(m.notification),
-      });
+  const keyOf = (m: NewMessage) => (m.groupId !== undefined ? groupKey(m.groupId) : privateKey(m.senderId, m.receiverId!));
+
+  const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Tables["im_messages"]> => ({
+    message_id: m.messageId,
+    conv_key: key,
+    type: m.type,
+    sender_id: m.senderId,
+    sender_data: JSON.stringify(m.senderData),
+    receiver_id: m.receiverId ?? null,
+    group_id: m.groupId ?? null,
+    to_json: JSON.stringify(m.to),
+    timestamp: ts,
+    payload: JSON.stringify(m.payload ?? null),
+    notification: m.notification === undefined ? null : JSON.stringify(m.notification),
+  });
+
+  /** The conversation rows a message touches, and their owners. */
+  function conversationRows(m: NewMessage, ts: number, members: string[], groupName: string | undefined) {
     const owners: string[] = [];
     const rows: Insertable<Tables["im_conversations"]>[] = [];
     const touch = (owner: string, type: ConvType, peer: string, data: UserData, unread: number) => {
@@ -351,16 +358,86 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       owners.push(owner);
     };
     if (m.groupId !== undefined) {
-      const g = await q.group.first(trx, { imId: m.groupId });
-      const data = { name: g?.name || m.to.data.name, avatar: m.to.data.avatar };
+      const data = { name: groupName || m.to.data.name, avatar: m.to.data.avatar };
       for (const member of members) touch(member, "group", m.groupId, data, member === m.senderId ? 0 : 1);
     } else {
       touch(m.senderId, "private", m.receiverId!, m.to.data, 0);
       touch(m.receiverId!, "private", m.senderId, m.senderData, 1);
     }
+    return { rows, owners };
+  }
+
+  async function insertOne(trx: Db, m: NewMessage, members: string[]): Promise<{ record: MessageRecord; owners: string[] }> {
+    const key = keyOf(m);
+    const ts = await nextTimestamp(trx, key);
+    await q.insert.execute(trx, messageValues(m, key, ts));
+    const g = m.groupId !== undefined ? await q.group.first(trx, { imId: m.groupId }) : undefined;
+    const { rows, owners } = conversationRows(m, ts, members, g?.name);
     // a private chat's two rows one by one (prepared), a group's in statements of up to 500
     if (rows.length <= 2) for (const r of rows) await q.upsertConv.execute(trx, r);
     else for (let i = 0; i < rows.length; i += 500) await upsertConversations(trx, rows.slice(i, i + 500)).execute();
+    return { record: recordOf(m, ts), owners };
+  }
+
+  /**
+   * A whole batch in a few statements: the messages in one insert (an id already stored is
+   * skipped and reported), the conversation rows summed per conversation in one upsert.
+   */
+  async function insertBatch(trx: Db, items: Array<{ m: NewMessage; members: string[] }>): Promise<Stored[]> {
+    const keys = items.map(({ m }) => keyOf(m));
+    const unknown = [...new Set(keys.filter((k) => !lastTs.has(k)))];
+    for (let i = 0; i < unknown.length; i += 500) {
+      const part = unknown.slice(i, i + 500);
+      const found = await trx
+        .selectFrom("im_messages")
+        .select((eb) => ["conv_key", eb.fn.max("timestamp").as("ts")])
+        .where("conv_key", "in", part)
+        .groupBy("conv_key")
+        .execute();
+      const top = new Map(found.map((r) => [r.conv_key, Number(r.ts)]));
+      for (const k of part) lastTs.set(k, Math.max(top.get(k) ?? 0, lastTs.get(k) ?? 0));
+    }
+    const now = Date.now();
+    const stamps = keys.map((k) => {
+      const ts = Math.max(now, lastTs.get(k)! + 1);
+      lastTs.set(k, ts);
+      return ts;
+    });
+    const groupIds = [...new Set(items.flatMap(({ m }) => (m.groupId !== undefined ? [m.groupId] : [])))];
+    const names = new Map<string, string>();
+    for (let i = 0; i < groupIds.length; i += 500) {
+      const rows = await trx.selectFrom("groups").select(["im_id", "name"]).where("im_id", "in", groupIds.slice(i, i + 500)).execute();
+      for (const r of rows) names.set(r.im_id, r.name);
+    }
+    const stored = new Set<string>();
+    for (let i = 0; i < items.length; i += 200) {
+      const rows = await trx
+        .insertInto("im_messages")
+        .values(items.slice(i, i + 200).map(({ m }, j) => messageValues(m, keys[i + j]!, stamps[i + j]!)))
+        .onConflict((oc) => oc.column("message_id").doNothing())
+        .returning("message_id")
+        .execute();
+      for (const r of rows) stored.add(r.message_id);
+    }
+    const convs = new Map<string, Insertable<Tables["im_conversations"]> & { unread: number }>();
+    const out: Stored[] = items.map(({ m, members }, i) => {
+      if (!stored.has(m.messageId)) return { error: new Error(`message ${m.messageId} is stored already`) };
+      const ts = stamps[i]!;
+      const { rows, owners } = conversationRows(m, ts, members, m.groupId !== undefined ? names.get(m.groupId) : undefined);
+      for (const r of rows) {
+        const k = `${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`;
+        const before = convs.get(k);
+        // the later message names the conversation; unread counts add up
+        convs.set(k, { ...r, unread: (before?.unread ?? 0) + (r.unread as number) });
+      }
+      return { record: recordOf(m, ts), owners };
+    });
+    const rows = [...convs.values()];
+    for (let i = 0; i < rows.length; i += 500) await upsertConversations(trx, rows.slice(i, i + 500)).execute();
+    return out;
+  }
+
+  function recordOf(m: NewMessage, ts: number): MessageRecord {
     const record: MessageRecord = {
       messageId: m.messageId,
       type: m.type,
@@ -378,7 +455,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     }
     if (m.groupId !== undefined) record.groupId = m.groupId;
     if (m.notification !== undefined) record.notification = m.notification;
-    return { record, owners };
+    return record;
   }
 
   return {
@@ -413,11 +490,19 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     },
 
     /** Stores many in one transaction; each succeeds or fails on its own. */
-    insertMany(
-      items: Array<{ m: NewMessage; members: string[] }>,
-    ): Promise<Array<{ record: MessageRecord; owners: string[] } | { error: unknown }>> {
+    insertMany(items: Array<{ m: NewMessage; members: string[] }>): Promise<Stored[]> {
       return ctx.tx(async (trx) => {
-        const out: Array<{ record: MessageRecord; owners: string[] } | { error: unknown }> = [];
+        await q.savepointBatch.execute(trx, {});
+        try {
+          const out = await insertBatch(trx, items);
+          await q.releaseBatch.execute(trx, {});
+          return out;
+        } catch {
+          // something in the batch failed as a whole: store them one by one to find which
+          await q.rollbackToBatch.execute(trx, {});
+          await q.releaseBatch.execute(trx, {});
+        }
+        const out: Stored[] = [];
         for (const { m, members } of items) {
           // each message on its own: a failed one takes back only its own rows
           await q.savepoint.execute(trx, {});

@@ -5,6 +5,7 @@ import { AppError, ok, route } from "../backend/http";
 import { createSession } from "../backend/sessions";
 import { setVersion } from "../backend/version";
 import { insertUser } from "../db/users";
+import * as ai from "./ai";
 
 interface FixtureUser {
   username: string;
@@ -41,6 +42,7 @@ const versionSchema = {
 /** Test and operator stand-ins; main registers this only with SANDBOX=1. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const base = "/sandbox/";
+  ai.register(app, ctx);
 
   route(app, ctx, { method: "GET", base, path: "health", auth: false, handler: () => ok({ sandbox: true }) });
 

@@ -14,9 +14,13 @@ import { createEvents } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 import { fakeAv, type FakeAvRecords } from './av';
+import { fakeStream, type FakeStreamRecords } from './stream';
+import { fakePaymentRecords, fakePayments, type FakePaymentRecords } from './payments';
 
 export { pickedFile } from './media';
 export { pickedVideo, type FakePlayer } from './av';
+export { chunked, type StreamHandler } from './stream';
+export { iapTransaction, type FakeIap } from './payments';
 
 export interface NavRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'quit';
@@ -26,7 +30,13 @@ export interface NavRecord {
 
 export type HttpHandler = (req: HttpRequest) => HttpReply | Promise<HttpReply> | undefined;
 
-export interface FakePlatform extends Platform, FakeMediaRecords, FakeScannerRecords, FakeAvRecords {
+export interface FakePlatform
+  extends Platform,
+    FakeMediaRecords,
+    FakeScannerRecords,
+    FakeAvRecords,
+    FakeStreamRecords,
+    FakePaymentRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -67,10 +77,13 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
 
   const media = fakeMedia(() => fake);
   const av = fakeAv(() => fake);
+  const streams = fakeStream();
   const fake: FakePlatform = {
     ...fakeMediaRecords(),
     ...av.records,
     ...fakeScannerRecords(),
+    ...streams.records,
+    ...fakePaymentRecords(),
     toasts: [],
     navigations: [],
     requests: [],
@@ -116,7 +129,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
         }
         throw { errMsg: 'uploadFile:fail' };
       },
-      stream: async () => ({ statusCode: 200 }),
+      stream: streams.stream,
       download: media.download,
     },
     nav: opts.nav ?? fakeNav(),
@@ -184,6 +197,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     audio: av.audio,
     share: av.share,
     album: av.album,
+    payments: fakePayments(() => fake),
   };
 
   function fakeNav(): Nav {

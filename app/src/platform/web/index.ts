@@ -19,6 +19,8 @@ export interface WebPlatformDeps {
   platformName: 'ios' | 'android';
   version: { name: string; code: number };
   pushSocketUrl: string;
+  /** The payment providers' stand-in pages; beside the app when not given. */
+  paymentSandboxUrl?: string;
 }
 
 export const PLATFORM_PREFIX = 'zefa-platform:';
@@ -102,5 +104,10 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     audio: createWebAudio(),
     share: lazyFacility(() => import('./share').then((m) => m.createWebShare())),
     album: lazyFacility(() => import('./share').then((m) => m.createWebAlbum())),
+    payments: lazyFacility(() =>
+      import('./payments').then((m) =>
+        m.createWebPayments(deps.paymentSandboxUrl ?? `${location.origin}/paysandbox/`, local, () => platformName),
+      ),
+    ),
   };
 }

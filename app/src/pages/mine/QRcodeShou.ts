@@ -1,0 +1,12 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services/app';
+
+export function createQRcodeShouPage(app: AppServices) {
+  const state = reactive({ code: '' });
+  return {
+    state,
+    onLoad() {
+      app.net.get<string>({ url: 'qrcode/payment/code', success: (env) => (state.code = String(env.data ?? '')) });
+    },
+  };
+}

@@ -1,0 +1,272 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services/app';
+import type { IapChannel, IapTransaction, Query } from '../../platform/types';
+
+export const PAGE_SIZE = 20;
+/** The end text shows only below a list long enough to scroll. */
+export const END_TEXT_MIN = 4;
+export const POLL_MS = 3000;
+export const POLL_RESTART_MS = 5000;
+
+export interface Movement {
+  id: number | string;
+  note?: string;
+  amount: number;
+  type?: number;
+  createTime?: string;
+  withdrawalStatus?: number | null;
+}
+
+export interface BeanPackage {
+  productId: string;
+  amount: number;
+  price: number;
+  originalPrice?: number;
+  remark?: string;
+}
+
+const MARKS: Record<number, string> = { 0: '(审核中)', 1: '(已通过)', 2: '(已拒绝)' };
+
+export function withdrawalMark(m: Movement): string {
+  return m.withdrawalStatus === null || m.withdrawalStatus === undefined ? '' : (MARKS[Number(m.withdrawalStatus)] ?? '');
+}
+
+/** Kinds 0 and 6, 1 and 5, 2 and 3 share their icons; 4 has its own. */
+export function iconOf(type: number | undefined): 'in' | 'qr' | 'red' | 'out' {
+  switch (Number(type)) {
+    case 1:
+    case 5:
+      return 'qr';
+    case 2:
+    case 3:
+      return 'red';
+    case 4:
+      return 'out';
+    default:
+      return 'in';
+  }
+}
+
+export function createZefaPage(app: AppServices) {
+  const { p, net } = app;
+  const state = reactive({
+    balance: 0 as number,
+    rules: '',
+    rulesOpen: false,
+    rows: [] as Movement[],
+    empty: false,
+    loading: false,
+    refreshing: false,
+    finished: false,
+    selected: null as Movement['id'] | null,
+    packages: [] as BeanPackage[],
+    chosen: 0,
+    packagesOpen: false,
+  });
+  let pageNum = 1;
+  let pageCount = 2;
+  let generation = 0;
+  let shownBefore = false;
+  let userId: number | string | undefined;
+  let iap: IapChannel | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | undefined;
+  let restartTimer: ReturnType<typeof setTimeout> | undefined;
+  let buying = false;
+  let left = false;
+
+  function fetchBalance() {
+    net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
+  }
+
+  /** Asks for the next page while it is within the known page count. */
+  function loadMore() {
+    if (pageNum > pageCount) {
+      state.loading = false;
+      state.finished = true;
+      return;
+    }
+    const gen = generation;
+    const n = pageNum++;
+    state.loading = true;
+    net.get({
+      url: 'user/zefaBeans/list',
+      params: { pageNum: n, pageSize: PAGE_SIZE },
+      success: (env) => {
+        if (gen !== generation) return;
+        const rows = Array.isArray(env.rows) ? (env.rows as Movement[]) : [];
+        const total = Number(env.total ?? 0);
+        state.rows.push(...rows);
+        pageCount = Math.ceil(total / PAGE_SIZE) || 2;
+        state.empty = total === 0 && state.rows.length === 0;
+      },
+      complete: () => {
+        if (gen !== generation) return;
+        state.loading = false;
+        state.refreshing = false;
+      },
+    });
+  }
+
+  function reload() {
+    generation++;
+    pageNum = 1;
+    pageCount = 2;
+    state.rows = [];
+    state.finished = false;
+    state.selected = null;
+    loadMore();
+  }
+
+  function stopPoll() {
+    if (pollTimer !== undefined) clearInterval(pollTimer);
+    pollTimer = undefined;
+  }
+
+  function startPoll() {
+    stopPoll();
+    pollTimer = setInterval(() => {
+      const channel = iap;
+      if (!channel) return;
+      channel.restoreCompletedTransactions({ manualFinishTransaction: true }).then(
+        (list) => {
+          if (pollTimer === undefined) return;
+          stopPoll();
+          for (const t of list) {
+            if (Number(t.transactionState) === 1) verify(t);
+            else void channel.finishTransaction(t);
+          }
+        },
+        () => undefined,
+      );
+    }, POLL_MS);
+  }
+
+  function verify(t: IapTransaction) {
+    net.post<{ checkResult?: boolean }>({
+      url: 'zefaBeans/iosPay',
+      contentType: 'application/json',
+      params: {
+        payload: t.transactionReceipt,
+        productId: t.payment.productIdentifier,
+        transactionId: t.transactionIdentifier,
+        userId,
+      },
+      success: (env) => {
+        if (env.data?.checkResult !== true) return;
+        void iap?.finishTransaction(t);
+        fetchBalance();
+        reload();
+        state.packagesOpen = false;
+      },
+    });
+  }
+
+  function startIap(query: Query) {
+    void p.payments.getProviders().then((channels) => {
+      if (left) return;
+      iap = channels.find((c) => c.id === 'appleiap') ?? null;
+      if (!iap) return;
+      const channel = iap;
+      net.get<BeanPackage[]>({
+        url: 'zefaBeans/list/1',
+        success: (env) => {
+          state.packages = Array.isArray(env.data) ? env.data : [];
+          state.chosen = 0;
+          void channel.requestProduct(state.packages.map((k) => k.productId)).catch(() => undefined);
+          if (query.type === '1') state.packagesOpen = true;
+        },
+      });
+      startPoll();
+    });
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      net.get<string>({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
+      net.get<{ id?: number | string }>({
+        url: 'user/info',
+        success: (env) => {
+          userId = env.data?.id;
+          if (p.system.platform() === 'ios') startIap(query);
+        },
+      });
+      fetchBalance();
+      reload();
+    },
+    onShow() {
+      if (shownBefore) {
+        fetchBalance();
+        reload();
+      }
+      shownBefore = true;
+    },
+    onUnload() {
+      left = true;
+      stopPoll();
+      if (restartTimer !== undefined) clearTimeout(restartTimer);
+      iap = null;
+    },
+    refresh: reload,
+    loadMore() {
+      if (!state.loading && !state.finished) loadMore();
+    },
+    endText: () => (state.rows.length >= END_TEXT_MIN ? '已经到底了' : ''),
+    recharge() {
+      const name = p.system.platform();
+      if (name === 'ios') state.packagesOpen = true;
+      else if (name === 'android') p.nav.navigateTo('/pages/mine/Recharge');
+    },
+    draw() {
+      p.nav.navigateTo('/pages/mine/draw');
+    },
+    longPress(m: Movement) {
+      state.selected = state.selected === m.id ? null : m.id;
+    },
+    clearSelection() {
+      state.selected = null;
+    },
+    remove(m: Movement) {
+      void p.ui.confirm({ title: '提示', content: '确认删除这条记录吗？', confirmColor: '#0fa47f' }).then((ok) => {
+        if (!ok) {
+          state.selected = null;
+          return;
+        }
+        net.post({
+          url: `user/zefaBeans/del/${encodeURIComponent(String(m.id))}`,
+          success: () => {
+            void p.ui.toast({ title: '删除成功', icon: 'none' });
+            reload();
+            state.selected = null;
+          },
+        });
+      });
+    },
+    choose(i: number) {
+      state.chosen = i;
+    },
+    buy() {
+      const channel = iap;
+      const pkg = state.packages[state.chosen];
+      if (buying || !channel || !pkg) return;
+      buying = true;
+      p.ui.showLoading('支付处理中...');
+      if (restartTimer !== undefined) clearTimeout(restartTimer);
+      restartTimer = setTimeout(() => {
+        restartTimer = undefined;
+        if (!left) startPoll();
+      }, POLL_RESTART_MS);
+      channel.requestPayment({ productid: pkg.productId, manualFinishTransaction: true }).then(
+        (t) => {
+          p.ui.hideLoading();
+          buying = false;
+          verify(t);
+        },
+        () => {
+          p.ui.hideLoading();
+          buying = false;
+        },
+      );
+    },
+  };
+}
