@@ -374,6 +374,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "login",
     auth: false,
+    before: (req) => spend(limit["login.client"], req.ip, MSG.loginTooOften),
     schema: {
       body: {
         type: "object",
@@ -383,7 +384,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const { username, password, cid, logInSource } = req.body;
-      await spend(limit["login.client"], req.ip, MSG.loginTooOften);
       const name = username.trim();
       const user = await db
         .selectFrom("users")
@@ -423,6 +423,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "register",
     auth: false,
+    before: (req) => spend(limit["register.client"], req.ip, MSG.registerTooOften),
     schema: {
       body: {
         type: "object",
@@ -439,7 +440,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const b = req.body ?? {};
-      await spend(limit["register.client"], req.ip, MSG.registerTooOften);
       const mobile = checkMobile(b.mobile);
       const nickName = (b.nickName ?? "").trim();
       if ([...nickName].length > 20) throw new AppError(MSG.nickNameLong);
@@ -484,9 +484,9 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       method: "GET",
       path: `verifyCode/${purpose}/:mobile`,
       auth,
+      before: (req) => spend(limit["sms.client"], req.ip, MSG.smsClientLimit),
       schema: { params: { type: "object", properties: { mobile: short } } },
       handler: async (req, user) => {
-        await spend(limit["sms.client"], req.ip, MSG.smsClientLimit);
         const mobile = checkMobile(req.params.mobile);
         const data = await check(mobile, user);
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -538,6 +538,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "user/retrievePassword",
     auth: false,
+    before: (req) => spend(limit["retrieve.client"], req.ip, MSG.retrieveTooOften),
     schema: {
       body: {
         type: "object",
@@ -546,7 +547,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const b = req.body ?? {};
-      await spend(limit["retrieve.client"], req.ip, MSG.retrieveTooOften);
       const mobile = checkMobile(b.mobile);
       const codeId = await proveCode(ctx, "retrievePassword", mobile, b.code);
       const password = await newPassword(ctx, b.password, b.passwordagain);

@@ -60,8 +60,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "POST",
     path: "login/scanCode/create",
     auth: false,
-    handler: async (req) => {
-      await spend(perClient, req.ip, TOO_OFTEN);
+    before: (req) => spend(perClient, req.ip, TOO_OFTEN),
+    handler: async () => {
       sweep();
       if (codes.size >= MAX_CODES) throw new AppError("请求过于频繁，请稍后再试");
       const c: LoginCode = {
