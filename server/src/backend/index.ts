@@ -15,11 +15,13 @@ import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
 import * as wallet from "./wallet";
+import * as subscribe from "./subscribe";
+import * as commission from "./commission";
 
 export interface BackendModule {
   register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, membership, session, sse, webLogin, wallet];
+export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, membership, session, sse, webLogin, wallet, commission, subscribe];
 
