@@ -1,11 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { BUILD_DIR, closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { BUILD_DIR, closeAll, SCREENS, openPhone, startServices, type Phone, type Services } from '../lib/harness';
 import { signedIn, user, type User } from '../lib/people';
 import { screen, toast } from '../lib/screens';
 
@@ -113,6 +113,7 @@ describe('membership and invitations', () => {
     await pb.shot('membership-book-vip');
     await book.getByRole('button', { name: '支付' }).click();
     await page.getByText('泽法豆余额不足', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
     await pb.shot('membership-book-short');
     await page.getByRole('button', { name: '取消' }).click();
 
@@ -142,6 +143,7 @@ describe('membership and invitations', () => {
     await row.getByText('订阅会员').waitFor();
     await row.getByText('收益0.99豆').waitFor();
     await tj.locator('.tj__total', { hasText: '0.99' }).waitFor();
+    await pa.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await pa.shot('membership-earnings');
     await tj.getByRole('button', { name: '收益规则' }).click();
     const rules = pa.page.locator('.tj-rules');
@@ -174,7 +176,10 @@ describe('membership and invitations', () => {
     const file = await download;
     await toast(page, '图片保存成功');
     assert.match(file.suggestedFilename(), /^\d{13}\.png$/);
-    const png = PNG.sync.read(readFileSync((await file.path())!));
+    mkdirSync(SCREENS, { recursive: true });
+    const saved = readFileSync((await file.path())!);
+    writeFileSync(join(SCREENS, 'membership-poster-saved.png'), saved);
+    const png = PNG.sync.read(saved);
     // 3.65 screen widths wide, 148.7 : 73
     assert.ok(Math.abs(png.width - 3.65 * 390) <= 1, `width ${png.width}`);
     assert.ok(Math.abs(png.height / png.width - 148.7 / 73) < 0.002, `${png.width} × ${png.height}`);
@@ -196,7 +201,7 @@ describe('membership and invitations', () => {
     await ewm.getByText('邀请人阿甲').waitFor();
     await ewm.getByText('扫一扫上面的二维码图案，加我好友').waitFor();
     await ewm.getByRole('img', { name: '我的二维码' }).waitFor();
-    await page.waitForTimeout(300);
+    await gone(page);
     await pa.shot('membership-qr-card');
     await pa.close();
   });
