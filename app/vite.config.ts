@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { emojiAssets } from './build/emojiAssets.ts';
 
 // The app's build settings, from the environment of the build.
@@ -27,9 +28,56 @@ function buildSettings(env: EnvLike) {
   };
 }
 
+const DARK = '#2c2c2c';
+const ICON_SIZES = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512];
+
+/** Install manifest and the service worker that keeps this build for offline launches. */
+function installable() {
+  return VitePWA({
+    // The native shells load the build from the phone itself.
+    disable: process.env.APP_NATIVE === '1',
+    // The app registers the worker itself (src/platform/serviceWorker.ts), after the first screen.
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
+    manifest: {
+      id: '/',
+      name: '泽法',
+      short_name: '泽法',
+      description: '聊天与泽法豆钱包',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: DARK,
+      background_color: DARK,
+      icons: [
+        ...ICON_SIZES.map((n) => ({ src: `/icons/icon-${n}.png`, sizes: `${n}x${n}`, type: 'image/png', purpose: 'any' })),
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,txt}'],
+      // the native adapters never run in a browser
+      globIgnores: ['**/native-*.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Page routes are history-mode paths: any navigation gets the shell, except the services'.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/(api|push|im|files|sandbox|paysandbox|web)\//],
+      cleanupOutdatedCaches: true,
+      // A new build waits until the app is launched again (see serviceWorker.ts).
+      skipWaiting: false,
+      clientsClaim: true,
+      // the relay's pushes while the app is closed
+      importScripts: ['/push-sw.js'],
+    },
+  });
+}
+
 export default defineConfig(() => ({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.

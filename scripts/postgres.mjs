@@ -5,6 +5,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -194,7 +195,7 @@ export function createDatabase(adminUrl, prefix = 'zefa') {
 }
 
 // node scripts/postgres.mjs: a cluster for trying things by hand, until Ctrl-C
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const pg = await startPostgres({ quiet: false });
   writeFileSync(join(pg.dir, 'url'), pg.url);
   console.log(`PostgreSQL ready: ${pg.url} (Ctrl-C stops it)`);

@@ -44,19 +44,21 @@ export function findChromium() {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
 }
 
-function hasCjkFont() {
+function hasFont(pattern) {
   try {
-    return execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim().length > 0;
+    return execFileSync('fc-list', [pattern], { encoding: 'utf8' }).trim().length > 0;
   } catch {
     return false;
   }
 }
 
-/** Debian's Chromium and CJK fonts for the browser tests. */
+/** Debian's Chromium, CJK fonts and a colour emoji font for the browser tests. */
 export function ensureBrowser() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
-  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
+  // typed Unicode emoji draw as boxes without it
+  if (!hasFont(':family=Noto Color Emoji')) missing.push('fonts-noto-color-emoji');
   if (!missing.length) return;
   console.log(`Installing ${missing.join(', ')} with apt-get…`);
   const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
@@ -105,6 +107,7 @@ export function appSourcesMtime() {
     }
   };
   walk(join(root, 'app', 'src'));
+  if (existsSync(join(root, 'app', 'public'))) walk(join(root, 'app', 'public'));
   for (const f of ['index.html', 'vite.config.ts', 'package.json']) {
     const p = join(root, 'app', f);
     if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);

@@ -9,7 +9,13 @@ import { ensureBrowser, ensurePackages, root } from './setup.mjs';
 ensurePackages();
 ensureBrowser();
 // a private cluster for the second server run and the PostgreSQL browser test; stopped on the way out
-const pg = await startPostgres();
+// without one (no apt, no rights) the rest still runs and the PostgreSQL runs count as failed
+let pg;
+try {
+  pg = await startPostgres();
+} catch (err) {
+  console.error(`PostgreSQL could not be started: ${err.message}`);
+}
 let current;
 process.on('exit', () => {
   // the step's whole process group: a browser run has services and Chromium below it
@@ -20,7 +26,7 @@ process.on('exit', () => {
       /* already gone */
     }
   }
-  pg.stopSync();
+  pg?.stopSync();
 });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => process.exit(130));
 
@@ -79,7 +85,7 @@ async function browserTests() {
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     ...files,
-  ], { env: { ...process.env, E2E_REBUILD: '1', E2E_POSTGRES_URL: pg.url } });
+  ], { env: { ...process.env, E2E_REBUILD: '1', ...(pg ? { E2E_POSTGRES_URL: pg.url } : {}) } });
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
   const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
   const failed = count('fail') + (ok || count('fail') ? 0 : 1);
@@ -93,7 +99,8 @@ await check('lint', bin('eslint'), ['--max-warnings=0', '.']);
 await vitest('unit tests (app)', 'app');
 const { TEST_DATABASE_URL: _outer, DATABASE_URL: _outer2, ...serverEnv } = process.env;
 await vitest('unit tests (server, sqlite)', 'server', serverEnv);
-await vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
+if (pg) await vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
+else results.push({ name: 'unit tests (server, postgres)', passed: 0, failed: 1 });
 await browserTests();
 
 console.log('\n=== summary');

@@ -1,7 +1,8 @@
 import { createApp, h } from 'vue';
 import 'vant/es/style/base.css';
 import { setPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { choosePlatform } from './platform/start';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { paymentSandboxUrl, pushSocketUrl, settings } from './config';
 import { createShell } from './shell/shell';
 import App from './shell/App.vue';
@@ -13,29 +14,49 @@ import { registerAppLifecycle, registerBadgeHandler } from './startup';
 
 const log = (...a: unknown[]) => console.log('[zefa]', ...a);
 const shell = createShell(log);
-const p = createWebPlatform({
-  nav: shell.navigator,
-  tabBar: shell.tabBar,
-  platformName: settings.platform,
-  version: { name: settings.versionName, code: settings.versionCode },
-  pushSocketUrl,
-  paymentSandboxUrl,
-});
-setPlatform(p);
 
-const im = createImClient({
-  url: settings.imUrl,
-  appKey: settings.imAppKey,
-  modules: ['im'],
-  notification: false,
-  log: p.logger.log,
-  uploadMedia: createMediaUploader(p.http, mediaUrlFrom(settings.imUrl), () => p.storage.get<string>('token')),
-});
-const app = createAppServices(p, im);
-setApp(app);
-registerBadgeHandler(im, p);
-registerAppLifecycle(p, app.store);
+async function start() {
+  const { platform: p, native } = await choosePlatform({
+    nav: shell.navigator,
+    tabBar: shell.tabBar,
+    platformName: settings.platform,
+    version: { name: settings.versionName, code: settings.versionCode },
+    pushSocketUrl,
+    paymentSandboxUrl,
+  });
+  setPlatform(p);
 
-shell.bindHistory(window);
-createApp({ render: () => h(App, { shell }) }).mount('#app');
-shell.navigator.reLaunch(`/${ENTRY_ROUTE}`);
+  const im = createImClient({
+    url: settings.imUrl,
+    appKey: settings.imAppKey,
+    modules: ['im'],
+    notification: false,
+    log: p.logger.log,
+    uploadMedia: createMediaUploader(p.http, mediaUrlFrom(settings.imUrl), () => p.storage.get<string>('token')),
+  });
+  const app = createAppServices(p, im);
+  setApp(app);
+  registerBadgeHandler(im, p);
+  registerAppLifecycle(p, app.store);
+
+  // Inside the native app the hardware back key drives the page stack and quitting leaves the app.
+  shell.bindHistory(window, native?.exit);
+  native?.onBackKey(() => shell.navigator.backPress());
+  createApp({ render: () => h(App, { shell }) }).mount('#app');
+  shell.navigator.reLaunch(`/${ENTRY_ROUTE}`);
+  if (!native) {
+    registerServiceWorker({
+      launching: () => shell.navigator.top()?.route === ENTRY_ROUTE,
+      log: p.logger.log,
+    });
+    // Web push: its code loads once notices are allowed, or with the first tap (which may ask for them).
+    const webPush = () =>
+      void import('./platform/webPushSubscribe').then((m) =>
+        m.subscribeWebPush({ clientId: () => p.push.getClientId(), base: settings.hostUrl, signedIn: () => !!app.store.get('token'), log: p.logger.log }),
+      );
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') webPush();
+    else window.addEventListener('pointerup', webPush, { once: true, capture: true });
+  }
+}
+
+start().catch((e) => log('start failed', e));

@@ -44,4 +44,25 @@ describe('start-up handlers', () => {
     p.emitPush(push);
     expect(p.notifications).toHaveLength(2);
   });
+
+  it('no notice for the chat on top; the others carry their conversation as tag', () => {
+    const pages: Array<{ id: number; route: string; query: Record<string, string>; exposed: Record<string, never> }> = [];
+    const base = createFakePlatform();
+    const p = createFakePlatform({ nav: { ...base.nav, pages: () => pages } });
+    const store = createSessionStore(p.storage);
+    registerAppLifecycle(p, store);
+    p.hide();
+    const push = (chat: unknown) => p.emitPush({ type: 'receive', data: { title: 't', content: 'c', payload: { title: 't', chat } } });
+    pages.push({ id: 1, route: 'pages/chat/conversations', query: {}, exposed: {} });
+    pages.push({ id: 2, route: 'pages/chat/privateChat', query: { id: 'zfA' }, exposed: {} });
+    push({ type: 'private', id: 'zfA' });
+    expect(p.notifications).toEqual([]);
+    push({ type: 'private', id: 'zfB' });
+    push({ type: 'group', id: 'zfA' });
+    push(undefined);
+    expect(p.notifications.map((n) => (n as { tag?: string }).tag)).toEqual(['private:zfB', 'group:zfA', undefined]);
+    pages.pop();
+    push({ type: 'private', id: 'zfA' });
+    expect(p.notifications).toHaveLength(4);
+  });
 });

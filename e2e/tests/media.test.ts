@@ -124,6 +124,7 @@ describe('media messages', () => {
     assert.equal(await shown.getAttribute('src'), srcs[1]);
     await pb.page.waitForTimeout(400);
     await pb.shot('media-viewer');
+    await viewer.getByRole('button', { name: '关闭' }).waitFor();
 
     const where = (await shown.boundingBox())!;
     await pb.page.mouse.click(where.x + where.width / 2, where.y + where.height / 2, { button: 'right' });

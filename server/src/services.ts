@@ -3,10 +3,12 @@ import type { Ctx } from "./context";
 import * as files from "./files";
 import * as im from "./im";
 import * as relay from "./relay";
+import * as webPush from "./relay/webPush";
+import * as nativePush from "./relay/nativePush";
 
 export interface Service {
   register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
 }
 
 /** Services outside the API base, registered before the backend modules (so they may set ctx.im). */
-export const services: Service[] = [files, relay, im];
+export const services: Service[] = [files, relay, webPush, nativePush, im];

@@ -36,6 +36,12 @@ describe("app files", () => {
     expect([api.statusCode, api.json().code]).toEqual([404, 404]);
     expect((await s.app.inject({ url: "/sandbox/nothing" })).statusCode).toBe(404);
   });
+
+  it("answers the browser's own icon request with a picture", async () => {
+    const res = await s.app.inject({ url: "/favicon.ico" });
+    expect([res.statusCode, res.headers["content-type"]]).toEqual([200, "image/png"]);
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe("PNG");
+  });
 });
 
 describe("uploads", () => {

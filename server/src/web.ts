@@ -7,6 +7,12 @@ import { fail } from "./backend/http";
 
 const SERVICE_PREFIXES = ["/api/", "/push/", "/im/", "/files/", "/sandbox/"];
 
+/** The icon browsers ask for by themselves: the app's green square with a white Z, 32 × 32. */
+const FAVICON = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAABBUlEQVR4AcXBwY3DIBBA0T+j3KE/6IWhF+gPKmB98MGKhGMn2fCecMKVNPiCHrMwITxxJQ3+UY9ZOBAOXEmDH+gxCzth50oa/FCPWdgIG1fSYIEesyiLKYuJK2kw0YLxDb4aM8piymLKYg9O+Gpc0YIx46txRvlQC8aMr8YrygdaMGZ8Na5Q3tSCMeOrcZXyhhaMGV+NO5SbWjBmfDXuUm5owZjx1XiHclELxoyvxruUC1owZnw1PqG80IIx46vxqQcnWjDOtGBc4asxoyymLKYsJmxcSYMFesyiLKYsJuxcSYMf6jELG+HAlTT4gR6zsBOeuJIG/6jHLBwIJ1xJgy/oMQsTf8qCUWvepEhYAAAAAElFTkSuQmCC",
+  "base64",
+);
+
 /**
  * The built app at "/", and index.html for every other GET of a page path, since
  * the app's URLs are history-mode routes like /pages/login/index?version=0.
@@ -26,6 +32,13 @@ export async function register(app: FastifyInstance, settings: Settings): Promis
       if (path.endsWith(".html")) res.setHeader("Cache-Control", "no-cache");
     },
   });
+
+  // an app build that brings its own icon is served as it is
+  if (!(hasApp && existsSync(join(settings.appDir, "favicon.ico")))) {
+    app.get("/favicon.ico", (_req, reply) =>
+      reply.type("image/png").header("Cache-Control", "public, max-age=86400").send(FAVICON),
+    );
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0]!;

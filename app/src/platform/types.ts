@@ -145,7 +145,8 @@ export interface PushMessage {
 export interface Push {
   getClientId(): Promise<string>;
   onMessage(handler: (msg: PushMessage) => void): () => void;
-  createLocalNotification(n: { title: string; content: string; payload?: unknown }): void;
+  /** Notifications with the same tag replace each other and count up. */
+  createLocalNotification(n: { title: string; content: string; payload?: unknown; tag?: string }): void;
 }
 
 export interface Permissions {

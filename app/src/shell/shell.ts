@@ -13,8 +13,8 @@ export interface Shell {
   navigator: Navigator;
   tabBar: TabBar;
   state: ShellState;
-  /** Ties the browser's back button to back presses and mirrors the top page in the URL. */
-  bindHistory(win: Window): void;
+  /** Ties the browser's back button to back presses and mirrors the top page in the URL; `exit` replaces leaving through history. */
+  bindHistory(win: Window, exit?: () => void): void;
 }
 
 export function createShell(log: (...a: unknown[]) => void): Shell {
@@ -46,24 +46,48 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
     },
   };
 
-  function bindHistory(win: Window) {
+  /**
+   * Two entries of our own: a base and a guard above it, the guard showing the top page's URL.
+   * A back lands on the base; the press goes to the navigator and the guard is pushed again,
+   * so every later back lands on the base again. The base itself is never rewritten.
+   */
+  function bindHistory(win: Window, exit?: () => void) {
     const h = win.history;
-    h.replaceState({ zefa: 'base' }, '', win.location.href);
-    h.pushState({ zefa: 'guard' }, '', win.location.href);
+    const BASE = { zefa: 'base' };
+    const GUARD = { zefa: 'guard' };
+    h.replaceState(BASE, '', win.location.href);
+    h.pushState(GUARD, '', win.location.href);
     let leaving = false;
+    let onBase = false;
+    const topUrl = () => {
+      const top = navigator.top();
+      return top ? navigator.urlOf(top) : win.location.href;
+    };
     onTopChange = (url) => {
-      if (!leaving) h.replaceState({ zefa: 'guard' }, '', url);
+      // while on the base the guard is pushed again afterwards with the new top
+      if (!leaving && !onBase) h.replaceState(GUARD, '', url);
     };
     quit = () => {
+      if (exit) return exit();
       leaving = true;
-      h.go(h.state?.zefa === 'guard' ? -2 : -1);
+      h.go(onBase ? -1 : -2);
     };
     win.addEventListener('popstate', (ev) => {
-      if (leaving || (ev.state as { zefa?: string } | null)?.zefa !== 'base') return;
-      navigator.backPress();
       if (leaving) return;
-      const top = navigator.top();
-      h.pushState({ zefa: 'guard' }, '', top ? navigator.urlOf(top) : win.location.href);
+      const mark = (ev.state as { zefa?: string } | null)?.zefa;
+      if (mark === 'guard') {
+        // a forward onto the guard: nothing to do but show the top page's URL
+        h.replaceState(GUARD, '', topUrl());
+        return;
+      }
+      if (mark !== 'base') return;
+      onBase = true;
+      try {
+        navigator.backPress();
+      } finally {
+        onBase = false;
+      }
+      if (!leaving) h.pushState(GUARD, '', topUrl());
     });
   }
 

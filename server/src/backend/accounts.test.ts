@@ -155,6 +155,19 @@ describe("SMS codes", () => {
     expect((await call("GET", `verifyCode/register/${mobile}`)).code).toBe(200);
   });
 
+  it("of requests at the same moment, one sends a code; of uses of one code at once, one spends it", async () => {
+    const mobile = newMobile();
+    const asks = await Promise.all(Array.from({ length: 6 }, () => call("GET", `verifyCode/register/${mobile}`)));
+    expect(asks.filter((r) => r.code === 200)).toHaveLength(1);
+    const code = await smsCode(mobile);
+    const tries = await Promise.all(
+      ["secret12", "secret34", "secret56"].map((pw) =>
+        call("POST", "register", { code, mobile, password: enc(pw), passwordagain: enc(pw) }),
+      ),
+    );
+    expect(tries.filter((r) => r.code === 200)).toHaveLength(1);
+  });
+
   it("a code works once, dies after five wrong guesses, and expires after 5 minutes", async () => {
     const u = await registered();
     const retrieve = (code: string, pw = "another1") =>

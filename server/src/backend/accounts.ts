@@ -34,6 +34,7 @@ declare module "../db/tables" {
       used_at: number | null;
     };
     login_failures: { user_id: number; at: number };
+    sms_sends: { mobile: string; purpose: string; sent_at: number };
   }
 }
 
@@ -144,6 +145,15 @@ export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void
         .onConflict((oc) => oc.column("key").doNothing())
         .execute();
     },
+    // the last send per number and purpose, so the interval is one guarded statement
+    `CREATE TABLE sms_sends (
+       mobile TEXT NOT NULL,
+       purpose TEXT NOT NULL,
+       sent_at INTEGER NOT NULL,
+       PRIMARY KEY (mobile, purpose)
+     );
+     INSERT INTO sms_sends (mobile, purpose, sent_at)
+       SELECT mobile, purpose, MAX(created_at) FROM sms_codes GROUP BY mobile, purpose;`,
   ]);
 }
 
@@ -429,17 +439,18 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
         const now = Date.now();
         await ctx.tx(async (trx) => {
-          // the latest code of this number and purpose, locked, so two requests cannot both pass the interval
-          const last = await trx
-            .selectFrom("sms_codes")
-            .select("created_at")
-            .where("mobile", "=", mobile)
-            .where("purpose", "=", purpose)
-            .orderBy("id", "desc")
-            .limit(1)
-            .forUpdate()
+          // one send per interval: of two requests at once, one moves the time and the other finds it moved
+          const sent = await trx
+            .insertInto("sms_sends")
+            .values({ mobile, purpose, sent_at: now })
+            .onConflict((oc) =>
+              oc
+                .columns(["mobile", "purpose"])
+                .doUpdateSet({ sent_at: now })
+                .where("sms_sends.sent_at", "<=", now - CODE_INTERVAL_MS),
+            )
             .executeTakeFirst();
-          if (last && now - last.created_at < CODE_INTERVAL_MS) throw new AppError(MSG.smsTooOften);
+          if (affected(sent) !== 1) throw new AppError(MSG.smsTooOften);
           await trx.deleteFrom("sms_codes").where("created_at", "<", now - 24 * 3600 * 1000).execute();
           await trx
             .insertInto("sms_codes")

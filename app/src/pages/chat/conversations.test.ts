@@ -198,6 +198,49 @@ describe('showing the page', () => {
     expect(page.conversations.value).toHaveLength(2);
   });
 
+  it('a list fetched before the connection is up is fetched again once it is, whatever came first', async () => {
+    const { im, page } = setup();
+    let up = false;
+    let fetches = 0;
+    im.latestConversations = () => {
+      fetches++;
+      return up
+        ? Promise.resolve({ code: 200, content: { conversations: [priv(), grp()], unreadTotal: 0 } })
+        : Promise.reject({ code: 'NOT_CONNECTED', content: 'not connected' });
+    };
+    // the update prompt covers the list at launch: ready comes without a show
+    page.onReady();
+    await settle();
+    expect(page.conversations.value).toEqual([]);
+    // back on the list: the show connects, and the connect brings the list
+    im.connect = () => {
+      up = true;
+      im.status = 'connected';
+      return Promise.resolve({ code: 200, content: null });
+    };
+    page.onShow();
+    await settle();
+    expect(page.conversations.value).toHaveLength(2);
+    // once listed, later shows and connects fetch nothing more
+    page.onShow();
+    await settle();
+    expect(fetches).toBe(2);
+  });
+
+  it('a connected client whose first fetch failed is asked again on the next show', async () => {
+    const { im, page } = setup();
+    im.status = 'connected';
+    let fail = true;
+    im.latestConversations = () =>
+      fail ? Promise.reject({ code: 'NOT_CONNECTED', content: 'connection lost' }) : Promise.resolve({ code: 200, content: { conversations: [grp()], unreadTotal: 0 } });
+    page.onReady();
+    await settle();
+    fail = false;
+    page.onShow();
+    await settle();
+    expect(page.conversations.value).toHaveLength(1);
+  });
+
   it('render removes friend-request conversations in the service and refreshes the request badge', async () => {
     const { p, im, page } = setup();
     const add = priv({}, { type: 'add' });

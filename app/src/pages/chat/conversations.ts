@@ -4,6 +4,7 @@ import type { Query } from '../../platform/types';
 import { currentUserFromStore, type AppServices } from '../../services/app';
 import { formatDate } from '../../services/formatDate';
 import { ImEvents, wipeConversation, type ConversationsContent, type ImConversation, type ImMessage } from '../../services/im';
+import { pictureUrl } from '../../services/pictures';
 import { pageUrl } from '../../shell/url';
 import { createPlusMenu } from '../../components/plusMenu/plusMenu';
 
@@ -133,6 +134,7 @@ export function createConversationsPage(app: AppServices) {
   }
 
   function render(content: ConversationsContent) {
+    listed = true;
     const list = content?.conversations ?? [];
     let removed = 0;
     for (const c of list) {
@@ -145,6 +147,31 @@ export function createConversationsPage(app: AppServices) {
     }
     if (removed) refreshApplyBadge();
     conversations.value = list;
+  }
+
+  /** The first list comes once the connection is up, whatever came first: the view, a show or the connect. */
+  let ready = false;
+  let listed = false;
+  let fetching = false;
+  function fetchList() {
+    if (!ready || listed || fetching) return;
+    fetching = true;
+    im.latestConversations().then(
+      (r) => {
+        fetching = false;
+        p.ui.hideLoading();
+        render(r.content);
+        const total = Number(r.content?.unreadTotal ?? 0);
+        if (total > 0) p.tabBar.setBadge(0, String(total));
+        else p.tabBar.removeBadge(0);
+      },
+      (e) => {
+        // tried again on the next connect or show; a reconnect of the client brings a fresh list itself
+        fetching = false;
+        p.ui.hideLoading();
+        log('fetching conversations failed', e);
+      },
+    );
   }
 
   function hideAction() {
@@ -190,10 +217,11 @@ export function createConversationsPage(app: AppServices) {
       app.currentUser.value = user;
       if (im.getConnectionStatus() === 'disconnected') {
         p.ui.showLoading();
-        im.connect({ id: user.id, data: { name: user.name, avatar: user.avatar }, token: store.get('token') }).then(
+        im.connect({ id: user.id, data: { name: user.name, avatar: pictureUrl(user.avatar) }, token: store.get('token') }).then(
           (r) => {
             log('IM connected', r.code);
             p.ui.hideLoading();
+            fetchList();
           },
           (e) => {
             log('IM connect failed', e);
@@ -210,24 +238,15 @@ export function createConversationsPage(app: AppServices) {
             );
           },
         });
+      } else {
+        fetchList();
       }
     },
 
     onReady() {
       im.on(ImEvents.CONVERSATIONS_UPDATED, render);
-      im.latestConversations().then(
-        (r) => {
-          p.ui.hideLoading();
-          render(r.content);
-          const total = Number(r.content?.unreadTotal ?? 0);
-          if (total > 0) p.tabBar.setBadge(0, String(total));
-          else p.tabBar.removeBadge(0);
-        },
-        (e) => {
-          p.ui.hideLoading();
-          log('fetching conversations failed', e);
-        },
-      );
+      ready = true;
+      fetchList();
     },
 
     onHide() {

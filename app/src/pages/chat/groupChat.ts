@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import { ImEvents, type ImMessage } from '../../services/im';
-import { groupPushLabel } from '../../services/messages';
+import { groupPushLabel, pushChatFor } from '../../services/messages';
 import { pageUrl } from '../../shell/url';
 import { createChatScreen } from './chatScreen';
 import { createChatMedia, GROUP_MEDIA_TEXTS } from './chatMedia';
@@ -45,7 +45,7 @@ export function createGroupChatPage(app: AppServices) {
     pushLabel: () => groupPushLabel(g.group?.name ?? '', screen.state.currentUser.name),
     allowSend: (go) => go(),
     afterSend(push) {
-      common.pushApi(g.group?.cidList ?? [], push);
+      common.pushApi(g.group?.cidList ?? [], { ...push, chat: pushChatFor({ id: g.group?.groupImId ?? g.id, type: 'group' }, '') });
     },
     redPacketUrl: () => pageUrl('pages/chat/sendRedQun', { id: g.group?.groupImId }),
     openCard(rec) {
@@ -74,7 +74,7 @@ export function createGroupChatPage(app: AppServices) {
         if (!d) return;
         g.group = { ...d, userList: d.userList ?? [], cidList: d.cidList ?? [] };
         screen.readUser();
-        screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: common.joinimg(d.avatar ?? '') } };
+        screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: d.avatar ? common.joinimg(d.avatar) : '' } };
         screen.register();
         media.setUp();
         screen.loadHistoryMessage(true);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import { ImEvents, type ImMessage } from '../../services/im';
+import { pushChatFor } from '../../services/messages';
 import { pageUrl } from '../../shell/url';
 import { createChatScreen, NOT_FRIEND_DIALOG } from './chatScreen';
 import { createChatMedia, PRIVATE_MEDIA_TEXTS } from './chatMedia';
@@ -47,7 +48,7 @@ export function createPrivateChatPage(app: AppServices) {
     },
     afterSend(push) {
       screen.getinputHeigth();
-      if (peer.cid) common.pushApi(peer.cid, push);
+      if (peer.cid) common.pushApi(peer.cid, { ...push, chat: pushChatFor({ id: peer.friend.id, type: 'private' }, screen.state.currentUser.id) });
     },
     redPacketUrl: () => pageUrl('pages/chat/sendRed', { ...peer.friend }),
     openCard(rec) {

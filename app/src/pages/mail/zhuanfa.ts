@@ -4,7 +4,7 @@ import type { Friend } from '../../components/txl/letters';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import type { ImMessage, ImTo } from '../../services/im/types';
-import { groupPushLabel, imNotification, pushText } from '../../services/messages/notices';
+import { groupPushLabel, imNotification, pushChatFor, pushText } from '../../services/messages/notices';
 import { me } from './outgoing';
 
 export const BACK_MS = 1000;
@@ -97,7 +97,7 @@ export function createZhuanfaPage(app: AppServices) {
       return;
     }
     const cid = state.cid;
-    if (cid.length) common.pushApi(cid, pushText(message.type, label(), message.payload));
+    if (cid.length) common.pushApi(cid, { ...pushText(message.type, label(), message.payload), chat: pushChatFor(to, me(app).id) });
     await p.ui.toast({ title: '转发成功', icon: 'none' });
     setTimeout(() => p.nav.navigateBack(1), BACK_MS);
   }

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
 import { LOGIN_ROUTE } from '../../services/net';
+import { pictureUrl } from '../../services/pictures';
 import { loadProfile, RELAUNCH_MS, type Profile } from './profile';
 
 export const MENU = [
@@ -85,7 +86,9 @@ export function createMineIndexPage(app: AppServices) {
       guard.dispose();
     },
     previewAvatar() {
-      if (state.avatar) p.viewer.previewImage({ urls: [state.avatar], current: 0 });
+      // without a photo there is nothing to enlarge
+      const url = pictureUrl(state.avatar);
+      if (url) p.viewer.previewImage({ urls: [url], current: 0 });
     },
     openQr: () => open('pages/mine/ewm'),
     recharge: () => open('pages/mine/ZEFA'),

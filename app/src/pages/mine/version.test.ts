@@ -93,21 +93,32 @@ describe('about page', () => {
   });
 
   it.each([
-    ['another status', 404, 0],
-    ['a failed save', 200, 1],
-  ])('%s ends nothing: the prompt stays with its progress', async (_, status, saveFailures) => {
-    const { p, page } = about(optional);
+    ['another status, optional', optional, 404, 0, true],
+    ['a failed save, optional', optional, 200, 1, true],
+    ['another status, forced', forced, 404, 0, false],
+    ['a failed download, forced', forced, 0, 0, false],
+  ])('%s: the prompt stays and says the download failed; a retry downloads again', async (_, record, status, saveFailures, closable) => {
+    const { p, page } = about(record);
     p.saveFailures = saveFailures;
     p.downloadHandler = async (req) => {
       req.onProgress?.(60);
+      if (status === 0) throw { errMsg: 'downloadFile:fail' };
       return { statusCode: status, file: new Blob() };
     };
     page.onLoad({ version: '1' });
     await vi.runAllTimersAsync();
     await page.update();
-    expect(page.state).toMatchObject({ promptOpen: true, downloading: true, progress: 60, backAllowed: false });
+    expect(page.state).toMatchObject({ promptOpen: true, downloading: false, failed: true, backAllowed: closable });
     expect(p.openedFiles).toEqual([]);
     expect(p.navigations).toEqual([]);
+
+    p.saveFailures = 0;
+    p.downloadHandler = async () => ({ statusCode: 200, file: new Blob(['apk']) });
+    await page.update();
+    await vi.runAllTimersAsync();
+    expect(p.downloads).toHaveLength(2);
+    expect(page.state.failed).toBe(false);
+    expect(p.openedFiles).toHaveLength(1);
   });
 
   it('iOS opens the app-store page and keeps the back arrow of an optional update', async () => {

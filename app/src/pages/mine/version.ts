@@ -19,6 +19,9 @@ export function createVersionPage(app: AppServices) {
     url: '',
     description: '',
     downloading: false,
+    /** the last download failed or came incomplete: the prompt offers it again */
+    failed: false,
+    forced: false,
     backAllowed: true,
     progress: 0,
     backPresses: 0,
@@ -37,7 +40,8 @@ export function createVersionPage(app: AppServices) {
         }
         state.url = record.url ?? '';
         state.description = record.description ?? '';
-        if (Number(record.type) !== 0) state.backAllowed = false;
+        state.forced = Number(record.type) !== 0;
+        if (state.forced) state.backAllowed = false;
         state.promptOpen = true;
       },
       (failure) => p.logger.log('version request failed', failure),
@@ -54,6 +58,14 @@ export function createVersionPage(app: AppServices) {
     if (state.promptOpen && state.backAllowed) promptClosed();
   }
 
+  /** The download ended without a package: say so, and let the user try again (or, when optional, leave). */
+  function downloadFailed(...why: unknown[]) {
+    p.logger.log('update download failed', ...why);
+    state.downloading = false;
+    state.failed = true;
+    state.backAllowed = !state.forced;
+  }
+
   async function update() {
     if (p.system.platform() === 'ios') {
       p.market.openAppStore(settings.appStoreId);
@@ -61,6 +73,7 @@ export function createVersionPage(app: AppServices) {
     }
     if (state.downloading) return;
     state.downloading = true;
+    state.failed = false;
     state.backAllowed = false;
     state.progress = 0;
     let saved: string;
@@ -70,15 +83,10 @@ export function createVersionPage(app: AppServices) {
         timeout: REQUEST_TIMEOUT,
         onProgress: (n) => (state.progress = n),
       });
-      if (res.statusCode !== 200) {
-        p.logger.log('update download status', res.statusCode);
-        return;
-      }
+      if (res.statusCode !== 200) return downloadFailed('status', res.statusCode);
       saved = await p.files.save(res.file, fileNameOf(state.url));
     } catch (failure) {
-      // the prompt stays with its progress
-      p.logger.log('update download failed', failure);
-      return;
+      return downloadFailed(failure);
     }
     try {
       await p.files.open(saved);

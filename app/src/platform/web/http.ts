@@ -113,8 +113,18 @@ export function createWebHttp(): Http {
         xhr.open('GET', req.url);
         xhr.responseType = 'blob';
         xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT;
-        xhr.onprogress = (e) => e.lengthComputable && req.onProgress?.(Math.round((e.loaded / e.total) * 100));
-        xhr.onload = () => resolve({ statusCode: xhr.status, file: xhr.response as Blob });
+        let expected = 0;
+        xhr.onprogress = (e) => {
+          if (!e.lengthComputable) return;
+          expected = e.total;
+          req.onProgress?.(Math.round((e.loaded / e.total) * 100));
+        };
+        xhr.onload = () => {
+          const file = xhr.response as Blob;
+          // a body cut short is no file
+          if (expected > 0 && file.size < expected) reject({ errMsg: 'downloadFile:fail incomplete' });
+          else resolve({ statusCode: xhr.status, file });
+        };
         xhr.onerror = () => reject({ errMsg: 'downloadFile:fail' });
         xhr.ontimeout = () => reject({ errMsg: 'downloadFile:fail timeout' });
         xhr.send();

@@ -60,28 +60,82 @@ export function createWebPush(socketUrl: string, local: KeyValueStore, log: (...
       handlers.add(handler);
       return () => void handlers.delete(handler);
     },
-    createLocalNotification({ title, content }) {
+    createLocalNotification({ title, content, tag }) {
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-        new Notification(title, { body: content });
+        new Notification(title, { body: content, tag });
         return;
       }
-      showBanner(title, content);
+      showBanner(title, content, tag);
     },
   };
 }
 
-function showBanner(title: string, content: string): void {
-  const el = document.createElement('div');
-  el.className = 'zefa-push-banner';
-  el.setAttribute('role', 'alert');
-  const t = document.createElement('div');
-  t.className = 'zefa-push-banner__title';
-  t.textContent = title;
-  const c = document.createElement('div');
-  c.className = 'zefa-push-banner__content';
-  c.textContent = content;
-  el.append(t, c);
-  el.onclick = () => el.remove();
-  document.body.appendChild(el);
-  setTimeout(() => el.remove(), 8000);
+const BANNER_MS = 8000;
+/** More conversations than this at once: the oldest banner gives way. */
+const MAX_BANNERS = 3;
+
+interface Banner {
+  el: HTMLElement;
+  title: HTMLElement;
+  count: HTMLElement;
+  content: HTMLElement;
+  n: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const banners = new Map<string, Banner>();
+let untagged = 0;
+
+function stack(): HTMLElement {
+  let box = document.getElementById('zefa-push-banners');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'zefa-push-banners';
+    box.className = 'zefa-push-banners';
+    document.body.appendChild(box);
+  }
+  return box;
+}
+
+function drop(key: string): void {
+  const b = banners.get(key);
+  if (!b) return;
+  clearTimeout(b.timer);
+  b.el.remove();
+  banners.delete(key);
+}
+
+/** One banner per conversation: a new notice of the same one replaces its text and counts up. */
+function showBanner(title: string, content: string, tag?: string): void {
+  const key = tag ?? `untagged:${++untagged}`;
+  let b = banners.get(key);
+  if (!b) {
+    const el = document.createElement('div');
+    el.className = 'zefa-push-banner';
+    el.setAttribute('role', 'alert');
+    const head = document.createElement('div');
+    head.className = 'zefa-push-banner__head';
+    const t = document.createElement('div');
+    t.className = 'zefa-push-banner__title';
+    const count = document.createElement('span');
+    count.className = 'zefa-push-banner__count';
+    count.hidden = true;
+    head.append(t, count);
+    const c = document.createElement('div');
+    c.className = 'zefa-push-banner__content';
+    el.append(head, c);
+    el.onclick = () => drop(key);
+    b = { el, title: t, count, content: c, n: 0, timer: setTimeout(() => undefined, 0) };
+    banners.set(key, b);
+    while (banners.size > MAX_BANNERS) drop(banners.keys().next().value as string);
+  }
+  b.n++;
+  b.title.textContent = title;
+  b.content.textContent = content;
+  b.count.hidden = b.n < 2;
+  b.count.textContent = `${b.n}条`;
+  // the newest on top
+  stack().prepend(b.el);
+  clearTimeout(b.timer);
+  b.timer = setTimeout(() => drop(key), BANNER_MS);
 }

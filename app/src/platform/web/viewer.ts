@@ -38,6 +38,10 @@ export function createWebViewer(): Viewer {
           onClose: () => document.removeEventListener('contextmenu', onContextMenu),
           ...(actions ? { onLongPress: ({ index }: { index: number }) => offer(index) } : {}),
         } as Parameters<typeof m.showImagePreview>[0]);
+        // the close icon is a bare icon: name it for assistive technology (and tests finding it by role)
+        requestAnimationFrame(() => {
+          for (const el of document.querySelectorAll('.van-image-preview__close-icon:not([aria-label])')) el.setAttribute('aria-label', '关闭');
+        });
       });
     },
   };

@@ -57,3 +57,24 @@ export function pushText(type: string, label: string, payload?: unknown): PushTe
 export function groupPushLabel(groupName: string, nickName: string): string {
   return `${groupName}[${nickName}]`;
 }
+
+/** Which conversation a push belongs to, as the receiver's phone sees it. */
+export interface PushChat {
+  type: 'private' | 'group';
+  id: string;
+}
+
+/**
+ * The conversation a push is about, carried in the push data: the receiver of a private
+ * message finds it under the sender's IM id, a group under the group's.
+ */
+export function pushChatFor(to: { id: string; type: string }, myImId: string): PushChat {
+  return to.type === 'group' ? { type: 'group', id: to.id } : { type: 'private', id: myImId };
+}
+
+/** The conversation named by a received push's data, when it names one. */
+export function chatOfPush(payload: unknown): PushChat | undefined {
+  const chat = (payload as { chat?: { type?: unknown; id?: unknown } } | null | undefined)?.chat;
+  if (!chat || (chat.type !== 'private' && chat.type !== 'group') || typeof chat.id !== 'string' || !chat.id) return undefined;
+  return { type: chat.type, id: chat.id };
+}

@@ -1,0 +1,72 @@
+// A seam for the providers' SDKs: the Android and iOS projects carry a plugin named "ZefaPay"
+// wrapping the Alipay and WeChat Pay SDKs and StoreKit once their keys exist. Until then
+// every request rejects, which the pages take as a cancel.
+
+export interface WxPayOrder {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+export type PaymentRequest = { provider: 'alipay'; orderInfo: string } | { provider: 'wxpay'; orderInfo: WxPayOrder };
+
+export interface IapTransaction {
+  transactionIdentifier: string;
+  transactionState: number | string;
+  transactionReceipt: string;
+  payment: { productIdentifier: string };
+}
+
+export interface IapChannel {
+  readonly id: string;
+  requestProduct(productIds: string[]): Promise<unknown[]>;
+  requestPayment(opts: { productid: string; manualFinishTransaction: boolean }): Promise<IapTransaction>;
+  restoreCompletedTransactions(opts: { manualFinishTransaction: boolean }): Promise<IapTransaction[]>;
+  finishTransaction(t: IapTransaction): Promise<void>;
+}
+
+export interface NativePayments {
+  requestPayment(req: PaymentRequest): Promise<void>;
+  getProviders(): Promise<IapChannel[]>;
+}
+
+/** What the native side of the seam answers. */
+export interface ZefaPayPlugin {
+  alipay(opts: { orderInfo: string }): Promise<void>;
+  wxpay(opts: WxPayOrder): Promise<void>;
+  /** Which channels this build carries, e.g. ["appleiap"] on iOS. */
+  channels(): Promise<{ ids: string[] }>;
+  iapProducts(opts: { productIds: string[] }): Promise<{ products: unknown[] }>;
+  iapBuy(opts: { productId: string }): Promise<{ transaction: IapTransaction }>;
+  iapRestore(): Promise<{ transactions: IapTransaction[] }>;
+  iapFinish(opts: { transactionIdentifier: string }): Promise<void>;
+}
+
+export function createNativePayments(plugin: ZefaPayPlugin): NativePayments {
+  const iap: IapChannel = {
+    id: 'appleiap',
+    requestProduct: async (productIds) => (await plugin.iapProducts({ productIds })).products,
+    // Every transaction is finished by hand, after the backend has credited it.
+    requestPayment: async ({ productid }) => (await plugin.iapBuy({ productId: productid })).transaction,
+    restoreCompletedTransactions: async () => (await plugin.iapRestore()).transactions,
+    finishTransaction: (t) => plugin.iapFinish({ transactionIdentifier: t.transactionIdentifier }),
+  };
+  return {
+    async requestPayment(req) {
+      if (req.provider === 'alipay') await plugin.alipay({ orderInfo: req.orderInfo });
+      else await plugin.wxpay(req.orderInfo);
+    },
+    async getProviders() {
+      try {
+        const { ids } = await plugin.channels();
+        return ids.includes('appleiap') ? [iap] : [];
+      } catch {
+        return [];
+      }
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BUILD_DIR, SCREENS, closeAll, getBrowser, startServices, type Services } from '../lib/harness';
+// @ts-expect-error plain ESM helper without types
+import { buildApp, findChromium } from '../../scripts/setup.mjs';
+
+after(closeAll);
+
+const WWW = join(BUILD_DIR, 'www');
+
+async function newPhoneContext(): Promise<BrowserContext> {
+  const b = await getBrowser();
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  return context;
+}
+
+/** Opens the app as a tap on its icon would, and waits until the installed worker controls it. */
+async function launch(context: BrowserContext, svc: Services): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(svc.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+  return page;
+}
+
+const entryScript = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+
+describe('installable web app', () => {
+  it('Chromium finds nothing missing to install it; the manifest carries the dark theme and portrait', async () => {
+    const svc = await startServices();
+    // A browser profile of its own: nothing installs from an incognito window.
+    const profile = mkdtempSync(join(tmpdir(), 'zefa-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await launch(context, svc);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    assert.deepEqual(installabilityErrors, []);
+    const manifest = (await (await fetch(`${svc.url}manifest.webmanifest`)).json()) as Record<string, any>;
+    assert.equal(manifest.name, '泽法');
+    assert.equal(manifest.theme_color, '#2c2c2c');
+    assert.equal(manifest.background_color, '#2c2c2c');
+    assert.equal(manifest.orientation, 'portrait');
+    const sizes = new Set(manifest.icons.map((i: { sizes: string }) => i.sizes));
+    for (const s of ['192x192', '512x512']) assert.ok(sizes.has(s), `icon ${s}`);
+    for (const icon of manifest.icons) assert.equal((await fetch(new URL(icon.src, svc.url))).status, 200, icon.src);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('a push from the relay reaching the closed app is shown as the phone’s notice by the worker', async () => {
+    const svc = await startServices();
+    const context = await newPhoneContext();
+    await context.grantPermissions(['notifications'], { origin: svc.url.replace(/\/$/, '') });
+    const page = await launch(context, svc);
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
+        const r = e.registrations.find((x) => !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const data = JSON.stringify({ kind: 'receive', data: { title: '张三', content: '发来一段文字', payload: { type: 'text' } } });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.url.replace(/\/$/, ''), registrationId, data });
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        const [n] = await reg.getNotifications();
+        return n ? { title: n.title, body: n.body, data: n.data as unknown } : null;
+      });
+    const deadline = Date.now() + 10000;
+    while (!(await shown()) && Date.now() < deadline) await page.waitForTimeout(200);
+    assert.deepEqual(await shown(), { title: '张三', body: '发来一段文字', data: { type: 'text' } });
+    await context.close();
+  });
+
+  it('a second launch with the services gone and the network cut shows the launch page, which goes on once the network is back', async () => {
+    const svc = await startServices();
+    const context = await newPhoneContext();
+    const first = await launch(context, svc);
+    await first.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
+    await first.close();
+
+    await svc.stop();
+    await context.setOffline(true);
+    const page = await context.newPage();
+    await page.goto(svc.url);
+    await page.locator('#app .zefa-launch').waitFor({ timeout: 10000 });
+    assert.equal(await page.locator('#app').count(), 1);
+    await page.waitForTimeout(2500); // one failed version request
+    assert.match(page.url(), /\/pages\/login\/page$|\/$/);
+    await page.screenshot({ path: join(SCREENS, 'platforms-offline-launch.png') });
+
+    await context.setOffline(false);
+    await svc.start();
+    await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
+    await page.getByText('登录').first().waitFor();
+    await context.close();
+  });
+
+  it('a new build served is picked up on the next launch', async () => {
+    const served = mkdtempSync(join(tmpdir(), 'zefa-www-'));
+    const next = mkdtempSync(join(tmpdir(), 'zefa-www-next-'));
+    // (the harness brings the shared build up to date first)
+    const svc = await startServices({ env: { APP_DIR: served }, start: false });
+    cpSync(WWW, served, { recursive: true });
+    const before = process.env.APP_SUPPORT_MAIL;
+    process.env.APP_SUPPORT_MAIL = 'next-build@zefa.example';
+    try {
+      buildApp({ outDir: next, dataDir: join(BUILD_DIR, 'data'), quiet: true });
+    } finally {
+      if (before === undefined) delete process.env.APP_SUPPORT_MAIL;
+      else process.env.APP_SUPPORT_MAIL = before;
+    }
+    const oldEntry = entryScript(readFileSync(join(served, 'index.html'), 'utf8'));
+    const newEntry = entryScript(readFileSync(join(next, 'index.html'), 'utf8'));
+    assert.ok(oldEntry && newEntry && oldEntry !== newEntry);
+
+    await svc.start();
+    const context = await newPhoneContext();
+    const first = await launch(context, svc);
+    await first.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
+    await first.close();
+
+    // The operator publishes the next build in place.
+    await svc.stop();
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+    await svc.start();
+
+    const page = await context.newPage();
+    await page.goto(svc.url);
+    const running = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src')).catch(() => undefined);
+    const deadline = Date.now() + 20000;
+    while ((await running()) !== newEntry && Date.now() < deadline) await page.waitForTimeout(200);
+    assert.equal(await running(), newEntry);
+    await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
+    await context.close();
+    for (const d of [served, next]) rmSync(d, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,109 @@
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { describe, expect, it } from "vitest";
+import { createWebPush, isPushEndpoint, register, withWebPush } from "./webPush";
+import { createNativePush, register as registerNative } from "./nativePush";
+import type { PushNotice } from "./index";
+
+const notice: PushNotice = { title: "张三", content: "发来一段文字", payload: { type: "text" } };
+const sub = (endpoint: string) => ({ endpoint, keys: { p256dh: "BNc", auth: "au" } });
+
+function fakeSender(status = 201) {
+  const sent: Array<{ endpoint: string; body: string }> = [];
+  return {
+    sent,
+    sendNotification: async (s: { endpoint: string }, body?: string | Buffer | null) => {
+      sent.push({ endpoint: s.endpoint, body: String(body) });
+      if (status >= 400) throw Object.assign(new Error("push service"), { statusCode: status });
+      return { statusCode: status, body: "", headers: {} };
+    },
+  };
+}
+
+describe("web push", () => {
+  it.each([
+    ["https://fcm.googleapis.com/fcm/send/abc", true],
+    ["https://updates.push.services.mozilla.com/wpush/v2/x", true],
+    ["https://web.push.apple.com/QO", true],
+    ["https://wns2-par02p.notify.windows.com/w/?token=x", true],
+    ["http://fcm.googleapis.com/fcm/send/abc", false],
+    ["https://fcm.googleapis.com:8443/x", false],
+    ["https://127.0.0.1/admin", false],
+    ["https://fcm.googleapis.com.evil.example/x", false],
+    ["not a url", false],
+  ])("only the browsers' push services are posted to: %s → %s", (endpoint, ok) => {
+    expect(isPushEndpoint(endpoint)).toBe(ok);
+  });
+
+  it("keeps its keys and subscriptions in the data folder, readable by the owner only; a gone subscription is dropped", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zefa-wp-"));
+    const sender = fakeSender(410);
+    const wp = createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender);
+    expect(statSync(join(dir, "webpush.json")).mode & 0o777).toBe(0o600);
+    wp.subscribe("cid1", sub("https://fcm.googleapis.com/fcm/send/1"));
+    const again = createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender);
+    expect(again.publicKey).toBe(wp.publicKey);
+    again.send(["cid1"], notice);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sender.sent).toHaveLength(1);
+    expect(JSON.parse(sender.sent[0]!.body)).toEqual({ kind: "receive", data: notice });
+    again.send(["cid1"], notice);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sender.sent).toHaveLength(1);
+  });
+
+  it("a cid with an open socket gets the notice there only; one without gets it by web push", () => {
+    const online = new Set(["on"]);
+    const relay = { deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    const pushed: string[][] = [];
+    withWebPush(relay, { send: (cids) => void pushed.push(cids) });
+    expect(relay.deliver(["on", "off", "off"], notice)).toBe(1);
+    expect(pushed).toEqual([["off"]]);
+    relay.deliver(["on"], notice);
+    expect(pushed).toHaveLength(1);
+  });
+
+  it("answers its key and takes subscriptions of well-formed cids for push-service addresses only", async () => {
+    const app = Fastify();
+    const taken: unknown[] = [];
+    const wp = { publicKey: "PUB", subscribe: (cid: string, s: unknown) => void taken.push([cid, s]), send: () => undefined };
+    const ctx = { settings: { hostUrl: "http://x/", dataDir: "" }, relay: { deliver: () => 0 }, log: { warn: () => undefined } };
+    register(app, ctx as never, wp);
+    expect((await app.inject({ method: "GET", url: "/push/webpush/key" })).json().data).toEqual({ publicKey: "PUB" });
+    const post = (cid: string, endpoint: string) => app.inject({ method: "POST", url: "/push/webpush/subscribe", payload: { cid, subscription: sub(endpoint) } });
+    expect((await post("abc123", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(200);
+    expect((await post("abc123", "https://169.254.169.254/latest")).statusCode).toBe(400);
+    expect((await post("../etc", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(400);
+    expect(taken).toEqual([["abc123", sub("https://fcm.googleapis.com/fcm/send/1")]]);
+    await app.close();
+  });
+});
+
+describe("phone apps' push tokens", () => {
+  it("ties a token to its cid (a reinstall takes it over) and sends only where no socket took the notice", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zefa-np-"));
+    const sent: unknown[] = [];
+    const np = createNativePush(dir, async (to, n) => void sent.push([to.token, n.title]), () => undefined);
+    np.register("old", { platform: "android", token: "fcm:token-1234567890" });
+    np.register("new", { platform: "android", token: "fcm:token-1234567890" });
+    np.send(["old", "new"], notice);
+    expect(sent).toEqual([["fcm:token-1234567890", "张三"]]);
+
+    const app = Fastify();
+    const online = new Set(["new"]);
+    const relay = { deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    registerNative(app, { settings: { dataDir: dir }, relay, log: { warn: () => undefined } } as never, np);
+    relay.deliver(["new"], notice);
+    expect(sent).toHaveLength(1);
+    online.clear();
+    relay.deliver(["new"], notice);
+    expect(sent).toHaveLength(2);
+    const post = (payload: object) => app.inject({ method: "POST", url: "/push/native/register", payload });
+    expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "ios" })).statusCode).toBe(200);
+    expect((await post({ cid: "abc", token: "short", platform: "ios" })).statusCode).toBe(400);
+    expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "web" })).statusCode).toBe(400);
+    await app.close();
+  });
+});
