@@ -116,6 +116,18 @@ describe('membership page', () => {
     expect(created()).toBe(2);
   });
 
+  it('after a purchase leaves nothing buyable, the selection stays on the plan it was on', async () => {
+    const plans = [plan(1, 1, 1), plan(2, 1, 1)];
+    const { page } = open({ plans });
+    await vi.runAllTimersAsync();
+    page.choose(1);
+    plans.splice(0, 2, plan(1, 0, 1), plan(2, 0, 1));
+    page.getPayPassword('123456');
+    await vi.runAllTimersAsync();
+    expect(page.state.plans.map((p) => p.buyStatus)).toEqual([0, 0]);
+    expect(page.state.selected).toBe(1);
+  });
+
   it('with no plans, pay goes through the gate and does nothing', async () => {
     const { p, page, pad } = open({ plans: [] });
     await vi.runAllTimersAsync();

@@ -67,7 +67,8 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
       url: 'subscribe/list',
       success: (env) => {
         state.plans = Array.isArray(env.data) ? env.data : [];
-        state.selected = selectPlan(state.plans, 0);
+        // with nothing buyable the selection stays (within the list)
+        state.selected = selectPlan(state.plans, Math.min(state.selected, Math.max(0, state.plans.length - 1)));
       },
     });
   }
