@@ -195,6 +195,15 @@ describe('membership and invitations', () => {
     const bg = at(10, 10);
     assert.ok(bg[1]! > bg[0]! + 40, `background ${bg}`);
 
+    // this browser cannot share files: the share falls back to a download of its own file
+    const shared = page.waitForEvent('download');
+    await gone(page);
+    await qr.getByRole('button', { name: '发送给朋友' }).click();
+    const second = await shared;
+    assert.match(second.suggestedFilename(), /^\d{13}\.png$/);
+    assert.notEqual(second.suggestedFilename(), file.suggestedFilename());
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+
     await mineBack(page, qr);
     await screen(page, 'pages/mine/index').getByRole('button', { name: '我的二维码' }).click();
     const ewm = screen(page, 'pages/mine/ewm');
