@@ -52,6 +52,8 @@ export interface Settings extends Keys {
   withdrawFeeRate: number;
   /** how long five wrong pay passwords in a row stop spending */
   payPasswordLockMs: number;
+  /** share of a membership's price credited to the buyer's inviter, e.g. 0.1 */
+  commissionRate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
+    commissionRate: rateFrom(env, "COMMISSION_RATE", 0.1),
     ...ensureKeys({ dataDir }, env),
   };
 }
