@@ -267,8 +267,12 @@ describe("sign-in protection", () => {
 
   it("wrong passwords use up the account's budget for new installations only; an SMS code refills it", async () => {
     const u = await registered();
-    // signed in once from this phone
-    expect((await call("POST", "login", { username: u.mobile, password: enc("secret12"), cid: "owner-phone" })).code).toBe(200);
+    // signed in once from this phone, proven by the key the relay gave it
+    await s.app.ctx.db
+      .insertInto("push_installations")
+      .values({ cid: "owner-phone", created_at: 0, key_hash: createHash("sha256").update("owner-key").digest("hex") })
+      .execute();
+    expect((await call("POST", "login", { username: u.mobile, password: enc("secret12"), cid: "owner-phone.owner-key" })).code).toBe(200);
     const budget = LIMITS["login.account"].points;
     const tries = await Promise.all(
       Array.from({ length: budget + 20 }, () =>
@@ -283,7 +287,7 @@ describe("sign-in protection", () => {
     // the right password from a new installation waits too, the owner's phone does not
     const fromNew = await s.app.inject({ method: "POST", url: "/api/app/login", payload: { username: u.mobile, password: enc("secret12") } });
     expect(fromNew.statusCode).toBe(429);
-    expect((await call("POST", "login", { username: u.mobile, password: enc("secret12"), cid: "owner-phone" })).code).toBe(200);
+    expect((await call("POST", "login", { username: u.mobile, password: enc("secret12"), cid: "owner-phone.owner-key" })).code).toBe(200);
     // recovery with an SMS code starts the account afresh
     await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
     const code = await smsCode(u.mobile);
