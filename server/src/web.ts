@@ -30,8 +30,9 @@ export function appPolicy(settings: Settings, packageOrigins: string[] = []): st
     `media-src ${own} data: blob:`,
     "font-src 'self' data:",
     // update packages are downloaded with progress from wherever operators publish them: any https
-    // host (a shell kept offline by the worker keeps this policy), and the hosts published right now
-    `connect-src ${[own, sockets, "https:", ...packageOrigins].join(" ")}`,
+    // host (a shell kept offline by the worker keeps this policy), and the hosts published right now;
+    // data: and blob: for the pictures the app renders itself and hands to the share sheet
+    `connect-src ${[own, sockets, "data:", "blob:", "https:", ...packageOrigins].join(" ")}`,
     "worker-src 'self'",
     `frame-src ${own}`,
     "object-src 'none'",
