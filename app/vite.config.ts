@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -75,24 +75,22 @@ function installable() {
   });
 }
 
-/**
- * Vant's icon font comes inline (woff2) with a fallback on a remote site; the app loads nothing from
- * other sites (its page policy refuses them), so the fallback is dropped.
- */
-function localIconFont(): Plugin {
+/** Vant's icon font names a CDN copy as its fallback: the app loads nothing from other hosts. */
+function noRemoteFonts() {
   return {
-    name: 'zefa-local-icon-font',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/].*icon[\\/]index\.css/.test(id)) return null;
-      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+    name: 'zefa-no-remote-fonts',
+    enforce: 'pre' as const,
+    transform(code: string, id: string) {
+      if (!id.includes('vant') || !id.endsWith('.css')) return null;
+      const out = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+      return out === code ? null : { code: out, map: null };
     },
   };
 }
 
 export default defineConfig(() => ({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), localIconFont()],
+  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.

@@ -12,12 +12,14 @@ import { configureSessions } from "./backend/sessions";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
 import { createFiles } from "./files";
+import { createLimits } from "./limits";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as sandbox from "./sandbox";
 import { services } from "./services";
 import { createSockets } from "./sockets";
 import * as web from "./web";
+import { getVersion } from "./backend/version";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -45,6 +47,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
+  const limits = createLimits(settings);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -53,7 +56,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reach,
     sockets,
     relay: createRelay(storage.db, reach),
-    files: createFiles(storage.db, settings),
+    files: createFiles(storage.db, settings, limits),
+    limits,
     log: app.log,
   };
 
@@ -78,7 +82,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       fields: 20,
     },
   });
-  await web.register(app, settings);
+  await web.register(app, settings, async () =>
+    (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),
+  );
 
   for (const service of services) await service.register(app, ctx);
   for (const module of modules) await module.register(app, ctx);
@@ -86,6 +92,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     sockets.closeAll();
+    ctx.limits.close();
     await storage.close();
   });
   return app;

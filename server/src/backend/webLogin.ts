@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Ctx } from "../context";
 import { migrate } from "../db";
+import { spend } from "../limits";
 import { AppError, ok, route } from "./http";
 import { createSession, hashToken } from "./sessions";
 
@@ -29,7 +30,11 @@ interface LoginCode {
 }
 
 export const CODE_TTL_MS = 3 * 60 * 1000;
-const MAX_CODES = 2000;
+/** A memory bound only: one client is held to its own budget long before this. */
+const MAX_CODES = 100_000;
+/** codes one client address may ask for, per code lifetime */
+export const CODE_LIMIT = { points: 20, duration: CODE_TTL_MS / 1000 };
+export const TOO_OFTEN = "二维码获取过于频繁";
 const EXPIRED = "二维码已失效，请刷新后重试";
 
 function sameText(a: string, b: string): boolean {
@@ -79,9 +84,13 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     `CREATE INDEX web_sessions_user ON web_sessions(user_id)`,
   ]);
   const codes = new Map<string, LoginCode>();
+  const perClient = ctx.limits.limiter("webLogin.client", CODE_LIMIT);
 
+  let nextSweep = 0;
   function sweep(): void {
     const now = Date.now();
+    if (now < nextSweep && codes.size < MAX_CODES) return;
+    nextSweep = now + 1000;
     for (const [k, c] of codes) if (c.expiresAt <= now) codes.delete(k);
   }
 
@@ -98,6 +107,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "login/scanCode/create",
     auth: false,
+    before: (req) => spend(perClient, req.ip, TOO_OFTEN),
     handler: async (req) => {
       sweep();
       if (codes.size >= MAX_CODES) throw new AppError("请求过于频繁，请稍后再试");
