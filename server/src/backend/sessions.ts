@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db";
+import { prepare, preparedOn, type Db } from "../db";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -33,15 +33,20 @@ export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
 }
 
+const byTokenHash = preparedOn((db) =>
+  prepare(db, (p: { hash: string }) =>
+    db
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid"])
+      .where("s.token_hash", "=", p.hash)
+      .where("u.status", "=", 0),
+  ),
+);
+
 export async function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
   if (!token || token.length > 256) return null;
-  const row = await db
-    .selectFrom("sessions as s")
-    .innerJoin("users as u", "u.id", "s.user_id")
-    .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid"])
-    .where("s.token_hash", "=", hashToken(token))
-    .where("u.status", "=", 0)
-    .executeTakeFirst();
+  const row = await byTokenHash(db).first(db, { hash: hashToken(token) });
   if (!row) return null;
   return {
     id: row.id,

@@ -281,6 +281,15 @@ export interface Prepared<P, O> {
   first(d: Db, args: P): Promise<O | undefined>;
 }
 
+export interface PrepareOptions<O> {
+  /**
+   * Builds one row from its columns in select order. For many-row replies: on SQLite the rows
+   * are then read as arrays, far cheaper than the driver's own objects; elsewhere the driver's
+   * rows are used as they come, so it must give what the aliased select gives.
+   */
+  fromArray?: (columns: any[]) => O;
+}
+
 /**
  * A query built and compiled once, for hot paths: `build` gets stand-ins for the named values
  * (use them where a value goes, not for lists). On SQLite a prepared query runs straight on the
@@ -289,6 +298,7 @@ export interface Prepared<P, O> {
 export function prepare<P extends Record<string, unknown>, O>(
   db: Db,
   build: (p: P) => { compile(db: Db): CompiledQuery<O> },
+  opts: PrepareOptions<O> = {},
 ): Prepared<P, O> {
   const stand = new Proxy({}, { get: (_t, k) => MARK + String(k) }) as P;
   const compiled = build(stand).compile(db);
@@ -298,12 +308,24 @@ export function prepare<P extends Record<string, unknown>, O>(
   const fixed = compiled.parameters;
   const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
   const fast = direct.get(db);
+  const { fromArray } = opts;
   const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
     const parameters = params(args);
     // statements are synchronous on SQLite: outside any transaction one runs on its own safely
     if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
       try {
         const st = fast.raw.prepare(compiled.sql);
+        if (st.reader && fromArray) {
+          // statements are shared by text: raw mode only for this one synchronous call
+          st.raw(true);
+          let arrays: unknown[][];
+          try {
+            arrays = st.all(parameters) as unknown[][];
+          } finally {
+            st.raw(false);
+          }
+          return Promise.resolve({ rows: arrays.map(fromArray) });
+        }
         if (st.reader) return Promise.resolve({ rows: st.all(parameters) as O[] });
         const { changes } = st.run(parameters);
         return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
@@ -329,4 +351,17 @@ export function affected(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; 
 
 export function now(): number {
   return Date.now();
+}
+
+/**
+ * A prepared query made on first use per database handle, for module-level hot paths whose
+ * callers hold the handle: `const byId = preparedOn((db) => prepare(db, …)); byId(db).first(db, …)`.
+ */
+export function preparedOn<P extends Record<string, unknown>, O>(make: (db: Db) => Prepared<P, O>): (db: Db) => Prepared<P, O> {
+  const made = new WeakMap<Db, Prepared<P, O>>();
+  return (db) => {
+    let p = made.get(db);
+    if (!p) made.set(db, (p = make(db)));
+    return p;
+  };
 }
