@@ -28,6 +28,8 @@ export interface Settings extends Keys {
   maxAudioBytes: number;
   maxFileBytes: number;
   friendRequestTtlMs: number;
+  /** a session unused this long has ended */
+  sessionIdleMs: number;
   officialWebsite: string;
   supportMail: string;
   /** OpenAI-compatible chat-completions endpoint of the assistant; empty: the offline helper answers */
@@ -35,6 +37,10 @@ export interface Settings extends Keys {
   aiModel: string;
   /** sent only to that endpoint, never logged */
   aiApiKey: string;
+  /** how long a red packet stays open before the rest goes back to its sender */
+  redPacketTtlMs: number;
+  /** how often expired red packets are looked for */
+  redPacketSweepMs: number;
   /** share of a withdrawal kept as its fee, e.g. 0.006 */
   withdrawFeeRate: number;
   /** how long five wrong pay passwords in a row stop spending */
@@ -84,11 +90,14 @@ export function loadSettings(env: Env = process.env): Settings {
     maxAudioBytes: intFrom(env, "MAX_AUDIO_BYTES", 10 * MB),
     maxFileBytes: intFrom(env, "MAX_FILE_BYTES", 50 * MB),
     friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
+    sessionIdleMs: intFrom(env, "SESSION_IDLE_DAYS", 30) * 24 * 3600 * 1000,
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
     aiBaseUrl: env.AI_BASE_URL || "",
     aiModel: env.AI_MODEL || "gpt-4o-mini",
     aiApiKey: env.AI_API_KEY || "",
+    redPacketTtlMs: intFrom(env, "RED_PACKET_TTL_MS", 24 * 3600 * 1000),
+    redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     ...ensureKeys({ dataDir }, env),
