@@ -13,6 +13,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const IDLE = Number(process.argv[2] ?? 2000);
 const MANY = 200;
+let req = 0;
 
 if (process.argv[2] === 'bare-server') {
   const wss = new WebSocketServer({ port: Number(process.argv[3]), host: '127.0.0.1' });
@@ -49,15 +50,16 @@ async function waitUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start');
 }
 
+const opened: WebSocket[] = [];
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
+    opened.push(ws);
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
 }
 
-let req = 0;
 function request(ws: WebSocket, op: string, args: Record<string, unknown>): Promise<any> {
   const id = ++req;
   return new Promise((resolve, reject) => {
@@ -118,12 +120,13 @@ async function main(): Promise<void> {
   await storage.close();
 
   const port = await freePort();
+  let barePort = await freePort();
+  while (barePort === port) barePort = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SANDBOX: '0' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  const barePort = await freePort();
   const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'bare-server', String(barePort)], { stdio: ['ignore', 'inherit', 'inherit'] });
   try {
     const url = `ws://127.0.0.1:${port}/im/socket`;
@@ -136,7 +139,8 @@ async function main(): Promise<void> {
     };
 
     // 200 conversations for busy (each friend writes once), 1 for quiet
-    const senders = await Promise.all(friends.map(signIn));
+    const senders: WebSocket[] = [];
+    for (let i = 0; i < friends.length; i += 50) senders.push(...(await Promise.all(friends.slice(i, i + 50).map(signIn))));
     for (let i = 0; i < MANY; i++) await request(senders[i]!, 'send', text(busy.imId, `seed${i}`));
     await request(senders[0]!, 'send', text(quiet.imId, 'seedq'));
 
@@ -189,6 +193,8 @@ async function main(): Promise<void> {
     idleIm.forEach((ws) => ws.terminate());
     idleBare.forEach((ws) => ws.terminate());
   } finally {
+    // the service waits for its sockets before it exits
+    for (const ws of opened) ws.terminate();
     for (const c of [server, bare]) {
       if (c.exitCode === null) {
         c.kill('SIGTERM');

@@ -48,6 +48,8 @@ import {
 } from "kysely";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import pg from "pg";
 import type { Tables } from "./tables";
@@ -143,11 +145,36 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
+const CHECKPOINT_MS = 1000;
+
+/**
+ * Copies the WAL back into the database from a thread of its own, so a commit never runs a
+ * checkpoint (SQLite's automatic one runs inside the commit that crosses its size). PASSIVE
+ * waits for no one and blocks no one.
+ */
+function startCheckpointer(file: string): Worker {
+  const code = `
+    const { workerData } = require("node:worker_threads");
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file);
+    db.pragma("busy_timeout = 5000");
+    setInterval(() => {
+      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+    }, workerData.every);
+  `;
+  const w = new Worker(code, { eval: true, workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
+  w.unref();
+  w.on("error", (err) => console.error("sqlite checkpoints:", err.message));
+  return w;
+}
+
 function openSqlite(file: string): Storage {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  const checkpointer = file === ":memory:" ? undefined : startCheckpointer(file);
+  if (checkpointer) raw.pragma("wal_autocheckpoint = 0");
   const cached = cachingDatabase(raw);
   class Dialect extends SqliteDialect {
     override createQueryCompiler() {
@@ -183,7 +210,10 @@ function openSqlite(file: string): Storage {
           inTx.delete(conn);
         }
       }),
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.terminate();
+      await db.destroy();
+    },
   };
 }
 
