@@ -15,13 +15,6 @@ const IDLE = Number(process.argv[2] ?? 2000);
 const MANY = 200;
 let req = 0;
 
-if (process.argv[2] === 'bare-server') {
-  const wss = new WebSocketServer({ port: Number(process.argv[3]), host: '127.0.0.1' });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(JSON.stringify({ req: JSON.parse(d.toString()).req, code: 200 }))));
-  process.on('SIGTERM', () => process.exit(0));
-} else {
-  await main();
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -203,4 +196,12 @@ async function main(): Promise<void> {
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[2] === 'bare-server') {
+  const wss = new WebSocketServer({ port: Number(process.argv[3]), host: '127.0.0.1' });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(JSON.stringify({ req: JSON.parse(d.toString()).req, code: 200 }))));
+  process.on('SIGTERM', () => process.exit(0));
+} else {
+  await main();
 }
