@@ -164,7 +164,7 @@ function startCheckpointer(file: string): Worker {
   `;
   const w = new Worker(code, { eval: true, workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
   w.unref();
-  w.on("error", (err) => console.error("sqlite checkpoints:", err.message));
+  w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
   return w;
 }
 
