@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiAssets } from './build/emojiAssets.ts';
+import { precompress } from './build/precompress.ts';
 
 // The app's build settings, from the environment of the build.
 interface EnvLike {
@@ -90,7 +91,7 @@ function noRemoteFonts() {
 
 export default defineConfig(() => ({
   base: '/',
-  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable()],
+  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), precompress()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.

@@ -1,6 +1,10 @@
-// IM throughput: one service process, N clients on loopback sending private messages in a closed
-// loop; against a bare `ws` echo server in the same run as the reference. The service runs twice:
-// on the embedded SQLite file and on a fresh database of a private PostgreSQL cluster.
+// IM throughput: one service process, clients on loopback sending in a closed loop (each sends its
+// next message once the previous one is answered). The reference is a bare `ws` relay in its own
+// process that forwards between the very same sockets the same way: a `connect` names the socket,
+// a `send` goes to the receiver's sockets (or a group's subscribers) and is answered to the sender.
+//   pairs: 1,000 clients in 500 pairs of friends, 20 messages each
+//   group: a group of 200 members, all subscribed, 10 of them sending 20 messages each
+// The service runs on the embedded SQLite file, then on a fresh database of a private PostgreSQL cluster.
 // Run: node --import tsx bench/im-throughput.ts [clients=1000] [messagesPerClient=20]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,14 +20,50 @@ import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.argv[2] ?? 1000);
 const PER_CLIENT = Number(process.argv[3] ?? 20);
+const GROUP = Math.min(200, CLIENTS);
+const GROUP_SENDERS = 10;
+const GROUP_ID = 'zfbenchgroup';
 
-if (process.argv[2] === 'echo-server') {
-  // child mode: the reference server
-  const wss = new WebSocketServer({ port: Number(process.argv[3]), host: '127.0.0.1' });
-  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
-  process.on('SIGTERM', () => process.exit(0));
+if (process.argv[2] === 'relay-server') {
+  relayServer(Number(process.argv[3]));
 } else {
   await main();
+}
+
+/** The reference: forwarding only, no storage, no checks. */
+function relayServer(port: number): void {
+  const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false });
+  const byId = new Map<string, Set<WebSocket>>();
+  const groups = new Map<string, Set<WebSocket>>();
+  let ts = 0;
+  wss.on('connection', (ws) => {
+    let me = '';
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.op === 'connect') {
+        me = f.id;
+        const set = byId.get(me) ?? new Set();
+        set.add(ws);
+        byId.set(me, set);
+        ws.send(JSON.stringify({ req: f.req, code: 200, content: { id: me } }));
+      } else if (f.op === 'subscribe') {
+        for (const g of f.groupIds) {
+          const set = groups.get(g) ?? new Set();
+          set.add(ws);
+          groups.set(g, set);
+        }
+        ws.send(JSON.stringify({ req: f.req, code: 200, content: { subscribed: f.groupIds, refused: [] } }));
+      } else if (f.op === 'send') {
+        const record = { ...f.message, senderId: me, timestamp: ++ts, status: 'success' };
+        const text = JSON.stringify({ event: 'message', content: record });
+        const to = f.message.to;
+        const targets = to.type === 'group' ? groups.get(to.id) : byId.get(to.id);
+        for (const s of targets ?? []) if (s !== ws) s.send(text);
+        ws.send(JSON.stringify({ req: f.req, code: 200, content: record }));
+      }
+    });
+  });
+  process.on('SIGTERM', () => process.exit(0));
 }
 
 async function freePort(): Promise<number> {
@@ -67,6 +107,20 @@ async function openAll(url: string, n: number): Promise<WebSocket[]> {
   return out;
 }
 
+function request(ws: WebSocket, frame: Record<string, unknown>): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const on = (raw: WebSocket.RawData) => {
+      const d = JSON.parse(raw.toString());
+      if (d.req !== frame.req) return;
+      ws.off('message', on);
+      if (d.code === 200) resolve(d.content);
+      else reject(new Error(`${String(frame.op)} refused: ${JSON.stringify(d)}`));
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify(frame));
+  });
+}
+
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
@@ -78,74 +132,129 @@ interface Result {
   delivered: number;
 }
 
-/** Each client sends its next message once the previous one is answered. */
-async function closedLoop(
-  sockets: WebSocket[],
-  frame: (i: number, k: number, t: number) => string,
-  isAnswer: (data: any) => boolean,
-  isDelivery: (data: any) => number | null,
-): Promise<Result> {
+/**
+ * Each sender sends its next message once the previous one is answered; the clock runs until every
+ * expected delivery has arrived somewhere.
+ */
+async function closedLoop(sockets: WebSocket[], senders: number[], target: (i: number) => { id: string; type: string }, expected: number): Promise<Result> {
   const latencies: number[] = [];
   let delivered = 0;
-  const total = sockets.length * PER_CLIENT;
   let finishAll!: () => void;
   const allDone = new Promise<void>((r) => (finishAll = r));
+  const frame = (i: number, k: number) =>
+    JSON.stringify({
+      req: 1000 + k,
+      op: 'send',
+      message: {
+        messageId: `b${i}x${k}xxxxxx${Math.random().toString(36).slice(2, 8)}`,
+        type: 'text',
+        to: { ...target(i), data: { name: '', avatar: '' } },
+        payload: { text: `第${k}条消息`, t: performance.now() },
+      },
+    });
+  const sending = new Set(senders);
   const start = performance.now();
   sockets.forEach((ws, i) => {
     let k = 0;
     ws.on('message', (raw) => {
       const data = JSON.parse(raw.toString());
-      const sentAt = isDelivery(data);
-      if (sentAt !== null) {
-        latencies.push(performance.now() - sentAt);
-        if (++delivered === total) finishAll();
+      if (data.event === 'message') {
+        latencies.push(performance.now() - (data.content.payload.t as number));
+        if (++delivered === expected) finishAll();
+      } else if (sending.has(i) && typeof data.req === 'number' && data.req >= 1000) {
+        if (data.code !== 200) throw new Error(`send refused: ${JSON.stringify(data)}`);
+        if (++k < PER_CLIENT) ws.send(frame(i, k));
       }
-      if (isAnswer(data) && ++k < PER_CLIENT) ws.send(frame(i, k, performance.now()));
     });
-    ws.send(frame(i, 0, performance.now()));
   });
+  for (const i of senders) sockets[i]!.send(frame(i, 0));
   await allDone;
   const seconds = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
   return { perSecond: delivered / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), delivered };
 }
 
-type Engine = 'sqlite' | 'postgres';
+interface Figures {
+  pairs: Result;
+  group: Result;
+}
 
-async function benchIm(engine: Engine, databaseUrl?: string): Promise<Result> {
+interface Users {
+  list: Array<{ id: number; imId: string; token: string }>;
+}
+
+/** Both runs on one server: the pairs first, then the group on fresh sockets. */
+async function runAll(url: string, users: Users['list']): Promise<Figures> {
+  const connectAll = async (n: number) => {
+    const sockets = await openAll(url, n);
+    await Promise.all(sockets.map((ws, i) => request(ws, { req: 1, op: 'connect', id: users[i]!.imId, token: users[i]!.token, data: { name: `用户${i}`, avatar: '' } })));
+    return sockets;
+  };
+  const sockets = await connectAll(CLIENTS);
+  const pairs = await closedLoop(
+    sockets,
+    sockets.map((_, i) => i),
+    (i) => ({ id: users[i ^ 1]!.imId, type: 'private' }),
+    CLIENTS * PER_CLIENT,
+  );
+  sockets.forEach((ws) => ws.terminate());
+
+  const members = await connectAll(GROUP);
+  await Promise.all(members.map((ws) => request(ws, { req: 2, op: 'subscribe', groupIds: [GROUP_ID] })));
+  const group = await closedLoop(
+    members,
+    Array.from({ length: GROUP_SENDERS }, (_, i) => i),
+    () => ({ id: GROUP_ID, type: 'group' }),
+    GROUP_SENDERS * PER_CLIENT * (GROUP - 1),
+  );
+  members.forEach((ws) => ws.terminate());
+  return { pairs, group };
+}
+
+async function benchIm(databaseUrl?: string): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
-  // users and sessions straight into the store: hashing a thousand passwords is not what is measured
+  // users, sessions, friends and the group straight into the store: hashing a thousand passwords is not what is measured
   const { openStorage } = await import('../server/src/db/index');
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
+  const { addMembers } = await import('../server/src/db/groups');
   const { createSession } = await import('../server/src/backend/sessions');
   const storage = openStorage({ dataDir, databaseUrl });
   await migrateCore(storage);
   const users = await storage.tx(async (trx) => {
-    const out: Array<{ id: number; imId: string; token: string }> = [];
+    const out: Users['list'] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const u = await insertUser(trx, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
       out.push({ ...u, token: await createSession(trx, u.id) });
     }
-    // each client writes to the next one: the service delivers only between friends
-    const at = Date.now();
-    for (let i = 0; i < CLIENTS; i++) {
-      const [a, b] = [out[i]!.id, out[(i + 1) % CLIENTS]!.id];
+    const now = Date.now();
+    for (let i = 0; i + 1 < CLIENTS; i += 2) {
+      const [a, b] = [out[i]!.id, out[i + 1]!.id];
       await trx
         .insertInto('friends')
         .values([
-          { user_id: a, friend_id: b, created_at: at },
-          { user_id: b, friend_id: a, created_at: at },
+          { user_id: a, friend_id: b, remark: '', blacklisted: 0, created_at: now },
+          { user_id: b, friend_id: a, remark: '', blacklisted: 0, created_at: now },
         ])
-        .onConflict((oc) => oc.doNothing())
         .execute();
     }
+    const g = await trx
+      .insertInto('groups')
+      .values({ im_id: GROUP_ID, name: '测速群', avatar: '', owner_id: out[0]!.id, closed: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addMembers(
+      trx,
+      g.id,
+      out.slice(0, GROUP).map((u) => u.id),
+      now,
+    );
     return out;
   });
   await storage.close();
 
   const port = await freePort();
-  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROF, engine)}`] : [];
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROF, databaseUrl ? 'postgres' : 'sqlite')}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'warn', SANDBOX: '0' },
@@ -154,36 +263,7 @@ async function benchIm(engine: Engine, databaseUrl?: string): Promise<Result> {
   try {
     const url = `ws://127.0.0.1:${port}/im/socket`;
     await waitUp(url, child);
-    const sockets = await openAll(url, CLIENTS);
-    await Promise.all(
-      sockets.map(
-        (ws, i) =>
-          new Promise<void>((resolve, reject) => {
-            ws.once('message', (raw) => (JSON.parse(raw.toString()).code === 200 ? resolve() : reject(new Error('connect refused'))));
-            ws.send(JSON.stringify({ req: 0, op: 'connect', id: users[i]!.imId, token: users[i]!.token, data: { name: `用户${i}`, avatar: '' } }));
-          }),
-      ),
-    );
-    const result = await closedLoop(
-      sockets,
-      (i, k, t) => {
-        const to = users[(i + 1) % CLIENTS]!.imId;
-        return JSON.stringify({
-          req: k + 1,
-          op: 'send',
-          message: {
-            messageId: `b${i}x${k}xxxxxx`,
-            type: 'text',
-            to: { id: to, type: 'private', data: { name: '', avatar: '' } },
-            payload: { text: `第${k}条消息`, t },
-          },
-        });
-      },
-      (d) => typeof d.req === 'number' && d.req > 0,
-      (d) => (d.event === 'message' ? (d.content.payload.t as number) : null),
-    );
-    sockets.forEach((ws) => ws.terminate());
-    return result;
+    return await runAll(url, users);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -191,23 +271,16 @@ async function benchIm(engine: Engine, databaseUrl?: string): Promise<Result> {
   }
 }
 
-async function benchEcho(): Promise<Result> {
+async function benchRelay(): Promise<Figures> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'echo-server', String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'relay-server', String(port)], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   try {
     const url = `ws://127.0.0.1:${port}/`;
     await waitUp(url, child);
-    const sockets = await openAll(url, CLIENTS);
-    const result = await closedLoop(
-      sockets,
-      (i, k, t) => JSON.stringify({ i, k, t, text: `第${k}条消息` }),
-      () => true,
-      (d) => d.t as number,
-    );
-    sockets.forEach((ws) => ws.terminate());
-    return result;
+    const users = Array.from({ length: CLIENTS }, (_, i) => ({ id: i, imId: `zfrelay${i}`, token: '' }));
+    return await runAll(url, users);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -215,23 +288,31 @@ async function benchEcho(): Promise<Result> {
 }
 
 async function main(): Promise<void> {
-  console.log(`${CLIENTS} clients, ${PER_CLIENT} messages each, closed loop on loopback`);
-  const echo = await benchEcho();
-  const sqlite = await benchIm('sqlite');
-  const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
-  let postgres: Result;
-  try {
-    postgres = await benchIm('postgres', createDatabase(cluster.url, 'zefa_bench') as string);
-  } finally {
-    await cluster.stop();
+  console.log(
+    `pairs: ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${PER_CLIENT} messages each; group: ${GROUP} members, ${GROUP_SENDERS} senders × ${PER_CLIENT}; closed loop on loopback`,
+  );
+  const relay = await benchRelay();
+  const sqlite = await benchIm();
+  let postgres: Figures | undefined;
+  if (!process.env.BENCH_NO_POSTGRES) {
+    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
+    try {
+      postgres = await benchIm(createDatabase(cluster.url, 'zefa_bench') as string);
+    } finally {
+      await cluster.stop();
+    }
   }
-  const row = (name: string, r: Result) =>
-    `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
-  const ratio = (name: string, r: Result) =>
-    `ratio ${name}/echo: throughput ${(r.perSecond / echo.perSecond).toFixed(3)}, p50 latency ${(r.p50 / echo.p50).toFixed(1)}x, p99 latency ${(r.p99 / echo.p99).toFixed(1)}x`;
-  console.log(row('ws echo', echo));
-  console.log(row('IM (sqlite)', sqlite));
-  console.log(row('IM (postgres)', postgres));
-  console.log(ratio('IM sqlite', sqlite));
-  console.log(ratio('IM postgres', postgres));
+  const row = (name: string, r: Result, unit: string) =>
+    `${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(8)} ${unit}/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
+  const ratio = (name: string, r: Result, ref: Result, what: string) =>
+    `ratio ${name}/relay ${what}: throughput ${(r.perSecond / ref.perSecond).toFixed(2)}, p50 ${(r.p50 / ref.p50).toFixed(1)}x, p99 ${(r.p99 / ref.p99).toFixed(1)}x`;
+  const runs: Array<[string, Figures]> = [['IM (sqlite)', sqlite], ...(postgres ? [['IM (postgres)', postgres] as [string, Figures]] : [])];
+  console.log(row('pairs: ws relay', relay.pairs, 'msg'));
+  for (const [n, f] of runs) console.log(row(`pairs: ${n}`, f.pairs, 'msg'));
+  console.log(row('group: ws relay', relay.group, 'deliveries'));
+  for (const [n, f] of runs) console.log(row(`group: ${n}`, f.group, 'deliveries'));
+  for (const [n, f] of runs) {
+    console.log(ratio(n, f.pairs, relay.pairs, 'pairs'));
+    console.log(ratio(n, f.group, relay.group, 'group'));
+  }
 }

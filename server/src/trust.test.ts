@@ -204,7 +204,7 @@ describe("who may send through the IM service", () => {
     const r = await ca.request("send", { message: { ...m, to: { ...m.to, data: { name: "系统通知", avatar: "http://attacker.example/b.png" } } } });
     expect(r.content).toMatchObject({ senderData: { name: "真名", avatar: "" }, to: { data: { name: "乙", avatar: "" } } });
     expect((await cb.waitFor("message")).content.senderData).toEqual({ name: "真名", avatar: "" });
-    const list = await cb.waitFor("conversations");
+    const list = await cb.waitFor("conversationsChanged");
     expect(list.content.conversations[0].data).toEqual({ name: "真名", avatar: "" });
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer, type TestServer } from "./testkit";
 
@@ -12,6 +13,9 @@ beforeAll(async () => {
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>泽法</title>");
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(appDir, "assets", "page-Ab12Cd34.js"), "console.log(2)");
+  writeFileSync(join(appDir, "assets", "page-Ab12Cd34.js.br"), brotliCompressSync("console.log(2)"));
+  writeFileSync(join(appDir, "assets", "page-Ab12Cd34.js.gz"), gzipSync("console.log(2)"));
   s = await testServer({ APP_DIR: appDir });
 });
 afterAll(async () => {
@@ -27,6 +31,32 @@ describe("app files", () => {
     }
     const js = await s.app.inject({ url: "/assets/main.js" });
     expect([js.statusCode, js.headers["content-type"]]).toEqual([200, expect.stringContaining("javascript")]);
+  });
+
+  it("sends the build's compressed copies, hashed assets cached for a year and the rest revalidated", async () => {
+    const cases = [
+      ["br, gzip", "br"],
+      ["gzip", "gzip"],
+      ["", undefined],
+    ] as const;
+    for (const [accept, encoding] of cases) {
+      const res = await s.app.inject({ url: "/assets/page-Ab12Cd34.js", headers: { "accept-encoding": accept } });
+      expect([accept, res.statusCode, res.headers["content-encoding"], res.headers["content-type"]]).toEqual([
+        accept,
+        200,
+        encoding,
+        expect.stringContaining("javascript"),
+      ]);
+      expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      if (!encoding) expect(res.body).toBe("console.log(2)");
+    }
+    for (const url of ["/", "/pages/login/index", "/assets/main.js"]) {
+      const res = await s.app.inject({ url });
+      expect([url, res.headers["cache-control"]]).toEqual([url, "no-cache"]);
+      const again = await s.app.inject({ url, headers: { "if-none-match": String(res.headers.etag) } });
+      expect([url, again.statusCode]).toEqual([url, 304]);
+    }
   });
 
   it("does not answer missing files, other methods or service paths with the shell", async () => {

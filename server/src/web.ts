@@ -13,6 +13,14 @@ const FAVICON = Buffer.from(
   "base64",
 );
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)(\.br|\.gz)?$/;
+
+/** Vite names what it bundles assets/<name>-<hash>.<ext>; nothing else in the build is hashed. */
+function hashedAsset(path: string): boolean {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(path);
+}
+
 /**
  * What the app page may load: its own code and styles, and pictures, media and connections only
  * from this service (its origin and the HOST_URL phones use), plus the data: and blob: URLs the
@@ -74,12 +82,14 @@ export async function register(
     dotfiles: "deny",
     // "/" is answered below, with the policy of the moment
     index: false,
-    // the shell must never be stale; hashed assets may be cached
+    // the build writes .br and .gz copies beside its files: sent as they are when the browser takes them
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, path) {
-      if (path.endsWith(".html")) {
-        res.setHeader("Cache-Control", "no-cache");
-        res.setHeader("Content-Security-Policy", policy);
-      }
+      // a hashed asset never changes under its name; everything else is asked for again (ETag, 304)
+      res.setHeader("Cache-Control", hashedAsset(path) ? IMMUTABLE : "no-cache");
+      if (COMPRESSIBLE.test(path)) res.setHeader("Vary", "Accept-Encoding");
+      if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader("Content-Security-Policy", policy);
     },
   });
 

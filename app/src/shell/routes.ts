@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+// the first page of every launch comes with the entry code: one round trip fewer before its wait starts
+import LaunchPage from '../pages/login/page.vue';
 
 export interface RouteDef {
   route: string;
@@ -21,7 +23,7 @@ export const TABS = [
 ] as const;
 
 export const ROUTES: RouteDef[] = [
-  { route: 'pages/login/page', title: '', load: () => import('../pages/login/page.vue') },
+  { route: 'pages/login/page', title: '', load: () => Promise.resolve({ default: LaunchPage }) },
   { route: 'components/kpq-showModal/index', title: '', transparent: true, load: () => import('../components/kpq-showModal/index.vue') },
   { route: 'pages/login/index', title: '登录', load: () => import('../pages/login/index.vue') },
   { route: 'pages/login/xieyi', title: '用户协议', load: () => import('../pages/login/xieyi.vue') },

@@ -3,7 +3,7 @@ import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../context";
-import { affected, migrate, sql, type Db } from "../db";
+import { affected, migrate, prepare, preparedOn, sql, type Db } from "../db";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
 import { createSmsGateway } from "../sandbox/sms";
@@ -328,6 +328,25 @@ async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<
   return row !== undefined;
 }
 
+/** The same reply straight from the row, in its shape: the hot read of every launch. */
+const profileById = preparedOn((db) =>
+  prepare(db, (p: { id: number }) =>
+    db
+      .selectFrom("users")
+      .select((eb) => [
+        "id",
+        "id as userId",
+        "username",
+        "nick_name as nickName",
+        eb.fn.coalesce("mobile", sql<string>`''`).as("mobile"),
+        "profile_photo as profilePhoto",
+        "im_id as imId",
+        eb.fn.coalesce("promotion_code", sql<string>`''`).as("promotionCode"),
+      ])
+      .where("id", "=", p.id),
+  ),
+);
+
 /** The installation's push id belongs to the account that signed in on it last. */
 async function claimCid(db: Db, userId: number, cid: string | null): Promise<void> {
   if (!cid) return;
@@ -625,7 +644,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   route(app, ctx, {
     method: "GET",
     path: "user/info",
-    handler: async (_req, user) => ok(profile((await userById(db, user.id))!)),
+    handler: async (_req, user) => ok((await profileById(db).first(db, { id: user.id }))!),
   });
 
   route(app, ctx, {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
+import { prepare, preparedOn, sql } from "../db";
 import { AppError, ok, route } from "./http";
 
 const imIdParam = {
@@ -8,34 +9,35 @@ const imIdParam = {
   properties: { imId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
 };
 
+/** Rows in the reply's shape: the remark the user gave is the name the user knows this friend by. */
+const friendList = preparedOn((db) =>
+  prepare(db, (p: { userId: number }) =>
+    db
+      .selectFrom("friends as f")
+      .innerJoin("users as u", "u.id", "f.friend_id")
+      .select((eb) => [
+        "u.id as userId",
+        "u.im_id as imId",
+        eb.fn<string>("coalesce", [eb.fn("nullif", ["f.remark", sql.lit("")]), "u.nick_name"]).as("nickName"),
+        "f.remark as remark",
+        "u.username as username",
+        "u.profile_photo as profilePhoto",
+      ])
+      .where("f.user_id", "=", p.userId)
+      .where("u.status", "=", 0)
+      .orderBy("f.created_at")
+      .orderBy("u.id"),
+    { fromArray: ([userId, imId, nickName, remark, username, profilePhoto]) => ({ userId, imId, nickName, remark, username, profilePhoto }) },
+  ),
+);
+
 /** The address book: friends come from the core friends table, one row per side (blacklisted ones too). */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   route(app, ctx, {
     method: "GET",
     path: "user/addressBook/list",
-    handler: async (_req, user) =>
-      ok(
-        (
-          await db
-            .selectFrom("friends as f")
-            .innerJoin("users as u", "u.id", "f.friend_id")
-            .select(["u.id", "u.im_id", "u.nick_name", "u.username", "u.profile_photo", "f.remark"])
-            .where("f.user_id", "=", user.id)
-            .where("u.status", "=", 0)
-            .orderBy("f.created_at")
-            .orderBy("u.id")
-            .execute()
-        ).map((f) => ({
-          userId: f.id,
-          imId: f.im_id,
-          // the remark the user gave is the name the user knows this friend by
-          nickName: f.remark || f.nick_name,
-          remark: f.remark,
-          username: f.username,
-          profilePhoto: f.profile_photo,
-        })),
-      ),
+    handler: async (_req, user) => ok(await friendList(db).all(db, { userId: user.id })),
   });
 
   route<{ Params: { imId: string } }>(app, ctx, {

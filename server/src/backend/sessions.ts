@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db";
+import { prepare, preparedOn, type Db } from "../db";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -60,15 +60,20 @@ export async function endAllSessions(db: Db, userId: number): Promise<string | n
   return u.cid;
 }
 
+const byTokenHash = preparedOn((db) =>
+  prepare(db, (p: { hash: string }) =>
+    db
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "s.created_at", "s.last_seen"])
+      .where("s.token_hash", "=", p.hash)
+      .where("u.status", "=", 0),
+  ),
+);
+
 export async function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
   if (!token || token.length > 256) return null;
-  const row = await db
-    .selectFrom("sessions as s")
-    .innerJoin("users as u", "u.id", "s.user_id")
-    .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "s.created_at", "s.last_seen"])
-    .where("s.token_hash", "=", hashToken(token))
-    .where("u.status", "=", 0)
-    .executeTakeFirst();
+  const row = await byTokenHash(db).first(db, { hash: hashToken(token) });
   if (!row) return null;
   const now = Date.now();
   const seen = row.last_seen ?? row.created_at;
@@ -90,4 +95,37 @@ export async function userByToken(db: Db, token: string | undefined | null): Pro
     cid: row.cid,
     token,
   };
+}
+
+/**
+ * Of these tokens, the ones whose session still stands, with the IM id each signs in as: the
+ * bulk form of userByToken for many open connections (sessions unused too long end here too,
+ * and the ones in use are marked seen).
+ */
+export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const byHash = new Map(tokens.filter((t) => t && t.length <= 256).map((t) => [hashToken(t), t]));
+  if (byHash.size === 0) return out;
+  const rows = await db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .select(["s.token_hash", "u.im_id", "s.created_at", "s.last_seen"])
+    .where("s.token_hash", "in", [...byHash.keys()])
+    .where("u.status", "=", 0)
+    .execute();
+  const now = Date.now();
+  const idle = idleByDb.get(db) ?? DEFAULT_IDLE_MS;
+  const stale: string[] = [];
+  for (const r of rows) {
+    const seen = r.last_seen ?? r.created_at;
+    const token = byHash.get(r.token_hash)!;
+    if (now - seen > idle) {
+      await endSession(db, token);
+      continue;
+    }
+    if (now - seen > SEEN_EVERY_MS) stale.push(r.token_hash);
+    out.set(token, r.im_id);
+  }
+  if (stale.length) await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "in", stale).execute();
+  return out;
 }

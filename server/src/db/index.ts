@@ -48,6 +48,8 @@ import {
 } from "kysely";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import pg from "pg";
 import type { Tables } from "./tables";
@@ -143,11 +145,36 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
+const CHECKPOINT_MS = 1000;
+
+/**
+ * Copies the WAL back into the database from a thread of its own, so a commit never runs a
+ * checkpoint (SQLite's automatic one runs inside the commit that crosses its size). PASSIVE
+ * waits for no one and blocks no one.
+ */
+function startCheckpointer(file: string): Worker {
+  const code = `
+    const { workerData } = require("node:worker_threads");
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file);
+    db.pragma("busy_timeout = 5000");
+    setInterval(() => {
+      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+    }, workerData.every);
+  `;
+  const w = new Worker(code, { eval: true, workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
+  w.unref();
+  w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
+  return w;
+}
+
 function openSqlite(file: string): Storage {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  const checkpointer = file === ":memory:" ? undefined : startCheckpointer(file);
+  if (checkpointer) raw.pragma("wal_autocheckpoint = 0");
   const cached = cachingDatabase(raw);
   class Dialect extends SqliteDialect {
     override createQueryCompiler() {
@@ -183,7 +210,10 @@ function openSqlite(file: string): Storage {
           inTx.delete(conn);
         }
       }),
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.terminate();
+      await db.destroy();
+    },
   };
 }
 
@@ -310,6 +340,15 @@ export interface Prepared<P, O> {
   first(d: Db, args: P): Promise<O | undefined>;
 }
 
+export interface PrepareOptions<O> {
+  /**
+   * Builds one row from its columns in select order. For many-row replies: on SQLite the rows
+   * are then read as arrays, far cheaper than the driver's own objects; elsewhere the driver's
+   * rows are used as they come, so it must give what the aliased select gives.
+   */
+  fromArray?: (columns: any[]) => O;
+}
+
 /**
  * A query built and compiled once, for hot paths: `build` gets stand-ins for the named values
  * (use them where a value goes, not for lists). On SQLite a prepared query runs straight on the
@@ -318,6 +357,7 @@ export interface Prepared<P, O> {
 export function prepare<P extends Record<string, unknown>, O>(
   db: Db,
   build: (p: P) => { compile(db: Db): CompiledQuery<O> },
+  opts: PrepareOptions<O> = {},
 ): Prepared<P, O> {
   const stand = new Proxy({}, { get: (_t, k) => MARK + String(k) }) as P;
   const compiled = build(stand).compile(db);
@@ -327,12 +367,24 @@ export function prepare<P extends Record<string, unknown>, O>(
   const fixed = compiled.parameters;
   const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
   const fast = direct.get(db);
+  const { fromArray } = opts;
   const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
     const parameters = params(args);
     // statements are synchronous on SQLite: outside any transaction one runs on its own safely
     if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
       try {
         const st = fast.raw.prepare(compiled.sql);
+        if (st.reader && fromArray) {
+          // statements are shared by text: raw mode only for this one synchronous call
+          st.raw(true);
+          let arrays: unknown[][];
+          try {
+            arrays = st.all(parameters) as unknown[][];
+          } finally {
+            st.raw(false);
+          }
+          return Promise.resolve({ rows: arrays.map(fromArray) });
+        }
         if (st.reader) return Promise.resolve({ rows: st.all(parameters) as O[] });
         const { changes } = st.run(parameters);
         return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
@@ -358,4 +410,17 @@ export function affected(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; 
 
 export function now(): number {
   return Date.now();
+}
+
+/**
+ * A prepared query made on first use per database handle, for module-level hot paths whose
+ * callers hold the handle: `const byId = preparedOn((db) => prepare(db, …)); byId(db).first(db, …)`.
+ */
+export function preparedOn<P extends Record<string, unknown>, O>(make: (db: Db) => Prepared<P, O>): (db: Db) => Prepared<P, O> {
+  const made = new WeakMap<Db, Prepared<P, O>>();
+  return (db) => {
+    let p = made.get(db);
+    if (!p) made.set(db, (p = make(db)));
+    return p;
+  };
 }

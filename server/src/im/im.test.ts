@@ -112,8 +112,9 @@ describe("private messages", () => {
     await settle();
     expect(ca.events.filter((e) => e.event === "message")).toHaveLength(0);
 
-    const bList = await cb.waitFor("conversations");
+    const bList = await cb.waitFor("conversationsChanged");
     expect(bList.content.unreadTotal).toBe(1);
+    expect(bList.content.conversations).toHaveLength(1);
     expect(bList.content.conversations[0]).toMatchObject({
       type: "private",
       userId: a.imId,
@@ -123,6 +124,10 @@ describe("private messages", () => {
     });
 
     await cc.request("send", { message: msg({ id: b.imId, type: "private" }, "我是丙") });
+    // only the conversation that changed comes, with the total over all of them
+    const fromC = await cb.waitFor("conversationsChanged", (l) => l.conversations[0]?.userId === c.imId);
+    expect(fromC.content.conversations).toHaveLength(1);
+    expect(fromC.content.unreadTotal).toBe(2);
     cb.events.length = 0;
     await cb.request("send", { message: msg({ id: a.imId, type: "private", name: "甲" }, "收到") });
     const order = (await cb.request("conversations")).content;
@@ -265,7 +270,8 @@ describe("groups", () => {
     expect((await ca.request("send", { message: m })).code).toBe(200);
     const got = await cb.waitFor("message");
     expect(got.content).toMatchObject({ groupId: g, senderId: a.imId, payload: { text: "大家好" } });
-    const list = await cb.waitFor("conversations");
+    const list = await cb.waitFor("conversationsChanged");
+    expect(list.content.conversations).toHaveLength(1);
     expect(list.content.conversations[0]).toMatchObject({ type: "group", groupId: g, data: { name: "周末群" }, unread: 1 });
 
     expect((await cc.request("send", { message: msg({ id: g, type: "group" }, "混进来") })).code).toBe(403);

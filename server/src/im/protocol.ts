@@ -6,7 +6,9 @@
 // lastTimestamp, limit} · send {message} · deleteMessages {messageIds} · markAsRead {id, type} ·
 // removeConversation {type, id} · subscribe {groupIds} · unsubscribe {groupId} · sync {since}.
 // Service → client, unasked: {event, content} with event "message" (a record), "conversations"
-// ({conversations, unreadTotal}), "deleted" (records), "update" ({messageIds, read?, recalled?}),
+// ({conversations, unreadTotal}: the whole list), "conversationsChanged" ({conversations,
+// unreadTotal}: only the conversations new messages changed, newest first, for the client to
+// merge into the list it holds), "deleted" (records), "update" ({messageIds, read?, recalled?}),
 // "joined" ({groupId}: added to a group while connected).
 import type { ConvType, To, UserData } from "./store";
 

@@ -1,6 +1,7 @@
+import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { Ctx } from "../context";
-import { userByToken } from "../backend/sessions";
+import { liveSessions, userByToken } from "../backend/sessions";
 import {
   FrameError,
   IM_ID,
@@ -18,7 +19,7 @@ import {
 import { isForwardType, isMediaType, type ImMedia } from "./media";
 import { checkPayloadShape } from "./payloads";
 import { stripBidi } from "../backend/http";
-import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
+import { groupKey, privateKey, type ConversationKey, type ConversationList, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
 interface Conn {
@@ -28,7 +29,8 @@ interface Conn {
   token: string | null;
   data: UserData;
   groups: Set<string>;
-  alive: boolean;
+  /** writes wait (corked) until this turn of the event loop ends, so they leave in one write */
+  corked: boolean;
   /** frames of one socket are handled one after another, in arrival order */
   queue: Promise<void>;
   /** frames received and not answered yet */
@@ -46,7 +48,7 @@ export interface ImService {
   kickUser(imId: string): void;
   /** Flags a message recalled and tells everyone who holds it. */
   recall(messageId: string): Promise<boolean>;
-  /** Closes connections whose session has ended (logout, destroyed account); the heartbeat runs it. */
+  /** Closes connections whose session has ended (logout, destroyed account, unused too long); a slow sweep runs it. */
   checkSessions(): Promise<void>;
   /** Live sockets signed in as this IM id. */
   connectionsOf(imId: string): number;
@@ -70,7 +72,12 @@ export const MAX_BUFFERED = 4 * 1024 * 1024;
 export const MAX_IN_FLIGHT = 128;
 export const CLOSE_TOO_SLOW = 4008;
 
-const HEARTBEAT_MS = 30000;
+const SESSION_SWEEP_MS = 10 * 60 * 1000;
+
+/** The TCP socket under a WebSocket (ws keeps it as _socket). */
+function socketOf(c: Conn): Socket | undefined {
+  return (c.ws as unknown as { _socket?: Socket })._socket;
+}
 const CLOSE_REFUSED = 4401;
 
 export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
@@ -82,24 +89,33 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   const payloadChecks = new Map<string, PayloadCheck>();
   const fileUrl = (name: string) => (name ? `${ctx.settings.hostUrl}files/${name}` : "");
 
+  /** One pass over the signed-in sockets, a few hundred sessions per statement. */
   async function checkSessions(): Promise<void> {
-    for (const c of [...all]) {
-      if (c.imId && (await userByToken(ctx.db, c.token))?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+    const signedIn = [...all].filter((c) => c.imId && c.token);
+    for (let i = 0; i < signedIn.length; i += 500) {
+      const part = signedIn.slice(i, i + 500);
+      const live = await liveSessions(
+        ctx.db,
+        part.map((c) => c.token!),
+      );
+      for (const c of part) if (live.get(c.token!) !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
     }
   }
 
-  const heartbeat = setInterval(() => {
+  // Dead sockets are found by the socket router's heartbeat; logout, a new password and account
+  // closing end their connections at once. This pass is the backstop, far apart and in bulk.
+  const sweep = setInterval(() => {
     checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed"));
-    for (const c of all) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      c.ws.ping();
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+
+  const corked: Conn[] = [];
+  function uncorkAll(): void {
+    for (const c of corked.splice(0)) {
+      c.corked = false;
+      socketOf(c)?.uncork();
     }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  }
 
   /** A socket whose reader lags this far behind is closed, not buffered for without end. */
   function tooSlow(c: Conn, why: string): void {
@@ -113,6 +129,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   function send(c: Conn, text: string): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
+    if (!c.corked) {
+      const sock = socketOf(c);
+      if (sock) {
+        sock.cork();
+        c.corked = true;
+        if (corked.push(c) === 1) setImmediate(uncorkAll);
+      }
+    }
     c.ws.send(text);
   }
 
@@ -144,6 +168,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         );
       }
     });
+  }
+
+  /** The conversation rows a stored record changed, of owners with a socket open. */
+  function changedKeys(record: MessageRecord, members: string[]): ConversationKey[] {
+    if (record.groupId !== undefined) {
+      const peer = record.groupId;
+      return members.filter((m) => byUser.has(m)).map((owner) => ({ owner, type: "group" as const, peer }));
+    }
+    const out: ConversationKey[] = [];
+    const [a, b] = [record.senderId, record.receiverId!];
+    if (byUser.has(a)) out.push({ owner: a, type: "private", peer: b });
+    if (byUser.has(b)) out.push({ owner: b, type: "private", peer: a });
+    return out;
   }
 
   function unsubscribe(c: Conn, groupId: string): void {
@@ -236,13 +273,28 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         for (const q of items) q.reject(err);
         return;
       }
+      // the conversations that changed for whoever is online, read before anything is sent so
+      // that records, answers and changes leave each socket in one write
+      const keys: ConversationKey[] = [];
+      items.forEach((q, i) => {
+        const r = results[i]!;
+        if (!("error" in r)) keys.push(...changedKeys(r.record, q.members));
+      });
+      let changes: Map<string, ConversationList> | null = null;
+      try {
+        changes = keys.length ? await store.changes(keys) : new Map();
+      } catch (err) {
+        ctx.log.error({ err }, "im: conversation changes failed");
+      }
       items.forEach((q, i) => {
         const r = results[i]!;
         if ("error" in r) return void settleFailed(q, r.error);
         deliver(r.record, q.origin, q.members);
-        touch(r.owners);
+        // without the changes the whole lists go, as after any other change
+        if (!changes) touch(r.owners);
         q.resolve(r.record);
       });
+      for (const [owner, change] of changes ?? []) toUser(owner, event("conversationsChanged", change));
     } finally {
       for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
       batch.flushing = false;
@@ -485,14 +537,12 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         token: null,
         data: { name: "", avatar: "" },
         groups: new Set(),
-        alive: true,
+        corked: false,
         queue: Promise.resolve(),
         inFlight: 0,
       };
       all.add(c);
-      ws.on("pong", () => (c.alive = true));
       ws.on("message", (data, isBinary) => {
-        c.alive = true;
         if (isBinary) {
           send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
           return;
@@ -555,7 +605,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     close() {
-      clearInterval(heartbeat);
+      clearInterval(sweep);
     },
   };
 }

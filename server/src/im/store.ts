@@ -212,6 +212,21 @@ const MESSAGE_COLUMNS = [
 
 type Stored = { record: MessageRecord; owners: string[] } | { error: unknown };
 
+/** One owner's row of one conversation. */
+export interface ConversationKey {
+  owner: string;
+  type: ConvType;
+  peer: string;
+}
+
+function conversationOf(r: { c_type: ConvType; peer_id: string; name: string; avatar: string; unread: number; message_id: string | null }): ConversationRecord {
+  const c: ConversationRecord = { type: r.c_type, data: { name: r.name, avatar: r.avatar }, unread: r.unread };
+  if (r.c_type === "private") c.userId = r.peer_id;
+  else c.groupId = r.peer_id;
+  if (r.message_id) c.lastMessage = toRecord(r as unknown as MessageRow);
+  return c;
+}
+
 /** The unread count adds up; the rest is the latest message's. */
 function upsertConversations(db: Db, rows: Insertable<Tables["im_conversations"]>[]) {
   return db
@@ -585,17 +600,51 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       let unreadTotal = 0;
       const conversations = rows.map((r) => {
         unreadTotal += r.unread;
-        const c: ConversationRecord = {
-          type: r.c_type,
-          data: { name: r.name, avatar: r.avatar },
-          unread: r.unread,
-        };
-        if (r.c_type === "private") c.userId = r.peer_id;
-        else c.groupId = r.peer_id;
-        if (r.message_id) c.lastMessage = toRecord(r as MessageRow);
-        return c;
+        return conversationOf(r);
       });
       return { conversations, unreadTotal };
+    },
+
+    /**
+     * These conversations as they stand now, per owner (newest first), with the owner's unread
+     * total: what a client merges into the list it holds. A few statements for any number.
+     */
+    async changes(keys: ConversationKey[]): Promise<Map<string, ConversationList>> {
+      const out = new Map<string, ConversationList>();
+      const unique = [...new Map(keys.map((k) => [`${k.owner}\u0000${k.type}\u0000${k.peer}`, k])).values()];
+      for (let i = 0; i < unique.length; i += 500) {
+        const part = unique.slice(i, i + 500);
+        const rows = await db
+          .selectFrom("im_conversations as c")
+          .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
+          .select(["c.owner_id", "c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", "c.updated_at", ...MESSAGE_COLUMNS])
+          .where((eb) =>
+            eb(
+              eb.refTuple("c.owner_id", "c.type", "c.peer_id"),
+              "in",
+              part.map((k) => eb.tuple(k.owner, k.type, k.peer)),
+            ),
+          )
+          .orderBy("c.updated_at", "desc")
+          .execute();
+        for (const r of rows) {
+          let list = out.get(r.owner_id);
+          if (!list) out.set(r.owner_id, (list = { conversations: [], unreadTotal: 0 }));
+          list.conversations.push(conversationOf(r));
+        }
+      }
+      const owners = [...out.keys()];
+      for (let i = 0; i < owners.length; i += 500) {
+        const sums = await db
+          .selectFrom("im_conversations")
+          .select((eb) => ["owner_id", eb.fn.sum<number>("unread").as("total")])
+          .where("owner_id", "in", owners.slice(i, i + 500))
+          .where("unread", ">", 0)
+          .groupBy("owner_id")
+          .execute();
+        for (const r of sums) out.get(r.owner_id)!.unreadTotal = Number(r.total);
+      }
+      return out;
     },
 
     /** Older than `before` (exclusive), newest `limit` of them, returned oldest first. */

@@ -40,6 +40,15 @@ describe('launch page', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it('fetches the code of the page that follows while it waits: login signed out, the chat list signed in', () => {
+    const wanted: string[] = [];
+    const out = setup(() => undefined);
+    createLaunchPage(out.app, (r) => wanted.push(r)).onLoad();
+    out.app.store.set('token', 't');
+    createLaunchPage(out.app, (r) => wanted.push(r)).onLoad();
+    expect(wanted).toEqual(['pages/login/index', 'pages/chat/conversations']);
+  });
+
   it('polls every 2000 ms until the first reply, then relaunches login', async () => {
     let up = false;
     const { p, page } = setup((url) => (up && url === 'http://h/api/version' ? { code: 200, data: { version: 204, type: 0 } } : undefined));

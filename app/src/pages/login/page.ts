@@ -29,7 +29,11 @@ export function requestVersion(app: AppServices): Promise<HttpReply> {
   });
 }
 
-export function createLaunchPage(app: AppServices) {
+/**
+ * preload: fetches a page's code ahead, so the page after the launch wait needs no round trip
+ * of its own once the version reply is in.
+ */
+export function createLaunchPage(app: AppServices, preload: (route: string) => void = () => undefined) {
   const { p, store, net } = app;
   let timer: ReturnType<typeof setInterval> | undefined;
   const build = app.settings.versionCode;
@@ -69,6 +73,7 @@ export function createLaunchPage(app: AppServices) {
   return {
     onLoad() {
       stop();
+      preload(store.get('token') ? 'pages/chat/conversations' : 'pages/login/index');
       timer = setInterval(tick, POLL_MS);
     },
     onUnload: stop,

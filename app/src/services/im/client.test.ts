@@ -330,6 +330,47 @@ describe('events', () => {
     expect(off).not.toHaveBeenCalled();
   });
 
+  it('merges a change into the list it holds: changed rows on top, the others kept as they were', async () => {
+    await connect();
+    const lists: Array<{ unreadTotal: number; conversations: Array<{ userId?: string; groupId?: string; unread: number }> }> = [];
+    im.on(ImEvents.CONVERSATIONS_UPDATED, (l) => lists.push(l as (typeof lists)[number]));
+    const conv = (userId: string, unread: number, id: string) => ({
+      type: 'private',
+      userId,
+      data: { name: userId, avatar: '' },
+      unread,
+      lastMessage: record({ messageId: id, senderId: userId }),
+    });
+    sockets[0].event('conversations', { conversations: [conv('a', 0, 'srv00000000a'), conv('b', 1, 'srv00000000b'), conv('c', 0, 'srv00000000c')], unreadTotal: 1 });
+    sockets[0].event('conversationsChanged', { conversations: [conv('c', 2, 'srv0000000c2')], unreadTotal: 3 });
+    sockets[0].event('conversationsChanged', {
+      conversations: [{ type: 'group', groupId: 'g1', data: { name: '群', avatar: '' }, unread: 1 }],
+      unreadTotal: 4,
+    });
+    const [full, first, second] = lists;
+    expect(first.conversations.map((c) => [c.userId, c.unread])).toEqual([
+      ['c', 2],
+      ['a', 0],
+      ['b', 1],
+    ]);
+    expect(first.unreadTotal).toBe(3);
+    expect(first.conversations[1]).toBe(full.conversations[0]);
+    expect(second.conversations.map((c) => c.groupId ?? c.userId)).toEqual(['g1', 'c', 'a', 'b']);
+    expect(second.unreadTotal).toBe(4);
+  });
+
+  it('asks for the whole list when a change comes before any list', async () => {
+    await connect();
+    const lists: unknown[] = [];
+    im.on(ImEvents.CONVERSATIONS_UPDATED, (l) => lists.push(l));
+    const asked = () => sockets[0].sent.filter((f) => f.op === 'conversations').length;
+    const before = asked();
+    sockets[0].event('conversationsChanged', { conversations: [], unreadTotal: 0 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked()).toBe(before + 1);
+    expect(lists).toHaveLength(1);
+  });
+
   it('passes the operations on as the service expects them', async () => {
     await connect();
     await flush();

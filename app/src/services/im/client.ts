@@ -192,11 +192,38 @@ export function createImClient(opts: ImClientOptions): ImClient {
     return rec;
   }
 
+  function liveConversation(c: ImConversation): ImConversation {
+    return c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage) } : { ...c };
+  }
+
+  /** The list last handed out: changes are merged into it, and what did not change keeps its object. */
+  let held: ConversationsContent | null = null;
+
   function liveList(content: ConversationsContent): ConversationsContent {
-    const conversations = (content?.conversations ?? []).map((c: ImConversation) =>
-      c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage) } : { ...c },
-    );
-    return { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
+    const conversations = (content?.conversations ?? []).map(liveConversation);
+    held = { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
+    return held;
+  }
+
+  const convKey = (c: ImConversation) => `${c.type}:${c.type === 'group' ? c.groupId : c.userId}`;
+
+  /** The changed conversations go to the top (newest first), in place of their old rows. */
+  function mergeChanges(content: ConversationsContent): void {
+    if (!held) {
+      // nothing to merge into yet: the whole list instead
+      request<ConversationsContent>('conversations').then(
+        (list) => emit(ImEvents.CONVERSATIONS_UPDATED, liveList(list)),
+        (e) => log('IM conversation list failed', e),
+      );
+      return;
+    }
+    const changed = (content?.conversations ?? []).map(liveConversation);
+    const keys = new Set(changed.map(convKey));
+    held = {
+      conversations: [...changed, ...held.conversations.filter((c) => !keys.has(convKey(c)))],
+      unreadTotal: Number(content?.unreadTotal ?? 0),
+    };
+    emit(ImEvents.CONVERSATIONS_UPDATED, held);
   }
 
   function rejectAll(e: ImError): void {
@@ -273,6 +300,9 @@ export function createImClient(opts: ImClientOptions): ImClient {
       }
       case 'conversations':
         emit(ImEvents.CONVERSATIONS_UPDATED, liveList(content));
+        break;
+      case 'conversationsChanged':
+        mergeChanges(content);
         break;
       case 'joined':
         if (typeof content?.groupId === 'string') groups.add(content.groupId);
@@ -640,6 +670,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       clearTimeout(retryTimer);
       dropOutbox();
       groups.clear();
+      held = null;
       connecting = null;
       const socket = ws;
       if (socket && connected) await frame(socket, 'disconnect').catch(() => undefined);

@@ -105,7 +105,8 @@ export const ConversationKind = { PRIVATE: 'private', GROUP: 'group' } as const;
  * Records handed out by the client (created, sent, received, history, last messages) are one
  * object per message id: `status`, `read`, `recalled`, `timestamp` and `payload` change on that
  * very object and views drawing it follow. Events: CONVERSATIONS_UPDATED({conversations,
- * unreadTotal}), PRIVATE_MESSAGE_RECEIVED(record), GROUP_MESSAGE_RECEIVED(record),
+ * unreadTotal}: the whole list; a conversation that did not change keeps its object from the
+ * list before), PRIVATE_MESSAGE_RECEIVED(record), GROUP_MESSAGE_RECEIVED(record),
  * MESSAGE_DELETED(records). Received includes the user's own messages sent from another device.
  */
 export interface ImClient {

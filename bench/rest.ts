@@ -1,0 +1,140 @@
+// REST: `user/info` and a 500-friend address book, 50 connections (autocannon), each against a
+// bare Fastify route in its own process answering the very same JSON. Embedded SQLite file.
+// Run: node --import tsx bench/rest.ts [seconds=5]
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.argv[2] ?? 5);
+const FRIENDS = 500;
+
+if (process.argv[2] === 'bare-server') {
+  // child mode: the reference, the same bodies from a file, no database
+  const { default: Fastify } = await import('fastify');
+  const { readFileSync } = await import('node:fs');
+  const bodies = JSON.parse(readFileSync(process.argv[4]!, 'utf8')) as Record<string, unknown>;
+  const app = Fastify({ logger: false });
+  for (const [path, body] of Object.entries(bodies)) app.get(path, async () => body);
+  await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' });
+  process.on('SIGTERM', () => process.exit(0));
+} else {
+  await main();
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUp(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('server exited');
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+function load(url: string, token?: string): Promise<{ rps: number; p99: number; errors: number }> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { url, connections: 50, duration: SECONDS, headers: token ? { Authorization: token } : {} },
+      (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx })),
+    );
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-rest-'));
+  const { openStorage } = await import('../server/src/db/index');
+  const { migrateCore } = await import('../server/src/db/core');
+  const { insertUser } = await import('../server/src/db/users');
+  const { createSession } = await import('../server/src/backend/sessions');
+  const storage = openStorage({ dataDir });
+  await migrateCore(storage);
+  const token = await storage.tx(async (trx) => {
+    const me = await insertUser(trx, { username: 'benchme', passwordHash: 'x', nickName: '测速', mobile: '13900000000' });
+    for (let i = 0; i < FRIENDS; i++) {
+      const f = await insertUser(trx, { username: `friend${i}`, passwordHash: 'x', nickName: `好友${i}`, profilePhoto: `/files/p${i}.png` });
+      const t = Date.now() + i;
+      await trx
+        .insertInto('friends')
+        .values([
+          { user_id: me.id, friend_id: f.id, remark: i % 3 === 0 ? `备注${i}` : '', created_at: t },
+          { user_id: f.id, friend_id: me.id, remark: '', created_at: t },
+        ])
+        .execute();
+    }
+    return createSession(trx, me.id);
+  });
+  await storage.close();
+
+  const port = await freePort();
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const server = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SANDBOX: '0' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const barePort = await freePort();
+  let bare: ChildProcess | undefined;
+  try {
+    const base = `http://127.0.0.1:${port}/api/app/`;
+    await waitUp(`${base}user/info`, server);
+    const paths = { info: 'user/info', friends: 'user/addressBook/list' };
+    const bodies: Record<string, unknown> = {};
+    for (const [name, path] of Object.entries(paths)) {
+      const body = (await (await fetch(base + path, { headers: { Authorization: token } })).json()) as { code: number; data: unknown };
+      if (body.code !== 200) throw new Error(`${path}: ${JSON.stringify(body)}`);
+      if (name === 'friends' && (body.data as unknown[]).length !== FRIENDS) throw new Error('friends not seeded');
+      bodies[`/${name}`] = body;
+    }
+    const bodyFile = join(dataDir, 'bodies.json');
+    writeFileSync(bodyFile, JSON.stringify(bodies));
+    bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'bare-server', String(barePort), bodyFile], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    await waitUp(`http://127.0.0.1:${barePort}/info`, bare);
+
+    console.log(`50 connections, ${SECONDS} s each, one process each side`);
+    for (const [name, path] of Object.entries(paths)) {
+      if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue;
+      // warm both sides (JIT, statement caches) before the timed run
+      await load(`http://127.0.0.1:${barePort}/${name}`).catch(() => undefined);
+      const ref = await load(`http://127.0.0.1:${barePort}/${name}`);
+      await load(base + path, token);
+      const ours = await load(base + path, token);
+      const label = name === 'info' ? 'user/info' : `${FRIENDS}-friend list`;
+      console.log(
+        `${label.padEnd(16)} bare Fastify ${ref.rps.toFixed(0).padStart(7)} req/s p99 ${String(ref.p99).padStart(4)} ms   ` +
+          `zefa ${ours.rps.toFixed(0).padStart(7)} req/s p99 ${String(ours.p99).padStart(4)} ms` +
+          (ours.errors ? ` (${ours.errors} errors)` : '') +
+          `   ratio ${(ours.rps / ref.rps).toFixed(2)}`,
+      );
+    }
+  } finally {
+    if (bare) await stop(bare);
+    await stop(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
