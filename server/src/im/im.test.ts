@@ -154,7 +154,7 @@ describe("private messages", () => {
     const phone2 = await as(a, "甲");
     const cb = await as(b, "乙");
     await cb.request("send", { message: msg({ id: a.imId, type: "private" }, "在吗") });
-    await phone2.waitFor("conversations", (l) => l.unreadTotal === 1);
+    await phone2.waitFor("conversationsChanged", (l) => l.unreadTotal === 1);
     await phone1.request("markAsRead", { id: b.imId, type: "private" });
     const cleared = await phone2.waitFor("conversations", (l) => l.unreadTotal === 0);
     expect(cleared.content.conversations[0].unread).toBe(0);

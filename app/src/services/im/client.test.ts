@@ -368,7 +368,9 @@ describe('events', () => {
     sockets[0].event('conversationsChanged', { conversations: [], unreadTotal: 0 });
     await new Promise((r) => setTimeout(r, 0));
     expect(asked()).toBe(before + 1);
-    expect(lists).toHaveLength(1);
+    // the lists told are whole answers (the one asked at connect and this one), never the bare change
+    expect(lists.length).toBeGreaterThanOrEqual(1);
+    expect(lists.length).toBe(asked());
   });
 
   it('passes the operations on as the service expects them', async () => {
