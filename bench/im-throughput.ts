@@ -127,6 +127,19 @@ async function benchIm(engine: Engine, databaseUrl?: string): Promise<Result> {
       const u = await insertUser(trx, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
       out.push({ ...u, token: await createSession(trx, u.id) });
     }
+    // each client writes to the next one: the service delivers only between friends
+    const at = Date.now();
+    for (let i = 0; i < CLIENTS; i++) {
+      const [a, b] = [out[i]!.id, out[(i + 1) % CLIENTS]!.id];
+      await trx
+        .insertInto('friends')
+        .values([
+          { user_id: a, friend_id: b, created_at: at },
+          { user_id: b, friend_id: a, created_at: at },
+        ])
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
     return out;
   });
   await storage.close();

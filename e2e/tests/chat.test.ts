@@ -9,12 +9,6 @@ import { longPress, openGroupChat, openPrivateChat, say } from '../lib/screens';
 
 after(closeAll);
 
-/** A picture as a data address, for the records the app draws from any address (forwarded pictures). */
-function picture(w: number, h: number, colour: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${colour}"/><circle cx="${w / 2}" cy="${h / 2}" r="${Math.min(w, h) / 4}" fill="#fff" opacity=".6"/></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
-
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(300, 1)]);
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm', 'latin1'), Buffer.alloc(300, 2)]);
 
@@ -135,8 +129,14 @@ describe('chat screens', () => {
     await send(bIm, toA, 'order', { what: 'unknown to this app' });
     const recalled = await send(bIm, toA, 'text', { text: '发错了' });
     await sandbox(svc, 'im/recall', { messageId: recalled.messageId });
-    await send(aIm, toB, 'imagezf', { url: picture(100, 100, '#d8843b'), width: 100, height: 100 });
-    await send(aIm, toB, 'audiozf', { url: 'a.mp3', duration: 12 });
+    // forwards name uploads the service stored: a's own, first sent to another friend
+    const c = await user(svc, '看图丙');
+    await befriend(svc, a, c);
+    const toC = { id: c.imId, type: 'private' as const };
+    const small = await send(aIm, toC, 'image', { media: await upload(svc, a, 'image', bandedPng(100, 100, [216, 132, 59])) });
+    const voice = await send(aIm, toC, 'audio', { media: await upload(svc, a, 'audio', WEBM, { duration: '12000' }) });
+    await send(aIm, toB, 'imagezf', small.payload);
+    await send(aIm, toB, 'audiozf', voice.payload);
     await send(aIm, toB, 'text', { text: '好的，中午见[强]' });
     const mineRecalled = await send(aIm, toB, 'text', { text: '我改一下' });
     await sandbox(svc, 'im/recall', { messageId: mineRecalled.messageId });

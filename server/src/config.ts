@@ -28,6 +28,8 @@ export interface Settings extends Keys {
   maxAudioBytes: number;
   maxFileBytes: number;
   friendRequestTtlMs: number;
+  /** a session unused this long has ended */
+  sessionIdleMs: number;
   officialWebsite: string;
   supportMail: string;
   /** OpenAI-compatible chat-completions endpoint of the assistant; empty: the offline helper answers */
@@ -84,6 +86,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxAudioBytes: intFrom(env, "MAX_AUDIO_BYTES", 10 * MB),
     maxFileBytes: intFrom(env, "MAX_FILE_BYTES", 50 * MB),
     friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
+    sessionIdleMs: intFrom(env, "SESSION_IDLE_DAYS", 30) * 24 * 3600 * 1000,
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
     aiBaseUrl: env.AI_BASE_URL || "",

@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from "./config";
 import type { Ctx } from "./context";
 import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
+import { configureSessions } from "./backend/sessions";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
 import { createFiles } from "./files";
@@ -40,6 +41,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const storage = openStorage(settings);
   await migrateCore(storage);
+  configureSessions(storage.db, settings.sessionIdleMs);
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);

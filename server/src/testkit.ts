@@ -98,7 +98,7 @@ let serial = 0;
 /** A signed-in user made through the sandbox fixture route. */
 export async function fixtureUser(
   app: FastifyInstance,
-  extra: { cid?: string; mobile?: string | null } = {},
+  extra: { cid?: string; mobile?: string | null; nickName?: string } = {},
 ): Promise<{ userId: number; imId: string; token: string }> {
   serial++;
   const res = await app.inject({

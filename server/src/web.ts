@@ -14,11 +14,37 @@ const FAVICON = Buffer.from(
 );
 
 /**
+ * What the app page may load: its own code and styles, and pictures, media and connections only
+ * from this service (its origin and the HOST_URL phones use), plus the data: and blob: URLs the
+ * app makes itself. No other site may frame it.
+ */
+export function appPolicy(settings: Settings): string {
+  const host = new URL(settings.hostUrl);
+  const own = `'self' ${host.origin}`;
+  const sockets = `${host.protocol === "https:" ? "wss:" : "ws:"}//${host.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    `media-src ${own} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${own} ${sockets}`,
+    "worker-src 'self'",
+    `frame-src ${own}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/**
  * The built app at "/", and index.html for every other GET of a page path, since
  * the app's URLs are history-mode routes like /pages/login/index?version=0.
  */
 export async function register(app: FastifyInstance, settings: Settings): Promise<void> {
   const hasApp = existsSync(join(settings.appDir, "index.html"));
+  const policy = appPolicy(settings);
   await app.register(fastifyStatic, {
     root: hasApp ? settings.appDir : settings.uploadsDir,
     serve: hasApp,
@@ -29,7 +55,10 @@ export async function register(app: FastifyInstance, settings: Settings): Promis
     index: ["index.html"],
     // the shell must never be stale; hashed assets may be cached
     setHeaders(res, path) {
-      if (path.endsWith(".html")) res.setHeader("Cache-Control", "no-cache");
+      if (path.endsWith(".html")) {
+        res.setHeader("Cache-Control", "no-cache");
+        res.setHeader("Content-Security-Policy", policy);
+      }
     },
   });
 
@@ -50,6 +79,7 @@ export async function register(app: FastifyInstance, settings: Settings): Promis
       return reply.code(404).type("text/plain").send(hasApp ? "Not Found" : "Not Found (the app is not built)");
     }
     reply.header("Cache-Control", "no-cache");
+    reply.header("Content-Security-Policy", policy);
     return reply.sendFile("index.html", settings.appDir);
   });
 }

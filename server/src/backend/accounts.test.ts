@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -71,8 +72,13 @@ describe("registration and login", () => {
     const info = await call("GET", "user/info", {}, u.token);
     expect(info.data).toMatchObject({ mobile: u.mobile, username: u.username, nickName: `泽法用户${u.mobile.slice(-4)}` });
 
+    // the installation holds the key the relay gave it; the login hands over "cid.key"
+    await s.app.ctx.db
+      .insertInto("push_installations")
+      .values({ cid: "cid-1", created_at: 0, key_hash: createHash("sha256").update("key-1").digest("hex") })
+      .execute();
     for (const name of [u.mobile, u.username]) {
-      const env = await call("POST", "login", { username: name, password: enc("新密码abc"), cid: "cid-1", logInSource: 2 });
+      const env = await call("POST", "login", { username: name, password: enc("新密码abc"), cid: "cid-1.key-1", logInSource: 2 });
       expect(env).toMatchObject({ code: 200, mobile: u.mobile, imId: u.imId, nickName: info.data.nickName });
       expect(typeof env.token).toBe("string");
       expect(env.data).toBeUndefined();

@@ -10,6 +10,7 @@ import { createSmsGateway } from "../sandbox/sms";
 import { decryptPassword, hashPassword, sameText, verifyPassword } from "./crypto";
 import { AppError, ok, okTop, route } from "./http";
 import { createSession, endAllSessions, endSession, type CurrentUser } from "./sessions";
+import { splitProof } from "../relay";
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -274,10 +275,16 @@ function profile(u: UserRow) {
 }
 
 /** The installation's push id belongs to the account that signed in on it last. */
-async function claimCid(db: Db, userId: number, cid: unknown): Promise<void> {
-  if (typeof cid !== "string" || cid === "") return;
+async function claimCid(db: Db, userId: number, cid: string | null): Promise<void> {
+  if (!cid) return;
   await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", userId).execute();
   await db.updateTable("users").set({ cid }).where("id", "=", userId).execute();
+}
+
+/** The login's `cid` is "cid.key": only the installation holding the key the relay gave it may bind it. */
+async function provenCid(ctx: Ctx, v: unknown): Promise<string | null> {
+  const p = typeof v === "string" ? splitProof(v) : null;
+  return p && (await ctx.relay.proves(p.cid, p.key)) ? p.cid : null;
 }
 
 const short = { type: "string", maxLength: 64 };
@@ -358,13 +365,14 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         await db.insertInto("login_failures").values({ user_id: user.id, at: now }).execute();
         throw new AppError(MSG.loginFailed);
       }
+      const bound = await provenCid(ctx, cid);
       const token = await ctx.tx(async (trx) => {
         await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
-        await claimCid(trx, user.id, cid);
+        await claimCid(trx, user.id, bound);
         if (logInSource !== undefined) {
           await trx.updateTable("users").set({ login_source: logInSource }).where("id", "=", user.id).execute();
         }
-        return createSession(trx, user.id);
+        return createSession(trx, user.id, bound);
       });
       return okTop({ ...profile(user), token });
     },
@@ -494,7 +502,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (!user) throw new AppError(MSG.mobileUnknown);
       if (b.userName && b.userName !== user.username) throw new AppError(MSG.accountMismatch);
       const passwordHash = await hashPassword(password);
-      await withCode(ctx, "retrievePassword", mobile, b.code, async (trx) => {
+      const unbound = await withCode(ctx, "retrievePassword", mobile, b.code, async (trx) => {
         const changed = await trx
           .updateTable("users")
           .set({ password_hash: passwordHash })
@@ -503,10 +511,13 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
           .where("status", "=", 0)
           .executeTakeFirst();
         if (affected(changed) !== 1) throw new AppError(MSG.mobileUnknown);
-        // a new password ends every session that the old one opened
-        await endAllSessions(trx, user.id);
         await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
+        // a new password ends every session that the old one opened
+        return endAllSessions(trx, user.id);
       });
+      // and their sockets now, not at the next check
+      imOf(ctx)?.kickUser(user.im_id);
+      ctx.relay.closeInstallations([unbound]);
       return ok();
     },
   });
@@ -544,7 +555,9 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "logout",
     handler: async (_req, user) => {
-      await endSession(db, user.token);
+      const unbound = await endSession(db, user.token);
+      imOf(ctx)?.kickTokens([user.token]);
+      ctx.relay.closeInstallations([unbound]);
       return ok();
     },
   });
@@ -567,6 +580,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       });
       // its chat connections end now, not at the next session check
       imOf(ctx)?.kickUser(user.imId);
+      ctx.relay.closeInstallations([user.cid]);
       return ok();
     },
   });

@@ -199,13 +199,13 @@ describe("friend requests", () => {
     expect(page.rows!.map((r) => r.fromRemark)).toEqual(["第0个"]);
   });
 
-  it("lets either side of a request push to the other", async () => {
+  it("lets a pending request's sender push the request notice to the one asked, and no one else", async () => {
     const [a, b, c] = [await user(), await user(), await user()];
     const reach = s.app.ctx.reach;
     expect(await reach.allows(s.app.ctx.db, a.userId, b.userId)).toBe(false);
     await apply(a, b);
-    expect(await reach.allows(s.app.ctx.db, a.userId, b.userId)).toBe(true);
-    expect(await reach.allows(s.app.ctx.db, b.userId, a.userId)).toBe(true);
+    expect(await reach.allows(s.app.ctx.db, a.userId, b.userId)).toBe("request");
+    expect(await reach.allows(s.app.ctx.db, b.userId, a.userId)).toBe(false);
     expect(await reach.allows(s.app.ctx.db, a.userId, c.userId)).toBe(false);
   });
 });

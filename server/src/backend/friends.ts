@@ -103,20 +103,20 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       .where("friend_id", "=", friendId)
       .executeTakeFirst();
 
-  // Either side of a request may push to the other: the request notice and the answer travel that way.
-  ctx.reach.add(
-    async (d, a, b) =>
-      (await d
-        .selectFrom("friend_requests")
-        .select("id")
-        .where((eb) =>
-          eb.or([
-            eb.and([eb("from_id", "=", a), eb("to_id", "=", b)]),
-            eb.and([eb("from_id", "=", b), eb("to_id", "=", a)]),
-          ]),
-        )
-        .limit(1)
-        .executeTakeFirst()) !== undefined,
+  // A pending request lets its sender push the request notice to the one asked, and nothing else:
+  // an answered or expired one opens nothing (the answer travels between friends).
+  ctx.reach.add(async (d, a, b) =>
+    (await d
+      .selectFrom("friend_requests")
+      .select("id")
+      .where("from_id", "=", a)
+      .where("to_id", "=", b)
+      .where("status", "=", PENDING)
+      .where("created_at", ">=", fresh())
+      .limit(1)
+      .executeTakeFirst()) !== undefined
+      ? "request"
+      : false,
   );
 
   async function person(id: number, d: Db = db): Promise<Person> {

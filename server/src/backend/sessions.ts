@@ -18,19 +18,46 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+export const DEFAULT_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** last_seen is written at most this often per token, so a busy session costs no write per request */
+export const SEEN_EVERY_MS = 3600 * 1000;
+
+/** How long each database's sessions live unused; set once when the server is built. */
+const idleByDb = new WeakMap<Db, number>();
+export function configureSessions(db: Db, idleMs: number): void {
+  idleByDb.set(db, idleMs);
+}
+
 /** Only the hash is stored, so a copy of the database holds no usable token. */
-export async function createSession(db: Db, userId: number): Promise<string> {
+export async function createSession(db: Db, userId: number, cid: string | null = null): Promise<string> {
   const token = randomBytes(32).toString("hex");
-  await db.insertInto("sessions").values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now() }).execute();
+  const now = Date.now();
+  await db.insertInto("sessions").values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen: now, cid }).execute();
   return token;
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+/**
+ * Ends one session. The push installation it bound stops receiving this account's pushes;
+ * returns that installation's cid, whose sockets the caller closes.
+ */
+export async function endSession(db: Db, token: string): Promise<string | null> {
+  const row = await db
+    .deleteFrom("sessions")
+    .where("token_hash", "=", hashToken(token))
+    .returning(["user_id", "cid"])
+    .executeTakeFirst();
+  if (!row?.cid) return null;
+  await db.updateTable("users").set({ cid: null }).where("id", "=", row.user_id).where("cid", "=", row.cid).execute();
+  return row.cid;
 }
 
-export async function endAllSessions(db: Db, userId: number): Promise<void> {
+/** Ends every session of the user and unbinds its push installation; returns that cid. */
+export async function endAllSessions(db: Db, userId: number): Promise<string | null> {
   await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+  const u = await db.selectFrom("users").select("cid").where("id", "=", userId).executeTakeFirst();
+  if (!u?.cid) return null;
+  await db.updateTable("users").set({ cid: null }).where("id", "=", userId).execute();
+  return u.cid;
 }
 
 export async function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
@@ -38,11 +65,21 @@ export async function userByToken(db: Db, token: string | undefined | null): Pro
   const row = await db
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.id", "s.user_id")
-    .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid"])
+    .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "s.created_at", "s.last_seen"])
     .where("s.token_hash", "=", hashToken(token))
     .where("u.status", "=", 0)
     .executeTakeFirst();
   if (!row) return null;
+  const now = Date.now();
+  const seen = row.last_seen ?? row.created_at;
+  if (now - seen > (idleByDb.get(db) ?? DEFAULT_IDLE_MS)) {
+    // unused too long: the session is over, as if logged out
+    await endSession(db, token);
+    return null;
+  }
+  if (now - seen > SEEN_EVERY_MS) {
+    await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "=", hashToken(token)).execute();
+  }
   return {
     id: row.id,
     imId: row.im_id,

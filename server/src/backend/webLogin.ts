@@ -123,7 +123,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
 
   app.get("/web/login", async (_req, reply) => {
     reply.header("Cache-Control", "no-cache");
-    reply.header("Content-Security-Policy", "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'");
+    reply.header("Content-Security-Policy", "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; frame-ancestors 'none'");
     return reply.type("text/html; charset=utf-8").send(PAGE);
   });
 }

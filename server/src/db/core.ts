@@ -89,5 +89,10 @@ export async function migrateCore(db: Pick<Storage, "db" | "tx">): Promise<void>
                UPDATE group_members SET seq = rowid;`,
       postgres: "ALTER TABLE group_members ADD COLUMN seq BIGINT NOT NULL DEFAULT 0",
     },
+    // sessions end after disuse and remember the push installation they bound; an installation
+    // proves itself with a key only it was given (kept as a hash)
+    `ALTER TABLE sessions ADD COLUMN last_seen INTEGER;
+     ALTER TABLE sessions ADD COLUMN cid TEXT;
+     ALTER TABLE push_installations ADD COLUMN key_hash TEXT;`,
   ]);
 }

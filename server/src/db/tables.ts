@@ -27,7 +27,8 @@ export interface Tables {
     status: Generated<number>;
     created_at: number;
   };
-  sessions: { token_hash: string; user_id: number; created_at: number };
+  /** last_seen: refreshed at most hourly (null: never since created); cid: the installation the login bound */
+  sessions: { token_hash: string; user_id: number; created_at: number; last_seen?: number | null; cid?: string | null };
   friends: {
     user_id: number;
     friend_id: number;
@@ -46,7 +47,7 @@ export interface Tables {
   };
   /** seq: the order members were added in, increasing per group (see addMembers in ./groups) */
   group_members: { group_id: number; user_id: number; joined_at: number; seq: Generated<number> };
-  push_installations: { cid: string; created_at: number };
+  push_installations: { cid: string; created_at: number; key_hash?: string | null };
   content: { key: string; value: string };
   uploads: { name: string; mime: string; size: number; owner_id: number | null; created_at: number };
 }

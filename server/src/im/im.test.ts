@@ -52,6 +52,14 @@ async function friends(a: User, b: User): Promise<void> {
   await app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a.userId, b.userId] } });
 }
 
+/** Users of these nicknames, each a friend of every other. */
+async function people<N extends string[]>(...names: N): Promise<{ [K in keyof N]: User }> {
+  const out: User[] = [];
+  for (const nickName of names) out.push(await fixtureUser(app, { nickName }));
+  for (let i = 0; i < out.length; i++) for (let j = i + 1; j < out.length; j++) await friends(out[i]!, out[j]!);
+  return out as { [K in keyof N]: User };
+}
+
 async function group(owner: User, members: User[], name = "测试群"): Promise<string> {
   const r = await app.inject({
     method: "POST",
@@ -77,7 +85,7 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe("private messages", () => {
   it("deliver both ways with unread counts, lastMessage and most-recent-first order; read receipts flip live", async () => {
-    const [a, b, c] = [await fixtureUser(app), await fixtureUser(app), await fixtureUser(app)];
+    const [a, b, c] = await people("甲", "乙", "丙");
     const ca = await as(a, "甲");
     const ca2 = await as(a, "甲");
     const cb = await as(b, "乙");
@@ -109,7 +117,7 @@ describe("private messages", () => {
     expect(bList.content.conversations[0]).toMatchObject({
       type: "private",
       userId: a.imId,
-      data: { name: "甲", avatar: "http://a/甲.png" },
+      data: { name: "甲", avatar: "" },
       unread: 1,
       lastMessage: { messageId: m1.messageId },
     });
@@ -136,7 +144,7 @@ describe("private messages", () => {
   });
 
   it("a resend with the same messageId is stored and delivered once", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
     const m = msg({ id: b.imId, type: "private" }, "只一次");
@@ -155,7 +163,7 @@ describe("private messages", () => {
   });
 
   it("custom types and payloads are carried unchanged", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
     const payload = { redPacketId: 7, amount: "8.88", nested: { list: [1, "二", null], flag: false } };
@@ -168,7 +176,7 @@ describe("private messages", () => {
 
 describe("history", () => {
   it("pages by lastTimestamp without skipping or repeating a record, oldest first", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const sent: string[] = [];
     // sent back to back, many in the same millisecond
@@ -202,7 +210,7 @@ describe("history", () => {
   });
 
   it("is only the asker's own: a peer's view is by the asker's id, a group's is empty to non-members", async () => {
-    const [a, b, c] = [await fixtureUser(app), await fixtureUser(app), await fixtureUser(app)];
+    const [a, b, c] = await people("甲", "乙", "丙");
     const ca = await as(a, "甲");
     await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "私事") });
     const cc = await as(c, "丙");
@@ -216,7 +224,7 @@ describe("history", () => {
 
 describe("groups", () => {
   it("reach subscribed members only; a non-member gets nothing and may not send; leaving ends delivery", async () => {
-    const [a, b, c] = [await fixtureUser(app), await fixtureUser(app), await fixtureUser(app)];
+    const [a, b, c] = await people("甲", "乙", "丙");
     const g = await group(a, [b], "周末群");
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
@@ -246,7 +254,7 @@ describe("groups", () => {
 
 describe("identity and bad input", () => {
   it("refuses connecting as another user's IM id, with a bad token, and acting before connecting", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const c1 = await client();
     expect((await c1.request("conversations")).code).toBe(401);
     const wrong = await c1.request("connect", { id: a.imId, token: b.token, data: { name: "冒充" } });
@@ -271,7 +279,7 @@ describe("identity and bad input", () => {
   });
 
   it("answers malformed frames with an error and keeps serving everyone", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const bad = await as(a, "甲");
     const cb = await as(b, "乙");
     const frames = [
@@ -281,7 +289,7 @@ describe("identity and bad input", () => {
       JSON.stringify({ req: 1 }),
       JSON.stringify({ req: 2, op: "explode" }),
       JSON.stringify({ req: 3, op: "__proto__" }),
-      JSON.stringify({ req: 4, op: "history", userId: b.imId, limit: 1e9, lastTimestamp: null }),
+      JSON.stringify({ req: 4, op: "history", userId: b.imId, limit: 0, lastTimestamp: null }),
       JSON.stringify({ req: 5, op: "history", userId: b.imId, groupId: "x", limit: 5 }),
       JSON.stringify({ req: 6, op: "send", message: { messageId: "short", type: "text", to: { id: b.imId, type: "private" } } }),
       JSON.stringify({ req: 7, op: "send", message: { messageId: "abcdefgh12", type: "<b>", to: { id: b.imId, type: "private" } } }),
@@ -305,7 +313,7 @@ describe("identity and bad input", () => {
 
 describe("deleting and removing", () => {
   it("deletes from this user's history only, tells this user's devices and moves lastMessage back", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const ca2 = await as(a, "甲");
     const cb = await as(b, "乙");
@@ -330,7 +338,7 @@ describe("deleting and removing", () => {
   });
 
   it("removing a conversation drops it from the list until a new message comes", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
     await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "在吗") });
@@ -345,7 +353,7 @@ describe("deleting and removing", () => {
 
 describe("reconnecting", () => {
   it("sync hands over what arrived while away", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const since = Date.now() - 1;
     await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "你不在的时候") });
@@ -355,8 +363,7 @@ describe("reconnecting", () => {
   });
 
   it("messages, conversations and read state survive a restart", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
-    await friends(a, b);
+    const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
     const m = msg({ id: b.imId, type: "private", name: "乙" }, "重启之前");

@@ -123,9 +123,16 @@ function storedFiles(): number {
   }
 }
 
+/** Two users who are friends: the service delivers private messages only between friends. */
+async function friends() {
+  const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+  await app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a.userId, b.userId] } });
+  return [a, b] as const;
+}
+
 describe("media uploads", () => {
   it("a picture goes up, the message carries the service's url and size, and the url serves the same bytes", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await friends();
     const [ca, cb] = [await as(a), await as(b)];
     const data = png(120, 80);
     // the client's name and declared type play no part
@@ -171,7 +178,7 @@ describe("media uploads", () => {
   });
 
   it("a recording's milliseconds become seconds, and a video carries its frame as the thumbnail", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await friends();
     const ca = await as(a);
     const voice = await upload(a.token, "audio", { data: WEBM_AUDIO, type: "audio/webm" }, { duration: "3200" });
     const sentVoice = await ca.request("send", { message: message(b, "audio", { media: voice.content.media, duration: 99 }) });
@@ -193,7 +200,7 @@ describe("media uploads", () => {
   });
 
   it("a media message must name an unused upload of the sender's own, of its own kind", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [a, b] = await friends();
     const ca = await as(a);
     const cb = await as(b);
     const mine = (await upload(a.token, "image", { data: png(8, 8) })).content.media as string;

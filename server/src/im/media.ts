@@ -144,13 +144,23 @@ export interface ImMedia {
   ): Promise<{ media: string }>;
   /** The payload of a message naming an upload; each upload goes into one message only. */
   claim(owner: string, type: string, payload: unknown, messageId: string): Promise<unknown>;
+  /** A forwarded media payload, rebuilt from the stored upload its url names; refused when it names none. */
+  forward(type: ForwardType, payload: unknown): Promise<unknown>;
 }
 
 export function isMediaType(type: string): type is MediaKind {
   return (MEDIA_KINDS as readonly string[]).includes(type);
 }
 
+export type ForwardType = "imagezf" | "videozf" | "audiozf";
+const FORWARDED: Record<ForwardType, MediaKind> = { imagezf: "image", videozf: "video", audiozf: "audio" };
+
+export function isForwardType(type: string): type is ForwardType {
+  return Object.prototype.hasOwnProperty.call(FORWARDED, type);
+}
+
 const MEDIA_ID = /^[0-9a-f]{32}$/;
+const FILE_NAME = /^[A-Za-z0-9_.-]{1,128}$/;
 
 export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
   const { db, settings, files } = ctx;
@@ -167,6 +177,7 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
        claimed_by TEXT,
        created_at INTEGER NOT NULL
      ) WITHOUT ROWID;`,
+    `CREATE INDEX im_media_file ON im_media(file_name);`,
   ]);
   const limit = { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes };
   const fileUrl = (name: string) => `${settings.hostUrl}files/${name}`;
@@ -180,6 +191,17 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
     const size = kind === "image" ? imageSize(data, mime) : null;
     if (kind === "image" && (!size || size.width === 0 || size.height === 0)) throw new MediaError(415, "picture unreadable");
     return { mime, size };
+  }
+
+  async function payloadOf(m: NonNullable<Awaited<ReturnType<typeof row>>>): Promise<unknown> {
+    const url = fileUrl(m.file_name);
+    if (m.kind === "image") return { url, width: m.width, height: m.height };
+    if (m.kind === "audio") return { url, duration: (m.duration_ms ?? 0) / 1000 };
+    const t = m.thumb_id ? await row(m.thumb_id) : undefined;
+    return {
+      video: { url },
+      thumbnail: t ? { url: fileUrl(t.file_name), width: t.width, height: t.height } : { url: "", width: 0, height: 0 },
+    };
   }
 
   return {
@@ -244,14 +266,19 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
         .where((eb) => eb.or([eb("claimed_by", "is", null), eb("claimed_by", "=", messageId)]))
         .executeTakeFirst();
       if (affected(took) !== 1) throw new FrameError("upload already sent", 409);
-      const url = fileUrl(m.file_name);
-      if (type === "image") return { url, width: m.width, height: m.height };
-      if (type === "audio") return { url, duration: (m.duration_ms ?? 0) / 1000 };
-      const t = m.thumb_id ? await row(m.thumb_id) : undefined;
-      return {
-        video: { url },
-        thumbnail: t ? { url: fileUrl(t.file_name), width: t.width, height: t.height } : { url: "", width: 0, height: 0 },
-      };
+      return payloadOf(m);
+    },
+
+    async forward(type, payload) {
+      const o = isObj(payload) ? payload : {};
+      const url = type === "videozf" ? (isObj(o.video) ? o.video.url : undefined) : o.url;
+      const prefix = fileUrl("");
+      const name = typeof url === "string" && url.startsWith(prefix) ? url.slice(prefix.length) : "";
+      const m = FILE_NAME.test(name)
+        ? await db.selectFrom("im_media").selectAll().where("file_name", "=", name).where("kind", "=", FORWARDED[type]).executeTakeFirst()
+        : undefined;
+      if (!m) throw new FrameError("a forward names a stored upload of this service", 400);
+      return payloadOf(m);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Frames of the IM socket (/im/socket), JSON text.
 // Client → service: {req, op, ...args}; the reply carries the same req with {code, content}
 // (200, or 400 bad frame / 401 not signed in / 403 not allowed / 404 unknown / 409 id taken / 413).
+// A socket that stops reading or floods unanswered frames is closed with 4008; an ended session with 4401.
 // Ops: connect {id, token, data} · disconnect · conversations · history {userId|groupId,
 // lastTimestamp, limit} · send {message} · deleteMessages {messageIds} · markAsRead {id, type} ·
 // removeConversation {type, id} · subscribe {groupIds} · unsubscribe {groupId} · sync {since}.
@@ -11,7 +12,8 @@ import type { ConvType, To, UserData } from "./store";
 
 export const MAX_FRAME = 256 * 1024;
 export const MAX_PAYLOAD = 64 * 1024;
-export const MAX_HISTORY = 100000;
+/** The most records one history answer holds; a larger limit is answered with this many. */
+export const MAX_HISTORY = 200;
 
 export class FrameError extends Error {
   constructor(
@@ -123,14 +125,12 @@ export function historyArgs(a: Obj): { type: ConvType; peer: string; lastTimesta
     throw new FrameError("lastTimestamp must be a number or null");
   }
   const limit = a.limit;
-  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > MAX_HISTORY) {
-    throw new FrameError(`limit must be 1 to ${MAX_HISTORY}`);
-  }
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1) throw new FrameError("limit must be a whole number above 0");
   return {
     type: hasUser ? "private" : "group",
     peer: hasUser ? imId(a.userId, "userId") : imId(a.groupId, "groupId"),
     lastTimestamp: lt === undefined || lt === null ? null : lt,
-    limit,
+    limit: Math.min(limit, MAX_HISTORY),
   };
 }
 

@@ -15,7 +15,8 @@ import {
   userData,
   type Request,
 } from "./protocol";
-import { isMediaType, type ImMedia } from "./media";
+import { isForwardType, isMediaType, type ImMedia } from "./media";
+import { checkPayloadShape } from "./payloads";
 import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
@@ -29,6 +30,8 @@ interface Conn {
   alive: boolean;
   /** frames of one socket are handled one after another, in arrival order */
   queue: Promise<void>;
+  /** frames received and not answered yet */
+  inFlight: number;
 }
 
 /** An answer that comes later (a send waits for its batch) while the socket's next frame goes on. */
@@ -48,8 +51,23 @@ export interface ImService {
   connectionsOf(imId: string): number;
   /** Members who join while online get the group's messages at once, without signing in again. */
   joinGroup(groupId: string, imIds: string[]): void;
+  /**
+   * Messages of this type are stored only when `check` answers a payload for them (which then
+   * replaces the client's); null refuses the message.
+   */
+  checkPayload(type: string, check: PayloadCheck): void;
+  /** Ends the connections signed in with these session tokens (logout, new password). */
+  kickTokens(tokens: string[]): void;
   close(): void;
 }
+
+export type PayloadCheck = (senderImId: string, to: { id: string; type: string }, payload: unknown) => Promise<unknown>;
+
+/** Unsent bytes a socket may hold before it counts as not reading and is closed. */
+export const MAX_BUFFERED = 4 * 1024 * 1024;
+/** Frames of one socket received and not answered yet; more means the client does not wait for answers. */
+export const MAX_IN_FLIGHT = 128;
+export const CLOSE_TOO_SLOW = 4008;
 
 const HEARTBEAT_MS = 30000;
 const CLOSE_REFUSED = 4401;
@@ -60,6 +78,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   const groupSubs = new Map<string, Set<Conn>>();
   const dirty = new Set<string>();
   let flushScheduled = false;
+  const payloadChecks = new Map<string, PayloadCheck>();
+  const fileUrl = (name: string) => (name ? `${ctx.settings.hostUrl}files/${name}` : "");
 
   async function checkSessions(): Promise<void> {
     for (const c of [...all]) {
@@ -80,8 +100,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  /** A socket whose reader lags this far behind is closed, not buffered for without end. */
+  function tooSlow(c: Conn, why: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    c.ws.close(CLOSE_TOO_SLOW, why);
+    // a reader that stopped will not answer the close either
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+    drop(c);
+  }
+
   function send(c: Conn, text: string): void {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
+    c.ws.send(text);
   }
 
   function toUser(imIdOf: string, text: string, except?: Conn): void {
@@ -204,13 +235,16 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         for (const q of items) q.reject(err);
         return;
       }
-      items.forEach((q, i) => {
+      for (const [i, q] of items.entries()) {
         const r = results[i]!;
-        if ("error" in r) return void settleFailed(q, r.error);
+        if ("error" in r) {
+          void settleFailed(q, r.error);
+          continue;
+        }
         deliver(r.record, q.origin, q.members);
         touch(r.owners);
         q.resolve(r.record);
-      });
+      }
     } finally {
       for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
       batch.flushing = false;
@@ -229,7 +263,9 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const user = await userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
       if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
-      c.data = userData(a.data);
+      // others are told the account's own name and avatar, whatever the client says
+      userData(a.data);
+      c.data = { name: user.nickName, avatar: fileUrl(user.profilePhoto) };
       c.token = a.token as string;
       if (!c.imId) {
         c.imId = id;
@@ -263,6 +299,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const owner = me(c);
       const m = outgoingMessage(a.message);
       if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
+      checkPayloadShape(m.type, m.payload);
       const inBatch = () => {
         const queued = batch.byId.get(m.messageId);
         if (!queued) return undefined;
@@ -278,21 +315,44 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         throw new FrameError("messageId taken", 409);
       }
       let members: string[] = [];
+      // what the others see of sender and receiver comes from their own records
+      const self = await store.profile(owner);
+      if (!self) throw Object.assign(new FrameError("account closed", 401), { close: true });
+      let toData: UserData;
       if (m.to.type === "private") {
         if (m.to.id === owner) throw new FrameError("cannot send to yourself");
-        if (!(await store.userExists(m.to.id))) throw new FrameError("no such user", 404);
+        const peer = await store.profile(m.to.id);
+        if (!peer) throw new FrameError("no such user", 404);
+        // a stranger may send only the greeting of a request still waiting for an answer
+        const allowed =
+          (await store.takesFrom(m.to.id, owner)) ||
+          (m.type === "add" && (await store.asking(owner, m.to.id, Date.now() - ctx.settings.friendRequestTtlMs)));
+        if (!allowed) throw new FrameError("not a friend of the receiver", 403);
+        toData = { name: peer.name, avatar: fileUrl(peer.photo) };
       } else {
         const g = await store.group(m.to.id);
         if (!g) throw new FrameError("no such group", 404);
         if (g.closed) throw new FrameError("group closed", 403);
         members = await store.members(m.to.id);
         if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
+        toData = { name: g.name, avatar: fileUrl(g.avatar) };
       }
       // the same id may have come in from another socket while this one looked things up
       const meanwhile = inBatch();
       if (meanwhile) return meanwhile;
-      // the service fills a media payload from the upload the message names
-      const payload = media && isMediaType(m.type) ? await media.claim(owner, m.type, m.payload, m.messageId) : m.payload;
+      let payload: unknown;
+      const check = payloadChecks.get(m.type);
+      if (check) {
+        // a checked type carries what the service answers for it, never the client's own payload
+        payload = await check(owner, m.to, m.payload);
+        if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
+      } else if (media && isMediaType(m.type)) {
+        // the service fills a media payload from the upload the message names
+        payload = await media.claim(owner, m.type, m.payload, m.messageId);
+      } else if (media && isForwardType(m.type)) {
+        // a forward names a stored upload again; its payload is rebuilt from what was stored
+        payload = await media.forward(m.type, m.payload);
+      } else payload = m.payload;
       const again = inBatch();
       if (again) return again;
       const done = enqueue(c, {
@@ -300,10 +360,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           messageId: m.messageId,
           type: m.type,
           senderId: owner,
-          senderData: c.data,
+          senderData: { name: self.name, avatar: fileUrl(self.photo) },
           receiverId: m.to.type === "private" ? m.to.id : undefined,
           groupId: m.to.type === "group" ? m.to.id : undefined,
-          to: m.to,
+          to: { id: m.to.id, type: m.to.type, data: toData },
           payload,
           notification: m.notification,
         },
@@ -381,6 +441,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   };
 
   async function onFrame(c: Conn, raw: string): Promise<void> {
+    // what a closed socket asked for is not worked out
+    if (c.ws.readyState !== c.ws.OPEN) return;
     let req: Request | undefined;
     try {
       req = parseFrame(raw);
@@ -390,10 +452,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const r = req.req;
       if (content instanceof Later) {
         const name = req.op;
-        content.value.then(
-          (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
-          (err: unknown) => replyError(c, r, name, err),
-        );
+        c.inFlight++;
+        content.value
+          .then(
+            (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
+            (err: unknown) => replyError(c, r, name, err),
+          )
+          .finally(() => c.inFlight--);
       } else send(c, JSON.stringify({ req: r, code: 200, content }));
     } catch (err) {
       replyError(c, req?.req ?? (isObj(err) ? (err as { frameReq?: unknown }).frameReq : undefined), req?.op, err);
@@ -420,6 +485,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         groups: new Set(),
         alive: true,
         queue: Promise.resolve(),
+        inFlight: 0,
       };
       all.add(c);
       ws.on("pong", () => (c.alive = true));
@@ -429,8 +495,12 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
           return;
         }
+        // a client that does not wait for its answers is not queued for without end
+        if (c.inFlight >= MAX_IN_FLIGHT) return tooSlow(c, "too many frames in flight");
+        if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
         const text = data.toString();
-        c.queue = c.queue.then(() => onFrame(c, text));
+        c.inFlight++;
+        c.queue = c.queue.then(() => onFrame(c, text)).finally(() => c.inFlight--);
       });
       ws.on("close", () => drop(c));
       ws.on("error", (err) => {
@@ -471,6 +541,15 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           send(c, joined);
         }
       }
+    },
+
+    checkPayload(type, check) {
+      payloadChecks.set(type, check);
+    },
+
+    kickTokens(tokens) {
+      const ended = new Set(tokens);
+      for (const c of [...all]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
     },
 
     close() {

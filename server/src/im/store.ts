@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from "kysely";
 import type { Ctx } from "../context";
 import { affected, migrate, prepare, sql, type Db, type Tables } from "../db";
+import { MAX_DEPTH, depthOver } from "./payloads";
 
 export type ConvType = "private" | "group";
 
@@ -128,18 +129,36 @@ export function groupKey(groupId: string): string {
   return `g:${groupId}`;
 }
 
-function parse(text: string | null): unknown {
+/** A stored text that does not read back (or nests too deep to answer safely) becomes `fallback`. */
+function parse(text: string | null, fallback: unknown = null): unknown {
   if (text === null) return undefined;
-  return JSON.parse(text) as unknown;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return depthOver(v, MAX_DEPTH) ? fallback : v;
+  } catch {
+    return fallback;
+  }
 }
 
+function userDataOf(v: unknown): UserData {
+  const o = v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
+  return { name: typeof o.name === "string" ? o.name : "", avatar: typeof o.avatar === "string" ? o.avatar : "" };
+}
+
+/** Never throws: one bad stored record shows with empty parts instead of failing the answer. */
 export function toRecord(r: MessageRow): MessageRecord {
+  const parsedTo = parse(r.to_json, {});
+  const to = (parsedTo !== null && typeof parsedTo === "object" ? parsedTo : {}) as Partial<To>;
   const rec: MessageRecord = {
     messageId: r.message_id,
     type: r.type,
     senderId: r.sender_id,
-    senderData: parse(r.sender_data) as UserData,
-    to: parse(r.to_json) as To,
+    senderData: userDataOf(parse(r.sender_data, {})),
+    to: {
+      id: typeof to.id === "string" ? to.id : (r.receiver_id ?? r.group_id ?? ""),
+      type: r.group_id !== null ? "group" : "private",
+      data: userDataOf(to.data),
+    },
     timestamp: r.timestamp,
     payload: parse(r.payload),
     status: "success",
@@ -170,6 +189,8 @@ export interface NewMessage {
 export interface GroupInfo {
   imId: string;
   name: string;
+  /** a file name of this service's uploads, or empty */
+  avatar: string;
   closed: boolean;
 }
 
@@ -223,10 +244,22 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
         .where("conv_key", "=", p.key),
     ),
     user: prepare(db, (p: { imId: string }) =>
-      db.selectFrom("users").select("id").where("im_id", "=", p.imId).where("status", "=", 0),
+      db.selectFrom("users").select(["id", "nick_name", "profile_photo"]).where("im_id", "=", p.imId).where("status", "=", 0),
+    ),
+    // the receiver counts the sender as a friend and has not blacklisted them
+    friendOf: prepare(db, (p: { receiver: string; sender: string }) =>
+      db
+        .selectFrom("friends as f")
+        .innerJoin("users as r", "r.id", "f.user_id")
+        .innerJoin("users as s", "s.id", "f.friend_id")
+        .select("f.blacklisted")
+        .where("r.im_id", "=", p.receiver)
+        .where("s.im_id", "=", p.sender)
+        .where("r.status", "=", 0)
+        .where("s.status", "=", 0),
     ),
     group: prepare(db, (p: { imId: string }) =>
-      db.selectFrom("groups").select(["im_id", "name", "closed"]).where("im_id", "=", p.imId),
+      db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "=", p.imId),
     ),
     members: prepare(db, (p: { groupId: string }) =>
       db
@@ -465,9 +498,37 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       return (await q.user.first(db, { imId })) !== undefined;
     },
 
+    /** The account's own name and avatar (a file name, or empty); undefined when there is no such account. */
+    async profile(imId: string): Promise<{ name: string; photo: string } | undefined> {
+      const u = await q.user.first(db, { imId });
+      return u && { name: u.nick_name, photo: u.profile_photo };
+    },
+
+    /** Whether `receiver` takes private messages from `sender`: friends, and not blacklisted. */
+    async takesFrom(receiver: string, sender: string): Promise<boolean> {
+      const f = await q.friendOf.first(db, { receiver, sender });
+      return f !== undefined && f.blacklisted === 0;
+    },
+
+    /** Whether `sender` has a request to `receiver` still waiting for an answer (asked after `since`). */
+    async asking(sender: string, receiver: string, since: number): Promise<boolean> {
+      const row = await db
+        .selectFrom("friend_requests as q")
+        .innerJoin("users as s", "s.id", "q.from_id")
+        .innerJoin("users as r", "r.id", "q.to_id")
+        .select("q.id")
+        .where("s.im_id", "=", sender)
+        .where("r.im_id", "=", receiver)
+        .where("q.status", "=", 0)
+        .where("q.created_at", ">=", since)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     async group(imId: string): Promise<GroupInfo | undefined> {
       const g = await q.group.first(db, { imId });
-      return g && { imId: g.im_id, name: g.name, closed: g.closed !== 0 };
+      return g && { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0 };
     },
 
     joinedAt,

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Ctx } from "../context";
@@ -16,17 +16,50 @@ export interface PushNotice {
 export interface Relay {
   /** Sends to every connected installation of these cids; returns how many sockets got it. */
   deliver(cids: string[], notice: PushNotice): number;
-  /** The cids of targets the sender may reach; the rest are dropped. */
-  reachable(senderUserId: number, cids: string[]): Promise<string[]>;
-  connect(socket: WebSocket, requestedCid: string | null): Promise<string>;
+  /** The cids of targets the sender may reach, with how far; the rest are dropped. */
+  reachable(senderUserId: number, cids: string[]): Promise<Array<{ cid: string; reach: true | "request" }>>;
+  /**
+   * An installation connects: with the cid and key it was given it is that installation again;
+   * without them (or with a wrong key) it is a new one and is told its new cid and key.
+   */
+  connect(socket: WebSocket, requestedCid: string | null, key?: string | null): Promise<string>;
+  /** Whether this is the key the installation was given (a login binds a cid only with it). */
+  proves(cid: string, key: string): Promise<boolean>;
+  /** Closes the sockets of these installations (their account signed out); they may connect again. */
+  closeInstallations(cids: Array<string | null>): void;
 }
 
 const CID = /^[A-Za-z0-9_-]{1,64}$/;
+export const CLOSE_SIGNED_OUT = 4401;
+
+function keyHash(key: string): string {
+  return createHash("sha256").update(key).digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/** "cid.key" as the app hands it to the login; the backend keeps only the cid part. */
+export function splitProof(v: string): { cid: string; key: string } | null {
+  const at = v.indexOf(".");
+  if (at <= 0) return null;
+  const cid = v.slice(0, at);
+  const key = v.slice(at + 1);
+  return CID.test(cid) && key.length > 0 && key.length <= 64 ? { cid, key } : null;
+}
 
 export function createRelay(db: Db, reach: Reach): Relay {
   const sockets = new Map<string, Set<WebSocket>>();
 
+  async function proves(cid: string, key: string): Promise<boolean> {
+    if (!CID.test(cid) || !key || key.length > 64) return false;
+    const row = await db.selectFrom("push_installations").select("key_hash").where("cid", "=", cid).executeTakeFirst();
+    return !!row?.key_hash && sameHash(row.key_hash, keyHash(key));
+  }
+
   return {
+    proves,
     deliver(cids, notice) {
       const message = JSON.stringify({ kind: "receive", data: notice });
       let n = 0;
@@ -40,27 +73,27 @@ export function createRelay(db: Db, reach: Reach): Relay {
       return n;
     },
     async reachable(sender, cids) {
-      const out: string[] = [];
+      const out: Array<{ cid: string; reach: true | "request" }> = [];
       for (const cid of new Set(cids)) {
+        if (!CID.test(cid)) continue;
         const users = await db.selectFrom("users").select("id").where("cid", "=", cid).where("status", "=", 0).execute();
         for (const u of users) {
-          if (await reach.allows(db, sender, u.id)) {
-            out.push(cid);
+          const r = await reach.allows(db, sender, u.id);
+          if (r) {
+            out.push({ cid, reach: r });
             break;
           }
         }
       }
       return out;
     },
-    async connect(socket, requestedCid) {
-      const known =
-        requestedCid && CID.test(requestedCid)
-          ? await db.selectFrom("push_installations").select("cid").where("cid", "=", requestedCid).executeTakeFirst()
-          : undefined;
-      let cid = known ? requestedCid : null;
+    async connect(socket, requestedCid, key) {
+      let cid = requestedCid && key && (await proves(requestedCid, key)) ? requestedCid : null;
+      let newKey: string | undefined;
       if (!cid) {
         cid = randomBytes(16).toString("hex");
-        await db.insertInto("push_installations").values({ cid, created_at: Date.now() }).execute();
+        newKey = randomBytes(24).toString("base64url");
+        await db.insertInto("push_installations").values({ cid, created_at: Date.now(), key_hash: keyHash(newKey) }).execute();
       }
       const set = sockets.get(cid) ?? new Set<WebSocket>();
       set.add(socket);
@@ -70,8 +103,12 @@ export function createRelay(db: Db, reach: Reach): Relay {
         set.delete(socket);
         if (set.size === 0 && sockets.get(id) === set) sockets.delete(id);
       });
-      socket.send(JSON.stringify({ kind: "clientid", clientid: cid }));
+      // the key goes out once, to the installation it was made for
+      socket.send(JSON.stringify(newKey ? { kind: "clientid", clientid: cid, key: newKey } : { kind: "clientid", clientid: cid }));
       return cid;
+    },
+    closeInstallations(cids) {
+      for (const cid of cids) for (const ws of cid ? [...(sockets.get(cid) ?? [])] : []) ws.close(CLOSE_SIGNED_OUT, "signed out");
     },
   };
 }
@@ -105,7 +142,7 @@ interface SendBody {
 export function register(app: FastifyInstance, ctx: Ctx): void {
   ctx.sockets.handle("/push/socket", (ws, _req, url) => {
     ws.on("error", () => ws.terminate());
-    ctx.relay.connect(ws, url.searchParams.get("cid")).catch((err: unknown) => {
+    ctx.relay.connect(ws, url.searchParams.get("cid"), url.searchParams.get("key")).catch((err: unknown) => {
       ctx.log.error({ err }, "push: connect failed");
       ws.terminate();
     });
@@ -122,11 +159,18 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const body = req.body;
       const cids = (Array.isArray(body.cids) ? body.cids : [body.cids]).filter((c) => c !== "");
       const targets = await ctx.relay.reachable(req.user!.id, cids);
-      const delivered = ctx.relay.deliver(targets, {
+      const full = targets.filter((t) => t.reach === true).map((t) => t.cid);
+      const asked = targets.filter((t) => t.reach === "request").map((t) => t.cid);
+      let delivered = ctx.relay.deliver(full, {
         title: body.title ?? "",
         content: body.content ?? "",
         payload: body.data ?? null,
       });
+      if (asked.length) {
+        // one who only asked to be a friend is named by their own record, with the request's own words
+        const notice = { title: `${req.user!.nickName}发来一个好友申请`, content: "[好友申请]" };
+        delivered += ctx.relay.deliver(asked, { ...notice, payload: notice });
+      }
       return { code: 200, msg: OK_MSG, data: { delivered } };
     },
   });

@@ -1,35 +1,39 @@
 import type { Db } from "../db";
 
-export type ReachRule = (db: Db, senderUserId: number, targetUserId: number) => boolean | Promise<boolean>;
+/**
+ * How far a sender reaches a target: `true` for any push, "request" only for pushes about a
+ * friend request (their texts are then the service's own), false not at all.
+ */
+export type Reached = boolean | "request";
+export type ReachRule = (db: Db, senderUserId: number, targetUserId: number) => Reached | Promise<Reached>;
 
-/** Whether a sender may push to a target: any rule allowing it is enough. */
+/** Whether a sender may push to a target: the widest reach any rule gives. */
 export interface Reach {
   add(rule: ReachRule): void;
-  allows(db: Db, senderUserId: number, targetUserId: number): Promise<boolean>;
+  allows(db: Db, senderUserId: number, targetUserId: number): Promise<Reached>;
 }
 
 const sameUser: ReachRule = (_db, a, b) => a === b;
 
+/** The target counts the sender as a friend and has not blacklisted them. */
 const friends: ReachRule = async (db, a, b) =>
   (await db
     .selectFrom("friends")
     .select("user_id")
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("user_id", "=", a), eb("friend_id", "=", b)]),
-        eb.and([eb("user_id", "=", b), eb("friend_id", "=", a)]),
-      ]),
-    )
-    .limit(1)
+    .where("user_id", "=", b)
+    .where("friend_id", "=", a)
+    .where("blacklisted", "=", 0)
     .executeTakeFirst()) !== undefined;
 
 const groupMates: ReachRule = async (db, a, b) =>
   (await db
     .selectFrom("group_members as x")
     .innerJoin("group_members as y", "y.group_id", "x.group_id")
+    .innerJoin("groups as g", "g.id", "x.group_id")
     .select("x.group_id")
     .where("x.user_id", "=", a)
     .where("y.user_id", "=", b)
+    .where("g.closed", "=", 0)
     .limit(1)
     .executeTakeFirst()) !== undefined;
 
@@ -40,8 +44,13 @@ export function createReach(): Reach {
       rules.push(rule);
     },
     async allows(db, sender, target) {
-      for (const rule of rules) if (await rule(db, sender, target)) return true;
-      return false;
+      let best: Reached = false;
+      for (const rule of rules) {
+        const r = await rule(db, sender, target);
+        if (r === true) return true;
+        if (r) best = r;
+      }
+      return best;
     },
   };
 }

@@ -15,19 +15,22 @@ afterAll(() => s.close());
 
 interface Phone {
   cid: string;
+  /** given with a new cid only */
+  key?: string;
   received: unknown[];
   ws: WebSocket;
 }
 
-/** An installation: connects, learns its client id, collects pushes. */
-function phone(cid?: string): Promise<Phone> {
+/** An installation: connects (as a known one with its cid and key), learns its client id, collects pushes. */
+function phone(cid?: string, key?: string): Promise<Phone> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://${base}/push/socket${cid ? `?cid=${cid}` : ""}`);
+    const q = cid ? `?cid=${cid}${key ? `&key=${encodeURIComponent(key)}` : ""}` : "";
+    const ws = new WebSocket(`ws://${base}/push/socket${q}`);
     const received: unknown[] = [];
     ws.on("error", reject);
     ws.on("message", (raw) => {
-      const msg = JSON.parse(String(raw)) as { kind: string; clientid?: string };
-      if (msg.kind === "clientid") resolve({ cid: msg.clientid!, received, ws });
+      const msg = JSON.parse(String(raw)) as { kind: string; clientid?: string; key?: string };
+      if (msg.kind === "clientid") resolve({ cid: msg.clientid!, key: msg.key, received, ws });
       else received.push(msg);
     });
   });
@@ -52,8 +55,9 @@ describe("push relay", () => {
   it("gives a new installation a client id and keeps a known one", async () => {
     const first = await phone();
     expect(first.cid).toMatch(/^[0-9a-f]{32}$/);
-    const again = await phone(first.cid);
-    expect(again.cid).toBe(first.cid);
+    expect(first.key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const again = await phone(first.cid, first.key);
+    expect(again).toMatchObject({ cid: first.cid, key: undefined });
     const stranger = await phone("made-up-id");
     expect(stranger.cid).not.toBe("made-up-id");
     for (const p of [first, again, stranger]) p.ws.close();

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import type { ImConversation } from '../../services/im/types';
-import { WIPE_LIMIT } from '../../services/im/wipe';
+import { deleteWholeHistory } from '../../services/im/wipe';
 import { pageUrl } from '../../shell/url';
 
 export const BACK_MS = 1500;
@@ -45,8 +45,7 @@ export function createMemberPage(app: AppServices) {
     if (!conversation) return true;
     try {
       await im.removeConversation({ conversation });
-      const { content } = await im.history({ groupId: state.id, lastTimestamp: null, limit: WIPE_LIMIT });
-      if (content?.length) await im.deleteMessages({ messages: content });
+      await deleteWholeHistory(im, { groupId: state.id });
       return true;
     } catch (e) {
       log('group conversation not wiped', e);

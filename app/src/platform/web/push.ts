@@ -2,17 +2,25 @@ import type { KeyValueStore, Push, PushMessage } from '../types';
 
 /**
  * The browser's stand-in for the phone's push service: a socket to the relay
- * that hands this installation a client id and delivers its pushes.
+ * that hands this installation a client id and a key, and delivers its pushes.
+ * The key proves the installation: without it the relay neither delivers to the id
+ * nor lets a login bind it, so it is kept with the id and handed to the login with it.
  */
 export function createWebPush(socketUrl: string, local: KeyValueStore, log: (...a: unknown[]) => void): Push {
   const handlers = new Set<(m: PushMessage) => void>();
   let clientId: string | undefined = local.get<string>('cid');
+  let key: string | undefined = local.get<string>('cidKey');
+  // an id without its key is of no use: the relay gives a new pair
+  if (!key) clientId = undefined;
+  const proof = () => `${clientId}.${key}`;
+  // what is stored counts only once the relay has taken it again on this run
+  let confirmed = false;
   let waiting: Array<(id: string) => void> = [];
   let retry = 1000;
   let started = false;
 
   function connect() {
-    const url = socketUrl + (clientId ? `?cid=${encodeURIComponent(clientId)}` : '');
+    const url = socketUrl + (clientId && key ? `?cid=${encodeURIComponent(clientId)}&key=${encodeURIComponent(key)}` : '');
     let ws: WebSocket;
     try {
       ws = new WebSocket(url);
@@ -21,7 +29,7 @@ export function createWebPush(socketUrl: string, local: KeyValueStore, log: (...
       return;
     }
     ws.onmessage = (ev) => {
-      let msg: { kind?: string; clientid?: string; data?: PushMessage['data'] };
+      let msg: { kind?: string; clientid?: string; key?: string; data?: PushMessage['data'] };
       try {
         msg = JSON.parse(String(ev.data));
       } catch {
@@ -29,9 +37,14 @@ export function createWebPush(socketUrl: string, local: KeyValueStore, log: (...
       }
       if (msg.kind === 'clientid' && msg.clientid) {
         retry = 1000;
+        if (msg.key) {
+          key = msg.key;
+          local.set('cidKey', key);
+        }
         clientId = msg.clientid;
+        confirmed = true;
         local.set('cid', clientId);
-        waiting.forEach((w) => w(clientId!));
+        waiting.forEach((w) => w(proof()));
         waiting = [];
       } else if (msg.kind) {
         for (const h of [...handlers]) h({ type: msg.kind, data: msg.data ?? {} });
@@ -52,7 +65,7 @@ export function createWebPush(socketUrl: string, local: KeyValueStore, log: (...
   return {
     getClientId() {
       start();
-      if (clientId) return Promise.resolve(clientId);
+      if (confirmed && clientId && key) return Promise.resolve(proof());
       return new Promise((resolve) => waiting.push(resolve));
     },
     onMessage(handler) {
