@@ -138,6 +138,8 @@ export async function startServices(opts: { env?: Record<string, string>; start?
           DATA_DIR: dataDir,
           APP_DIR: WWW,
           SANDBOX: '1',
+          // every phone of a test shares one address and signs up and in quickly
+          LIMIT_CLIENT_FACTOR: '1000',
           RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
           CLIENT_TOKEN: keys.clientToken,
           LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',

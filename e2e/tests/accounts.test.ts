@@ -106,7 +106,8 @@ describe('accounts', () => {
     await screen.getByPlaceholder('验证码').fill(recovery);
     await phone.shot('login-recovery-1');
     await screen.getByRole('button', { name: '下一步' }).click();
-    await screen.getByText(`你好，用户${username}，欢迎回来`).waitFor();
+    // the number, not the account name: that is not told before the code is proven
+    await screen.getByText(`你好，用户${mobile.slice(0, 3)}****${mobile.slice(-4)}，欢迎回来`).waitFor();
     await screen.getByPlaceholder('新密码', { exact: true }).fill('huifu4567');
     await screen.getByPlaceholder('再次输入新密码').fill('huifu4567');
     await phone.shot('login-recovery-2');

@@ -2,6 +2,7 @@ import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { limitOverrides, type LimitOptions } from "./limits";
 
 export interface Keys {
   rsaPrivateKeyPem: string;
@@ -41,6 +42,12 @@ export interface Settings extends Keys {
   withdrawFeeRate: number;
   /** how long five wrong pay passwords in a row stop spending */
   payPasswordLockMs: number;
+  /** LIMIT_<NAME>=points/seconds, by lower-case name with underscores */
+  limitOverrides: Record<string, LimitOptions>;
+  /** multiplies every per-client limit */
+  limitClientFactor: number;
+  /** bytes one account may upload per day */
+  uploadQuotaBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +101,9 @@ export function loadSettings(env: Env = process.env): Settings {
     aiApiKey: env.AI_API_KEY || "",
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
+    limitOverrides: limitOverrides(env),
+    limitClientFactor: Math.max(1, intFrom(env, "LIMIT_CLIENT_FACTOR", 1)),
+    uploadQuotaBytes: intFrom(env, "UPLOAD_QUOTA_BYTES", 300 * MB),
     ...ensureKeys({ dataDir }, env),
   };
 }

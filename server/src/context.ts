@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "./config";
 import type { Db, Engine } from "./db";
 import type { Files } from "./files";
+import type { Limits } from "./limits";
 import type { Reach } from "./relay/reach";
 import type { Relay } from "./relay";
 import type { Sockets } from "./sockets";
@@ -21,6 +22,8 @@ export interface Ctx {
   sockets: Sockets;
   relay: Relay;
   files: Files;
+  /** named rate limits (./limits), one store per server */
+  limits: Limits;
   log: FastifyBaseLogger;
   /** set by the IM service when it registers, for modules that talk to it */
   im?: unknown;

@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./context";
 import type { Settings } from "./config";
 import type { Db } from "./db";
+import { spend, type Limits } from "./limits";
 
 /** Extension per accepted media type; the stored name carries it so the type never depends on the uploader's name. */
 const EXT: Record<string, string> = {
@@ -54,19 +56,31 @@ export function maxBytesFor(settings: Settings, mime: string): number {
 
 const NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
-export function createFiles(db: Db, settings: Settings): Files {
-  mkdirSync(settings.uploadsDir, { recursive: true });
+export const QUOTA_MSG = "今日上传已达上限";
+
+export function createFiles(db: Db, settings: Settings, limits: Limits): Files {
+  // uploads are people's pictures and files: this server's user only
+  mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.uploadsDir, 0o700);
+  const quota = limits.limiter("upload.bytes", { points: settings.uploadQuotaBytes, duration: 24 * 3600 });
   return {
     async save(data, mime, ownerId = null) {
+      // what one account may store a day, whichever route it comes through
+      if (ownerId !== null) await spend(quota, String(ownerId), QUOTA_MSG, data.length);
       const type = mime.toLowerCase().split(";")[0]!.trim();
       const known = EXT[type];
       const stored = known ? type : "application/octet-stream";
       const name = `${randomBytes(16).toString("hex")}.${known ?? "bin"}`;
-      writeFileSync(join(settings.uploadsDir, name), data, { flag: "wx" });
-      await db
-        .insertInto("uploads")
-        .values({ name, mime: stored, size: data.length, owner_id: ownerId, created_at: Date.now() })
-        .execute();
+      try {
+        await writeFile(join(settings.uploadsDir, name), data, { flag: "wx", mode: 0o600 });
+        await db
+          .insertInto("uploads")
+          .values({ name, mime: stored, size: data.length, owner_id: ownerId, created_at: Date.now() })
+          .execute();
+      } catch (err) {
+        if (ownerId !== null) await quota.refund(String(ownerId), data.length);
+        throw err;
+      }
       return { name, mime: stored, size: data.length };
     },
     async lookup(name) {

@@ -12,6 +12,7 @@ import { configureSessions } from "./backend/sessions";
 import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
 import { createFiles } from "./files";
+import { createLimits } from "./limits";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as sandbox from "./sandbox";
@@ -45,6 +46,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
+  const limits = createLimits(settings);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -53,7 +55,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reach,
     sockets,
     relay: createRelay(storage.db, reach),
-    files: createFiles(storage.db, settings),
+    files: createFiles(storage.db, settings, limits),
+    limits,
     log: app.log,
   };
 
@@ -86,6 +89,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     sockets.closeAll();
+    ctx.limits.close();
     await storage.close();
   });
   return app;

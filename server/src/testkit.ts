@@ -32,6 +32,8 @@ export function tempSettings(env: Record<string, string> = {}): Settings {
     LOG_LEVEL: "silent",
     SANDBOX: "1",
     RSA_PRIVATE_KEY: testKey(),
+    // tests register and sign in many people from one address; the abuse tests set it back to 1
+    LIMIT_CLIENT_FACTOR: "1000",
     ...env,
   });
 }

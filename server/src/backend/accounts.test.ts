@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
 import { sql } from "../db";
 import { modules } from "./index";
-import { balanceHooks, LOGIN_MAX_FAILURES, MSG } from "./accounts";
+import { balanceHooks, LIMITS, MSG } from "./accounts";
 
 // a stand-in wallet: balances the test sets, reported through the hook
 const balances = new Map<number, number>();
@@ -114,30 +114,37 @@ describe("registration and login", () => {
 
   it("refuses bad registrations with a clear msg and changes nothing", async () => {
     const taken = await registered();
-    const mobile = newMobile();
-    await call("GET", `verifyCode/register/${mobile}`);
-    const code = await smsCode(mobile);
-    const wrongCode = code === "000000" ? "111111" : "000000";
-    const good = { code, mobile, password: enc("secret12"), passwordagain: enc("secret12") };
+    const fresh = async () => {
+      const mobile = newMobile();
+      await call("GET", `verifyCode/register/${mobile}`);
+      return { code: await smsCode(mobile), mobile, password: enc("secret12"), passwordagain: enc("secret12") };
+    };
     const cases: Array<[Record<string, unknown>, string | RegExp]> = [
       [{ mobile: "12345678901" }, MSG.mobileInvalid],
       [{ mobile: "" }, MSG.mobileEmpty],
       [{ password: enc("12345"), passwordagain: enc("12345") }, MSG.passwordLength],
       [{ password: enc("12345678901234567"), passwordagain: enc("12345678901234567") }, MSG.passwordLength],
       [{ passwordagain: enc("secret13") }, MSG.passwordMismatch],
-      [{ password: "not-a-ciphertext" }, MSG.passwordUnreadable],
-      [{ password: enc("secret12").slice(0, -4) + "AAAA" }, MSG.passwordUnreadable],
+      // one answer for whatever does not give a valid password, readable or not
+      [{ password: "not-a-ciphertext" }, MSG.passwordLength],
+      [{ password: enc("secret12").slice(0, -4) + "AAAA" }, MSG.passwordLength],
+      [{ passwordagain: Buffer.alloc(256, 7).toString("base64") }, MSG.passwordLength],
       [{ nickName: "一".repeat(21) }, MSG.nickNameLong],
       [{ nickName: "x".repeat(65) }, /^参数错误/],
       [{ mobile: taken.mobile }, MSG.mobileRegistered],
-      [{ code: wrongCode }, MSG.codeWrong],
+      [{ code: "000000", password: "garbage" }, MSG.codeWrong],
     ];
     for (const [change, msg] of cases) {
+      const good = await fresh();
+      if (change.code === "000000" && good.code === "000000") change.code = "111111";
       const env = await call("POST", "register", { ...good, ...change });
       expect([change, env.code, env.msg]).toEqual([change, 500, expect.stringMatching(msg)]);
+      if (typeof change.mobile !== "string") expect(await usersRow(good.mobile)).toBeUndefined();
     }
-    expect(await usersRow(mobile)).toBeUndefined();
-    // the right code still works after one wrong guess
+    // the right code still works after a wrong guess and after a refused password
+    const good = await fresh();
+    expect((await call("POST", "register", { ...good, code: good.code === "000000" ? "111111" : "000000" })).msg).toBe(MSG.codeWrong);
+    expect((await call("POST", "register", { ...good, password: "x" })).msg).toBe(MSG.passwordLength);
     expect((await call("POST", "register", good)).code).toBe(200);
   });
 
@@ -181,7 +188,7 @@ describe("SMS codes", () => {
 
     vi.useFakeTimers({ toFake: ["Date"] });
     const asked = await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
-    expect(asked).toMatchObject({ code: 200, data: u.username });
+    expect(asked).toMatchObject({ code: 200, data: `${u.mobile.slice(0, 3)}****${u.mobile.slice(-4)}` });
     const code = await smsCode(u.mobile);
     expect((await retrieve(code)).code).toBe(200);
     expect(await retrieve(code, "third123")).toMatchObject({ code: 500, msg: MSG.codeGone });
@@ -258,27 +265,44 @@ describe("sign-in protection", () => {
     expect((await call("POST", "login", { username: "x".repeat(65), password: enc("a") })).msg).toMatch(/^参数错误/);
   });
 
-  it("locks the account after 100 failures within an hour, then lets it in again", async () => {
+  it("wrong passwords use up the account's budget for new installations only; an SMS code refills it", async () => {
     const u = await registered();
-    const id = (await usersRow(u.mobile))!.id;
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const start = Date.now();
-    await db()
-      .insertInto("login_failures")
-      .values(Array.from({ length: LOGIN_MAX_FAILURES - 1 }, () => ({ user_id: id, at: start - 1000 })))
+    // signed in once from this phone, proven by the key the relay gave it
+    await s.app.ctx.db
+      .insertInto("push_installations")
+      .values({ cid: "owner-phone", created_at: 0, key_hash: createHash("sha256").update("owner-key").digest("hex") })
       .execute();
-    expect((await call("POST", "login", { username: u.mobile, password: enc("wrong-pw") })).msg).toBe(MSG.loginFailed);
-    const locked = await call("POST", "login", { username: u.mobile, password: enc("secret12") });
-    expect(locked).toMatchObject({ code: 500, msg: MSG.loginLocked });
-    vi.setSystemTime(start + 60 * 60_000);
-    const again = await call("POST", "login", { username: u.mobile, password: enc("secret12") });
-    expect(again.code).toBe(200);
-    const left = await db()
-      .selectFrom("login_failures")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("user_id", "=", id)
-      .executeTakeFirstOrThrow();
-    expect(left.n).toBe(0);
+    expect((await call("POST", "login", { username: u.mobile, password: enc("secret12"), cid: "owner-phone.owner-key" })).code).toBe(200);
+    const budget = LIMITS["login.account"].points;
+    const tries = await Promise.all(
+      Array.from({ length: budget + 20 }, () =>
+        s.app.inject({ method: "POST", url: "/api/app/login", payload: { username: u.username, password: enc("wrong-pw"), cid: "attacker" } }),
+      ),
+    );
+    const judged = tries.filter((r) => r.json().msg === MSG.loginFailed);
+    expect(judged).toHaveLength(budget);
+    const refused = tries.filter((r) => r.statusCode === 429);
+    expect(refused).toHaveLength(20);
+    expect(refused[0]!.json()).toEqual({ code: 429, msg: expect.stringMatching(/^密码错误次数过多，请1[45]分钟后再试$/) });
+    // the right password from a new installation waits too, the owner's phone does not
+    const fromNew = await s.app.inject({ method: "POST", url: "/api/app/login", payload: { username: u.mobile, password: enc("secret12") } });
+    expect(fromNew.statusCode).toBe(429);
+    expect((await call("POST", "login", { username: u.mobile, password: enc("secret12"), cid: "owner-phone.owner-key" })).code).toBe(200);
+    // recovery with an SMS code starts the account afresh
+    await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
+    const code = await smsCode(u.mobile);
+    const changed = await call("POST", "user/retrievePassword", {
+      code, mobile: u.mobile, password: enc("secret34"), passwordagain: enc("secret34"), userName: `${u.mobile.slice(0, 3)}****${u.mobile.slice(-4)}`,
+    });
+    expect(changed.code).toBe(200);
+    expect((await call("POST", "login", { username: u.mobile, password: enc("secret34") })).code).toBe(200);
+  });
+
+  it("the recovery code request does not tell the account name behind a number", async () => {
+    const u = await registered();
+    const env = await call("GET", `verifyCode/retrievePassword/${u.mobile}`);
+    expect(env).toMatchObject({ code: 200, data: `${u.mobile.slice(0, 3)}****${u.mobile.slice(-4)}` });
+    expect(JSON.stringify(env)).not.toContain(u.username);
   });
 });
 

@@ -7,18 +7,35 @@ import { affected, migrate, sql, type Db } from "../db";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
 import { createSmsGateway } from "../sandbox/sms";
-import { decryptPassword, hashPassword, sameText, verifyPassword } from "./crypto";
+import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "./crypto";
 import { AppError, ok, okTop, route } from "./http";
 import { createSession, endAllSessions, endSession, type CurrentUser } from "./sessions";
 import { splitProof } from "../relay";
+import { limitReached, spend, type Limiter } from "../limits";
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses a code survives; six digits must not be guessable in its five minutes. */
 export const CODE_MAX_ATTEMPTS = 5;
+/** The wallet's login-password check counts its misses in login_failures under this lock. */
 export const LOGIN_WINDOW_MS = 60 * 60 * 1000;
 export const LOGIN_MAX_FAILURES = 100;
+/** Budgets (points per seconds); each can be set with LIMIT_<NAME>, see ../limits. */
+export const LIMITS = {
+  /** login attempts per client address, spent before any work */
+  "login.client": { points: 30, duration: 60 },
+  /** password checks per account from installations that never signed in to it */
+  "login.account": { points: 10, duration: 15 * 60 },
+  /** password checks per account from an installation that signed in to it before */
+  "login.known": { points: 10, duration: 15 * 60 },
+  "register.client": { points: 20, duration: 3600 },
+  "retrieve.client": { points: 20, duration: 3600 },
+  /** code requests per client address */
+  "sms.client": { points: 20, duration: 3600 },
+  /** codes sent to one number, all purposes together */
+  "sms.mobile": { points: 10, duration: 24 * 3600 },
+} as const;
 /** users.status of a destroyed account (0 = active). */
 export const DESTROYED = 1;
 
@@ -36,6 +53,7 @@ declare module "../db/tables" {
     };
     login_failures: { user_id: number; at: number };
     sms_sends: { mobile: string; purpose: string; sent_at: number };
+    login_installations: { user_id: number; cid_hash: string; last_at: number };
   }
 }
 
@@ -50,9 +68,13 @@ export const MSG = {
   smsTooOften: "验证码发送过于频繁，请60秒后再试",
   passwordLength: "请输入6~16位密码",
   passwordMismatch: "密码输入不一致",
-  passwordUnreadable: "密码格式不正确，请重新输入",
   loginFailed: "用户名或密码错误",
-  loginLocked: "密码错误次数过多，账号已锁定，请1小时后再试",
+  loginLocked: "密码错误次数过多",
+  loginTooOften: "登录过于频繁",
+  registerTooOften: "注册过于频繁",
+  retrieveTooOften: "找回密码过于频繁",
+  smsClientLimit: "验证码发送过于频繁",
+  smsMobileLimit: "该手机号今日验证码发送次数已达上限",
   mobileRegistered: "该手机号已注册",
   mobileBound: "该手机号已被其他账号绑定",
   mobileUnknown: "该手机号未注册",
@@ -155,6 +177,13 @@ export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void
      );
      INSERT INTO sms_sends (mobile, purpose, sent_at)
        SELECT mobile, purpose, MAX(created_at) FROM sms_codes GROUP BY mobile, purpose;`,
+    // installations (push ids, hashed) that signed in to an account: their logins have a budget of their own
+    `CREATE TABLE login_installations (
+       user_id INTEGER NOT NULL REFERENCES users(id),
+       cid_hash TEXT NOT NULL,
+       last_at INTEGER NOT NULL,
+       PRIMARY KEY (user_id, cid_hash)
+     )`,
   ]);
 }
 
@@ -172,63 +201,54 @@ function hashCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: string):
   return createHmac("sha256", codeKey(ctx)).update(`${purpose}\0${mobile}\0${code}`).digest("hex");
 }
 
-/** Checks and spends the latest code for mobile and purpose, inside the caller's transaction. */
-async function spendCode(ctx: Ctx, trx: Db, purpose: CodePurpose, mobile: string, code: unknown): Promise<void> {
-  const row = await trx
+/**
+ * Proves the latest code for mobile and purpose without spending it, so the request's other
+ * checks can run before anything is stored. Each proof takes one of the code's attempts first
+ * (a guarded statement), so concurrent guesses cannot share one; a correct code also takes one,
+ * which bounds what can be learnt with it. Answers the code's id for spendCode.
+ */
+async function proveCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: unknown): Promise<number> {
+  const row = await ctx.db
     .selectFrom("sms_codes")
-    .select(["id", "code_hash", "expires_at", "attempts", "used_at"])
+    .select(["id", "code_hash", "expires_at", "used_at"])
     .where("mobile", "=", mobile)
     .where("purpose", "=", purpose)
     .orderBy("id", "desc")
     .limit(1)
-    .forUpdate()
     .executeTakeFirst();
-  const text = typeof code === "string" ? code : "";
   if (!row || row.used_at !== null || row.expires_at <= Date.now()) throw new AppError(MSG.codeGone);
-  if (row.attempts >= CODE_MAX_ATTEMPTS) throw new AppError(MSG.codeTooManyTries);
-  if (!/^\d{6}$/.test(text) || !sameText(hashCode(ctx, purpose, mobile, text), row.code_hash)) {
-    throw new CodeGuessError(row.id);
-  }
-  // once: a second request with the same code finds it used
-  const spent = await trx
+  const took = await ctx.db
     .updateTable("sms_codes")
-    .set({ used_at: Date.now() })
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
     .where("id", "=", row.id)
+    .where("attempts", "<", CODE_MAX_ATTEMPTS)
     .where("used_at", "is", null)
     .executeTakeFirst();
-  if (affected(spent) !== 1) throw new AppError(MSG.codeGone);
+  if (affected(took) !== 1) throw new AppError(MSG.codeTooManyTries);
+  const text = typeof code === "string" ? code : "";
+  if (!/^\d{6}$/.test(text) || !sameText(hashCode(ctx, purpose, mobile, text), row.code_hash)) {
+    throw new AppError(MSG.codeWrong);
+  }
+  return row.id;
 }
 
-/** A wrong code: the attempt count must survive the rollback of the refused change. */
-class CodeGuessError extends AppError {
-  constructor(public readonly codeId: number) {
-    super(MSG.codeWrong);
-  }
+/** Spends a proven code and runs fn in the same transaction; a second request with the code finds it used. */
+async function withCode<T>(ctx: Ctx, codeId: number, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return ctx.tx(async (trx) => {
+    const spent = await trx
+      .updateTable("sms_codes")
+      .set({ used_at: Date.now() })
+      .where("id", "=", codeId)
+      .where("used_at", "is", null)
+      .executeTakeFirst();
+    if (affected(spent) !== 1) throw new AppError(MSG.codeGone);
+    return fn(trx);
+  });
 }
 
-/** Runs fn in a transaction; a wrong code guess is still counted. */
-async function withCode<T>(
-  ctx: Ctx,
-  purpose: CodePurpose,
-  mobile: string,
-  code: unknown,
-  fn: (trx: Db) => Promise<T>,
-): Promise<T> {
-  try {
-    return await ctx.tx(async (trx) => {
-      await spendCode(ctx, trx, purpose, mobile, code);
-      return fn(trx);
-    });
-  } catch (err) {
-    if (err instanceof CodeGuessError) {
-      await ctx.db
-        .updateTable("sms_codes")
-        .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-        .where("id", "=", err.codeId)
-        .execute();
-    }
-    throw err;
-  }
+/** What the recovery step shows before the code is proven: the number, not the account name. */
+export function maskMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
 }
 
 function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
@@ -242,13 +262,17 @@ function checkMobile(mobile: unknown): string {
   return m;
 }
 
-/** The new password from its two ciphertexts, checked as the phone checks it. */
-function newPassword(ctx: Ctx, password: unknown, again: unknown): string {
-  const a = decryptPassword(ctx.settings, password);
-  const b = decryptPassword(ctx.settings, again);
-  if (a === null || b === null) throw new AppError(MSG.passwordUnreadable);
-  const len = [...a].length;
-  if (len < 6 || len > 16) throw new AppError(MSG.passwordLength);
+const validPassword = (p: string | null): p is string => p !== null && [...p].length >= 6 && [...p].length <= 16;
+
+/**
+ * The new password from its two ciphertexts. Both are decrypted whatever the first gives, and
+ * every ciphertext that does not give a valid password gets the one answer: an answer that told
+ * broken padding from a wrong length would let a stranger decrypt other ciphertexts by asking.
+ */
+async function newPassword(ctx: Ctx, password: unknown, again: unknown): Promise<string> {
+  const [a, b] = await Promise.all([decryptPasswordAsync(ctx.settings, password), decryptPasswordAsync(ctx.settings, again)]);
+  const good = validPassword(a);
+  if (!(good && validPassword(b))) throw new AppError(MSG.passwordLength);
   if (a !== b) throw new AppError(MSG.passwordMismatch);
   return a;
 }
@@ -274,11 +298,30 @@ function profile(u: UserRow) {
   };
 }
 
+const cidHash = (cid: string) => createHash("sha256").update(cid).digest("hex");
+
+async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<boolean> {
+  if (typeof cid !== "string" || cid === "") return false;
+  const row = await db
+    .selectFrom("login_installations")
+    .select("user_id")
+    .where("user_id", "=", userId)
+    .where("cid_hash", "=", cidHash(cid))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The installation's push id belongs to the account that signed in on it last. */
 async function claimCid(db: Db, userId: number, cid: string | null): Promise<void> {
   if (!cid) return;
   await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", userId).execute();
   await db.updateTable("users").set({ cid }).where("id", "=", userId).execute();
+  const now = Date.now();
+  await db
+    .insertInto("login_installations")
+    .values({ user_id: userId, cid_hash: cidHash(cid), last_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "cid_hash"]).doUpdateSet({ last_at: now }))
+    .execute();
 }
 
 /** The login's `cid` is "cid.key": only the installation holding the key the relay gave it may bind it. */
@@ -320,15 +363,14 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const sms = createSmsGateway(app, ctx);
   // compared against for unknown accounts, so their answer takes as long as a wrong password
   const decoy = hashPassword("decoy-password-never-valid");
+  const limit = Object.fromEntries(
+    Object.entries(LIMITS).map(([name, opts]) => [name, ctx.limits.limiter(name, opts)]),
+  ) as Record<keyof typeof LIMITS, Limiter>;
 
-  async function failuresInWindow(userId: number, now: number): Promise<number> {
-    const row = await db
-      .selectFrom("login_failures")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("user_id", "=", userId)
-      .where("at", ">", now - LOGIN_WINDOW_MS)
-      .executeTakeFirstOrThrow();
-    return row.n;
+  /** After a proven SMS code the owner starts again from a full budget. */
+  async function clearLoginBudgets(userId: number): Promise<void> {
+    await limit["login.account"].refund(String(userId), limit["login.account"].points);
+    await limit["login.known"].refund(String(userId), limit["login.known"].points);
   }
 
   route<{ Body: LoginBody }, false>(app, ctx, {
@@ -344,6 +386,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const { username, password, cid, logInSource } = req.body;
+      await spend(limit["login.client"], req.ip, MSG.loginTooOften);
       const name = username.trim();
       const user = await db
         .selectFrom("users")
@@ -353,21 +396,23 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         .orderBy(sql`(username = ${name})`, "desc")
         .limit(1)
         .executeTakeFirst();
-      const plain = decryptPassword(ctx.settings, password);
+      // a check is paid for before the hash, so a burst cannot have more judged than the budget;
+      // unknown names have budgets too, so the lock does not tell which names exist
+      const bound = user ? await provenCid(ctx, cid) : null;
+      const known = user ? await knownInstallation(db, user.id, bound) : false;
+      const budget = known ? limit["login.known"] : limit["login.account"];
+      const key = user ? String(user.id) : `name:${name.toLowerCase()}`;
+      const r = await budget.consume(key);
+      if (!r.allowed) throw limitReached(r, MSG.loginLocked);
+      const plain = await decryptPasswordAsync(ctx.settings, password);
       if (!user) {
         await verifyPassword(plain ?? "", await decoy);
         throw new AppError(MSG.loginFailed);
       }
-      const now = Date.now();
-      if ((await failuresInWindow(user.id, now)) >= LOGIN_MAX_FAILURES) throw new AppError(MSG.loginLocked);
       const good = plain !== null && (await verifyPassword(plain, user.password_hash));
-      if (!good) {
-        await db.insertInto("login_failures").values({ user_id: user.id, at: now }).execute();
-        throw new AppError(MSG.loginFailed);
-      }
-      const bound = await provenCid(ctx, cid);
+      if (!good) throw new AppError(MSG.loginFailed);
+      await budget.refund(key);
       const token = await ctx.tx(async (trx) => {
-        await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
         await claimCid(trx, user.id, bound);
         if (logInSource !== undefined) {
           await trx.updateTable("users").set({ login_source: logInSource }).where("id", "=", user.id).execute();
@@ -398,10 +443,14 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const b = req.body ?? {};
+      await spend(limit["register.client"], req.ip, MSG.registerTooOften);
       const mobile = checkMobile(b.mobile);
-      const password = newPassword(ctx, b.password, b.passwordagain);
       const nickName = (b.nickName ?? "").trim();
       if ([...nickName].length > 20) throw new AppError(MSG.nickNameLong);
+      if (await userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
+      // the code first: without it nothing is decrypted
+      const codeId = await proveCode(ctx, "register", mobile, b.code);
+      const password = await newPassword(ctx, b.password, b.passwordagain);
       const promotion = (b.promotionCode ?? "").trim().toUpperCase();
       const inviter = promotion
         ? await db
@@ -412,9 +461,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
             .executeTakeFirst()
         : undefined;
       if (promotion && !inviter) throw new AppError(MSG.inviteUnknown);
-      if (await userByMobile(db, mobile)) throw new AppError(MSG.mobileRegistered);
       const passwordHash = await hashPassword(password);
-      const { user, token } = await withCode(ctx, "register", mobile, b.code, async (trx) => {
+      const { user, token } = await withCode(ctx, codeId, async (trx) => {
         // checked again inside the transaction: the hash above took time (the unique index backs it)
         if (await userByMobile(trx, mobile)) throw new AppError(MSG.mobileRegistered);
         const { id } = await insertUser(trx, {
@@ -442,10 +490,12 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       auth,
       schema: { params: { type: "object", properties: { mobile: short } } },
       handler: async (req, user) => {
+        await spend(limit["sms.client"], req.ip, MSG.smsClientLimit);
         const mobile = checkMobile(req.params.mobile);
         const data = await check(mobile, user);
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
         const now = Date.now();
+        await spend(limit["sms.mobile"], mobile, MSG.smsMobileLimit);
         await ctx.tx(async (trx) => {
           // one send per interval: of two requests at once, one moves the time and the other finds it moved
           const sent = await trx
@@ -464,6 +514,10 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
             .insertInto("sms_codes")
             .values({ mobile, purpose, code_hash: hashCode(ctx, purpose, mobile, code), created_at: now, expires_at: now + CODE_TTL_MS })
             .execute();
+        }).catch(async (err: unknown) => {
+          // nothing was sent: the number keeps its point
+          await limit["sms.mobile"].refund(mobile);
+          throw err;
         });
         sms.send(mobile, code);
         return ok(data ?? null);
@@ -477,7 +531,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   codeRoute("retrievePassword", false, async (mobile) => {
     const user = await userByMobile(db, mobile);
     if (!user) throw new AppError(MSG.mobileUnknown);
-    return user.username;
+    // the account name is not told to whoever types a number; the code proves the number later
+    return maskMobile(mobile);
   });
   codeRoute("bindAccount", true, async (mobile, user) => {
     const owner = await userByMobile(db, mobile);
@@ -496,13 +551,17 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const b = req.body ?? {};
+      await spend(limit["retrieve.client"], req.ip, MSG.retrieveTooOften);
       const mobile = checkMobile(b.mobile);
-      const password = newPassword(ctx, b.password, b.passwordagain);
+      const codeId = await proveCode(ctx, "retrievePassword", mobile, b.code);
+      const password = await newPassword(ctx, b.password, b.passwordagain);
       const user = await userByMobile(db, mobile);
       if (!user) throw new AppError(MSG.mobileUnknown);
-      if (b.userName && b.userName !== user.username) throw new AppError(MSG.accountMismatch);
+      if (b.userName && b.userName !== maskMobile(mobile) && b.userName !== user.username) {
+        throw new AppError(MSG.accountMismatch);
+      }
       const passwordHash = await hashPassword(password);
-      const unbound = await withCode(ctx, "retrievePassword", mobile, b.code, async (trx) => {
+      const unbound = await withCode(ctx, codeId, async (trx) => {
         const changed = await trx
           .updateTable("users")
           .set({ password_hash: passwordHash })
@@ -511,13 +570,13 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
           .where("status", "=", 0)
           .executeTakeFirst();
         if (affected(changed) !== 1) throw new AppError(MSG.mobileUnknown);
-        await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
         // a new password ends every session that the old one opened
         return endAllSessions(trx, user.id);
       });
       // and their sockets now, not at the next check
       imOf(ctx)?.kickUser(user.im_id);
       ctx.relay.closeInstallations([unbound]);
+      await clearLoginBudgets(user.id);
       return ok();
     },
   });
@@ -531,7 +590,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const mobile = checkMobile(b.mobile);
       const owner = await userByMobile(db, mobile);
       if (owner && owner.id !== user.id) throw new AppError(MSG.mobileBound);
-      await withCode(ctx, "bindAccount", mobile, b.code, async (trx) => {
+      const codeId = await proveCode(ctx, "bindAccount", mobile, b.code);
+      await withCode(ctx, codeId, async (trx) => {
         const taken = await trx
           .selectFrom("users")
           .select("id")

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encryptLikeApp, tempSettings } from "../testkit";
-import { decryptPassword, hashPassword, verifyPassword } from "./crypto";
+import { decryptPassword, decryptPasswordAsync, hashPassword, unpadPkcs1, verifyPassword } from "./crypto";
 
 describe("decryptPassword", () => {
   const settings = tempSettings();
@@ -41,5 +41,38 @@ describe("password hashing", () => {
     expect(await verifyPassword("secret12", a)).toBe(true);
     expect(await verifyPassword("secret13", a)).toBe(false);
     expect(await verifyPassword("secret12", "garbage")).toBe(false);
+  });
+});
+
+describe("unpadPkcs1", () => {
+  const block = (bytes: number[]) => Uint8Array.from([...bytes, ...Array(256 - bytes.length).fill(0x55)]);
+  it("finds the message after the first zero past at least 8 padding bytes, else null", () => {
+    const good = Uint8Array.from([0, 2, ...Array(245).fill(7), 0, 0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68]);
+    expect(unpadPkcs1(good)?.toString()).toBe("abcdefgh");
+    const cases: Array<[string, Uint8Array]> = [
+      ["first byte not zero", block([1, 2, 9, 9, 9, 9, 9, 9, 9, 9, 0, 0x61])],
+      ["block type 1", block([0, 1, 9, 9, 9, 9, 9, 9, 9, 9, 0, 0x61])],
+      ["padding of 7 bytes", block([0, 2, 9, 9, 9, 9, 9, 9, 9, 0, 0x61])],
+      ["no separator", Uint8Array.from([0, 2, ...Array(254).fill(9)])],
+    ];
+    for (const [what, em] of cases) expect(unpadPkcs1(em), what).toBeNull();
+    expect(unpadPkcs1(block([0, 2, 9, 9, 9, 9, 9, 9, 9, 9, 0]))?.length).toBe(245);
+  });
+});
+
+describe("decryptPasswordAsync", () => {
+  const settings = tempSettings();
+  it("gives what decryptPassword gives, from the worker threads", async () => {
+    const inputs: unknown[] = [
+      encryptLikeApp(settings.rsaPublicKeyB64, "secret12"),
+      encryptLikeApp(settings.rsaPublicKeyB64, "密码123"),
+      Buffer.alloc(256, 7).toString("base64"),
+      Buffer.alloc(256, 0xff).toString("base64"),
+      "abcd",
+      42,
+    ];
+    const answers = await Promise.all(inputs.map((i) => decryptPasswordAsync(settings, i)));
+    expect(answers).toEqual(inputs.map((i) => decryptPassword(settings, i)));
+    expect(answers.slice(0, 2)).toEqual(["secret12", "密码123"]);
   });
 });

@@ -39,9 +39,24 @@ interface GroupRow {
   owner_id: number;
 }
 
+interface AvatarJob {
+  again: boolean;
+  done: Promise<void>;
+}
+const avatarJobsOf = new WeakMap<Ctx, Map<number, AvatarJob>>();
+
+/** Resolves once no group picture of this server is waiting to be drawn (for tests and shutdown). */
+export async function groupAvatarsSettled(ctx: Ctx): Promise<void> {
+  const jobs = avatarJobsOf.get(ctx);
+  while (jobs?.size) await Promise.all([...jobs.values()].map((j) => j.done));
+}
+
 /** Groups live in the core groups/group_members tables, which the IM service checks for membership. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const avatarJobs = new Map<number, AvatarJob>();
+  avatarJobsOf.set(ctx, avatarJobs);
+  app.addHook("onClose", () => groupAvatarsSettled(ctx));
 
   route(app, ctx, {
     method: "GET",
@@ -159,6 +174,31 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       .map((m) => `${m.id}:${m.profile_photo}`)
       .join(",");
 
+  /**
+   * Draws the group picture after the answer has gone: one drawing per group at a time, and
+   * changes that arrive meanwhile are drawn once more at the end, so the last one wins.
+   */
+  function scheduleAvatar(groupId: number): void {
+    const running = avatarJobs.get(groupId);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const job: AvatarJob = { again: false, done: Promise.resolve() };
+    job.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      do {
+        job.again = false;
+        try {
+          await refreshAvatar(groupId);
+        } catch (err) {
+          ctx.log.error({ err }, "group avatar not composed");
+        }
+      } while (job.again);
+      avatarJobs.delete(groupId);
+    });
+    avatarJobs.set(groupId, job);
+  }
+
   /** Recomposes the group picture; without any member picture the group keeps none and the app shows its default. */
   async function refreshAvatar(groupId: number): Promise<string> {
     const first = (await members(groupId, 0)).slice(0, AVATAR_TILES);
@@ -168,7 +208,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     let avatar = "";
     if (pictures.some(Boolean)) {
       try {
-        avatar = (await ctx.files.save(composeAvatar(pictures), "image/png")).name;
+        avatar = (await ctx.files.save(await composeAvatar(pictures), "image/png")).name;
       } catch (err) {
         ctx.log.error({ err }, "group avatar not composed");
         const row = await db.selectFrom("groups").select("avatar").where("id", "=", groupId).executeTakeFirstOrThrow();
@@ -206,9 +246,10 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         await addMembers(trx, groupId, [user.id, ...friends], now);
         return groupId;
       });
-      const avatar = await refreshAvatar(id);
+      scheduleAvatar(id);
       imOf(ctx)?.joinGroup(imId, (await members(id, 0)).map((m) => m.im_id));
-      return ok({ id, groupImId: imId, name, avatar, ownerId: user.id });
+      // the picture follows: the group list shows it once drawn
+      return ok({ id, groupImId: imId, name, avatar: "", ownerId: user.id });
     },
   });
 
@@ -243,7 +284,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         return fresh;
       });
       if (!added.length) return ok();
-      if ((await firstTiles(g.id)) !== before) await refreshAvatar(g.id);
+      if ((await firstTiles(g.id)) !== before) scheduleAvatar(g.id);
       const ids = new Set(added);
       imOf(ctx)?.joinGroup(
         g.im_id,
@@ -295,7 +336,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         }
         return rest.length;
       });
-      if (left && (await firstTiles(g.id)) !== before) await refreshAvatar(g.id);
+      if (left && (await firstTiles(g.id)) !== before) scheduleAvatar(g.id);
       return ok();
     },
   });

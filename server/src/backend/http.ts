@@ -43,6 +43,8 @@ export class AppError extends Error {
   constructor(
     message: string,
     public readonly code = 500,
+    /** the HTTP status; 200 for ordinary refusals, 429 for a spent rate limit */
+    public readonly status = 200,
   ) {
     super(message);
     this.name = "AppError";
@@ -120,12 +122,62 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
     preValidation: async (req, reply) => {
       req.user = await userByToken(ctx.db, tokenOf(req));
       if (needsAuth && !req.user) return reply.code(200).send(fail(EXPIRED_MSG, 401));
+      cleanInput(req);
     },
     handler: async (req, reply) => {
       const user = req.user as A extends false ? CurrentUser | null : CurrentUser;
       return spec.handler(req as unknown as FastifyRequest<G>, user, reply);
     },
   });
+}
+
+/** Largest page number and page size any paged route takes (the app asks for 9999 requests at once); offsets stay far inside every integer type. */
+export const PAGE_NUM_MAX = 100_000;
+export const PAGE_SIZE_MAX = 10_000;
+
+/**
+ * Bidirectional controls (embeddings, overrides, isolates, marks): kept in a name they reorder
+ * what others read around it ("gpj.exe" shown as "exe.jpg"), so no input keeps them.
+ */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+export function stripBidi(text: string): string {
+  return text.replace(BIDI, "");
+}
+
+function cleanValue(v: unknown, depth: number): unknown {
+  if (typeof v === "string") return stripBidi(v);
+  if (depth > 8 || !v || typeof v !== "object" || Buffer.isBuffer(v)) return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = cleanValue(v[i], depth + 1);
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) o[k] = cleanValue(o[k], depth + 1);
+  return o;
+}
+
+function checkPaging(source: unknown): void {
+  if (!source || typeof source !== "object") return;
+  const o = source as Record<string, unknown>;
+  for (const [name, max] of [
+    ["pageNum", PAGE_NUM_MAX],
+    ["pageSize", PAGE_SIZE_MAX],
+  ] as const) {
+    const v = o[name];
+    if (v === undefined || v === "") continue;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1 || n > max) throw new AppError(`参数错误：${name}超出允许范围`);
+  }
+}
+
+/** At the edge of every route: paging parameters bounded, bidirectional controls gone from every text. */
+function cleanInput(req: FastifyRequest): void {
+  checkPaging(req.query);
+  checkPaging(req.body);
+  cleanValue(req.query, 0);
+  cleanValue(req.params, 0);
+  cleanValue(req.body, 0);
 }
 
 interface AjvIssue {
@@ -172,7 +224,12 @@ const CLIENT_ERRORS: Record<string, string> = {
 /** Every failure leaves as an envelope; unknown ones are logged by route pattern, never with bodies or tokens. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AppError) return reply.code(200).send(fail(err.message, err.code));
+    if (err instanceof AppError) {
+      if (err.status === 429 && "retryAfterMs" in err) {
+        reply.header("Retry-After", String(Math.ceil(Number(err.retryAfterMs) / 1000)));
+      }
+      return reply.code(err.status).send(fail(err.message, err.code));
+    }
     if (err.validation) return reply.code(200).send(fail(describeValidation(err.validation as AjvIssue[])));
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) return reply.code(200).send(fail(known));

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixtureUser, testServer, type TestServer } from "../testkit";
+import { PNG as Png } from "pngjs";
 import { imageKind, MSG } from "./profile";
+import { pngClaiming } from "../pictures.fixtures";
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+const PNG = Png.sync.write(Object.assign(new Png({ width: 8, height: 8 }), { data: Buffer.alloc(8 * 8 * 4, 0x80) }));
 const LIMIT = 1024;
 
 let s: TestServer;
@@ -84,13 +86,17 @@ describe("profile endpoints", () => {
     expect(photo).toMatch(/^[0-9a-f]{32}\.png$/);
     const served = await s.app.inject({ url: `/files/${photo}` });
     expect(served.headers["content-type"]).toBe("image/png");
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    // stored as decoded once: the same picture, freshly encoded
+    const back = Png.sync.read(served.rawPayload);
+    expect([back.width, back.height, back.data[0]]).toEqual([8, 8, 0x80]);
   });
 
   it.each([
     ["text called .png", "file", "a.png", "image/png", Buffer.from("<script>alert(1)</script>"), MSG.photoNotImage],
     ["another field", "avatar", "a.png", "image/png", PNG, MSG.photoMissing],
     ["too large", "file", "a.png", "image/png", Buffer.concat([PNG, Buffer.alloc(LIMIT)]), MSG.photoTooLarge],
+    ["a PNG claiming 20000 × 20000 pixels", "file", "a.png", "image/png", pngClaiming(20000, 20000), MSG.photoTooLarge],
+    ["a PNG whose data is broken", "file", "a.png", "image/png", Buffer.concat([PNG.subarray(0, 40), Buffer.alloc(30, 1)]), MSG.photoNotImage],
   ])("refuses %s and keeps the old avatar", async (_, field, filename, type, data, msg) => {
     const { token } = await fixtureUser(s.app);
     await upload(token, "file", "a.png", "image/png", PNG);

@@ -2,6 +2,7 @@ import type { FastifyInstance, RouteGenericInterface } from "fastify";
 import type { Ctx } from "../context";
 import { migrate } from "../db";
 import { getContent } from "../db/content";
+import { avatarVersion, PictureError } from "../pictures";
 import { AppError, ok, route } from "./http";
 
 export const NICKNAME_MAX = 15;
@@ -97,10 +98,17 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         throw err;
       }
       if (part.file.truncated || data.length > settings.maxImageBytes) throw new AppError(MSG.photoTooLarge);
-      const mime = imageKind(data);
-      if (!mime) throw new AppError(MSG.photoNotImage);
+      if (!imageKind(data)) throw new AppError(MSG.photoNotImage);
+      // decoded once here, under the pixel bound, and kept small: group pictures are drawn from it
+      let small: { data: Buffer; mime: string };
+      try {
+        small = await avatarVersion(data);
+      } catch (err) {
+        if (err instanceof PictureError) throw new AppError(err.reason === "tooLarge" ? MSG.photoTooLarge : MSG.photoNotImage);
+        throw err;
+      }
       // the old picture stays on disk: messages already sent may still show it
-      const stored = await ctx.files.save(data, mime, user.id);
+      const stored = await ctx.files.save(small.data, small.mime, user.id);
       await db.updateTable("users").set({ profile_photo: stored.name }).where("id", "=", user.id).execute();
       return ok(stored.name);
     },

@@ -3,9 +3,10 @@ import type { Ctx } from "../context";
 import { imageSize } from "../im/media";
 import { AppError, ok, route } from "./http";
 import { imageKind } from "./profile";
+import { checkDecodes, MAX_PIXELS as DECODE_MAX_PIXELS, PictureError } from "../pictures";
 
 /** A small file can claim a huge picture; viewers decode the whole of it. */
-export const MAX_PIXELS = 16_000_000;
+export const MAX_PIXELS = DECODE_MAX_PIXELS;
 
 export const MSG = {
   missing: "请选择图片",
@@ -45,6 +46,12 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       }
       if (part.file.truncated) throw new AppError(MSG.tooLarge);
       const mime = checkPicture(data, settings.maxImageBytes);
+      try {
+        await checkDecodes(data);
+      } catch (err) {
+        if (err instanceof PictureError) throw new AppError(err.reason === "tooLarge" ? MSG.tooLarge : MSG.notImage);
+        throw err;
+      }
       return ok((await ctx.files.save(data, mime, user.id)).name);
     },
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import type { Db } from "../db";
 import { getContent, setContent } from "../db/content";
-import { decryptPassword, sameText } from "./crypto";
+import { decryptPasswordAsync, sameText } from "./crypto";
 import { AppError, ok, route } from "./http";
 
 export interface VersionRecord {
@@ -33,7 +33,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req) => {
       // only a genuine build knows the client token; it arrives encrypted under our public key
       const header = req.headers.token;
-      const token = decryptPassword(ctx.settings, typeof header === "string" ? header : undefined);
+      const token = await decryptPasswordAsync(ctx.settings, typeof header === "string" ? header : undefined);
       if (token === null || !sameText(token, ctx.settings.clientToken)) throw new AppError("非法请求", 403);
       return ok(await getVersion(ctx.db, req.query.type));
     },

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Ctx } from "../context";
+import { spend } from "../limits";
 import { AppError, ok, route } from "./http";
 import { createSession } from "./sessions";
 
@@ -19,7 +20,11 @@ interface LoginCode {
 }
 
 export const CODE_TTL_MS = 3 * 60 * 1000;
-const MAX_CODES = 2000;
+/** A memory bound only: one client is held to its own budget long before this. */
+const MAX_CODES = 100_000;
+/** codes one client address may ask for, per code lifetime */
+export const CODE_LIMIT = { points: 20, duration: CODE_TTL_MS / 1000 };
+export const TOO_OFTEN = "二维码获取过于频繁";
 const EXPIRED = "二维码已失效，请刷新后重试";
 
 function sameText(a: string, b: string): boolean {
@@ -32,9 +37,13 @@ const text = (max: number) => ({ type: "string", minLength: 1, maxLength: max })
 
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const codes = new Map<string, LoginCode>();
+  const perClient = ctx.limits.limiter("webLogin.client", CODE_LIMIT);
 
+  let nextSweep = 0;
   function sweep(): void {
     const now = Date.now();
+    if (now < nextSweep && codes.size < MAX_CODES) return;
+    nextSweep = now + 1000;
     for (const [k, c] of codes) if (c.expiresAt <= now) codes.delete(k);
   }
 
@@ -51,7 +60,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "POST",
     path: "login/scanCode/create",
     auth: false,
-    handler: async () => {
+    handler: async (req) => {
+      await spend(perClient, req.ip, TOO_OFTEN);
       sweep();
       if (codes.size >= MAX_CODES) throw new AppError("请求过于频繁，请稍后再试");
       const c: LoginCode = {

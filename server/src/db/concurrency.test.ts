@@ -104,7 +104,8 @@ describe("one SMS code used many times at once", () => {
     const code = await smsCode(mobile);
     const { won, lost } = tally(await times(uses, () => use(mobile, code, token)));
     expect(won).toBe(1);
-    for (const msg of lost) expect([ACCOUNT.codeGone, ...alsoLost]).toContain(msg);
+    // a use either finds the code spent or finds its attempts taken by the others
+    for (const msg of lost) expect([ACCOUNT.codeGone, ACCOUNT.codeTooManyTries, ...alsoLost]).toContain(msg);
   });
 });
 

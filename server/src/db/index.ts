@@ -47,7 +47,7 @@ import {
   type SelectModifierNode,
 } from "kysely";
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import type { Tables } from "./tables";
@@ -223,8 +223,13 @@ export function openStorage(opts: { dataDir: string; databaseUrl?: string; datab
   const url = opts.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10);
   if (url) throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)");
-  mkdirSync(opts.dataDir, { recursive: true });
-  return openSqlite(join(opts.dataDir, "zefa.db"));
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
+  const file = join(opts.dataDir, "zefa.db");
+  // readable by this server's user only; SQLite gives its -wal and -shm files the same mode
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+  return openSqlite(file);
 }
 
 /** An in-memory SQLite store, for unit tests of the layer itself. */

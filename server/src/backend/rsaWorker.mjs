@@ -1,0 +1,35 @@
+// The private-key step of password decryption, on a thread of its own (see crypto.ts).
+// Messages in: { id, cipher: Uint8Array }; out: { id, text: string | null }.
+import { constants, createPrivateKey, privateDecrypt } from "node:crypto";
+import { parentPort, workerData } from "node:worker_threads";
+
+const key = createPrivateKey(workerData.pem);
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+// The same constant-time unpadding as unpadPkcs1 in crypto.ts.
+function unpad(em) {
+  const n = em.length;
+  let bad = (em[0] | (em[1] ^ 2)) & 0xff;
+  let sep = 0;
+  let found = 0;
+  for (let i = 2; i < n; i++) {
+    const zero = ((em[i] - 1) >>> 31) & 1;
+    const first = zero & (found ^ 1);
+    sep |= -first & i;
+    found |= zero;
+  }
+  bad |= found ^ 1;
+  bad |= ((sep - 10) >>> 31) & 1;
+  return bad === 0 ? em.subarray(sep + 1) : null;
+}
+
+parentPort.on("message", ({ id, cipher }) => {
+  let text = null;
+  try {
+    const plain = unpad(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(cipher)));
+    if (plain) text = utf8.decode(plain);
+  } catch {
+    text = null;
+  }
+  parentPort.postMessage({ id, text });
+});
