@@ -54,14 +54,14 @@ describe("web push", () => {
     expect(sender.sent).toHaveLength(1);
   });
 
-  it("a cid with an open socket gets the notice there only; one without gets it by web push", () => {
+  it("a cid with an open socket gets the notice there only; one without gets it by web push", async () => {
     const online = new Set(["on"]);
-    const relay = { deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    const relay = { deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
     const pushed: string[][] = [];
     withWebPush(relay, { send: (cids) => void pushed.push(cids) });
-    expect(relay.deliver(["on", "off", "off"], notice)).toBe(1);
+    expect(await relay.deliver(["on", "off", "off"], notice)).toBe(1);
     expect(pushed).toEqual([["off"]]);
-    relay.deliver(["on"], notice);
+    await relay.deliver(["on"], notice);
     expect(pushed).toHaveLength(1);
   });
 
@@ -69,7 +69,7 @@ describe("web push", () => {
     const app = Fastify();
     const taken: unknown[] = [];
     const wp = { publicKey: "PUB", subscribe: (cid: string, s: unknown) => void taken.push([cid, s]), send: () => undefined };
-    const ctx = { settings: { hostUrl: "http://x/", dataDir: "" }, relay: { deliver: () => 0 }, log: { warn: () => undefined } };
+    const ctx = { settings: { hostUrl: "http://x/", dataDir: "" }, relay: { deliver: async () => 0 }, log: { warn: () => undefined } };
     register(app, ctx as never, wp);
     expect((await app.inject({ method: "GET", url: "/push/webpush/key" })).json().data).toEqual({ publicKey: "PUB" });
     const post = (cid: string, endpoint: string) => app.inject({ method: "POST", url: "/push/webpush/subscribe", payload: { cid, subscription: sub(endpoint) } });
@@ -93,12 +93,12 @@ describe("phone apps' push tokens", () => {
 
     const app = Fastify();
     const online = new Set(["new"]);
-    const relay = { deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    const relay = { deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
     registerNative(app, { settings: { dataDir: dir }, relay, log: { warn: () => undefined } } as never, np);
-    relay.deliver(["new"], notice);
+    await relay.deliver(["new"], notice);
     expect(sent).toHaveLength(1);
     online.clear();
-    relay.deliver(["new"], notice);
+    await relay.deliver(["new"], notice);
     expect(sent).toHaveLength(2);
     const post = (payload: object) => app.inject({ method: "POST", url: "/push/native/register", payload });
     expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "ios" })).statusCode).toBe(200);

@@ -84,11 +84,11 @@ export function createWebPush(
 /** The relay's delivery, with web push for each cid that no open socket took. */
 export function withWebPush(relay: Pick<Relay, "deliver">, wp: Pick<WebPush, "send">): void {
   const deliverBySocket = relay.deliver.bind(relay);
-  relay.deliver = (cids, notice) => {
+  relay.deliver = async (cids, notice) => {
     let n = 0;
     const closed: string[] = [];
     for (const cid of new Set(cids)) {
-      const got = deliverBySocket([cid], notice);
+      const got = await deliverBySocket([cid], notice);
       n += got;
       if (got === 0) closed.push(cid);
     }
