@@ -114,12 +114,13 @@ export function redisBus(url: string, onError: (err: unknown) => void = () => {}
   const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   pub.on("error", onError);
   sub.on("error", onError);
+  let closed = false;
   const handlers = handlerTable(
     async (channel) => {
       await sub.subscribe(channel);
     },
     (channel) => {
-      sub.unsubscribe(channel).catch(onError);
+      if (!closed) sub.unsubscribe(channel).catch(onError);
     },
   );
   sub.on("message", (channel: string, raw: string) => {
@@ -136,6 +137,7 @@ export function redisBus(url: string, onError: (err: unknown) => void = () => {}
     },
     subscribe: (channel, fn) => handlers.add(channel, fn),
     async close() {
+      closed = true;
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };
