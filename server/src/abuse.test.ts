@@ -1,5 +1,6 @@
 // Attacks a stranger (or a pair of accounts) can run from one machine. Each must end with the
 // limit answered, nothing stored, and an ordinary request answered while it runs.
+import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -91,8 +92,12 @@ describe("attacks end at a limit and leave the service answering", () => {
   it("wrong passwords for one account from many clients: judged up to the account's budget only, the owner's phone still gets in", async () => {
     const mobile = "13712345678";
     const owner = await fixtureUser(s.app, { mobile, cid: "owner-cid" });
-    // the fixture's installation counts as known once it has signed in
-    expect((await send("POST", "/api/app/login", { payload: { username: mobile, password: enc("secret12"), cid: "owner-cid" } })).body.code).toBe(200);
+    // the fixture's installation counts as known once it has signed in, proven by its relay key
+    await s.app.ctx.db
+      .insertInto("push_installations")
+      .values({ cid: "owner-cid", created_at: 0, key_hash: createHash("sha256").update("owner-key").digest("hex") })
+      .execute();
+    expect((await send("POST", "/api/app/login", { payload: { username: mobile, password: enc("secret12"), cid: "owner-cid.owner-key" } })).body.code).toBe(200);
     const sessions = await count("sessions");
     const r = await underAttack(() =>
       many(300, () => send("POST", "/api/app/login", { from: stranger(), payload: { username: mobile, password: enc("wrong-pw1") } })),
@@ -100,7 +105,7 @@ describe("attacks end at a limit and leave the service answering", () => {
     expect(r.filter((x) => x.body.msg === MSG.loginFailed)).toHaveLength(LIMITS["login.account"].points);
     limited(r, /^密码错误次数过多，请1[45]分钟后再试$/);
     expect(await count("sessions")).toBe(sessions);
-    const mine = await send("POST", "/api/app/login", { payload: { username: mobile, password: enc("secret12"), cid: "owner-cid" } });
+    const mine = await send("POST", "/api/app/login", { payload: { username: mobile, password: enc("secret12"), cid: "owner-cid.owner-key" } });
     expect(mine.body).toMatchObject({ code: 200, imId: owner.imId });
   });
 

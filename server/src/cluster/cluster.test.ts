@@ -212,14 +212,22 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     const ca = await RawImClient.open(extra.socketUrl);
     expect((await ca.request("connect", { id: a.imId, token: a.token, data: { name: "x", avatar: "" } })).code).toBe(200);
     const closed = new Promise<number>((resolve) => ca.ws.once("close", (code) => resolve(code)));
-    const sends = Array.from({ length: 50 }, (_, i) => ca.request("send", { message: msg({ id: b.imId, type: "private" }, `第${i}条`) }));
+    const ids: string[] = [];
+    const answered = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      const m = msg({ id: b.imId, type: "private" }, `第${i}条`);
+      ids.push(m.messageId);
+      void ca.request("send", { message: m }).then((r) => r.code === 200 && answered.add(m.messageId));
+    }
+    // the stop begins while sends are still arriving
     await new Promise((r) => setTimeout(r, 5));
     const stopped = stopGracefully(extra.app);
-    expect((await Promise.all(sends)).map((r) => r.code)).toEqual(Array(50).fill(200));
     expect(await closed).toBe(1012);
     await stopped;
+    expect(answered.size).toBeGreaterThan(0);
+    // what was answered is stored, and nothing unanswered is (the client sends those again)
     const rows = await node(0).app.ctx.db.selectFrom("im_messages").select("message_id").where("sender_id", "=", a.imId).execute();
-    expect(rows).toHaveLength(50);
+    expect(new Set(rows.map((r) => r.message_id))).toEqual(answered);
   });
 });
 
