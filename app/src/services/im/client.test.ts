@@ -34,9 +34,12 @@ class FakeSocket implements SocketLike {
     this.push({ event, content });
   }
   close() {
+    this.closeWith(1006);
+  }
+  closeWith(code: number) {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({ code: 1006 }));
+    queueMicrotask(() => this.onclose?.({ code }));
   }
 }
 
@@ -173,15 +176,60 @@ describe('sending', () => {
     expect(pic.status).toBe('fail');
   });
 
-  it('a dropped connection fails the message in flight', async () => {
+  it('a dropped connection keeps the message in flight: it goes again under its id once reconnected, and fails if never', async () => {
+    vi.useFakeTimers();
     await connect();
     answer = (f) => (f.op === 'send' ? undefined : defaults(f));
     const m = im.createTextMessage({ text: 'x', to, notification: note });
     const p = im.sendMessage({ message: m });
     await flush();
+    answer = defaults;
     sockets[0].close();
-    await expect(p).rejects.toMatchObject({ code: 503 });
-    expect(m.status).toBe('fail');
+    await flush();
+    expect(m.status).toBe('sending');
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(p).resolves.toMatchObject({ code: 200 });
+    const sends = sockets.flatMap((s) => s.sent.filter((f) => f.op === 'send'));
+    expect(sends.map((f) => f.message.messageId)).toEqual([m.messageId, m.messageId]);
+    expect(m.status).toBe('success');
+
+    // signed out meanwhile: the send fails instead of waiting
+    answer = (f) => (f.op === 'send' ? undefined : defaults(f));
+    const n = im.createTextMessage({ text: 'y', to, notification: note });
+    const q = im.sendMessage({ message: n });
+    await flush();
+    last(sockets).close();
+    await flush();
+    await im.disconnect();
+    await expect(q).rejects.toMatchObject({ code: 503 });
+    expect(n.status).toBe('fail');
+  });
+});
+
+describe('a node that stops', () => {
+  it('closing with the restart code reconnects at once; messages that come while catching up follow the missed pages', async () => {
+    vi.useFakeTimers();
+    await connect();
+    const got: ImMessage[] = [];
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
+    sockets[0].event('message', record({ messageId: 'm0', timestamp: 1000 }));
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => record({ messageId: `m${from + i}`, timestamp: 1000 + from + i }));
+    let syncs = 0;
+    answer = (f) => {
+      if (f.op !== 'sync') return defaults(f);
+      syncs++;
+      // a live message overtakes the catch-up; it must still come last
+      if (syncs === 1) queueMicrotask(() => last(sockets).event('message', record({ messageId: 'm600', timestamp: 1600 })));
+      return { code: 200, content: syncs === 1 ? page(1, 500) : page(501, 99) };
+    };
+    sockets[0].closeWith(1012);
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(sockets).toHaveLength(2);
+    await vi.waitFor(() => expect(got).toHaveLength(601));
+    expect(got.map((m) => m.messageId)).toEqual(Array.from({ length: 601 }, (_, i) => `m${i}`));
+    expect(sockets[1].sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 1500]);
   });
 });
 

@@ -50,6 +50,12 @@ export const IM_CODES = {
 
 const OPEN = 1;
 const CACHE_LIMIT = 5000;
+/** The service is restarting (a node stops): reconnect at once, to another node. */
+export const CLOSE_RESTART = 1012;
+/** A send whose answer a dropped connection took is sent again (same id, stored once) this many times. */
+const SEND_TRIES = 5;
+/** Catch-up pages after a drop: the service answers at most this many missed records per page. */
+const SYNC_PAGE = 500;
 
 type Pending = { resolve: (content: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> };
 
@@ -121,6 +127,22 @@ export function createImClient(opts: ImClientOptions): ImClient {
   let lastSeen = 0;
   /** fails the connect in progress when its socket is retired before the service answered */
   const aborts = new WeakMap<SocketLike, () => void>();
+  /** sends waiting for the next connection to go out again */
+  const reconnectWaiters = new Set<(connected: boolean) => void>();
+  /** live messages that come in while the catch-up runs wait behind it, so the order holds */
+  let held: ImMessage[] | null = null;
+
+  function settleWaiters(ok: boolean): void {
+    const waiting = [...reconnectWaiters];
+    reconnectWaiters.clear();
+    for (const w of waiting) w(ok);
+  }
+
+  function nextConnection(): Promise<boolean> {
+    if (connected) return Promise.resolve(true);
+    if (!stayConnected) return Promise.resolve(false);
+    return new Promise((resolve) => reconnectWaiters.add(resolve));
+  }
 
   function emit(event: ImEventName, arg: unknown): void {
     for (const h of [...(handlers.get(event) ?? [])]) {
@@ -229,6 +251,10 @@ export function createImClient(opts: ImClientOptions): ImClient {
   function onEvent(event: string, content: any): void {
     switch (event) {
       case 'message': {
+        if (held) {
+          held.push(content);
+          break;
+        }
         const fresh = !cache.has(content.messageId);
         const rec = ingest(content);
         if (fresh) emit(rec.groupId ? ImEvents.GROUP_MESSAGE_RECEIVED : ImEvents.PRIVATE_MESSAGE_RECEIVED, rec);
@@ -289,7 +315,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
         settle(() => reject(fail(IM_CODES.NOT_CONNECTED, `connection closed (${ev?.code ?? ''})`)));
         if (was) {
           log('IM connection lost');
-          if (stayConnected) scheduleReconnect();
+          if (stayConnected) scheduleReconnect(ev?.code === CLOSE_RESTART);
         }
       };
       socket.onopen = () => {
@@ -307,10 +333,10 @@ export function createImClient(opts: ImClientOptions): ImClient {
     });
   }
 
-  function scheduleReconnect(): void {
+  function scheduleReconnect(now = false): void {
     clearTimeout(retryTimer);
-    const delay = Math.min(backoff.maxMs, backoff.baseMs * 2 ** attempt);
-    attempt++;
+    const delay = now ? 0 : Math.min(backoff.maxMs, backoff.baseMs * 2 ** attempt);
+    if (!now) attempt++;
     retryTimer = setTimeout(reconnect, delay);
   }
 
@@ -323,25 +349,43 @@ export function createImClient(opts: ImClientOptions): ImClient {
         connecting = null;
         attempt = 0;
         log('IM reconnected');
-        await catchUp();
+        const caughtUp = catchUp();
+        settleWaiters(true);
+        await caughtUp;
       },
       (e: ImError) => {
         connecting = null;
         log('IM reconnect failed', e);
-        if (e.code === IM_CODES.REFUSED) stayConnected = false;
-        else if (stayConnected && !connected) scheduleReconnect();
+        if (e.code === IM_CODES.REFUSED) {
+          stayConnected = false;
+          settleWaiters(false);
+        } else if (stayConnected && !connected) scheduleReconnect();
       },
     );
   }
 
   /** After a drop: the groups again, what came meanwhile as events, and a fresh list. */
   async function catchUp(): Promise<void> {
+    held = [];
     try {
       if (groups.size) await request('subscribe', { groupIds: [...groups] });
-      if (lastSeen > 0) {
+      // page by page: a long drop may have missed more than one answer holds
+      for (let page = 0; lastSeen > 0 && page < 50; page++) {
         const missed = await request<ImMessage[]>('sync', { since: lastSeen });
+        const live: ImMessage[] | null = held;
+        held = null;
         for (const m of missed) onEvent('message', m);
+        held = live;
+        if (missed.length < SYNC_PAGE) break;
       }
+    } catch (e) {
+      log('IM catch-up failed', e);
+    } finally {
+      const live = held ?? [];
+      held = null;
+      for (const m of live) onEvent('message', m);
+    }
+    try {
       emit(ImEvents.CONVERSATIONS_UPDATED, liveList(await request<ConversationsContent>('conversations')));
     } catch (e) {
       log('IM catch-up failed', e);
@@ -386,7 +430,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
         rec.payload = { ...(rec.payload as object), ...fields };
         files.delete(rec);
       }
-      const stored = await request<ImMessage>('send', {
+      const frameArgs = {
         message: {
           messageId: rec.messageId,
           type: rec.type,
@@ -395,7 +439,18 @@ export function createImClient(opts: ImClientOptions): ImClient {
           payload: rec.payload,
           notification: rec.notification,
         },
-      });
+      };
+      let stored: ImMessage;
+      for (let tries = 1; ; tries++) {
+        try {
+          stored = await request<ImMessage>('send', frameArgs);
+          break;
+        } catch (e) {
+          // the connection dropped before the answer: the same id again once reconnected (stored once)
+          const lost = (e as ImError)?.code === IM_CODES.NOT_CONNECTED;
+          if (!lost || tries >= SEND_TRIES || !(await nextConnection())) throw e;
+        }
+      }
       rec.timestamp = stored.timestamp;
       rec.senderData = stored.senderData;
       // media payloads are filled by the service
@@ -441,6 +496,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     async disconnect() {
       stayConnected = false;
+      settleWaiters(false);
       clearTimeout(retryTimer);
       groups.clear();
       connecting = null;
