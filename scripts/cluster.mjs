@@ -98,17 +98,45 @@ function haproxyCommand(socket, command) {
 /**
  * Starts PostgreSQL (a private cluster unless `postgresAdminUrl` names one), a private Redis, `nodes`
  * services and HAProxy in front, each on a free port. Answers the one address and handles to each
- * part. `env` is added to every node's settings.
+ * part. `env` is added to every node's settings; `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
+ * name an app already built, else one is built for the cluster's own keys.
  */
-export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appDir, quiet = true, log = () => {} } = {}) {
+export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appDir, keys, quiet = true, log = () => {} } = {}) {
   ensureClusterPackages();
   const dir = mkdtempSync(join(tmpdir(), 'zefa-cluster-'));
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir, { recursive: true });
   const procs = new Set();
   let pg;
+  // what this process started dies with it, even when it is killed before it can stop them
+  const pidsFile = join(dir, 'pids');
+  const track = (p) => {
+    procs.add(p);
+    writeFileSync(pidsFile, [...procs].map((x) => x.pid).join(' '));
+  };
+  const watchdog = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const [ppid, file, dir] = process.argv.slice(1);
+       const fs = require('node:fs');
+       setInterval(() => {
+         try { process.kill(Number(ppid), 0); } catch {
+           try { for (const pid of fs.readFileSync(file, 'utf8').split(' ')) try { process.kill(Number(pid), 'SIGKILL'); } catch {} } catch {}
+           fs.rmSync(dir, { recursive: true, force: true });
+           process.exit(0);
+         }
+       }, 1000);`,
+      String(process.pid),
+      pidsFile,
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
   const stopAll = async () => {
-    for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL');
+    for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+    watchdog.kill();
     await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
@@ -120,13 +148,15 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
     const databaseUrl = createDatabase(postgresAdminUrl ?? pg.url, 'zefa_cluster');
     log('starting Redis');
     const redis = await startRedis(dir);
-    procs.add(redis.proc);
+    track(redis.proc);
 
     const port = await freePort();
     const url = `http://127.0.0.1:${port}/`;
     // one key pair, client token and data folder (uploads, VAPID keys) for every node
-    const keys = buildSettingsFor(dataDir);
-    const stored = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
+    if (!keys) {
+      buildSettingsFor(dataDir);
+      keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
+    }
     if (!appDir) {
       appDir = join(dataDir, 'www');
       log('building the app');
@@ -139,7 +169,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
       APP_DIR: appDir,
       DATABASE_URL: databaseUrl,
       REDIS_URL: redis.url,
-      RSA_PRIVATE_KEY: stored.rsaPrivateKeyPem,
+      RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
       CLIENT_TOKEN: keys.clientToken,
       LOG_LEVEL: process.env.CLUSTER_LOG_LEVEL ?? 'warn',
       ...env,
@@ -168,7 +198,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
             env: { ...nodeEnv, PORT: String(nodePort) },
             stdio: ['ignore', 'pipe', 'pipe'],
           });
-          procs.add(child);
+          track(child);
           child.stdout.on('data', (d) => (out += d));
           child.stderr.on('data', (d) => (out += d));
           if (!quiet) child.stderr.on('data', (d) => process.stderr.write(`[${node.name}] ${d}`));
@@ -178,7 +208,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
         /** SIGKILL: the node dies at once, as a crash would; SIGTERM: a graceful stop. */
         kill(signal = 'SIGKILL') {
           const c = child;
-          if (!c || c.exitCode !== null) return Promise.resolve();
+          if (!c || c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
           return new Promise((resolve) => {
             c.once('exit', () => resolve());
             c.kill(signal);
@@ -202,7 +232,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
     const haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
     haproxy.stdout.on('data', (d) => (haOut += d));
     haproxy.stderr.on('data', (d) => (haOut += d));
-    procs.add(haproxy);
+    track(haproxy);
     await waitFor('haproxy', async () => (await fetch(`${url}health`)).ok, haproxy, 15000, () => haOut);
 
     const command = (c) => haproxyCommand(socket, c);

@@ -207,6 +207,18 @@ describe('sending', () => {
 });
 
 describe('a node that stops', () => {
+  it('a message a conversation list names before its own event (stored on another node) is still raised, once', async () => {
+    await connect();
+    const got: ImMessage[] = [];
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
+    const m = record({ messageId: 'early', timestamp: 2000 });
+    sockets[0].event('conversations', { conversations: [{ type: 'private', userId: 'peer', unread: 1, lastMessage: m }], unreadTotal: 1 });
+    sockets[0].event('message', m);
+    sockets[0].event('message', m);
+    expect(got.map((x) => x.messageId)).toEqual(['early']);
+  });
+
+
   it('closing with the restart code reconnects at once; messages that come while catching up follow the missed pages', async () => {
     vi.useFakeTimers();
     await connect();

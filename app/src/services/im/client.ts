@@ -160,9 +160,21 @@ export function createImClient(opts: ImClientOptions): ImClient {
     if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   }
 
+  /**
+   * Ids already raised as received, sent from here or read in a history page. A conversation
+   * list may name a message before its own event arrives (it was stored on another node), so
+   * being in the cache is not enough.
+   */
+  const known = new Set<string>();
+  function markKnown(id: string): void {
+    known.add(id);
+    if (known.size > CACHE_LIMIT) known.delete(known.values().next().value as string);
+  }
+
   /** The one record object for this id: known ones are updated in place. */
-  function ingest(raw: ImMessage): ImMessage {
-    if (raw.timestamp > lastSeen) lastSeen = raw.timestamp;
+  function ingest(raw: ImMessage, fromList = false): ImMessage {
+    // a list's last message says nothing of what came before it: the catch-up starts from received ones
+    if (!fromList && raw.timestamp > lastSeen) lastSeen = raw.timestamp;
     const known = cache.get(raw.messageId);
     if (known) {
       if (known.status !== 'sending') known.status = raw.status ?? 'success';
@@ -179,7 +191,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
   function liveList(content: ConversationsContent): ConversationsContent {
     const conversations = (content?.conversations ?? []).map((c: ImConversation) =>
-      c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage) } : { ...c },
+      c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage, true) } : { ...c },
     );
     return { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
   }
@@ -255,8 +267,9 @@ export function createImClient(opts: ImClientOptions): ImClient {
           held.push(content);
           break;
         }
-        const fresh = !cache.has(content.messageId);
+        const fresh = !known.has(content.messageId);
         const rec = ingest(content);
+        markKnown(rec.messageId);
         if (fresh) emit(rec.groupId ? ImEvents.GROUP_MESSAGE_RECEIVED : ImEvents.PRIVATE_MESSAGE_RECEIVED, rec);
         break;
       }
@@ -458,6 +471,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       rec.status = 'success';
       if (rec.timestamp > lastSeen) lastSeen = rec.timestamp;
       remember(rec);
+      markKnown(rec.messageId);
       return ok(rec);
     } catch (e) {
       rec.status = 'fail';
@@ -515,7 +529,12 @@ export function createImClient(opts: ImClientOptions): ImClient {
       if (q.groupId !== undefined) args.groupId = q.groupId;
       else args.userId = q.userId;
       const records = await request<ImMessage[]>('history', args);
-      return ok(records.map(ingest));
+      return ok(
+        records.map((r) => {
+          markKnown(r.messageId);
+          return ingest(r);
+        }),
+      );
     },
 
     createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),
