@@ -54,6 +54,25 @@ describe("web push", () => {
     expect(sender.sent).toHaveLength(1);
   });
 
+  it("nodes sharing a data folder: a subscription or phone token taken by one is used by the other", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zefa-wp-"));
+    const sender = fakeSender();
+    const [one, two] = [createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender), createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender)];
+    one.subscribe("cid1", sub("https://fcm.googleapis.com/fcm/send/1"));
+    two.subscribe("cid2", sub("https://fcm.googleapis.com/fcm/send/2"));
+    two.send(["cid1", "cid2"], notice);
+    one.send(["cid2"], notice);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sender.sent.map((x) => x.endpoint)).toEqual(["https://fcm.googleapis.com/fcm/send/1", "https://fcm.googleapis.com/fcm/send/2", "https://fcm.googleapis.com/fcm/send/2"]);
+
+    const sent: string[] = [];
+    const phoneSender = async (to: { token: string }) => void sent.push(to.token);
+    const [p1, p2] = [createNativePush(dir, phoneSender, () => undefined), createNativePush(dir, phoneSender, () => undefined)];
+    p1.register("cid1", { platform: "android", token: "fcm:token-1234567890" });
+    p2.send(["cid1"], notice);
+    expect(sent).toEqual(["fcm:token-1234567890"]);
+  });
+
   it("a cid with an open socket gets the notice there only; one without gets it by web push", async () => {
     const online = new Set(["on"]);
     const relay = { deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
