@@ -64,7 +64,7 @@ function installable() {
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Page routes are history-mode paths: any navigation gets the shell, except the services'.
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/(api|push|im|files|sandbox|web)\//],
+      navigateFallbackDenylist: [/^\/(api|push|im|files|sandbox|paysandbox|web)\//],
       cleanupOutdatedCaches: true,
       // A new build waits until the app is launched again (see serviceWorker.ts).
       skipWaiting: false,

@@ -98,7 +98,7 @@ describe('installable web app', () => {
     await context.setOffline(true);
     const page = await context.newPage();
     await page.goto(svc.url);
-    await page.locator('.launch').waitFor({ timeout: 10000 });
+    await page.locator('#app .zefa-launch').waitFor({ timeout: 10000 });
     assert.equal(await page.locator('#app').count(), 1);
     await page.waitForTimeout(2500); // one failed version request
     assert.match(page.url(), /\/pages\/login\/page$|\/$/);

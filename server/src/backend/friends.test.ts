@@ -95,6 +95,20 @@ describe("friend requests", () => {
     expect((await apply(b, a)).msg).toBe(MSG.already);
   });
 
+  it("answers at the same moment settle once; asks at the same moment make one request", async () => {
+    const [a, b] = [await user(), await user()];
+    await Promise.all([apply(a, b, "一"), apply(a, b, "二"), apply(a, b, "三")]);
+    const pending = await requests(b);
+    expect(pending).toHaveLength(1);
+    const answers = await Promise.all(
+      [1, 2, 1, 2].map((op) => call("POST", `user/addressBook/apply/${pending[0].id}/${op}`, b.token)),
+    );
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.msg === MSG.answered)).toHaveLength(3);
+    const status = (await requests(b))[0].status;
+    expect(await friendIds(a)).toEqual(status === 1 ? [b.imId] : []);
+  });
+
   it("a rejected request leaves both strangers; a later request starts anew", async () => {
     const [a, b] = [await user(), await user()];
     await apply(a, b);

@@ -224,6 +224,14 @@ describe("chat/group/out", () => {
     expect((await api("GET", "chat/group/list", c!.token)).data).toEqual([]);
   });
 
+  it("the owner and the next in line leaving at once hand the group to one who stays", async () => {
+    const [a, b, c, d] = await circle(4);
+    const id = (await create(a!, "同时走", [b!.imId, c!.imId, d!.imId])).data.groupImId;
+    const outs = await Promise.all([a, b].map((u) => api("POST", `chat/group/out/${id}`, u!.token)));
+    expect(outs.map((r) => r.code)).toEqual([200, 200]);
+    expect((await detail(c!, id)).data).toMatchObject({ ownerId: c!.userId, userList: [c!.imId, d!.imId] });
+  });
+
   it("the last one out closes the group: nobody can send or be invited to it", async () => {
     const [a, b] = await circle(2);
     const id = (await create(a!, "散伙群", [b!.imId])).data.groupImId;

@@ -162,6 +162,21 @@ describe("private messages", () => {
     expect(stolen.code).toBe(409);
   });
 
+  it("one id sent at once from two phones of the sender and by someone else is stored once", async () => {
+    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
+    const [ca1, ca2, cb] = [await as(a, "甲"), await as(a, "甲"), await as(b, "乙")];
+    const m = msg({ id: b.imId, type: "private" }, "同时");
+    const [one, two, other] = await Promise.all([
+      ca1.request("send", { message: m }),
+      ca2.request("send", { message: m }),
+      cb.request("send", { message: { ...m, to: { id: a.imId, type: "private", data: {} } } }),
+    ]);
+    expect([one.code, two.code, other.code]).toEqual([200, 200, 409]);
+    expect(two.content).toEqual(one.content);
+    const h = (await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 })).content;
+    expect(h).toHaveLength(1);
+  });
+
   it("custom types and payloads are carried unchanged", async () => {
     const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
