@@ -149,6 +149,8 @@ export async function startServices(opts: { env?: Record<string, string>; start?
           RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
           CLIENT_TOKEN: keys.clientToken,
           LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+          // the backend writes times as wall-clock texts of its zone: the same zone as the phones'
+          TZ: 'Asia/Shanghai',
           ...databaseEnv,
           ...opts.env,
         },

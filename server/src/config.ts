@@ -40,6 +40,10 @@ export interface Settings extends Keys {
   aiModel: string;
   /** sent only to that endpoint, never logged */
   aiApiKey: string;
+  /** how long a red packet stays open before the rest goes back to its sender */
+  redPacketTtlMs: number;
+  /** how often expired red packets are looked for */
+  redPacketSweepMs: number;
   /** share of a withdrawal kept as its fee, e.g. 0.006 */
   withdrawFeeRate: number;
   /** how long five wrong pay passwords in a row stop spending */
@@ -103,6 +107,8 @@ export function loadSettings(env: Env = process.env): Settings {
     aiBaseUrl: env.AI_BASE_URL || "",
     aiModel: env.AI_MODEL || "gpt-4o-mini",
     aiApiKey: env.AI_API_KEY || "",
+    redPacketTtlMs: intFrom(env, "RED_PACKET_TTL_MS", 24 * 3600 * 1000),
+    redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     limitOverrides: limitOverrides(env),

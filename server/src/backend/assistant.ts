@@ -72,7 +72,7 @@ export function openAiModel(s: Pick<Settings, "aiBaseUrl" | "aiModel" | "aiApiKe
       const decoder = new TextDecoder();
       let buffered = "";
       try {
-        for await (const bytes of res.body as AsyncIterable<Uint8Array>) {
+        for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
           buffered += decoder.decode(bytes, { stream: true });
           let nl: number;
           while ((nl = buffered.indexOf("\n")) >= 0) {

@@ -14,6 +14,7 @@ import * as sse from "./sse";
 import * as webLogin from "./webLogin";
 import * as profile from "./profile";
 import * as version from "./version";
+import * as redPacket from "./redPacket";
 import * as wallet from "./wallet";
 
 export interface BackendModule {
@@ -21,5 +22,21 @@ export interface BackendModule {
 }
 
 /** Each endpoint family registers its own routes (and migrations); add new ones here. */
-export const modules: BackendModule[] = [config, version, accounts, profile, addressBook, friends, upload, complaint, notice, groups, membership, session, sse, webLogin, wallet];
-
+export const modules: BackendModule[] = [
+  config,
+  version,
+  accounts,
+  profile,
+  addressBook,
+  friends,
+  upload,
+  complaint,
+  notice,
+  groups,
+  membership,
+  session,
+  sse,
+  webLogin,
+  wallet,
+  redPacket,
+];

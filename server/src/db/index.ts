@@ -40,9 +40,9 @@ import {
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
-  type DatabaseConnection,
   sql,
   type CompiledQuery,
+  type DatabaseConnection,
   type QueryResult,
   type SelectModifierNode,
 } from "kysely";
@@ -87,13 +87,6 @@ class SqliteCompiler extends SqliteQueryCompiler {
 const insideTx = new AsyncLocalStorage<true>();
 const OUTSIDE_TX = "ctx.db used inside ctx.tx: use the transaction's trx";
 
-class GuardedSqliteDriver extends SqliteDriver {
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
-    return super.acquireConnection();
-  }
-}
-
 class GuardedPostgresDriver extends PostgresDriver {
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
@@ -128,6 +121,28 @@ function cachingDatabase(raw: Database.Database) {
   };
 }
 
+/**
+ * Kysely's SQLite driver wakes every waiter of its one connection on each release, so n queued
+ * queries cost n² wake-ups; waiters here queue in order and only the next one is woken.
+ * Guarded as the PostgreSQL one is: ctx.db inside ctx.tx fails at once.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #waiting: Array<() => void> = [];
+  #held = false;
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#held = true;
+    return super.acquireConnection();
+  }
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
 function openSqlite(file: string): Storage {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
@@ -135,11 +150,11 @@ function openSqlite(file: string): Storage {
   raw.pragma("busy_timeout = 5000");
   const cached = cachingDatabase(raw);
   class Dialect extends SqliteDialect {
-    override createDriver() {
-      return new GuardedSqliteDriver({ database: cached });
-    }
     override createQueryCompiler() {
       return new SqliteCompiler();
+    }
+    override createDriver() {
+      return new QueuedSqliteDriver({ database: cached });
     }
   }
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: cached }) });

@@ -181,10 +181,11 @@ describe("private messages", () => {
     const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");
     const cb = await as(b, "乙");
-    const payload = { redPacketId: 7, amount: "8.88", nested: { list: [1, "二", null], flag: false } };
-    await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "", { type: "red", payload }) });
+    // a type this app does not know travels as it came, nesting and all
+    const payload = { text: "我是甲", amount: "8.88", nested: { list: [1, "二", null], flag: false } };
+    await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "", { type: "order", payload }) });
     const got = await cb.waitFor("message");
-    expect(got.content.type).toBe("red");
+    expect(got.content.type).toBe("order");
     expect(got.content.payload).toEqual(payload);
   });
 });

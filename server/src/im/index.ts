@@ -16,7 +16,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   ctx.sockets.handle(IM_SOCKET_PATH, (ws) => service.accept(ws));
   ctx.im = service;
   app.addHook("onClose", async () => service.close());
-  if (ctx.settings.sandbox) fixtures.register(app, ctx, service);
+  if (ctx.settings.sandbox) fixtures.register(app, ctx, service, store);
 }
 
 /** The IM service of this server, once registered. */

@@ -329,16 +329,13 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         for (const q of items) q.reject(err);
         return;
       }
-      for (const [i, q] of items.entries()) {
+      items.forEach((q, i) => {
         const r = results[i]!;
-        if ("error" in r) {
-          void settleFailed(q, r.error);
-          continue;
-        }
+        if ("error" in r) return void settleFailed(q, r.error);
         deliver(r.record, q.origin, q.members);
         touch(r.owners);
         q.resolve(r.record);
-      }
+      });
     } finally {
       for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
       batch.flushing = false;

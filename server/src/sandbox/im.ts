@@ -4,6 +4,7 @@ import type { Ctx } from "../context";
 import { AppError, ok, route } from "../backend/http";
 import { addMembers } from "../db/groups";
 import type { ImService } from "../im/service";
+import type { ImStore } from "../im/store";
 
 interface GroupBody {
   ownerId: number;
@@ -13,8 +14,46 @@ interface GroupBody {
 }
 
 /** Groups and recalls for tests, before the screens that make them exist. Registered only with SANDBOX=1. */
-export function register(app: FastifyInstance, ctx: Ctx, im: ImService): void {
+export function register(app: FastifyInstance, ctx: Ctx, im: ImService, store?: ImStore): void {
   const base = "/sandbox/";
+
+  // a private record as an older client may have left it in the history, stored without the send checks
+  route<{ Body: { senderImId: string; receiverImId: string; type: string; payload: unknown } }, false>(app, ctx, {
+    method: "POST",
+    base,
+    path: "fixture/im/stored",
+    auth: false,
+    schema: {
+      body: {
+        type: "object",
+        required: ["senderImId", "receiverImId", "type", "payload"],
+        properties: {
+          senderImId: { type: "string", maxLength: 64 },
+          receiverImId: { type: "string", maxLength: 64 },
+          type: { type: "string", maxLength: 32 },
+          payload: { type: "object" },
+        },
+      },
+    },
+    handler: async (req) => {
+      if (!store) throw new AppError("IM store not available");
+      const b = req.body;
+      const to = { id: b.receiverImId, type: "private" as const, data: { name: "", avatar: "" } };
+      const m = {
+        messageId: "fx" + randomBytes(10).toString("hex"),
+        type: b.type,
+        senderId: b.senderImId,
+        senderData: { name: "", avatar: "" },
+        receiverId: b.receiverImId,
+        to,
+        payload: b.payload,
+        notification: { title: "", body: "" },
+      };
+      const [r] = await store.insertMany([{ m, members: [] }]);
+      if (!r || "error" in r) throw new AppError("记录未保存");
+      return ok({ messageId: r.record.messageId });
+    },
+  });
 
   route<{ Body: GroupBody }, false>(app, ctx, {
     method: "POST",

@@ -16,6 +16,7 @@ import {
   type Screen,
 } from '../../services/messages';
 import { pageUrl } from '../../shell/url';
+import { createRedFlow } from './redFlow';
 
 export const HISTORY_PAGE = 10;
 export const TEXT_MAX = 1000;
@@ -89,9 +90,6 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     /** Scroll position of the text box. */
     scrollTop: 0,
     textareaFocus: false,
-    redDetail: null as RedStatus | null,
-    showRedDetail: false,
-    redIndex: -1,
     /** Counts requests to scroll the timeline to its end; the timeline follows each one. */
     scrollRequest: 0,
   });
@@ -182,8 +180,19 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     return (rec.data as RedStatus | undefined)?.redPacketId ?? rec.payload?.redPacketId;
   }
 
+  /**
+   * Attaches the status before a red record is shown. A lookup that fails (its toast is shown)
+   * leaves the record a packet in its default state, so the record and its page still show.
+   */
   async function withRedStatus(rec: ImMessage): Promise<ImMessage> {
-    if (rec.type === 'red') setData(rec, await getRedStatus(rec.payload?.redPacketId));
+    if (rec.type !== 'red') return rec;
+    const redPacketId = rec.payload?.redPacketId as RedStatus['redPacketId'];
+    try {
+      setData(rec, await getRedStatus(redPacketId));
+    } catch (e) {
+      log('red packet status failed; shown in its default state', e);
+      setData(rec, { redPacketId, status: 0 });
+    }
     return rec;
   }
 
@@ -218,12 +227,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
       async (res) => {
         state.history.loading = false;
         const page = res.content ?? [];
-        try {
-          for (const rec of page) await withRedStatus(rec);
-        } catch (e) {
-          log('red packet status failed; page not shown', e);
-          return;
-        }
+        for (const rec of page) await withRedStatus(rec);
         if (page.length === 0) {
           state.history.allLoaded = true;
           return;
@@ -250,14 +254,11 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
 
   function onReceived(rec: ImMessage): void {
     if (!cfg.belongs(rec, state.currentUser.id)) return;
-    withRedStatus(rec).then(
-      () => {
-        append(rec);
-        markRead();
-        scrollToNewest();
-      },
-      (e) => log('red packet status failed; record not shown', e),
-    );
+    void withRedStatus(rec).then(() => {
+      append(rec);
+      markRead();
+      scrollToNewest();
+    });
   }
 
   function onDeleted(records: ImMessage[]): void {
@@ -329,14 +330,10 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
 
   /** A red packet page hands its new record over here; that page sends it. */
   function sendMessageRed(rec: ImMessage): void {
-    getRedStatus(rec.payload?.redPacketId).then(
-      (status) => {
-        setData(rec, status);
-        append(rec);
-        scrollToNewest();
-      },
-      (e) => log('red packet status failed', e),
-    );
+    void withRedStatus(rec).then(() => {
+      append(rec);
+      scrollToNewest();
+    });
   }
 
   // ---- text box and panels
@@ -437,27 +434,31 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     }
   }
 
-  /** Looks the packet up again, redraws it and hands it to the opening pop-up. */
-  function openRed(index: number): void {
-    const rec = messages()[index];
-    if (!rec) return;
-    getRedStatus(redIdOf(rec)).then(
-      (status) => {
-        const shown = messages()[index];
-        if (shown?.messageId !== rec.messageId) return;
-        setData(shown, status);
-        state.redIndex = index;
-        state.redDetail = status;
-        state.showRedDetail = true;
-      },
-      (e) => log('red packet status failed', e),
-    );
-  }
+  const red = createRedFlow(app, {
+    screen: cfg.screen,
+    currentUser: () => state.currentUser,
+    redIdAt: (index) => {
+      const rec = messages()[index];
+      return rec?.type === 'red' ? redIdOf(rec) : undefined;
+    },
+    /** Looks the packet up again and redraws the record; a record gone meanwhile ends the tap. */
+    refresh: async (index) => {
+      const rec = messages()[index];
+      const status = await getRedStatus(redIdOf(rec));
+      const shown = messages()[index];
+      if (shown?.messageId !== rec.messageId) throw new Error('record moved');
+      setData(shown, status);
+      return status;
+    },
+    // the bubble reads "已领取" at once, before any refresh
+    markReceived: (index) => {
+      const rec = messages()[index];
+      if (rec?.type === 'red') setData(rec, { ...(rec.data as RedStatus), status: 1 });
+    },
+  });
 
-  /** After a successful unpack the bubble reads "已领取". */
-  function markRedReceived(): void {
-    const rec = messages()[state.redIndex];
-    if (rec?.type === 'red') setData(rec, { ...(rec.data as RedStatus), status: 1 });
+  function openRed(index: number): void {
+    red.tap(index);
   }
 
   function openMenu(index: number): void {
@@ -562,7 +563,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     reedit,
     tapBubble,
     openRed,
-    markRedReceived,
+    red,
     openMenu,
     menuFor,
     pickMenu,

@@ -87,7 +87,7 @@ describe('private chat: opening and history', () => {
     expect(f.named('read')).toEqual([]);
   });
 
-  it('red packets in a page get their status one after the other; a failed lookup keeps the page out', async () => {
+  it('red packets in a page get their status one after the other; a failed lookup leaves a plain packet and the page shows', async () => {
     const statuses: Record<string, unknown> = {
       'redPacket/record/list/status/7': { redPacketId: 7, status: 3 },
       'redPacket/record/list/status/8': { code: 500, msg: '红包不存在' },
@@ -97,8 +97,13 @@ describe('private chat: opening and history', () => {
     f.history.push([rec(), rec({ type: 'red', payload: { redPacketId: 8 } })]);
     s.loadHistoryMessage();
     await vi.advanceTimersByTimeAsync(200);
-    expect(state.history.messages).toHaveLength(1);
+    expect(state.history.messages).toHaveLength(3);
+    expect(state.history.messages[1].data).toEqual({ redPacketId: 8, status: 0 });
     expect(p.toasts.slice(-1)[0]).toMatchObject({ title: '红包不存在' });
+    // a received one likewise
+    f.emit(ImEvents.PRIVATE_MESSAGE_RECEIVED, rec({ type: 'red', payload: { redPacketId: 8 } }));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.history.messages).toHaveLength(4);
   });
 });
 

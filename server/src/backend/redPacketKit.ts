@@ -1,0 +1,145 @@
+// Test helpers for the red packet rules: a bare store with just the people tables the rules read,
+// seeded randomness, and the figures a grab run is judged by.
+import { migrate, type Storage } from "../db";
+import { testStorage } from "../testkit";
+import { credit, KIND } from "./ledger";
+import { createRedPackets, migrateRedPackets, type Rand, type RedPackets, type Viewer } from "./redPacket";
+
+/** A small seeded generator (mulberry32), so a failing run can be replayed by its seed. */
+export function seeded(seed: number): Rand & { float(): number } {
+  let a = seed >>> 0;
+  const float = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const rand = ((n: number) => Math.floor(float() * n)) as Rand & { float(): number };
+  rand.float = float;
+  return rand;
+}
+
+export function shuffle<T>(list: T[], rand: Rand): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = rand(i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+// the columns of the people tables that the packet rules read, on either engine
+const PEOPLE = `CREATE TABLE users (
+    id INTEGER PRIMARY KEY, username TEXT NOT NULL, nick_name TEXT NOT NULL DEFAULT '', mobile TEXT,
+    password_hash TEXT NOT NULL DEFAULT '', profile_photo TEXT NOT NULL DEFAULT '', promotion_code TEXT,
+    inviter_id INTEGER, cid TEXT, login_source INTEGER, im_id TEXT NOT NULL UNIQUE,
+    status INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+  CREATE TABLE friends (user_id INTEGER NOT NULL, friend_id INTEGER NOT NULL, remark TEXT NOT NULL DEFAULT '',
+    blacklisted INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, friend_id));
+  CREATE TABLE groups (id INTEGER PRIMARY KEY, im_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '', owner_id INTEGER NOT NULL, closed INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+  CREATE TABLE group_members (group_id INTEGER NOT NULL, user_id INTEGER NOT NULL, joined_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id));`;
+
+export interface Bench {
+  storage: Storage;
+  reds: RedPackets;
+  clock: { now: number };
+  people(n: number): Promise<Viewer[]>;
+  group(members: Viewer[]): Promise<string>;
+  befriend(a: Viewer, b: Viewer): Promise<void>;
+  give(u: Viewer, cents: number): Promise<void>;
+  balance(u: Viewer): Promise<number>;
+  close(): Promise<void>;
+}
+
+let serial = 0;
+
+export async function bench(opts: { ttlMs?: number; rand?: Rand } = {}): Promise<Bench> {
+  const storage = await testStorage();
+  await migrate(storage, "people", [PEOPLE]);
+  await migrateRedPackets(storage);
+  const clock = { now: Date.UTC(2026, 11, 23, 12) };
+  const reds = createRedPackets(storage, { ttlMs: opts.ttlMs ?? 24 * 3600 * 1000, now: () => clock.now, rand: opts.rand });
+  const db = storage.db;
+  return {
+    storage,
+    reds,
+    clock,
+    async people(n) {
+      const rows = Array.from({ length: n }, () => {
+        serial++;
+        return { username: `p${serial}`, nick_name: `用户${serial}`, password_hash: "", mobile: null, promotion_code: null, inviter_id: null, cid: null, login_source: null, im_id: `zfp${serial}`, created_at: 0 };
+      });
+      const out: Viewer[] = [];
+      for (let i = 0; i < rows.length; i += 500) {
+        const got = await db.insertInto("users").values(rows.slice(i, i + 500)).returning(["id", "im_id"]).execute();
+        out.push(...got.map((r) => ({ id: Number(r.id), imId: r.im_id })));
+      }
+      return out;
+    },
+    async group(members) {
+      serial++;
+      const imId = `zfg${serial}`;
+      const g = await db.insertInto("groups").values({ im_id: imId, owner_id: members[0]!.id, created_at: 0 }).returning("id").executeTakeFirstOrThrow();
+      for (let i = 0; i < members.length; i += 500) {
+        await db
+          .insertInto("group_members")
+          .values(members.slice(i, i + 500).map((m) => ({ group_id: Number(g.id), user_id: m.id, joined_at: 0 })))
+          .execute();
+      }
+      return imId;
+    },
+    async befriend(a, b) {
+      await db.insertInto("friends").values([
+        { user_id: a.id, friend_id: b.id, created_at: 0 },
+        { user_id: b.id, friend_id: a.id, created_at: 0 },
+      ]).execute();
+    },
+    async give(u, cents) {
+      serial++;
+      await storage.tx((trx) => credit(trx, u.id, cents, KIND.recharge, `test:${serial}`, "充值"));
+    },
+    async balance(u) {
+      const row = await db.selectFrom("wallet_accounts").select("balance").where("user_id", "=", u.id).executeTakeFirst();
+      return Number(row?.balance ?? 0);
+    },
+    close: () => storage.close(),
+  };
+}
+
+export interface GrabRun {
+  /** users holding a share, by user id */
+  holders: Map<number, number>;
+  opened: number;
+  credited: number;
+  negative: number;
+}
+
+/**
+ * One packet of `shares` shares among `grabbers` members, each tapping three times at once, then
+ * every holder opening twice at once. Answers what the ledger and the shares say afterwards.
+ */
+export async function grabRun(b: Bench, seed: number, shares: number, grabbers: number): Promise<GrabRun & { totalCents: number }> {
+  const rand = seeded(seed);
+  const [sender, ...members] = await b.people(grabbers + 1);
+  const chat = await b.group([sender!, ...members]);
+  const totalCents = shares + rand(shares * 500);
+  await b.give(sender!, totalCents + 7);
+  const rec = await b.reds.send(sender!, { totalAmount: (totalCents / 100).toFixed(2), totalPacket: shares, type: 1, imId: chat });
+  const taps = shuffle(members.flatMap((m) => [m, m, m]), rand);
+  const answers = await Promise.all(taps.map((m) => b.reds.grab(rec.redPacketId, m).then((r) => ({ m, r }))));
+  const winners = new Set(answers.filter((a) => a.r.status === 0).map((a) => a.m.id));
+  const holders = new Map<number, number>();
+  const rows = await b.storage.db.selectFrom("red_packet_shares").select(["user_id", "cents"]).where("packet_id", "=", rec.redPacketId).execute();
+  for (const r of rows) if (r.user_id !== null) holders.set(Number(r.user_id), (holders.get(Number(r.user_id)) ?? 0) + 1);
+  for (const id of winners) if (!holders.has(id)) throw new Error(`user ${id} was told 0 but holds nothing`);
+  const winnerList = members.filter((m) => winners.has(m.id));
+  await Promise.all(winnerList.flatMap((m) => [b.reds.unpack(rec.redPacketId, m), b.reds.unpack(rec.redPacketId, m)]));
+  let credited = 0;
+  for (const m of winnerList) credited += await b.balance(m);
+  const negative = await b.storage.db.selectFrom("wallet_accounts").select("user_id").where("balance", "<", 0).execute();
+  if ((await b.balance(sender!)) !== 7) throw new Error("the sender was not debited exactly the total");
+  return { holders, opened: winnerList.length, credited, negative: negative.length, totalCents };
+}
