@@ -19,7 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGINS = 200;
 const REGISTRATIONS = 50;
 const IDLE_PROBES = 400;
-const PROBE_EVERY_MS = 5;
+const PROBE_EVERY_MS = 1;
 
 type Envelope = { code: number; msg: string; data?: any; [k: string]: any };
 

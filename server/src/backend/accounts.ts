@@ -18,9 +18,6 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses a code survives; six digits must not be guessable in its five minutes. */
 export const CODE_MAX_ATTEMPTS = 5;
-/** The wallet's login-password check counts its misses in login_failures under this lock. */
-export const LOGIN_WINDOW_MS = 60 * 60 * 1000;
-export const LOGIN_MAX_FAILURES = 100;
 /** Budgets (points per seconds); each can be set with LIMIT_<NAME>, see ../limits. */
 export const LIMITS = {
   /** login attempts per client address, spent before any work */
@@ -185,6 +182,23 @@ export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void
        PRIMARY KEY (user_id, cid_hash)
      )`,
   ]);
+}
+
+/**
+ * The signed-in user's login password asked again (before pay-password changes). A signed-in
+ * phone is a known installation: each check pays a point of the account's budget for those
+ * before the hash, a right password gives it back, and a spent budget refuses with the login's
+ * own answer. True when the password is right.
+ */
+export async function checkLoginPassword(ctx: Ctx, userId: number, encrypted: unknown): Promise<boolean> {
+  const budget = ctx.limits.limiter("login.known", LIMITS["login.known"]);
+  const r = await budget.consume(String(userId));
+  if (!r.allowed) throw limitReached(r, MSG.loginLocked);
+  const plain = await decryptPasswordAsync(ctx.settings, encrypted);
+  const user = await ctx.db.selectFrom("users").select("password_hash").where("id", "=", userId).executeTakeFirst();
+  const good = !!user && plain !== null && (await verifyPassword(plain, user.password_hash));
+  if (good) await budget.refund(String(userId));
+  return good;
 }
 
 /** True when the account can no longer be used (other modules filter friend lists with it). */
@@ -377,6 +391,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "login",
     auth: false,
+    before: (req) => spend(limit["login.client"], req.ip, MSG.loginTooOften),
     schema: {
       body: {
         type: "object",
@@ -386,7 +401,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const { username, password, cid, logInSource } = req.body;
-      await spend(limit["login.client"], req.ip, MSG.loginTooOften);
       const name = username.trim();
       const user = await db
         .selectFrom("users")
@@ -427,6 +441,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "register",
     auth: false,
+    before: (req) => spend(limit["register.client"], req.ip, MSG.registerTooOften),
     schema: {
       body: {
         type: "object",
@@ -443,7 +458,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const b = req.body ?? {};
-      await spend(limit["register.client"], req.ip, MSG.registerTooOften);
       const mobile = checkMobile(b.mobile);
       const nickName = (b.nickName ?? "").trim();
       if ([...nickName].length > 20) throw new AppError(MSG.nickNameLong);
@@ -488,9 +502,9 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       method: "GET",
       path: `verifyCode/${purpose}/:mobile`,
       auth,
+      before: (req) => spend(limit["sms.client"], req.ip, MSG.smsClientLimit),
       schema: { params: { type: "object", properties: { mobile: short } } },
       handler: async (req, user) => {
-        await spend(limit["sms.client"], req.ip, MSG.smsClientLimit);
         const mobile = checkMobile(req.params.mobile);
         const data = await check(mobile, user);
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -543,6 +557,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "user/retrievePassword",
     auth: false,
+    before: (req) => spend(limit["retrieve.client"], req.ip, MSG.retrieveTooOften),
     schema: {
       body: {
         type: "object",
@@ -551,7 +566,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
     handler: async (req) => {
       const b = req.body ?? {};
-      await spend(limit["retrieve.client"], req.ip, MSG.retrieveTooOften);
       const mobile = checkMobile(b.mobile);
       const codeId = await proveCode(ctx, "retrievePassword", mobile, b.code);
       const password = await newPassword(ctx, b.password, b.passwordagain);

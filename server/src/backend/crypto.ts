@@ -93,7 +93,8 @@ const POOL_SIZE = 2;
 
 interface Pool {
   workers: Array<{ worker: Worker; busy: number }>;
-  pending: Map<number, (text: string | null) => void>;
+  /** undefined: the pool died, the caller decrypts itself */
+  pending: Map<number, (text: string | null | undefined) => void>;
   nextId: number;
 }
 const pools = new Map<string, Pool | null>();
@@ -118,7 +119,7 @@ function poolFor(pem: string): Pool | null {
         pools.set(pem, null);
         for (const [id, done] of pool.pending) {
           pool.pending.delete(id);
-          done(undefined as unknown as null);
+          done(undefined);
         }
       });
       pool.workers.push(slot);

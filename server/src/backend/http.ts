@@ -100,6 +100,8 @@ export interface RouteSpec<G extends RouteGenericInterface, A extends boolean> {
   /** default true: no valid session answers the 401 envelope */
   auth?: A;
   schema?: RouteSchema;
+  /** runs as the request arrives, before its body is read: a per-client limit refuses at no cost */
+  before?: (req: FastifyRequest) => Promise<void>;
   handler: Handler<G, A extends false ? CurrentUser | null : CurrentUser>;
 }
 
@@ -118,6 +120,7 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
     method: spec.method,
     url: (spec.base ?? API_BASE) + spec.path,
     schema,
+    ...(spec.before ? { onRequest: spec.before } : {}),
     // before validation, so a signed-out caller learns that first
     preValidation: async (req, reply) => {
       req.user = await userByToken(ctx.db, tokenOf(req));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
 import { notifyFields } from "../sandbox/payments";
 import { paymentKey } from "../sandbox/paymentsSigning";
-import { MSG as ACCOUNT_MSG } from "./accounts";
+import { LIMITS, MSG as ACCOUNT_MSG } from "./accounts";
 import { MSG, reviewWithdrawal } from "./wallet";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
@@ -75,10 +75,9 @@ describe("pay password", () => {
     const u = await fixtureUser(s.app);
     const check = (pw: string) => call("GET", `user/password/check?loginPassword=${encodeURIComponent(enc(pw))}`, u.token);
     expect((await check("wrong")).msg).toBe(MSG.loginPasswordWrong);
-    const db = s.app.ctx.db;
-    expect((await db.selectFrom("login_failures").selectAll().where("user_id", "=", u.userId).execute()).length).toBe(1);
-    await db.insertInto("login_failures").values(Array.from({ length: 99 }, () => ({ user_id: u.userId, at: Date.now() }))).execute();
-    expect((await check("secret12")).msg).toBe(ACCOUNT_MSG.loginLocked);
+    // the rest of the budget of the account's known installations, then its lock
+    for (let i = 1; i < LIMITS["login.known"].points; i++) expect((await check("wrong")).msg).toBe(MSG.loginPasswordWrong);
+    expect((await check("secret12")).msg).toMatch(new RegExp(`^${ACCOUNT_MSG.loginLocked}，请\\d+分钟后再试$`));
   });
 
   it("five wrong in a row lock spending with a clear message, even for the right one; fewer do not", async () => {

@@ -7,7 +7,7 @@ import type { Ctx } from "../context";
 import { affected, migrate, type Db, type Storage } from "../db";
 import * as paySandbox from "../sandbox/payments";
 import { orderText, paymentKey, sign, verify } from "../sandbox/paymentsSigning";
-import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, MSG as ACCOUNT_MSG } from "./accounts";
+import { checkLoginPassword as checkLoginPasswordOnce } from "./accounts";
 import { decryptPassword, hashPassword, verifyPassword } from "./crypto";
 import { AppError, ok, paged, route } from "./http";
 import { balanceOf, beansOf, centsOf, credit, debit, hideMovement, InsufficientBeans, KIND, migrateLedger, transfer } from "./ledger";
@@ -200,20 +200,7 @@ export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId
 
 /** The login password again, before pay-password changes; misses count with the login's own, under its lock. */
 async function checkLoginPassword(ctx: Ctx, userId: number, encrypted: unknown): Promise<void> {
-  const now = Date.now();
-  const misses = await ctx.db
-    .selectFrom("login_failures")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .where("at", ">", now - LOGIN_WINDOW_MS)
-    .executeTakeFirst();
-  if (Number(misses?.n ?? 0) >= LOGIN_MAX_FAILURES) throw new AppError(ACCOUNT_MSG.loginLocked);
-  const plain = decryptPassword(ctx.settings, encrypted);
-  const user = await ctx.db.selectFrom("users").select("password_hash").where("id", "=", userId).executeTakeFirst();
-  if (!user || plain === null || !(await verifyPassword(plain, user.password_hash))) {
-    await ctx.db.insertInto("login_failures").values({ user_id: userId, at: now }).execute();
-    throw new AppError(MSG.loginPasswordWrong);
-  }
+  if (!(await checkLoginPasswordOnce(ctx, userId, encrypted))) throw new AppError(MSG.loginPasswordWrong);
 }
 
 /** Refused debits become the owner's message, inside or outside a transaction. */

@@ -62,8 +62,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "POST",
     path: "login/scanCode/create",
     auth: false,
-    handler: async (req) => {
-      await spend(perClient, req.ip, TOO_OFTEN);
+    before: (req) => spend(perClient, req.ip, TOO_OFTEN),
+    handler: async () => {
       const c: LoginCode = {
         code: randomBytes(12).toString("hex"),
         secret: randomBytes(24).toString("hex"),
