@@ -136,9 +136,9 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
   watchdog.unref();
   const stopAll = async () => {
     for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
     watchdog.kill();
     await pg?.stop();
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
     if (!postgresAdminUrl) {
