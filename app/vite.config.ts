@@ -75,9 +75,22 @@ function installable() {
   });
 }
 
+/** Vant's icon font names a CDN copy as its fallback: the app loads nothing from other hosts. */
+function noRemoteFonts() {
+  return {
+    name: 'zefa-no-remote-fonts',
+    enforce: 'pre' as const,
+    transform(code: string, id: string) {
+      if (!id.includes('vant') || !id.endsWith('.css')) return null;
+      const out = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig(() => ({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable()],
+  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.

@@ -87,6 +87,8 @@ async function browserTests() {
     'tsx',
     '--test',
     '--test-concurrency=4',
+    // a test that hangs fails on its own instead of holding the whole run
+    '--test-timeout=600000',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPublicKey } from 'node:crypto';
+import { constants, createPublicKey, publicEncrypt, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -8,16 +8,19 @@ import { BUILD_DIR, closeAll, SCREENS, startServices, type Phone, type Services 
 import { imAs } from '../lib/im';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, screen } from '../lib/screens';
-import { encryptLikeApp } from '../../server/src/testkit';
 
 after(closeAll);
 
 const PAY_PASSWORD = '135790';
 
-function publicKey(): string {
+function publicKey(): KeyObject {
   const keys = JSON.parse(readFileSync(join(BUILD_DIR, 'data', 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string };
-  return createPublicKey(keys.rsaPrivateKeyPem).export({ type: 'spki', format: 'der' }).toString('base64');
+  return createPublicKey(keys.rsaPrivateKeyPem);
 }
+
+/** What the app sends for a password: RSA PKCS #1 v1.5 under the build's public key, base64. */
+const encryptLikeApp = (key: KeyObject, text: string) =>
+  publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64');
 
 /** A pay password set as on the pay-password page, and beans as after a recharge. */
 async function readyToPay(svc: Services, u: User, beans: string): Promise<void> {

@@ -50,7 +50,9 @@ describe('update download', () => {
 
     // the package host cuts the body short: no package either
     await prompt.getByRole('button', { name: '重试' }).click();
-    while (pkg.hits() < 2) await page.waitForTimeout(50);
+    const until = Date.now() + 15000;
+    while (pkg.hits() < 2 && Date.now() < until) await page.waitForTimeout(50);
+    assert.equal(pkg.hits(), 2);
     await prompt.getByRole('alert').filter({ hasText: '下载失败' }).waitFor();
     await prompt.getByRole('button', { name: '重试' }).waitFor();
 

@@ -180,7 +180,7 @@ describe("attacks end at a limit and leave the service answering", () => {
     expect((await send("POST", "/api/app/login/scanCode/create", { from: stranger() })).body.code).toBe(200);
   });
 
-  it("a picture bomb as avatar: refused from its header at once, nothing stored", async () => {
+  it("a picture bomb as avatar, report picture or chat picture: refused from its header at once, nothing stored", async () => {
     const u = await fixtureUser(s.app);
     const uploads = await count("uploads");
     const bomb = pngBomb(5000, 5000);
@@ -193,7 +193,11 @@ describe("attacks end at a limit and leave the service answering", () => {
       { code: 500, msg: "图片过大" },
       { code: 500, msg: "图片过大" },
     ]);
+    const chat = await underAttack(async () => [await uploadTo("/im/media/image", u.token, bomb)]);
+    expect(chat[0]!.status).toBe(413);
     expect(await count("uploads")).toBe(uploads);
+    const media = await s.app.ctx.db.selectFrom("im_media").select("id").where("owner_im_id", "=", u.imId).execute();
+    expect(media).toEqual([]);
   });
 
   it("a big picture under the pixel bound: decoded off the event loop, stored small", async () => {

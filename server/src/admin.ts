@@ -7,6 +7,9 @@
 //   tsx src/admin.ts list-withdrawals [--status 0]
 //   tsx src/admin.ts approve-withdrawal --id 12      (status 0 → 1)
 //   tsx src/admin.ts reject-withdrawal --id 12       (status 0 → 2, the beans go back)
+//   tsx src/admin.ts list-plans
+//   tsx src/admin.ts set-plan [--id 3] --amount 1 --unit 个月 --price 30 --original-price 45 [--purchase-number 0] [--sort 2] [--on-sale 1]
+//                                                    (purchase-number: how often one user may buy it, 0 no limit; on-sale 0 takes it off sale)
 import { parseArgs } from "node:util";
 import { loadSettings } from "./config";
 import { openStorage } from "./db";
@@ -16,6 +19,8 @@ import { getVersion, setVersion } from "./backend/version";
 import { migrateNotices, publishNotice } from "./backend/notice";
 import { listComplaints, migrateComplaints } from "./backend/complaint";
 import { listWithdrawals, migrateWallet, reviewWithdrawal } from "./backend/wallet";
+import { listPlans, migrateSubscribe, savePlan } from "./backend/subscribe";
+import { centsOf } from "./backend/ledger";
 
 const [command, ...rest] = process.argv.slice(2);
 const { values } = parseArgs({
@@ -35,6 +40,13 @@ const { values } = parseArgs({
     limit: { type: "string", default: "50" },
     id: { type: "string" },
     status: { type: "string" },
+    amount: { type: "string" },
+    unit: { type: "string" },
+    price: { type: "string" },
+    "original-price": { type: "string" },
+    sort: { type: "string" },
+    "on-sale": { type: "string" },
+    "purchase-number": { type: "string" },
   },
 });
 
@@ -93,9 +105,41 @@ switch (command) {
     } else console.log(`withdrawal ${id} ${command === "approve-withdrawal" ? "approved" : "rejected, beans returned"}`);
     break;
   }
+  case "list-plans":
+    await migrateSubscribe(storage);
+    for (const p of await listPlans(storage.db, true)) console.log(JSON.stringify(p));
+    break;
+  case "set-plan": {
+    await migrateSubscribe(storage);
+    const id = values.id === undefined ? undefined : int("id", values.id);
+    const old = id === undefined ? undefined : (await listPlans(storage.db, true)).find((p) => p.id === id);
+    if (id !== undefined && !old) throw new Error(`plan ${id} does not exist`);
+    const beans = (name: string, raw: string | undefined, fallback?: number): number => {
+      if (raw === undefined && fallback !== undefined) return Math.round(fallback * 100);
+      const cents = centsOf(raw);
+      if (cents === null) throw new Error(`--${name} must be a number of beans with at most two decimals`);
+      return cents;
+    };
+    const price = beans("price", values.price, old?.price);
+    const saved = await savePlan(
+      storage.db,
+      {
+        amount: values.amount === undefined && old ? old.amount : int("amount", values.amount),
+        unit: values.unit ?? old?.unit ?? "",
+        priceCents: price,
+        originalPriceCents: values["original-price"] === undefined && !old ? price : beans("original-price", values["original-price"], old?.originalPrice),
+        purchaseNumber: values["purchase-number"] === undefined ? (old?.purchaseNumber ?? 0) : int("purchase-number", values["purchase-number"]),
+        sort: values.sort === undefined ? (old?.sort ?? 0) : int("sort", values.sort),
+        onSale: values["on-sale"] === undefined ? (old?.onSale ?? 1) : int("on-sale", values["on-sale"]) ? 1 : 0,
+      },
+      id,
+    );
+    console.log(JSON.stringify((await listPlans(storage.db, true)).find((p) => p.id === saved)));
+    break;
+  }
   default:
     console.error(
-      "usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints|list-withdrawals|approve-withdrawal|reject-withdrawal [options]",
+      "usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints|list-withdrawals|approve-withdrawal|reject-withdrawal|list-plans|set-plan [options]",
     );
     process.exitCode = 2;
 }

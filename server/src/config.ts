@@ -35,6 +35,12 @@ export interface Settings extends Keys {
   sessionIdleMs: number;
   officialWebsite: string;
   supportMail: string;
+  /** LIMIT_<NAME>=points/seconds, by lower-case name with underscores */
+  limitOverrides: Record<string, LimitOptions>;
+  /** multiplies every per-client limit */
+  limitClientFactor: number;
+  /** bytes one account may upload per day */
+  uploadQuotaBytes: number;
   /** OpenAI-compatible chat-completions endpoint of the assistant; empty: the offline helper answers */
   aiBaseUrl: string;
   aiModel: string;
@@ -48,12 +54,8 @@ export interface Settings extends Keys {
   withdrawFeeRate: number;
   /** how long five wrong pay passwords in a row stop spending */
   payPasswordLockMs: number;
-  /** LIMIT_<NAME>=points/seconds, by lower-case name with underscores */
-  limitOverrides: Record<string, LimitOptions>;
-  /** multiplies every per-client limit */
-  limitClientFactor: number;
-  /** bytes one account may upload per day */
-  uploadQuotaBytes: number;
+  /** share of a membership's price credited to the buyer's inviter, e.g. 0.1 */
+  commissionRate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +106,9 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleMs: intFrom(env, "SESSION_IDLE_DAYS", 30) * 24 * 3600 * 1000,
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
     supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
+    limitOverrides: limitOverrides(env),
+    limitClientFactor: Math.max(1, intFrom(env, "LIMIT_CLIENT_FACTOR", 1)),
+    uploadQuotaBytes: intFrom(env, "UPLOAD_QUOTA_BYTES", 300 * MB),
     aiBaseUrl: env.AI_BASE_URL || "",
     aiModel: env.AI_MODEL || "gpt-4o-mini",
     aiApiKey: env.AI_API_KEY || "",
@@ -111,9 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redPacketSweepMs: Math.max(1000, intFrom(env, "RED_PACKET_SWEEP_MS", 60 * 1000)),
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
-    limitOverrides: limitOverrides(env),
-    limitClientFactor: Math.max(1, intFrom(env, "LIMIT_CLIENT_FACTOR", 1)),
-    uploadQuotaBytes: intFrom(env, "UPLOAD_QUOTA_BYTES", 300 * MB),
+    commissionRate: rateFrom(env, "COMMISSION_RATE", 0.1),
     ...ensureKeys({ dataDir }, env),
   };
 }

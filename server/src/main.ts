@@ -21,6 +21,7 @@ import * as sandbox from "./sandbox";
 import { services } from "./services";
 import { createSockets } from "./sockets";
 import * as web from "./web";
+import { getVersion } from "./backend/version";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -87,7 +88,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
       fields: 20,
     },
   });
-  await web.register(app, settings);
+  await web.register(app, settings, async () =>
+    (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),
+  );
 
   for (const service of services) await service.register(app, ctx);
   for (const module of modules) await module.register(app, ctx);

@@ -234,7 +234,7 @@ describe("what a message may carry", () => {
     await befriend(a, b);
     const ca = await im(a);
     const png = Buffer.from(
-      "89504e470d0a1a0a0000000d4948445200000002000000030806000000b9eac55b0000000d49444154789c63f8cfc0f01f0005fe02fe0def46b80000000049454e44ae426082",
+      "89504e470d0a1a0a0000000d4948445200000002000000030806000000b9eade8100000015494441547801633c01040c40c0c400054c0c5000004cfc0326ddd0c0a70000000049454e44ae426082",
       "hex",
     );
     const form = new FormData();
@@ -244,6 +244,15 @@ describe("what a message may carry", () => {
     const fwd = await ca.request("send", { message: msg(b.imId, "private", { ...sent.content.payload, width: 9999, extra: "x" }, "imagezf") });
     expect(fwd.code).toBe(200);
     expect(fwd.content.payload).toEqual({ url: sent.content.payload.url, width: 2, height: 3 });
+  });
+
+  it("a file name reaches others without controls that reorder it", async () => {
+    const [a, b] = [await person(), await person()];
+    await befriend(a, b);
+    const ca = await im(a);
+    const sent = await ca.request("send", { message: msg(b.imId, "private", { name: "\u202egpj.exe", size: 10 }, "file") });
+    expect(sent.code).toBe(200);
+    expect(sent.content.payload).toEqual({ name: "gpj.exe", size: 10 });
   });
 
   it("a bad stored record never fails the answers that hold it", async () => {

@@ -18,7 +18,7 @@ const FAVICON = Buffer.from(
  * from this service (its origin and the HOST_URL phones use), plus the data: and blob: URLs the
  * app makes itself. No other site may frame it.
  */
-export function appPolicy(settings: Settings): string {
+export function appPolicy(settings: Settings, packageOrigins: string[] = []): string {
   const host = new URL(settings.hostUrl);
   const own = `'self' ${host.origin}`;
   const sockets = `${host.protocol === "https:" ? "wss:" : "ws:"}//${host.host}`;
@@ -29,7 +29,10 @@ export function appPolicy(settings: Settings): string {
     `img-src ${own} data: blob:`,
     `media-src ${own} data: blob:`,
     "font-src 'self' data:",
-    `connect-src ${own} ${sockets}`,
+    // update packages are downloaded with progress from wherever operators publish them: any https
+    // host (a shell kept offline by the worker keeps this policy), and the hosts published right now;
+    // data: and blob: for the pictures the app renders itself and hands to the share sheet
+    `connect-src ${[own, sockets, "data:", "blob:", "https:", ...packageOrigins].join(" ")}`,
     "worker-src 'self'",
     `frame-src ${own}`,
     "object-src 'none'",
@@ -42,9 +45,26 @@ export function appPolicy(settings: Settings): string {
  * The built app at "/", and index.html for every other GET of a page path, since
  * the app's URLs are history-mode routes like /pages/login/index?version=0.
  */
-export async function register(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function register(
+  app: FastifyInstance,
+  settings: Settings,
+  packageUrls: () => Promise<string[]> = async () => [],
+): Promise<void> {
   const hasApp = existsSync(join(settings.appDir, "index.html"));
-  const policy = appPolicy(settings);
+  let policy = appPolicy(settings);
+  const currentPolicy = async () => {
+    const origins = new Set<string>();
+    for (const u of await packageUrls()) {
+      try {
+        const url = new URL(u);
+        if (url.protocol === "http:" || url.protocol === "https:") origins.add(url.origin);
+      } catch {
+        /* not a URL: nothing to allow */
+      }
+    }
+    policy = appPolicy(settings, [...origins]);
+    return policy;
+  };
   await app.register(fastifyStatic, {
     root: hasApp ? settings.appDir : settings.uploadsDir,
     serve: hasApp,
@@ -52,7 +72,8 @@ export async function register(app: FastifyInstance, settings: Settings): Promis
     // routes for the files present at start (the app is built before the server starts)
     wildcard: false,
     dotfiles: "deny",
-    index: ["index.html"],
+    // "/" is answered below, with the policy of the moment
+    index: false,
     // the shell must never be stale; hashed assets may be cached
     setHeaders(res, path) {
       if (path.endsWith(".html")) {
@@ -69,7 +90,7 @@ export async function register(app: FastifyInstance, settings: Settings): Promis
     );
   }
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split("?")[0]!;
     if (SERVICE_PREFIXES.some((p) => path.startsWith(p))) {
       return reply.code(404).send(fail("接口不存在", 404));
@@ -79,7 +100,7 @@ export async function register(app: FastifyInstance, settings: Settings): Promis
       return reply.code(404).type("text/plain").send(hasApp ? "Not Found" : "Not Found (the app is not built)");
     }
     reply.header("Cache-Control", "no-cache");
-    reply.header("Content-Security-Policy", policy);
+    reply.header("Content-Security-Policy", await currentPolicy());
     return reply.sendFile("index.html", settings.appDir);
   });
 }

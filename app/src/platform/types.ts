@@ -303,8 +303,29 @@ export interface Share {
 }
 
 export interface Album {
-  /** Saves the picture at this address into the phone's photo album. */
-  saveImage(url: string): Promise<void>;
+  /** Saves the picture at this address into the phone's photo album; `name` where the platform keeps one. */
+  saveImage(url: string, name?: string): Promise<void>;
+}
+
+export interface RenderOptions {
+  /** bitmap pixels per layout pixel */
+  scale?: number;
+  /** fetch pictures of other origins with CORS */
+  useCORS?: boolean;
+  /** draw them even when they would taint the bitmap */
+  allowTaint?: boolean;
+}
+
+export interface Renderer {
+  /** Renders a laid-out element into a bitmap, waiting for every picture, and exports it as PNG data (a data address). */
+  toPng(el: HTMLElement, opts?: RenderOptions): Promise<string>;
+  /** Reads a packaged picture into image data (a data address). */
+  readImage(url: string): Promise<string>;
+  /**
+   * Turns PNG data into a file of that name in the app's private temporary folder, overwriting one
+   * of the same name; rejects when the data is no picture. `path` is a local address.
+   */
+  writePng(data: string, name: string): Promise<{ path: string; file: Blob }>;
 }
 
 export interface SavedFiles {
@@ -391,5 +412,6 @@ export interface Platform {
   audio: Audio;
   share: Share;
   album: Album;
+  render: Renderer;
   payments: Payments;
 }

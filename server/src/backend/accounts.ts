@@ -18,6 +18,9 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses a code survives; six digits must not be guessable in its five minutes. */
 export const CODE_MAX_ATTEMPTS = 5;
+/** The wallet's login-password check counts its misses in login_failures under this lock. */
+export const LOGIN_WINDOW_MS = 60 * 60 * 1000;
+export const LOGIN_MAX_FAILURES = 100;
 /** Budgets (points per seconds); each can be set with LIMIT_<NAME>, see ../limits. */
 export const LIMITS = {
   /** login attempts per client address, spent before any work */

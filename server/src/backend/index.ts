@@ -16,6 +16,8 @@ import * as profile from "./profile";
 import * as version from "./version";
 import * as redPacket from "./redPacket";
 import * as wallet from "./wallet";
+import * as subscribe from "./subscribe";
+import * as commission from "./commission";
 
 export interface BackendModule {
   register(app: FastifyInstance, ctx: Ctx): void | Promise<void>;
@@ -39,4 +41,6 @@ export const modules: BackendModule[] = [
   webLogin,
   wallet,
   redPacket,
+  commission,
+  subscribe,
 ];

@@ -51,13 +51,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         .execute()),
   ]);
 
-  // Nobody is a member until the membership module takes this route over.
-  route(app, ctx, {
-    method: "GET",
-    path: "subscribe/info",
-    handler: () => ok({ isVip: 0, vipStart: "", vipEnd: "" }),
-  });
-
   route(app, ctx, {
     method: "GET",
     path: "official/website",

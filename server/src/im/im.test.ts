@@ -163,8 +163,7 @@ describe("private messages", () => {
   });
 
   it("one id sent at once from two phones of the sender and by someone else is stored once", async () => {
-    const [a, b] = [await fixtureUser(app), await fixtureUser(app)];
-    await friends(a, b);
+    const [a, b] = await people("甲", "乙");
     const [ca1, ca2, cb] = [await as(a, "甲"), await as(a, "甲"), await as(b, "乙")];
     const m = msg({ id: b.imId, type: "private" }, "同时");
     const [one, two, other] = await Promise.all([

@@ -8,6 +8,7 @@ import { affected, migrate } from "../db";
 import { userByToken } from "../backend/sessions";
 import { imageKind } from "../backend/profile";
 import { FrameError, isObj } from "./protocol";
+import { checkDecodes, PictureError } from "../pictures";
 
 export type MediaKind = "image" | "video" | "audio";
 export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];
@@ -207,6 +208,17 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
   return {
     async accept({ imId: owner, userId }, kind, data, fields) {
       const { mime, size } = check(kind, data);
+      // a chat picture is drawn by every member's phone: decoded once here under the pixel bound
+      if (kind === "image") {
+        try {
+          await checkDecodes(data);
+        } catch (err) {
+          if (err instanceof PictureError) {
+            throw new MediaError(err.reason === "tooLarge" ? 413 : 415, err.reason === "tooLarge" ? "picture has too many pixels" : "picture unreadable");
+          }
+          throw err;
+        }
+      }
       let durationMs: number | null = null;
       if (kind === "audio") {
         const d = Number(fields.duration);

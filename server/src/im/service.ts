@@ -18,6 +18,7 @@ import {
 } from "./protocol";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
 import { checkPayloadShape } from "./payloads";
+import { stripBidi } from "../backend/http";
 import { groupKey, privateKey, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
@@ -393,6 +394,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const m = outgoingMessage(a.message);
       if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
       checkPayloadShape(m.type, m.payload);
+      // a file name is shown to others: no controls that reorder what they read
+      if (m.type === "file" && isObj(m.payload) && typeof m.payload.name === "string") {
+        m.payload = { ...m.payload, name: stripBidi(m.payload.name) };
+      }
       const inBatch = () => {
         const queued = batch.byId.get(m.messageId);
         if (!queued) return undefined;

@@ -5,11 +5,10 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import type { PushNotice } from "./index";
+import { splitProof, type PushNotice } from "./index";
 import { withWebPush } from "./webPush";
 import { fail, OK_MSG } from "../backend/http";
 
-const CID = /^[A-Za-z0-9_-]{1,64}$/;
 const TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
 
 export type PhonePlatform = "android" | "ios";
@@ -66,7 +65,8 @@ const registerSchema = {
   type: "object",
   required: ["cid", "token", "platform"],
   properties: {
-    cid: { type: "string", maxLength: 64 },
+    // "cid.key", as the relay's socket handed them to this installation
+    cid: { type: "string", maxLength: 130 },
     token: { type: "string", maxLength: 4096 },
     platform: { type: "string", enum: ["android", "ios"] },
   },
@@ -80,8 +80,11 @@ export function register(app: FastifyInstance, ctx: Pick<Ctx, "settings" | "rela
   app.post<{ Body: { cid: string; token: string; platform: PhonePlatform } }>("/push/native/register", {
     schema: { body: registerSchema },
     handler: async (req, reply) => {
-      const { cid, token, platform } = req.body;
-      if (!CID.test(cid) || !TOKEN.test(token)) return reply.code(400).send(fail("参数无效", 400));
+      const { token, platform } = req.body;
+      const proof = splitProof(req.body.cid);
+      if (!proof || !TOKEN.test(token)) return reply.code(400).send(fail("参数无效", 400));
+      if (!(await ctx.relay.proves(proof.cid, proof.key))) return reply.code(403).send(fail("参数无效", 403));
+      const cid = proof.cid;
       native.register(cid, { platform, token });
       return { code: 200, msg: OK_MSG, data: null };
     },

@@ -84,17 +84,21 @@ describe("web push", () => {
     expect(pushed).toHaveLength(1);
   });
 
-  it("answers its key and takes subscriptions of well-formed cids for push-service addresses only", async () => {
+  it("answers its key and takes subscriptions only of proven cids, for push-service addresses only", async () => {
     const app = Fastify();
     const taken: unknown[] = [];
     const wp = { publicKey: "PUB", subscribe: (cid: string, s: unknown) => void taken.push([cid, s]), send: () => undefined };
-    const ctx = { settings: { hostUrl: "http://x/", dataDir: "" }, relay: { deliver: async () => 0 }, log: { warn: () => undefined } };
+    const relay = { deliver: async () => 0, proves: async (cid: string, key: string) => cid === "abc123" && key === "k1" };
+    const ctx = { settings: { hostUrl: "http://x/", dataDir: "" }, relay, log: { warn: () => undefined } };
     register(app, ctx as never, wp);
     expect((await app.inject({ method: "GET", url: "/push/webpush/key" })).json().data).toEqual({ publicKey: "PUB" });
     const post = (cid: string, endpoint: string) => app.inject({ method: "POST", url: "/push/webpush/subscribe", payload: { cid, subscription: sub(endpoint) } });
-    expect((await post("abc123", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(200);
-    expect((await post("abc123", "https://169.254.169.254/latest")).statusCode).toBe(400);
-    expect((await post("../etc", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(400);
+    expect((await post("abc123.k1", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(200);
+    expect((await post("abc123.k1", "https://169.254.169.254/latest")).statusCode).toBe(400);
+    // a cid seen on someone's card, without its key or with a guessed one, listens to nothing
+    expect((await post("abc123", "https://fcm.googleapis.com/fcm/send/2")).statusCode).toBe(403);
+    expect((await post("abc123.guess", "https://fcm.googleapis.com/fcm/send/2")).statusCode).toBe(403);
+    expect((await post("../etc.k1", "https://fcm.googleapis.com/fcm/send/1")).statusCode).toBe(403);
     expect(taken).toEqual([["abc123", sub("https://fcm.googleapis.com/fcm/send/1")]]);
     await app.close();
   });
@@ -112,7 +116,10 @@ describe("phone apps' push tokens", () => {
 
     const app = Fastify();
     const online = new Set(["new"]);
-    const relay = { deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    const relay = {
+      deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length,
+      proves: async (cid: string, key: string) => cid === "abc" && key === "k1",
+    };
     registerNative(app, { settings: { dataDir: dir }, relay, log: { warn: () => undefined } } as never, np);
     await relay.deliver(["new"], notice);
     expect(sent).toHaveLength(1);
@@ -120,9 +127,12 @@ describe("phone apps' push tokens", () => {
     await relay.deliver(["new"], notice);
     expect(sent).toHaveLength(2);
     const post = (payload: object) => app.inject({ method: "POST", url: "/push/native/register", payload });
-    expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "ios" })).statusCode).toBe(200);
-    expect((await post({ cid: "abc", token: "short", platform: "ios" })).statusCode).toBe(400);
-    expect((await post({ cid: "abc", token: "apns-0123456789abcdef", platform: "web" })).statusCode).toBe(400);
+    expect((await post({ cid: "abc.k1", token: "apns-0123456789abcdef", platform: "ios" })).statusCode).toBe(200);
+    expect((await post({ cid: "abc.k1", token: "short", platform: "ios" })).statusCode).toBe(400);
+    expect((await post({ cid: "abc.k1", token: "apns-0123456789abcdef", platform: "web" })).statusCode).toBe(400);
+    // another installation's cid without its key cannot take its notices
+    expect((await post({ cid: "abc", token: "apns-attacker-0123456789", platform: "ios" })).statusCode).toBe(400);
+    expect((await post({ cid: "abc.guess", token: "apns-attacker-0123456789", platform: "ios" })).statusCode).toBe(403);
     await app.close();
   });
 });

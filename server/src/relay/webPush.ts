@@ -5,10 +5,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import webpush, { type PushSubscription } from "web-push";
 import type { Ctx } from "../context";
-import type { PushNotice, Relay } from "./index";
+import { splitProof, type PushNotice, type Relay } from "./index";
 import { fail, OK_MSG } from "../backend/http";
 
-const CID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The browsers' push services; the relay posts to no other host. */
 const PUSH_HOSTS = [
   /^fcm\.googleapis\.com$/,
@@ -111,7 +110,8 @@ const subscribeSchema = {
   type: "object",
   required: ["cid", "subscription"],
   properties: {
-    cid: { type: "string", maxLength: 64 },
+    // "cid.key": the installation proves the cid with the key the relay gave it
+    cid: { type: "string", maxLength: 130 },
     subscription: {
       type: "object",
       required: ["endpoint", "keys"],
@@ -143,8 +143,10 @@ export function register(app: FastifyInstance, ctx: Pick<Ctx, "settings" | "rela
   app.post<{ Body: { cid: string; subscription: PushSubscription } }>("/push/webpush/subscribe", {
     schema: { body: subscribeSchema },
     handler: async (req, reply) => {
-      const { cid, subscription } = req.body;
-      if (!CID.test(cid)) return reply.code(400).send(fail("cid 无效", 400));
+      const { subscription } = req.body;
+      const proof = splitProof(req.body.cid);
+      if (!proof || !(await ctx.relay.proves(proof.cid, proof.key))) return reply.code(403).send(fail("cid 无效", 403));
+      const cid = proof.cid;
       if (!isPushEndpoint(subscription.endpoint)) return reply.code(400).send(fail("推送地址无效", 400));
       wp!.subscribe(cid, subscription);
       return { code: 200, msg: OK_MSG, data: null };

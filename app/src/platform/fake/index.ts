@@ -16,6 +16,7 @@ import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scan
 import { fakeAv, type FakeAvRecords } from './av';
 import { fakeStream, type FakeStreamRecords } from './stream';
 import { fakePaymentRecords, fakePayments, type FakePaymentRecords } from './payments';
+import { fakeRender, fakeRenderRecords, type FakeRenderRecords } from './render';
 
 export { pickedFile } from './media';
 export { pickedVideo, type FakePlayer } from './av';
@@ -36,7 +37,8 @@ export interface FakePlatform
     FakeScannerRecords,
     FakeAvRecords,
     FakeStreamRecords,
-    FakePaymentRecords {
+    FakePaymentRecords,
+    FakeRenderRecords {
   toasts: ToastOptions[];
   navigations: NavRecord[];
   requests: HttpRequest[];
@@ -84,6 +86,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     ...fakeScannerRecords(),
     ...streams.records,
     ...fakePaymentRecords(),
+    ...fakeRenderRecords(),
     toasts: [],
     navigations: [],
     requests: [],
@@ -197,6 +200,7 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     audio: av.audio,
     share: av.share,
     album: av.album,
+    render: fakeRender(() => fake),
     payments: fakePayments(() => fake),
   };
 

@@ -44,11 +44,11 @@ export function createNativeShare(fs: FilesystemPlugin, share: SharePlugin): Sha
 /** Saved pictures go to the app's "泽法" folder among the phone's documents, where the gallery and the Files app see them. */
 export function createNativeAlbum(fs: FilesystemPlugin, fetchFile: (url: string) => Promise<Response> = (u) => fetch(u)): Album {
   return {
-    async saveImage(url) {
+    async saveImage(url, name) {
       const res = await fetchFile(url);
       if (!res.ok) throw new Error(`saveImage:fail ${res.status}`);
       const blob = await res.blob();
-      const base = url.split(/[?#]/)[0]!.split('/').pop() || `image-${Date.now()}.png`;
+      const base = name ?? (url.split(/[?#]/)[0]!.split('/').pop() || `image-${Date.now()}.png`);
       await fs.writeFile({ path: `泽法/${safeName(base)}`, data: await blobToBase64(blob), directory: 'DOCUMENTS' as never, recursive: true });
     },
   };

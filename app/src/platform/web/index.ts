@@ -104,6 +104,7 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     audio: createWebAudio(),
     share: lazyFacility(() => import('./share').then((m) => m.createWebShare())),
     album: lazyFacility(() => import('./share').then((m) => m.createWebAlbum())),
+    render: lazyFacility(() => import('./render').then((m) => m.createWebRenderer())),
     payments: lazyFacility(() =>
       import('./payments').then((m) =>
         m.createWebPayments(deps.paymentSandboxUrl ?? `${location.origin}/paysandbox/`, local, () => platformName),

@@ -24,11 +24,11 @@ export function createWebShare(): Share {
 /** A browser has no photo album: the picture becomes a download. */
 export function createWebAlbum(): Album {
   return {
-    async saveImage(url) {
+    async saveImage(url, name) {
       const res = await fetch(url);
       if (!res.ok) throw new Error(`saveImage:fail ${res.status}`);
       const blob = await res.blob();
-      download(blob, fileNameOf(url, blob.type));
+      download(blob, name ?? fileNameOf(url, blob.type));
     },
   };
 }
