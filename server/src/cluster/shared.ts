@@ -17,8 +17,14 @@ export interface SharedKv {
   close?(): void;
 }
 
-export function memoryKv(): SharedKv {
+/** In memory, at most maxEntries at once: past that the oldest goes first (each client is held to a budget long before). */
+export function memoryKv(maxEntries = 100_000): SharedKv {
   const values = new Map<string, { value: string; expiresAt: number }>();
+  const put = (key: string, value: string, ttlMs: number) => {
+    values.delete(key);
+    values.set(key, { value, expiresAt: Date.now() + ttlMs });
+    if (values.size > maxEntries) values.delete(values.keys().next().value as string);
+  };
   let nextSweep = 0;
   const live = (key: string) => {
     const now = Date.now();
@@ -33,12 +39,12 @@ export function memoryKv(): SharedKv {
   return {
     get: (key) => Promise.resolve(live(key)),
     set(key, value, ttlMs) {
-      values.set(key, { value, expiresAt: Date.now() + ttlMs });
+      put(key, value, ttlMs);
       return Promise.resolve();
     },
     swap(key, expected, next, ttlMs) {
       if (live(key) !== expected) return Promise.resolve(false);
-      values.set(key, { value: next, expiresAt: Date.now() + ttlMs });
+      put(key, next, ttlMs);
       return Promise.resolve(true);
     },
     take(key) {
