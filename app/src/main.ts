@@ -10,6 +10,7 @@ import { ENTRY_ROUTE } from './shell/routes';
 import { createAppServices, setApp } from './services/app';
 import { createImClient } from './services/im/client';
 import { createMediaUploader, mediaUrlFrom } from './services/im/upload';
+import { createOutbox } from './services/im/outbox';
 import { registerAppLifecycle, registerBadgeHandler } from './startup';
 
 const log = (...a: unknown[]) => console.log('[zefa]', ...a);
@@ -33,6 +34,9 @@ async function start() {
     notification: false,
     log: p.logger.log,
     uploadMedia: createMediaUploader(p.http, mediaUrlFrom(settings.imUrl), () => p.storage.get<string>('token')),
+    outbox: createOutbox(p.records),
+    localUrl: (blob) => URL.createObjectURL(blob),
+    onNetworkBack: (cb) => window.addEventListener('online', cb),
   });
   const app = createAppServices(p, im);
   setApp(app);

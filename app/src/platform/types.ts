@@ -15,6 +15,18 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+/**
+ * Persistent asynchronous storage of structured values (Blobs included), for what is too
+ * large or too precious for the key/value store: the IM client's outbox.
+ */
+export interface RecordStore {
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Keys starting with `prefix`. */
+  keys(prefix?: string): Promise<string[]>;
+}
+
 export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
@@ -390,6 +402,7 @@ export interface Payments {
 
 export interface Platform {
   storage: KeyValueStore;
+  records: RecordStore;
   http: Http;
   nav: Nav;
   tabBar: TabBar;

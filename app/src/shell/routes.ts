@@ -64,6 +64,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/chat/memberUser', title: '', load: () => import('../pages/chat/memberUser.vue') },
   { route: 'pages/chat/editName', title: '设置备注', load: () => import('../pages/chat/editName.vue') },
   { route: 'pages/mine/blackList', title: '黑名单', load: () => import('../pages/mine/blackList.vue') },
+  { route: 'pages/mine/devices', title: '登录设备', load: () => import('../pages/mine/devices.vue') },
   { route: 'pages/chat/report', title: '举报', load: () => import('../pages/chat/report.vue') },
   { route: 'pages/mail/notice', title: '通知公告', load: () => import('../pages/mail/notice.vue') },
   { route: 'pages/mail/noticeDetail', title: '通知公告', load: () => import('../pages/mail/noticeDetail.vue') },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixtureUser, testServer, type TestServer } from "../testkit";
+import { browserName } from "./webLogin";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -7,12 +8,15 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function call(method: "GET" | "POST", path: string, query: Record<string, string> = {}, token?: string) {
+async function call(method: "GET" | "POST", path: string, query: Record<string, string> = {}, token?: string, ua?: string) {
   const qs = new URLSearchParams(query).toString();
+  const headers: Record<string, string> = token ? { authorization: token } : {};
+  if (ua) headers["user-agent"] = ua;
   const r = await s.app.inject({
     method,
-    url: `/api/app/${path}${qs ? `?${qs}` : ""}`,
-    headers: token ? { authorization: token } : {},
+    url: method === "POST" && Object.keys(query).length ? `/api/app/${path}` : `/api/app/${path}${qs ? `?${qs}` : ""}`,
+    headers: method === "POST" && Object.keys(query).length ? { ...headers, "content-type": "application/x-www-form-urlencoded" } : headers,
+    payload: method === "POST" && Object.keys(query).length ? qs : undefined,
   });
   return r.json() as { code: number; msg: string; data: any };
 }
@@ -89,5 +93,38 @@ describe("address book and groups for the conversation list", () => {
       expect.objectContaining({ groupImId, name: "家人", avatar: "" }),
     ]);
     expect((await call("GET", "chat/group/list", {}, c.token)).data).toEqual([]);
+  });
+
+  it("lists the web sessions on the phone and ends one, which the web page sees as signed out", async () => {
+    const phone = await fixtureUser(s.app);
+    const ua = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+    const created = (await call("POST", "login/scanCode/create", {}, undefined, ua)).data;
+    const { tempToken } = (await call("GET", "login/scanCode/scan", { code: created.code }, phone.token)).data;
+    await call("GET", "login/scanCode/confirming", { code: created.code, tempToken }, phone.token);
+    const web = (await call("GET", "login/scanCode/status", { code: created.code, secret: created.secret })).data.token;
+
+    const list = (await call("GET", "login/scanCode/devices", {}, phone.token)).data;
+    expect(list).toEqual([{ id: expect.any(String), browser: "Chrome 120 · Windows", loginTime: expect.any(Number), lastSeen: expect.any(Number) }]);
+    expect((await call("GET", "login/scanCode/alive", {}, web)).code).toBe(200);
+
+    // another account cannot end it
+    const other = await fixtureUser(s.app);
+    expect((await call("POST", "login/scanCode/logout", { id: list[0].id }, other.token)).code).toBe(500);
+    expect((await call("GET", "login/scanCode/alive", {}, web)).code).toBe(200);
+
+    expect((await call("POST", "login/scanCode/logout", { id: list[0].id }, phone.token)).code).toBe(200);
+    expect((await call("GET", "login/scanCode/alive", {}, web)).code).toBe(401);
+    expect((await call("GET", "login/scanCode/devices", {}, phone.token)).data).toEqual([]);
+    // the phone's own session holds
+    expect((await call("GET", "user/info", {}, phone.token)).code).toBe(200);
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_2) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15", "Safari 17 · macOS"],
+    ["Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0", "Firefox 121 · Linux"],
+    ["Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0", "Edge 120 · Windows"],
+    [undefined, "浏览器"],
+  ])("names the browser of %s", (ua, name) => {
+    expect(browserName(ua)).toBe(name);
   });
 });

@@ -2,9 +2,17 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Ctx } from "../context";
+import { migrate } from "../db";
 import { spend } from "../limits";
 import { AppError, ok, route } from "./http";
-import { createSession } from "./sessions";
+import { createSession, hashToken } from "./sessions";
+
+declare module "../db/tables" {
+  interface Tables {
+    /** Sessions that began with a scanned desktop login: the phone lists and ends them. */
+    web_sessions: { id: string; token_hash: string; user_id: number; browser: string; created_at: number; last_seen: number };
+  }
+}
 
 /** A desktop login code: shown by a browser, scanned and confirmed by a signed-in phone. */
 interface LoginCode {
@@ -17,6 +25,8 @@ interface LoginCode {
   tempToken?: string;
   token?: string;
   nickName?: string;
+  /** the desktop browser that asked for the code, as the phone's list names it */
+  browser: string;
 }
 
 export const CODE_TTL_MS = 3 * 60 * 1000;
@@ -33,8 +43,46 @@ function sameText(a: string, b: string): boolean {
 
 const text = (max: number) => ({ type: "string", minLength: 1, maxLength: max });
 
-export function register(app: FastifyInstance, ctx: Ctx): void {
+/** A short name for a browser from its User-Agent: "Chrome 120 · Windows". */
+export function browserName(ua: string | undefined): string {
+  const u = ua ?? "";
+  const pick = (re: RegExp) => re.exec(u)?.[1];
+  const names: Array<[string, RegExp]> = [
+    ["Edge", /Edg(?:e|A|iOS)?\/(\d+)/],
+    ["Opera", /OPR\/(\d+)/],
+    ["Firefox", /Firefox\/(\d+)/],
+    ["Chrome", /(?:Chrome|CriOS)\/(\d+)/],
+    ["Safari", /Version\/(\d+)[^ ]* .*Safari/],
+  ];
+  let name = "浏览器";
+  for (const [n, re] of names) {
+    const v = pick(re);
+    if (v) {
+      name = `${n} ${v}`;
+      break;
+    }
+  }
+  const os = /Windows/.test(u) ? "Windows" : /iPhone|iPad/.test(u) ? "iOS" : /Mac OS X/.test(u) ? "macOS" : /Android/.test(u) ? "Android" : /Linux/.test(u) ? "Linux" : "";
+  return os ? `${name} · ${os}` : name;
+}
+
+/** A web session's last sign of life is written at most this often. */
+const SEEN_EVERY_MS = 30000;
+
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await migrate(ctx, "webLogin", [
+    `CREATE TABLE web_sessions (
+       id TEXT PRIMARY KEY,
+       token_hash TEXT NOT NULL UNIQUE,
+       user_id INTEGER NOT NULL,
+       browser TEXT NOT NULL,
+       created_at INTEGER NOT NULL,
+       last_seen INTEGER NOT NULL
+     )`,
+    `CREATE INDEX web_sessions_user ON web_sessions(user_id)`,
+  ]);
   const perClient = ctx.limits.limiter("webLogin.client", CODE_LIMIT);
+
   // in ctx.kv, so the phone's confirmation reaches the browser polling any node
   const key = (code: string) => `weblogin:${code}`;
   const save = (c: LoginCode) => ctx.kv.set(key(c.code), JSON.stringify(c), c.expiresAt - Date.now());
@@ -63,12 +111,13 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     path: "login/scanCode/create",
     auth: false,
     before: (req) => spend(perClient, req.ip, TOO_OFTEN),
-    handler: async () => {
+    handler: async (req) => {
       const c: LoginCode = {
         code: randomBytes(12).toString("hex"),
         secret: randomBytes(24).toString("hex"),
         expiresAt: Date.now() + CODE_TTL_MS,
         state: "waiting",
+        browser: browserName(req.headers["user-agent"]).slice(0, 64),
       };
       await save(c);
       // the last "&" piece 3 marks a desktop login code for the phone's scanner
@@ -90,8 +139,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       // confirmed but the session not made yet: still the phone's turn
       if (c.state !== "confirmed" || !c.token) return ok({ status: c.state === "confirmed" ? "scanned" : c.state });
       // handed out once, then the code is gone
-      const taken = await ctx.kv.take(key(c.code));
-      if (!taken) return ok({ status: "expired" });
+      if (!(await ctx.kv.take(key(c.code)))) return ok({ status: "expired" });
       return ok({ status: "confirmed", token: c.token, nickName: c.nickName });
     },
   });
@@ -126,7 +174,63 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const confirmed: LoginCode = { ...c, state: "confirmed", tempToken: undefined };
       await advance(found, confirmed);
       const token = await createSession(ctx.db, user.id);
+      const now = Date.now();
+      await ctx.db
+        .insertInto("web_sessions")
+        .values({ id: randomBytes(12).toString("hex"), token_hash: hashToken(token), user_id: user.id, browser: c.browser, created_at: now, last_seen: now })
+        .execute();
       await save({ ...confirmed, token, nickName: user.nickName });
+      return ok();
+    },
+  });
+
+  // The web page asks every second whether its session still holds; an ended one sees 401 and shows its code again.
+  route(app, ctx, {
+    method: "GET",
+    path: "login/scanCode/alive",
+    handler: async (_req, user) => {
+      const now = Date.now();
+      await ctx.db
+        .updateTable("web_sessions")
+        .set({ last_seen: now })
+        .where("token_hash", "=", hashToken(user.token))
+        .where("last_seen", "<", now - SEEN_EVERY_MS)
+        .execute();
+      return ok();
+    },
+  });
+
+  /** The user's web sessions that still hold, newest first. */
+  route(app, ctx, {
+    method: "GET",
+    path: "login/scanCode/devices",
+    handler: async (_req, user) => {
+      const rows = await ctx.db
+        .selectFrom("web_sessions as w")
+        .innerJoin("sessions as s", "s.token_hash", "w.token_hash")
+        .select(["w.id", "w.browser", "w.created_at", "w.last_seen"])
+        .where("w.user_id", "=", user.id)
+        .orderBy("w.created_at", "desc")
+        .execute();
+      return ok(rows.map((r) => ({ id: r.id, browser: r.browser, loginTime: r.created_at, lastSeen: r.last_seen })));
+    },
+  });
+
+  route<{ Body: { id: string } }>(app, ctx, {
+    method: "POST",
+    path: "login/scanCode/logout",
+    schema: { body: { type: "object", required: ["id"], properties: { id: text(64) } } },
+    handler: async (req, user) => {
+      // only the owner's own web sessions: another user's id ends nothing
+      const row = await ctx.db
+        .selectFrom("web_sessions")
+        .select(["token_hash"])
+        .where("id", "=", req.body.id)
+        .where("user_id", "=", user.id)
+        .executeTakeFirst();
+      if (!row) throw new AppError("该设备已退出登录");
+      await ctx.db.deleteFrom("sessions").where("token_hash", "=", row.token_hash).execute();
+      await ctx.db.deleteFrom("web_sessions").where("id", "=", req.body.id).execute();
       return ok();
     },
   });
@@ -191,13 +295,26 @@ const PAGE = `<!doctype html>
       else if (s === 'confirmed') {
         clearInterval(timer);
         localStorage.setItem('zefa-web:token', env.data.token);
-        qr.className = 'dim';
-        show('登录成功：' + (env.data.nickName || ''), 'ok');
+        signedIn(env.data.nickName);
       }
     }, function () {});
   }
+  function signedIn(name) {
+    qr.className = 'dim';
+    show('登录成功' + (name ? '：' + name : ''), 'ok');
+    timer = setInterval(watch, 1000);
+  }
+  // a session ended on the phone answers 401: back to a fresh code at once
+  function watch() {
+    var token = localStorage.getItem('zefa-web:token');
+    if (!token) { start(); return; }
+    fetch(api + 'alive', { headers: { Authorization: token } }).then(function (r) { return r.json(); }).then(function (env) {
+      if (env.code === 401) { localStorage.removeItem('zefa-web:token'); start(); }
+    }, function () {});
+  }
   again.onclick = start;
-  start();
+  if (localStorage.getItem('zefa-web:token')) signedIn('');
+  else start();
 })();
 </script>
 </body>

@@ -143,6 +143,19 @@ describe("private messages", () => {
     expect(aHistory.map((m: { read: boolean }) => m.read)).toEqual([true, false]);
   });
 
+  it("reading on one of a user's sockets tells every socket of that user the new counts", async () => {
+    const [a, b] = await people("甲", "乙");
+    const phone1 = await as(a, "甲");
+    const phone2 = await as(a, "甲");
+    const cb = await as(b, "乙");
+    await cb.request("send", { message: msg({ id: a.imId, type: "private" }, "在吗") });
+    await phone2.waitFor("conversations", (l) => l.unreadTotal === 1);
+    await phone1.request("markAsRead", { id: b.imId, type: "private" });
+    const cleared = await phone2.waitFor("conversations", (l) => l.unreadTotal === 0);
+    expect(cleared.content.conversations[0].unread).toBe(0);
+    await Promise.all([phone1.close(), phone2.close(), cb.close()]);
+  });
+
   it("a resend with the same messageId is stored and delivered once", async () => {
     const [a, b] = await people("甲", "乙");
     const ca = await as(a, "甲");

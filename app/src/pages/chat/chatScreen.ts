@@ -217,6 +217,18 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     im.markAsRead({ id: cfg.targetId(), type: cfg.screen }).catch((e) => log('mark as read failed', e));
   }
 
+  /** What this phone wrote and the service has not taken yet (or refused) follows the newest page. */
+  function showPending(): void {
+    im.pendingMessages(cfg.historyQuery()).then(
+      (list) => {
+        if (!list.length) return;
+        for (const rec of list) append(rec);
+        scrollToNewest();
+      },
+      (e) => log('outbox read failed', e),
+    );
+  }
+
   function loadHistoryMessage(toNewest = false): void {
     // a second pull while one is under way would fetch the same page twice
     if (state.history.loading) return;
@@ -230,6 +242,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
         for (const rec of page) await withRedStatus(rec);
         if (page.length === 0) {
           state.history.allLoaded = true;
+          if (cursor === null) showPending();
           return;
         }
         if (cursor !== null) {
@@ -242,12 +255,15 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
           setMessages(page);
         }
         if (page.length < HISTORY_PAGE) state.history.allLoaded = true;
+        if (cursor === null) showPending();
         if (toNewest) scrollToNewest();
         markRead();
       },
       (e) => {
         state.history.loading = false;
         log('history failed', e);
+        // offline: what waits to go out still shows
+        if (cursor === null) showPending();
       },
     );
   }
@@ -296,18 +312,39 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   // ---- sending
 
   function sendMessage(rec: ImMessage): void {
-    const push = pushText(rec.type, cfg.pushLabel(), rec.payload);
     cfg.allowSend(() => {
       append(rec);
       scrollToNewest();
-      im.sendMessage({ message: rec }).then(
-        () => cfg.afterSend(push),
-        (e: { code?: unknown }) => {
-          if (e?.code === 507) log('发送语音/图片/视频/文件失败，没有配置OSS存储，详情参考：', 'IM service: media messages');
-          else log('发送失败:', e);
-        },
-      );
+      deliver(rec);
     });
+  }
+
+  /** Hands the record to the IM client, which keeps it until the service took it. */
+  function deliver(rec: ImMessage): void {
+    const push = pushText(rec.type, cfg.pushLabel(), rec.payload);
+    im.sendMessage({ message: rec }).then(
+      () => cfg.afterSend(push),
+      (e: { code?: unknown }) => {
+        if (e?.code === 507) log('发送语音/图片/视频/文件失败，没有配置OSS存储，详情参考：', 'IM service: media messages');
+        else log('发送失败:', e);
+      },
+    );
+  }
+
+  /** The failure mark: send the refused record again, or delete it. */
+  function resend(rec: ImMessage): void {
+    if (rec.status !== 'fail') return;
+    void p.ui.actionSheet({ items: ['重新发送', '删除'] }).then(
+      (i) => {
+        if (i === 0) cfg.allowSend(() => deliver(rec));
+        else if (i === 1)
+          im.deleteMessages({ messages: [rec] }).then(
+            () => removeById(new Set([rec.messageId])),
+            (e) => log('delete failed', e),
+          );
+      },
+      () => undefined,
+    );
   }
 
   function sendTextMessage(): void {
@@ -546,6 +583,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     sendMessage,
     sendTextMessage,
     sendMessageRed,
+    resend,
     scrollToNewest,
     getinputHeigth,
     onTextChange,

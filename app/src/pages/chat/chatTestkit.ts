@@ -34,6 +34,8 @@ export interface FakeIm {
   history: Array<ImMessage[] | 'fail'>;
   /** Outcome of the next sends (default success). */
   sends: Array<'success' | 'fail'>;
+  /** What the outbox holds: answered by pendingMessages. */
+  pending: ImMessage[];
   emit(event: ImEventName, arg: unknown): void;
   listeners(event: ImEventName): number;
   named(op: string): any[];
@@ -46,6 +48,7 @@ export function fakeIm(): FakeIm {
     calls,
     history: [],
     sends: [],
+    pending: [],
     emit: (e, a) => handlers.get(e)?.forEach((h) => h(a)),
     listeners: (e) => handlers.get(e)?.size ?? 0,
     named: (op) => calls.filter(([o]) => o === op).map(([, a]) => a),
@@ -76,6 +79,7 @@ export function fakeIm(): FakeIm {
     getConnectionStatus: () => 'connected',
     disconnect: () => ok(null),
     latestConversations: () => ok({ conversations: [], unreadTotal: 0 }),
+    pendingMessages: (q) => Promise.resolve(f.pending.filter((m) => (q.groupId ? m.groupId === q.groupId : m.receiverId === q.userId))),
     history(q) {
       calls.push(['history', q]);
       const a = f.history.shift() ?? [];

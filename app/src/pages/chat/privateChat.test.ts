@@ -176,6 +176,63 @@ describe('private chat: sending', () => {
     expect(p.logs.some((l) => l[0] === '发送失败:')).toBe(true);
   });
 
+  it('what waits in the outbox follows the newest page, also when the history cannot load', async () => {
+    for (const firstPage of [[rec(), rec()], 'fail' as const]) {
+      const ctx = setupChat(BASE);
+      ctx.f.history.push(firstPage);
+      const waiting = rec({ senderId: ME, receiverId: PEER, status: 'sending', payload: { text: '离线写的' } });
+      ctx.f.pending.push(waiting, rec({ senderId: ME, receiverId: 'someone-else', status: 'sending' }));
+      const page = createPrivateChatPage(ctx.app);
+      page.onLoad(QUERY);
+      page.onShow();
+      page.onReady();
+      await vi.advanceTimersByTimeAsync(400);
+      const shown = page.state.history.messages;
+      expect(shown.slice(-1)[0]).toBe(waiting);
+      expect(shown).toHaveLength(firstPage === 'fail' ? 1 : 3);
+    }
+  });
+
+  it('the failure mark offers to send again (after the check) or to delete', async () => {
+    const { f, page, p, state } = await open();
+    f.sends.push('fail');
+    typeAndSend(page, '再试');
+    await vi.advanceTimersByTimeAsync(500);
+    const failed = state.history.messages.slice(-1)[0]!;
+    expect(failed.status).toBe('fail');
+    p.actionSheetAnswers.push(0);
+    page.screen.resend(failed);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.named('send')).toEqual([failed, failed]);
+    expect(failed.status).toBe('success');
+    expect(paths(p).filter((x) => x.includes('exist'))).toHaveLength(2);
+
+    f.sends.push('fail');
+    typeAndSend(page, '不要了');
+    await vi.advanceTimersByTimeAsync(500);
+    const gone = state.history.messages.slice(-1)[0]!;
+    p.actionSheetAnswers.push(1);
+    page.screen.resend(gone);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.named('delete')).toEqual([[gone]]);
+    expect(state.history.messages.includes(gone)).toBe(false);
+  });
+
+  it('without an answer to the friend check (offline) the message still goes to the outbox', async () => {
+    const { [`user/addressBook/exist/${PEER}`]: _exist, ...offline } = BASE;
+    const ctx = setupChat(offline);
+    ctx.f.history.push([]);
+    const page = createPrivateChatPage(ctx.app);
+    page.onLoad(QUERY);
+    page.onShow();
+    page.onReady();
+    await vi.advanceTimersByTimeAsync(400);
+    typeAndSend(page, '断网了');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctx.p.logs.some((l) => l[0] === 'request failed' && String(l[1]).includes('exist'))).toBe(true);
+    expect(ctx.f.named('send').map((m) => m.payload.text)).toEqual(['断网了']);
+  });
+
   it('a red packet handed over gets its status, joins the timeline and scrolls, without being sent here', async () => {
     const { f, page, state } = await open({ 'redPacket/record/list/status/9': { redPacketId: 9, status: 0 } });
     const red = rec({ type: 'red', senderId: ME, payload: { redPacketId: 9 } });

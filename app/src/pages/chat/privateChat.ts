@@ -44,6 +44,8 @@ export function createPrivateChatPage(app: AppServices) {
           p.keyboard.hide();
           void p.ui.confirm({ ...NOT_FRIEND_DIALOG });
         },
+        // no answer at all (offline): the message waits in the outbox, and the service checks again
+        fail: () => go(),
       });
     },
     afterSend(push) {

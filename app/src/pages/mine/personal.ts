@@ -107,6 +107,7 @@ export function createPersonalPage(app: AppServices) {
     editName: () => open('pages/mine/editName'),
     myQr: () => open('pages/mine/ewm'),
     blackList: () => open('pages/mine/blackList'),
+    devices: () => open('pages/mine/devices'),
     agreement: () => open('pages/login/xieyi'),
     privacy: () => open('pages/login/yinsi'),
     destroy,

@@ -71,6 +71,7 @@ export function reply(data: unknown, statusCode = 200): HttpReply {
 /** In-memory platform for unit tests: records what the app asks for and answers as scripted. */
 export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } = {}): FakePlatform {
   const data = new Map<string, unknown>();
+  const records = new Map<string, unknown>();
   const handlers: HttpHandler[] = [];
   const pushHandlers = new Set<(m: PushMessage) => void>();
   const showFns: Array<() => void> = [];
@@ -114,6 +115,13 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
       remove: (k) => void data.delete(k),
       clear: () => data.clear(),
       keys: () => [...data.keys()],
+    },
+    records: {
+      // kept as given: Blobs need no copy and a test may look at what was stored
+      get: async <T>(k: string) => records.get(k) as T | undefined,
+      set: async (k, v) => void records.set(k, v),
+      remove: async (k) => void records.delete(k),
+      keys: async (prefix = '') => [...records.keys()].filter((k) => k.startsWith(prefix)),
     },
     http: {
       async request(req) {

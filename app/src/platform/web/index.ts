@@ -1,6 +1,7 @@
 import type { Nav, Platform, TabBar } from '../types';
 import { createEvents } from '../events';
 import { createWebStorage } from './storage';
+import { createWebRecords } from './records';
 import { createWebHttp } from './http';
 import { createWebUi } from './ui';
 import { createWebPush } from './push';
@@ -38,6 +39,7 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
 
   return {
     storage: createWebStorage('zefa:'),
+    records: createWebRecords('zefa'),
     http: createWebHttp(),
     nav: deps.nav,
     tabBar: deps.tabBar,

@@ -126,7 +126,8 @@ describe('connecting', () => {
     await c;
     await expect(list).resolves.toEqual({ code: 200, content: { conversations: [], unreadTotal: 0 } });
     await sub;
-    expect(sockets[0].sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'subscribe']);
+    // the connect itself fetches the counts once for the badges
+    expect(sockets[0].sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'conversations', 'subscribe']);
   });
 
   it('a refusal fails the connect with the service code and leaves it disconnected', async () => {
@@ -176,33 +177,122 @@ describe('sending', () => {
     expect(pic.status).toBe('fail');
   });
 
-  it('a dropped connection keeps the message in flight: it goes again under its id once reconnected, and fails if never', async () => {
+  it('keeps a record pending across a drop and sends it again under the same id once reconnected', async () => {
     vi.useFakeTimers();
     await connect();
     answer = (f) => (f.op === 'send' ? undefined : defaults(f));
     const m = im.createTextMessage({ text: 'x', to, notification: note });
-    const p = im.sendMessage({ message: m });
+    let settled = false;
+    const p = im.sendMessage({ message: m }).finally(() => (settled = true));
     await flush();
-    answer = defaults;
     sockets[0].close();
     await flush();
     expect(m.status).toBe('sending');
+    answer = defaults;
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(p).resolves.toMatchObject({ code: 200 });
-    const sends = sockets.flatMap((s) => s.sent.filter((f) => f.op === 'send'));
-    expect(sends.map((f) => f.message.messageId)).toEqual([m.messageId, m.messageId]);
+    await p;
+    expect(settled).toBe(true);
     expect(m.status).toBe('success');
+    expect(sockets[1].sent.filter((f) => f.op === 'send').map((f) => f.message.messageId)).toEqual([m.messageId]);
+  });
 
-    // signed out meanwhile: the send fails instead of waiting
-    answer = (f) => (f.op === 'send' ? undefined : defaults(f));
-    const n = im.createTextMessage({ text: 'y', to, notification: note });
-    const q = im.sendMessage({ message: n });
+  it('the network coming back reconnects at once instead of waiting out the backoff', async () => {
+    vi.useFakeTimers();
+    let back = () => undefined as void;
+    im = createImClient({
+      url: 'ws://im',
+      appKey: 'k',
+      modules: ['im'],
+      notification: false,
+      log: () => undefined,
+      backoff: { baseMs: 30000, maxMs: 30000 },
+      onNetworkBack: (cb) => (back = cb),
+      socket: () => {
+        const s = new FakeSocket((f) => answer(f));
+        sockets.push(s);
+        return s;
+      },
+    });
+    await connect();
+    sockets[0].close();
     await flush();
-    last(sockets).close();
+    expect(im.getConnectionStatus()).toBe('disconnected');
+    back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets).toHaveLength(2);
+    expect(im.getConnectionStatus()).toBe('connected');
+  });
+
+  it('sends what was written offline in order, and keeps the outbox across a restart', async () => {
+    const saved = new Map<string, unknown>();
+    const records = {
+      get: async <T,>(k: string) => saved.get(k) as T | undefined,
+      set: async (k: string, v: unknown) => void saved.set(k, structuredClone(v)),
+      remove: async (k: string) => void saved.delete(k),
+      keys: async (prefix = '') => [...saved.keys()].filter((k) => k.startsWith(prefix)),
+    };
+    const { createOutbox } = await import('./outbox');
+    const make = () =>
+      createImClient({
+        url: 'ws://im',
+        appKey: 'k',
+        modules: ['im'],
+        notification: false,
+        log: () => undefined,
+        outbox: createOutbox(records),
+        socket: () => {
+          const s = new FakeSocket((f) => answer(f));
+          sockets.push(s);
+          return s;
+        },
+      });
+    // offline: the connect never answers
+    answer = () => undefined;
+    const first = make();
+    void first.connect({ id: 'me', data: { name: '我', avatar: '' }, token: 'tok' }).catch(() => undefined);
+    const texts = ['一', '二', '三'];
+    for (const text of texts) void first.sendMessage({ message: first.createTextMessage({ text, to, notification: note }) });
     await flush();
-    await im.disconnect();
-    await expect(q).rejects.toMatchObject({ code: 503 });
-    expect(n.status).toBe('fail');
+    expect(saved.size).toBe(3);
+
+    // the app is closed and opened again, online
+    answer = defaults;
+    const second = make();
+    const connected = second.connect({ id: 'me', data: { name: '我', avatar: '' }, token: 'tok' });
+    const pending = await second.pendingMessages({ userId: 'peer' });
+    await connected;
+    expect(pending.map((r) => r.payload.text)).toEqual(texts);
+    await vi.waitFor(() => expect(pending.every((r) => r.status === 'success')).toBe(true));
+    const s = last(sockets);
+    expect(s.sent.filter((f) => f.op === 'send').map((f) => f.message.payload.text)).toEqual(texts);
+    expect(saved.size).toBe(0);
+  });
+
+  it('a refused record leaves the queue with its failure mark and a delete removes it locally', async () => {
+    await connect();
+    answer = (f) => (f.op === 'send' && f.message.payload.text === '坏' ? { code: 403, content: 'no' } : defaults(f));
+    const bad = im.createTextMessage({ text: '坏', to, notification: note });
+    const good = im.createTextMessage({ text: '好', to, notification: note });
+    const pb = im.sendMessage({ message: bad });
+    const pg = im.sendMessage({ message: good });
+    await expect(pb).rejects.toMatchObject({ code: 403 });
+    await pg;
+    expect([bad.status, good.status]).toEqual(['fail', 'success']);
+    expect((await im.pendingMessages({ userId: 'peer' })).map((r) => r.messageId)).toEqual([bad.messageId]);
+    const before = sockets[0].sent.length;
+    await im.deleteMessages({ messages: [bad] });
+    expect(sockets[0].sent.length).toBe(before);
+    expect(await im.pendingMessages({ userId: 'peer' })).toEqual([]);
+  });
+
+  it('a record deleted while it waits offline is never sent', async () => {
+    const offline = im.createTextMessage({ text: '算了', to, notification: note });
+    const p = im.sendMessage({ message: offline });
+    await im.deleteMessages({ messages: [offline] });
+    await expect(p).rejects.toMatchObject({ code: 410 });
+    await connect();
+    await flush();
+    expect(sockets[0].sent.filter((f) => f.op === 'send')).toEqual([]);
   });
 });
 
@@ -284,13 +374,15 @@ describe('events', () => {
 
   it('passes the operations on as the service expects them', async () => {
     await connect();
+    await flush();
     const c = { type: 'group' as const, groupId: 'g9', data: { name: '群', avatar: '' }, unread: 0 };
     await im.removeConversation({ conversation: c });
     await im.markAsRead({ id: 'peer', type: 'private' });
+    answer = (f) => (f.op === 'deleteMessages' ? { code: 200, content: f.messageIds } : defaults(f));
     await im.deleteMessages({ messages: [record()] });
     await im.subscribeGroups({ groupIds: ['g1', 'g2'] });
     await im.unsubscribeGroup({ groupId: 'g2' });
-    expect(sockets[0].sent.slice(1).map(({ req: _req, ...f }) => f)).toEqual([
+    expect(sockets[0].sent.slice(2).map(({ req: _req, ...f }) => f)).toEqual([
       { op: 'removeConversation', type: 'group', id: 'g9' },
       { op: 'markAsRead', id: 'peer', type: 'private' },
       { op: 'deleteMessages', messageIds: ['srv000000001'] },

@@ -13,6 +13,7 @@ import {
   type MediaFile,
   type MediaUploader,
 } from './types';
+import { memoryOutbox, snapshot, type Outbox, type OutboxEntry } from './outbox';
 
 /** What the client needs of a WebSocket; the browser's own fits. */
 export interface SocketLike {
@@ -38,6 +39,14 @@ export interface ImClientOptions {
   /** First and longest wait between reconnect attempts. */
   backoff?: { baseMs: number; maxMs: number };
   timeoutMs?: number;
+  /** Where messages wait until the service took them; kept in memory only when not given. */
+  outbox?: Outbox;
+  /** Calls back when the device's network comes back: a dropped connection is tried again at once. */
+  onNetworkBack?: (cb: () => void) => void;
+  /** Wait before a send whose answer was lost goes again on the same socket. */
+  retryMs?: number;
+  /** A picture kept in the outbox gets a local address again after a restart. */
+  localUrl?: (blob: Blob) => string;
 }
 
 export const IM_CODES = {
@@ -52,12 +61,20 @@ const OPEN = 1;
 const CACHE_LIMIT = 5000;
 /** The service is restarting (a node stops): reconnect at once, to another node. */
 export const CLOSE_RESTART = 1012;
-/** A send whose answer a dropped connection took is sent again (same id, stored once) this many times. */
-const SEND_TRIES = 5;
 /** Catch-up pages after a drop: the service answers at most this many missed records per page. */
 const SYNC_PAGE = 500;
 
 type Pending = { resolve: (content: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> };
+
+/** Failures that say nothing about the message: it waits and goes again. */
+function transient(e: ImError): boolean {
+  const code = Number(e?.code);
+  return !Number.isFinite(code) || code === IM_CODES.NOT_CONNECTED || code === IM_CODES.TIMEOUT || code === 429 || code >= 500 && code !== IM_CODES.NO_MEDIA_STORAGE;
+}
+
+/** An internal error of the service is tried this often before the message takes its failure mark. */
+const SERVER_ERROR_TRIES = 5;
+const RETRY_MS = 1000;
 
 function fail(code: number, content: string): ImError {
   return { code, content };
@@ -127,22 +144,27 @@ export function createImClient(opts: ImClientOptions): ImClient {
   let lastSeen = 0;
   /** fails the connect in progress when its socket is retired before the service answered */
   const aborts = new WeakMap<SocketLike, () => void>();
-  /** sends waiting for the next connection to go out again */
-  const reconnectWaiters = new Set<(connected: boolean) => void>();
   /** live messages that come in while the catch-up runs wait behind it, so the order holds */
   let held: ImMessage[] | null = null;
 
-  function settleWaiters(ok: boolean): void {
-    const waiting = [...reconnectWaiters];
-    reconnectWaiters.clear();
-    for (const w of waiting) w(ok);
-  }
 
-  function nextConnection(): Promise<boolean> {
-    if (connected) return Promise.resolve(true);
-    if (!stayConnected) return Promise.resolve(false);
-    return new Promise((resolve) => reconnectWaiters.add(resolve));
+  // The outbox: every record handed to send waits here, in the order written, until the
+  // service took it (or refused it); refused ones stay as failed until resent or deleted.
+  const outbox = opts.outbox ?? memoryOutbox();
+  interface Waiting {
+    rec: ImMessage;
+    entry: OutboxEntry;
+    persisted: Promise<void>;
+    waiters: Array<{ resolve: (r: ImResult<ImMessage>) => void; reject: (e: ImError) => void }>;
+    serverErrors: number;
   }
+  const local = new Map<string, Waiting>();
+  const queue: Waiting[] = [];
+  let pumping = false;
+  let pumpTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastSeq = 0;
+  let loadedFor: string | null = null;
+  let loaded: Promise<void> = Promise.resolve();
 
   function emit(event: ImEventName, arg: unknown): void {
     for (const h of [...(handlers.get(event) ?? [])]) {
@@ -346,6 +368,13 @@ export function createImClient(opts: ImClientOptions): ImClient {
     });
   }
 
+  opts.onNetworkBack?.(() => {
+    if (!stayConnected || connected || connecting) return;
+    clearTimeout(retryTimer);
+    attempt = 0;
+    reconnect();
+  });
+
   function scheduleReconnect(now = false): void {
     clearTimeout(retryTimer);
     const delay = now ? 0 : Math.min(backoff.maxMs, backoff.baseMs * 2 ** attempt);
@@ -362,17 +391,13 @@ export function createImClient(opts: ImClientOptions): ImClient {
         connecting = null;
         attempt = 0;
         log('IM reconnected');
-        const caughtUp = catchUp();
-        settleWaiters(true);
-        await caughtUp;
+        await catchUp();
       },
       (e: ImError) => {
         connecting = null;
         log('IM reconnect failed', e);
-        if (e.code === IM_CODES.REFUSED) {
-          stayConnected = false;
-          settleWaiters(false);
-        } else if (stayConnected && !connected) scheduleReconnect();
+        if (e.code === IM_CODES.REFUSED) stayConnected = false;
+        else if (stayConnected && !connected) scheduleReconnect();
       },
     );
   }
@@ -380,6 +405,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
   /** After a drop: the groups again, what came meanwhile as events, and a fresh list. */
   async function catchUp(): Promise<void> {
     held = [];
+    pump();
     try {
       if (groups.size) await request('subscribe', { groupIds: [...groups] });
       // page by page: a long drop may have missed more than one answer holds
@@ -425,59 +451,195 @@ export function createImClient(opts: ImClientOptions): ImClient {
     return liveRecord(raw);
   }
 
+  /** Another user signs in here: this one's outbox waits in storage for their return. */
+  function dropOutbox(): void {
+    clearTimeout(pumpTimer);
+    queue.splice(0);
+    local.clear();
+    loadedFor = null;
+    loaded = Promise.resolve();
+  }
+
   function withFile(rec: ImMessage, file: MediaFile): ImMessage {
     files.set(rec, file);
     return rec;
   }
 
-  async function send(message: ImMessage): Promise<ImResult<ImMessage>> {
-    const rec = toRaw(message);
-    if (!isLive(rec)) throw fail(IM_CODES.BAD_REQUEST, 'not a record of this client');
-    if (rec.status === 'sending') throw fail(IM_CODES.BAD_REQUEST, 'already sending');
-    rec.status = 'sending';
+  function nextSeq(): number {
+    lastSeq = Math.max(lastSeq + 1, Date.now() * 1000);
+    return lastSeq;
+  }
+
+  function persist(w: Waiting): Promise<void> {
+    return outbox.put(w.entry).catch((e: unknown) => log('IM outbox write failed', e));
+  }
+
+  function unpersist(id: string): void {
+    outbox.remove(id).catch((e: unknown) => log('IM outbox write failed', e));
+  }
+
+  /** Takes this sender's outbox back after a restart: pending ones go out again, failed ones show. */
+  function loadOutbox(owner: string): void {
+    if (loadedFor === owner) return;
+    loadedFor = owner;
+    loaded = outbox.load(owner).then(
+      (entries) => {
+        if (loadedFor !== owner) return;
+        for (const entry of entries) {
+          const id = String(entry.message.messageId);
+          if (local.has(id)) continue;
+          lastSeq = Math.max(lastSeq, entry.seq);
+          const rec = liveRecord({ ...entry.message, status: entry.state === 'fail' ? 'fail' : 'sending', read: false, recalled: false });
+          if (entry.file) {
+            showLocally(rec, entry.file);
+            if (!entry.uploaded) files.set(rec, entry.file);
+          }
+          remember(rec);
+          const w: Waiting = { rec, entry, persisted: Promise.resolve(), waiters: [], serverErrors: 0 };
+          local.set(id, w);
+          if (entry.state === 'pending') queue.push(w);
+        }
+        // what was written before the restart goes before what was written since
+        const head = pumping ? queue.splice(0, 1) : [];
+        queue.sort((a, b) => a.entry.seq - b.entry.seq);
+        queue.unshift(...head);
+        pump();
+      },
+      (e: unknown) => log('IM outbox read failed', e),
+    );
+  }
+
+  function showLocally(rec: ImMessage, file: MediaFile): void {
+    if (!opts.localUrl) return;
+    try {
+      const url = opts.localUrl(file.blob);
+      const payload = { ...(rec.payload as Record<string, unknown>) };
+      if (rec.type === 'video') {
+        payload.video = { ...(payload.video as object), url };
+        if (file.thumbnail) payload.thumbnail = { ...(payload.thumbnail as object), url: opts.localUrl(file.thumbnail.blob) };
+      } else payload.url = url;
+      rec.payload = payload;
+    } catch (e) {
+      log('IM local file address failed', e);
+    }
+  }
+
+  function settle(w: Waiting, outcome: { ok: ImResult<ImMessage> } | { err: ImError }): void {
+    const waiters = w.waiters.splice(0);
+    for (const x of waiters) {
+      if ('ok' in outcome) x.resolve(outcome.ok);
+      else x.reject(outcome.err);
+    }
+  }
+
+  /** One attempt at the head of the queue: done, refused (failure mark) or to be tried again. */
+  async function trySend(w: Waiting): Promise<'done' | 'refused' | 'again'> {
+    const rec = w.rec;
+    await w.persisted;
     try {
       const file = files.get(rec);
-      if (file) {
+      if (file && !w.entry.uploaded) {
         if (!opts.uploadMedia) throw fail(IM_CODES.NO_MEDIA_STORAGE, 'media storage is not configured');
-        const fields = await opts.uploadMedia({ type: rec.type as 'image' | 'video' | 'audio', file, message: rec });
-        rec.payload = { ...(rec.payload as object), ...fields };
+        w.entry.uploaded = await opts.uploadMedia({ type: rec.type as 'image' | 'video' | 'audio', file, message: rec });
         files.delete(rec);
+        await persist(w);
       }
-      const frameArgs = {
+      const payload = w.entry.uploaded ? { ...(rec.payload as object), ...w.entry.uploaded } : rec.payload;
+      const stored = await request<ImMessage>('send', {
         message: {
           messageId: rec.messageId,
           type: rec.type,
           senderId: rec.senderId,
           to: rec.to,
-          payload: rec.payload,
+          payload,
           notification: rec.notification,
         },
-      };
-      let stored: ImMessage;
-      for (let tries = 1; ; tries++) {
-        try {
-          stored = await request<ImMessage>('send', frameArgs);
-          break;
-        } catch (e) {
-          // the connection dropped before the answer: the same id again once reconnected (stored once)
-          const lost = (e as ImError)?.code === IM_CODES.NOT_CONNECTED;
-          if (!lost || tries >= SEND_TRIES || !(await nextConnection())) throw e;
-        }
-      }
+      });
       rec.timestamp = stored.timestamp;
       rec.senderData = stored.senderData;
       // media payloads are filled by the service
-      if (stored.payload !== undefined) rec.payload = stored.payload;
+      rec.payload = stored.payload !== undefined ? stored.payload : payload;
       rec.status = 'success';
       if (rec.timestamp > lastSeen) lastSeen = rec.timestamp;
       remember(rec);
       markKnown(rec.messageId);
-      return ok(rec);
+      local.delete(rec.messageId);
+      unpersist(rec.messageId);
+      settle(w, { ok: ok(rec) });
+      return 'done';
     } catch (e) {
+      const err: ImError = typeof (e as ImError)?.code === 'undefined' ? fail(500, String(e)) : (e as ImError);
+      if (transient(err) && (Number(err.code) < 500 || Number(err.code) === IM_CODES.NOT_CONNECTED || ++w.serverErrors < SERVER_ERROR_TRIES)) {
+        log('IM send waits', rec.messageId, err);
+        return 'again';
+      }
       rec.status = 'fail';
-      const err = e as ImError;
-      throw typeof err?.code === 'undefined' ? fail(500, String(e)) : err;
+      w.entry.state = 'fail';
+      void persist(w);
+      settle(w, { err });
+      return 'refused';
     }
+  }
+
+  /** Sends the queue one record after another while connected; stops at the first that must wait. */
+  function pump(): void {
+    if (pumping) return;
+    clearTimeout(pumpTimer);
+    pumping = true;
+    void (async () => {
+      let again = false;
+      try {
+        while (queue.length && connected) {
+          const w = queue[0];
+          const r = await trySend(w);
+          if (r === 'again') {
+            again = true;
+            break;
+          }
+          if (queue[0] === w) queue.shift();
+        }
+      } finally {
+        pumping = false;
+      }
+      // a drop reconnects and pumps; a lost answer on a live socket is tried again shortly
+      if (again && connected) pumpTimer = setTimeout(pump, opts.retryMs ?? RETRY_MS);
+      else if (queue.length && connected) pump();
+    })();
+  }
+
+  function send(message: ImMessage): Promise<ImResult<ImMessage>> {
+    const rec = toRaw(message);
+    if (!isLive(rec)) return Promise.reject(fail(IM_CODES.BAD_REQUEST, 'not a record of this client'));
+    if (rec.status === 'sending') return Promise.reject(fail(IM_CODES.BAD_REQUEST, 'already sending'));
+    rec.status = 'sending';
+    let w = local.get(rec.messageId);
+    if (w) {
+      // a resend goes to the end of the queue
+      w.entry.state = 'pending';
+      w.entry.seq = nextSeq();
+      w.serverErrors = 0;
+    } else {
+      const file = files.get(rec);
+      w = {
+        rec,
+        entry: { seq: nextSeq(), owner: rec.senderId, state: 'pending', message: snapshot(rec), ...(file ? { file } : {}) },
+        persisted: Promise.resolve(),
+        waiters: [],
+        serverErrors: 0,
+      };
+      local.set(rec.messageId, w);
+      remember(rec);
+    }
+    const p = new Promise<ImResult<ImMessage>>((resolve, reject) => w.waiters.push({ resolve, reject }));
+    // written down before it goes out, so a restart still has it
+    w.persisted = persist(w);
+    queue.push(w);
+    pump();
+    return p;
+  }
+
+  function belongsTo(rec: ImMessage, q: { userId?: string; groupId?: string }): boolean {
+    return q.groupId !== undefined ? rec.groupId === q.groupId : rec.groupId === undefined && rec.receiverId === q.userId;
   }
 
   return {
@@ -490,7 +652,9 @@ export function createImClient(opts: ImClientOptions): ImClient {
       clearTimeout(retryTimer);
       stayConnected = false;
       retire(ws);
+      if (identity && identity.id !== o.id) dropOutbox();
       identity = { ...o };
+      loadOutbox(o.id);
       attempt = 0;
       const p = open(identity);
       connecting = p;
@@ -498,6 +662,8 @@ export function createImClient(opts: ImClientOptions): ImClient {
         () => {
           if (connecting === p) connecting = null;
           stayConnected = true;
+          // what waited in the outbox goes out, and the badges learn the counts as they are now
+          void catchUp();
         },
         () => {
           if (connecting === p) connecting = null;
@@ -510,8 +676,8 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     async disconnect() {
       stayConnected = false;
-      settleWaiters(false);
       clearTimeout(retryTimer);
+      dropOutbox();
       groups.clear();
       connecting = null;
       const socket = ws;
@@ -559,9 +725,36 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     sendMessage: (o) => send(o.message),
 
+    async pendingMessages(q) {
+      await loaded;
+      return [...local.values()]
+        .filter((w) => belongsTo(w.rec, q))
+        .sort((a, b) => a.entry.seq - b.entry.seq)
+        .map((w) => w.rec);
+    },
+
     async deleteMessages(o) {
-      const ids = o.messages.map((m) => m.messageId);
-      return ok(await request<string[]>('deleteMessages', { messageIds: ids }));
+      // a record the service never took leaves the outbox only
+      const here: string[] = [];
+      const there: string[] = [];
+      for (const m of o.messages) {
+        const w = local.get(m.messageId);
+        // one still waiting leaves the queue too, unless it is on its way right now
+        const inFlight = w && pumping && queue[0] === w;
+        if (w && !inFlight) {
+          local.delete(m.messageId);
+          unpersist(m.messageId);
+          const i = queue.indexOf(w);
+          if (i >= 0) queue.splice(i, 1);
+          if (w.entry.state === 'pending') {
+            w.rec.status = 'fail';
+            settle(w, { err: fail(410, 'deleted before it was sent') });
+          }
+          here.push(m.messageId);
+        } else there.push(m.messageId);
+      }
+      if (there.length === 0) return ok(here);
+      return ok([...here, ...(await request<string[]>('deleteMessages', { messageIds: there }))]);
     },
 
     async markAsRead(o) {

@@ -19,6 +19,7 @@ export function createOfflineImClient(): ImClient {
     createAudioMessage: unavailable,
     createCustomMessage: unavailable,
     sendMessage: fail,
+    pendingMessages: () => Promise.resolve([]),
     deleteMessages: fail,
     markAsRead: fail,
     removeConversation: fail,

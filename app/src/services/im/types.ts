@@ -120,7 +120,14 @@ export interface ImClient {
   createVideoMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createAudioMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createCustomMessage(o: { type: string; payload: unknown; to: ImTo; notification: ImNotification }): ImMessage;
+  /**
+   * Resolves once the service took the record; until then it waits in the outbox (kept across
+   * restarts) with status "sending" and goes out again after every reconnect. Rejects when the
+   * service refused it: status "fail", and a later send of the same record tries again.
+   */
   sendMessage(o: { message: ImMessage }): Promise<ImResult<ImMessage>>;
+  /** This conversation's records still in the outbox (waiting or refused), oldest first. */
+  pendingMessages(q: { userId?: string; groupId?: string }): Promise<ImMessage[]>;
   /** Answers the ids that left the history. */
   deleteMessages(o: { messages: ImMessage[] }): Promise<ImResult<unknown>>;
   markAsRead(o: { id: string; type: ConversationType }): Promise<ImResult<unknown>>;
