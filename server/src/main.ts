@@ -118,10 +118,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
  */
 export async function stopGracefully(app: FastifyInstance): Promise<void> {
   app.ctx.stopping = true;
-  const listening = new Promise<void>((resolve) => app.server.close(() => resolve()));
+  // no new connections; the open ones end with the close below, not when their clients please
+  app.server.close();
   await imOf(app.ctx)?.stop();
-  app.server.closeIdleConnections();
-  await Promise.race([listening, new Promise((r) => setTimeout(r, 5000))]);
   await app.close();
 }
 
