@@ -3,11 +3,18 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureClusterPackages } from './cluster.mjs';
 import { startPostgres } from './postgres.mjs';
 import { ensureBrowser, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 ensureBrowser();
+// haproxy and redis-server for the cluster tests (the server's and the browser's)
+try {
+  ensureClusterPackages();
+} catch (err) {
+  console.error(`haproxy and redis-server could not be installed: ${err.message}`);
+}
 // a private cluster for the second server run and the PostgreSQL browser test; stopped on the way out
 // without one (no apt, no rights) the rest still runs and the PostgreSQL runs count as failed
 let pg;

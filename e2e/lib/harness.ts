@@ -53,6 +53,12 @@ async function ensureBuild(): Promise<void> {
   }
 }
 
+/** The shared app build and the keys it was built with, for services started elsewhere (a cluster). */
+export async function builtApp(): Promise<{ appDir: string; keys: { rsaPrivateKeyPem: string; clientToken: string } }> {
+  await ensureBuild();
+  return { appDir: WWW, keys: JSON.parse(readFileSync(join(KEYS_DIR, 'keys.json'), 'utf8')) };
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();

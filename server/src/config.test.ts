@@ -11,6 +11,9 @@ describe("settings", () => {
     expect(s).toMatchObject({ port: 9000, hostUrl: "http://localhost:9000/", sandbox: false });
     expect([s.appDir, s.uploadsDir]).toEqual([join(dataDir, "www"), join(dataDir, "files")]);
     expect(loadSettings({ DATA_DIR: dataDir, HOST_URL: "http://10.0.0.2:8080" }).hostUrl).toBe("http://10.0.0.2:8080/");
+    expect(s.redisUrl).toBeUndefined();
+    const shared = loadSettings({ DATA_DIR: dataDir, FILES_DIR: "/mnt/zefa-files", REDIS_URL: "redis://10.0.0.3:6379" });
+    expect([shared.uploadsDir, shared.redisUrl]).toEqual(["/mnt/zefa-files", "redis://10.0.0.3:6379"]);
   });
 
   it("generates keys once into the data dir and reads them back", () => {

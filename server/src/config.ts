@@ -19,6 +19,8 @@ export interface Settings extends Keys {
   databaseUrl?: string;
   /** connections PostgreSQL may give this server at once */
   databasePoolSize: number;
+  /** redis://… when several nodes share the work; unset: this node works alone */
+  redisUrl?: string;
   hostUrl: string;
   sandbox: boolean;
   appDir: string;
@@ -92,7 +94,9 @@ export function loadSettings(env: Env = process.env): Settings {
     hostUrl,
     sandbox: env.SANDBOX === "1",
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),
-    uploadsDir: join(dataDir, "files"),
+    redisUrl: env.REDIS_URL || undefined,
+    // a folder every node reads when several share the work
+    uploadsDir: resolve(env.FILES_DIR || join(dataDir, "files")),
     logLevel: env.LOG_LEVEL || "info",
     maxImageBytes: intFrom(env, "MAX_IMAGE_BYTES", 10 * MB),
     maxVideoBytes: intFrom(env, "MAX_VIDEO_BYTES", 100 * MB),

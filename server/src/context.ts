@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { Bus, SharedKv } from "./cluster";
 import type { Settings } from "./config";
 import type { Db, Engine } from "./db";
 import type { Files } from "./files";
@@ -25,6 +26,12 @@ export interface Ctx {
   /** named rate limits (./limits), one store per server */
   limits: Limits;
   log: FastifyBaseLogger;
+  /** what crosses nodes (./cluster): deliveries to sockets held elsewhere; a node alone hears nothing */
+  bus: Bus;
+  /** short-lived records every node sees (desktop login codes) */
+  kv: SharedKv;
+  /** set once a graceful stop began: the health check fails and sockets are being closed */
+  stopping: boolean;
   /** set by the IM service when it registers, for modules that talk to it */
   im?: unknown;
 }

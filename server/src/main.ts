@@ -4,6 +4,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { pathToFileURL } from "node:url";
+import { createCluster, type Cluster } from "./cluster";
 import { loadSettings, type Settings } from "./config";
 import type { Ctx } from "./context";
 import { openStorage } from "./db";
@@ -13,6 +14,7 @@ import { modules } from "./backend";
 import { installErrorHandler } from "./backend/http";
 import { createFiles } from "./files";
 import { createLimits } from "./limits";
+import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as sandbox from "./sandbox";
@@ -30,7 +32,7 @@ declare module "fastify" {
 
 const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type";
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, opts: { cluster?: Cluster } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel },
     // request lines are not logged: URLs and bodies may carry tokens and passwords
@@ -47,7 +49,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
-  const limits = createLimits(settings);
+  const cluster = opts.cluster ?? createCluster(settings, (err) => app.log.warn({ err }, "redis: connection trouble"));
+  const limits = createLimits(settings, cluster.limitStore);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -55,10 +58,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     settings,
     reach,
     sockets,
-    relay: createRelay(storage.db, reach),
+    relay: createRelay(storage.db, reach, cluster.bus),
     files: createFiles(storage.db, settings, limits),
     limits,
     log: app.log,
+    bus: cluster.bus,
+    kv: cluster.kv,
+    stopping: false,
   };
 
   app.decorate("ctx", ctx);
@@ -90,12 +96,32 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const module of modules) await module.register(app, ctx);
   if (settings.sandbox) sandbox.register(app, ctx);
 
+  // for the load balancer: a node that is stopping takes no new work
+  app.get("/health", async (_req, reply) => {
+    reply.header("Cache-Control", "no-store");
+    if (ctx.stopping) return reply.code(503).send({ status: "stopping" });
+    return { status: "ok" };
+  });
+
   app.addHook("onClose", async () => {
     sockets.closeAll();
     ctx.limits.close();
+    await cluster.close();
     await storage.close();
   });
   return app;
+}
+
+/**
+ * Stops taking new connections, stores the IM sends already received, then closes the sockets
+ * with the code that tells clients to reconnect at once (to another node).
+ */
+export async function stopGracefully(app: FastifyInstance): Promise<void> {
+  app.ctx.stopping = true;
+  // no new connections; the open ones end with the close below, not when their clients please
+  app.server.close();
+  await imOf(app.ctx)?.stop();
+  await app.close();
 }
 
 async function main(): Promise<void> {
@@ -104,7 +130,7 @@ async function main(): Promise<void> {
   await app.listen({ host: "0.0.0.0", port: settings.port });
   console.log(`泽法 local services: ${settings.hostUrl}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
   }
 }
 

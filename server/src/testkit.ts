@@ -10,6 +10,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { loadSettings, type Settings } from "./config";
 import { openStorage, type Storage } from "./db";
+import type { Cluster } from "./cluster";
+import { memoryHub } from "./cluster/bus";
+import { memoryKv, memoryLimitStore } from "./cluster/shared";
 import { buildServer } from "./main";
 
 let sharedKey: string | undefined;
@@ -118,4 +121,40 @@ export function encryptLikeApp(publicKeyB64: string, text: string): string {
   const der = forge.util.decode64(publicKeyB64);
   const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(der)) as forge.pki.rsa.PublicKey;
   return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), "RSAES-PKCS1-V1_5"));
+}
+
+export interface TestNodes {
+  nodes: Array<{ app: FastifyInstance; url: string; socketUrl: string }>;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/**
+ * Several servers on one database, joined as nodes: through Redis at redisUrl, or else through
+ * an in-process hub with one shared counter store. Each listens on a port of its own.
+ */
+export async function testNodes(n: number, opts: { redisUrl?: string; env?: Record<string, string> } = {}): Promise<TestNodes> {
+  const pgDb = await freshDatabase();
+  const settings = tempSettings({ ...(pgDb ? { DATABASE_URL: pgDb.url } : {}), ...(opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}), ...opts.env });
+  const hub = memoryHub();
+  const limitStore = memoryLimitStore();
+  const kv = memoryKv();
+  const nodes: TestNodes["nodes"] = [];
+  for (let i = 0; i < n; i++) {
+    const cluster: Cluster | undefined = opts.redisUrl
+      ? undefined
+      : { bus: hub.bus(), limitStore, kv, shared: true, close: () => Promise.resolve() };
+    const app = await buildServer(settings, { cluster });
+    const url = await app.listen({ port: 0, host: "127.0.0.1" });
+    nodes.push({ app, url, socketUrl: url.replace("http", "ws") + "/im/socket" });
+  }
+  return {
+    nodes,
+    settings,
+    async close() {
+      for (const node of nodes) await node.app.close();
+      await pgDb?.drop();
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
 }

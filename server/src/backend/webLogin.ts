@@ -30,8 +30,6 @@ interface LoginCode {
 }
 
 export const CODE_TTL_MS = 3 * 60 * 1000;
-/** A memory bound only: one client is held to its own budget long before this. */
-const MAX_CODES = 100_000;
 /** codes one client address may ask for, per code lifetime */
 export const CODE_LIMIT = { points: 20, duration: CODE_TTL_MS / 1000 };
 export const TOO_OFTEN = "二维码获取过于频繁";
@@ -83,24 +81,29 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
      )`,
     `CREATE INDEX web_sessions_user ON web_sessions(user_id)`,
   ]);
-  const codes = new Map<string, LoginCode>();
   const perClient = ctx.limits.limiter("webLogin.client", CODE_LIMIT);
 
-  let nextSweep = 0;
-  function sweep(): void {
-    const now = Date.now();
-    if (now < nextSweep && codes.size < MAX_CODES) return;
-    nextSweep = now + 1000;
-    for (const [k, c] of codes) if (c.expiresAt <= now) codes.delete(k);
+  // in ctx.kv, so the phone's confirmation reaches the browser polling any node
+  const key = (code: string) => `weblogin:${code}`;
+  const save = (c: LoginCode) => ctx.kv.set(key(c.code), JSON.stringify(c), c.expiresAt - Date.now());
+
+  async function find(code: string): Promise<{ c: LoginCode; raw: string } | undefined> {
+    const raw = await ctx.kv.get(key(code));
+    if (!raw) return undefined;
+    const c = JSON.parse(raw) as LoginCode;
+    return c.expiresAt > Date.now() ? { c, raw } : undefined;
   }
 
-  function live(code: string): LoginCode {
-    const c = codes.get(code);
-    if (!c || c.expiresAt <= Date.now()) {
-      codes.delete(code);
-      throw new AppError(EXPIRED);
-    }
-    return c;
+  async function live(code: string): Promise<{ c: LoginCode; raw: string }> {
+    const found = await find(code);
+    if (!found) throw new AppError(EXPIRED);
+    return found;
+  }
+
+  /** Moves a code on only if no other request moved it first. */
+  async function advance(found: { c: LoginCode; raw: string }, next: LoginCode): Promise<void> {
+    const ttl = next.expiresAt - Date.now();
+    if (ttl <= 0 || !(await ctx.kv.swap(key(next.code), found.raw, JSON.stringify(next), ttl))) throw new AppError(EXPIRED);
   }
 
   route(app, ctx, {
@@ -109,8 +112,6 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     auth: false,
     before: (req) => spend(perClient, req.ip, TOO_OFTEN),
     handler: async (req) => {
-      sweep();
-      if (codes.size >= MAX_CODES) throw new AppError("请求过于频繁，请稍后再试");
       const c: LoginCode = {
         code: randomBytes(12).toString("hex"),
         secret: randomBytes(24).toString("hex"),
@@ -118,7 +119,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         state: "waiting",
         browser: browserName(req.headers["user-agent"]).slice(0, 64),
       };
-      codes.set(c.code, c);
+      await save(c);
       // the last "&" piece 3 marks a desktop login code for the phone's scanner
       const qrText = `${c.code}&web&3`;
       const svg = await QRCode.toString(qrText, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
@@ -131,16 +132,14 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     path: "login/scanCode/status",
     auth: false,
     schema: { query: { type: "object", required: ["code", "secret"], properties: { code: text(64), secret: text(64) } } },
-    handler: (req) => {
-      const c = codes.get(req.query.code);
-      if (!c || !sameText(c.secret, req.query.secret)) return ok({ status: "expired" });
-      if (c.expiresAt <= Date.now()) {
-        codes.delete(c.code);
-        return ok({ status: "expired" });
-      }
-      if (c.state !== "confirmed") return ok({ status: c.state });
+    handler: async (req) => {
+      const found = await find(req.query.code);
+      if (!found || !sameText(found.c.secret, req.query.secret)) return ok({ status: "expired" });
+      const c = found.c;
+      // confirmed but the session not made yet: still the phone's turn
+      if (c.state !== "confirmed" || !c.token) return ok({ status: c.state === "confirmed" ? "scanned" : c.state });
       // handed out once, then the code is gone
-      codes.delete(c.code);
+      if (!(await ctx.kv.take(key(c.code)))) return ok({ status: "expired" });
       return ok({ status: "confirmed", token: c.token, nickName: c.nickName });
     },
   });
@@ -149,13 +148,13 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "GET",
     path: "login/scanCode/scan",
     schema: { query: { type: "object", required: ["code"], properties: { code: text(64) } } },
-    handler: (req, user) => {
-      const c = live(req.query.code);
+    handler: async (req, user) => {
+      const found = await live(req.query.code);
+      const c = found.c;
       if (c.state === "confirmed" || (c.state === "scanned" && c.userId !== user.id)) throw new AppError(EXPIRED);
-      c.state = "scanned";
-      c.userId = user.id;
-      c.tempToken = randomBytes(16).toString("hex");
-      return ok({ tempToken: c.tempToken });
+      const tempToken = randomBytes(16).toString("hex");
+      await advance(found, { ...c, state: "scanned", userId: user.id, tempToken });
+      return ok({ tempToken });
     },
   });
 
@@ -166,21 +165,21 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       query: { type: "object", required: ["code", "tempToken"], properties: { code: text(64), tempToken: text(64) } },
     },
     handler: async (req, user) => {
-      const c = live(req.query.code);
+      const found = await live(req.query.code);
+      const c = found.c;
       if (c.state !== "scanned" || c.userId !== user.id || !c.tempToken || !sameText(c.tempToken, req.query.tempToken)) {
         throw new AppError(EXPIRED);
       }
-      // taken before the await, so a second confirmation finds it used
-      c.state = "confirmed";
-      c.tempToken = undefined;
+      // taken before the session is made, so a second confirmation finds it used
+      const confirmed: LoginCode = { ...c, state: "confirmed", tempToken: undefined };
+      await advance(found, confirmed);
       const token = await createSession(ctx.db, user.id);
       const now = Date.now();
       await ctx.db
         .insertInto("web_sessions")
         .values({ id: randomBytes(12).toString("hex"), token_hash: hashToken(token), user_id: user.id, browser: c.browser, created_at: now, last_seen: now })
         .execute();
-      c.token = token;
-      c.nickName = user.nickName;
+      await save({ ...confirmed, token, nickName: user.nickName });
       return ok();
     },
   });

@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
+import type { Subscription } from "../cluster";
 import type { Ctx } from "../context";
 import { liveSessions, userByToken } from "../backend/sessions";
 import {
@@ -61,6 +62,8 @@ export interface ImService {
   checkPayload(type: string, check: PayloadCheck): void;
   /** Ends the connections signed in with these session tokens (logout, new password). */
   kickTokens(tokens: string[]): void;
+  /** Graceful stop: stores the sends already received, then closes every socket with CLOSE_RESTART. */
+  stop(): Promise<void>;
   close(): void;
 }
 
@@ -79,6 +82,8 @@ function socketOf(c: Conn): Socket | undefined {
   return (c.ws as unknown as { _socket?: Socket })._socket;
 }
 const CLOSE_REFUSED = 4401;
+/** "Service restart": the client reconnects at once, through the load balancer to another node. */
+export const CLOSE_RESTART = 1012;
 
 export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
   const all = new Set<Conn>();
@@ -88,6 +93,42 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   let flushScheduled = false;
   const payloadChecks = new Map<string, PayloadCheck>();
   const fileUrl = (name: string) => (name ? `${ctx.settings.hostUrl}files/${name}` : "");
+
+  // Other nodes hold other sockets: what is delivered here is published on the receiver's
+  // channel too, and this node listens on the channels of the users and groups it holds.
+  const userChannel = (id: string) => `im:u:${id}`;
+  const groupChannel = (id: string) => `im:g:${id}`;
+  const onBus = new Map<string, Subscription>();
+  const publish = (channel: string, text: string) => {
+    ctx.bus.publish(channel, text).catch((err: unknown) => ctx.log.error({ err }, "im: publish failed"));
+  };
+  function listen(channel: string, fn: (text: string) => void): Promise<void> {
+    let sub = onBus.get(channel);
+    if (!sub) {
+      sub = ctx.bus.subscribe(channel, fn);
+      onBus.set(channel, sub);
+    }
+    return sub.ready;
+  }
+  function unlisten(channel: string): void {
+    onBus.get(channel)?.off();
+    onBus.delete(channel);
+  }
+  /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
+  function fromUserChannel(id: string, text: string): void {
+    if (text.startsWith("{")) return void toLocalUser(id, text);
+    if (text === "t") return touchLocal([id]);
+    if (text === "k") return kickLocal(id);
+    if (text.startsWith("j")) return joinLocal(text.slice(1), [id]);
+  }
+  const fromGroupChannel = (groupId: string) => (text: string) => {
+    const at = text.indexOf("\n");
+    deliverToGroup(groupId, text.slice(at + 1), JSON.parse(text.slice(0, at)) as string[]);
+  };
+  void listen("im:all", (text) => {
+    if (text.startsWith("kt")) kickTokensLocal(JSON.parse(text.slice(2)) as string[]);
+  });
+  let stopping = false;
 
   /** One pass over the signed-in sockets, a few hundred sessions per statement. */
   async function checkSessions(): Promise<void> {
@@ -140,21 +181,35 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     c.ws.send(text);
   }
 
-  function toUser(imIdOf: string, text: string, except?: Conn): void {
+  function toLocalUser(imIdOf: string, text: string, except?: Conn): void {
     for (const c of byUser.get(imIdOf) ?? []) if (c !== except) send(c, text);
+  }
+
+  function toUser(imIdOf: string, text: string, except?: Conn): void {
+    toLocalUser(imIdOf, text, except);
+    publish(userChannel(imIdOf), text);
   }
 
   function event(name: string, content: unknown): string {
     return JSON.stringify({ event: name, content });
   }
 
+  const remoteDirty = new Set<string>();
+
   /** Conversation lists are pushed once per turn of the event loop, however many changes came. */
   function touch(owners: Iterable<string>): void {
+    for (const o of owners) remoteDirty.add(o);
+    touchLocal(owners);
+  }
+
+  function touchLocal(owners: Iterable<string>): void {
     for (const o of owners) if (byUser.has(o)) dirty.add(o);
-    if (flushScheduled || dirty.size === 0) return;
+    if (flushScheduled || (dirty.size === 0 && remoteDirty.size === 0)) return;
     flushScheduled = true;
     setImmediate(() => {
       flushScheduled = false;
+      for (const o of remoteDirty) publish(userChannel(o), "t");
+      remoteDirty.clear();
       const owners = [...dirty];
       dirty.clear();
       for (const owner of owners) {
@@ -187,7 +242,18 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     c.groups.delete(groupId);
     const subs = groupSubs.get(groupId);
     subs?.delete(c);
-    if (subs?.size === 0) groupSubs.delete(groupId);
+    if (subs?.size === 0) {
+      groupSubs.delete(groupId);
+      unlisten(groupChannel(groupId));
+    }
+  }
+
+  function subscribeLocal(c: Conn, groupId: string): Promise<void> {
+    c.groups.add(groupId);
+    const subs = groupSubs.get(groupId) ?? new Set<Conn>();
+    subs.add(c);
+    groupSubs.set(groupId, subs);
+    return listen(groupChannel(groupId), fromGroupChannel(groupId));
   }
 
   function drop(c: Conn): void {
@@ -196,7 +262,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     if (c.imId) {
       const set = byUser.get(c.imId);
       set?.delete(c);
-      if (set?.size === 0) byUser.delete(c.imId);
+      if (set?.size === 0) {
+        byUser.delete(c.imId);
+        unlisten(userChannel(c.imId));
+      }
     }
   }
 
@@ -207,12 +276,37 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       toUser(record.senderId, text, origin);
       return;
     }
+    deliverToGroup(record.groupId, text, members, origin);
+    publish(groupChannel(record.groupId), `${JSON.stringify(members)}\n${text}`);
+  }
+
+  function deliverToGroup(groupId: string, text: string, members: string[], origin?: Conn): void {
     const memberSet = new Set(members);
-    for (const c of [...(groupSubs.get(record.groupId) ?? [])]) {
+    for (const c of [...(groupSubs.get(groupId) ?? [])]) {
       if (c === origin) continue;
       // membership is checked at every delivery: leaving a group ends its messages at once
-      if (!c.imId || !memberSet.has(c.imId)) unsubscribe(c, record.groupId);
+      if (!c.imId || !memberSet.has(c.imId)) unsubscribe(c, groupId);
       else send(c, text);
+    }
+  }
+
+  function kickLocal(id: string): void {
+    for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
+  }
+
+  function kickTokensLocal(tokens: string[]): void {
+    const ended = new Set(tokens);
+    for (const c of [...all]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
+  }
+
+  function joinLocal(groupId: string, imIds: string[]): void {
+    // The client learns of the group too, so it subscribes it again after a reconnect.
+    const joined = event("joined", { groupId });
+    for (const id of imIds) {
+      for (const c of byUser.get(id) ?? []) {
+        void subscribeLocal(c, groupId);
+        send(c, joined);
+      }
     }
   }
 
@@ -323,6 +417,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         set.add(c);
         byUser.set(id, set);
       }
+      // what other nodes deliver to this user from now on reaches this socket
+      await listen(userChannel(id), (text) => fromUserChannel(id, text));
       return { id, data: c.data };
     },
 
@@ -464,10 +560,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
           refused.push(g);
           continue;
         }
-        c.groups.add(g);
-        const subs = groupSubs.get(g) ?? new Set<Conn>();
-        subs.add(c);
-        groupSubs.set(g, subs);
+        await subscribeLocal(c, g);
         subscribed.push(g);
       }
       return { subscribed, refused };
@@ -531,6 +624,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   return {
     accept(ws) {
+      if (stopping) return void ws.close(CLOSE_RESTART, "restarting");
       const c: Conn = {
         ws,
         imId: null,
@@ -562,7 +656,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     kickUser(id) {
-      for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
+      kickLocal(id);
+      publish(userChannel(id), "k");
     },
 
     async recall(messageId) {
@@ -582,17 +677,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     joinGroup(groupId, imIds) {
-      // The client learns of the group too, so it subscribes it again after a reconnect.
-      const joined = event("joined", { groupId });
-      for (const id of imIds) {
-        for (const c of byUser.get(id) ?? []) {
-          c.groups.add(groupId);
-          const subs = groupSubs.get(groupId) ?? new Set<Conn>();
-          subs.add(c);
-          groupSubs.set(groupId, subs);
-          send(c, joined);
-        }
-      }
+      joinLocal(groupId, imIds);
+      for (const id of imIds) publish(userChannel(id), `j${groupId}`);
     },
 
     checkPayload(type, check) {
@@ -600,12 +686,24 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     kickTokens(tokens) {
-      const ended = new Set(tokens);
-      for (const c of [...all]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
+      kickTokensLocal(tokens);
+      publish("im:all", `kt${JSON.stringify(tokens)}`);
+    },
+
+    async stop() {
+      stopping = true;
+      const settled = () => !batch.scheduled && !batch.flushing && batch.items.length === 0;
+      // frames already received are handled, and their sends stored and answered
+      for (let round = 0; round < 2; round++) {
+        await Promise.allSettled([...all].map((c) => c.queue));
+        while (!settled()) await new Promise((r) => setTimeout(r, 5));
+      }
+      for (const c of [...all]) c.ws.close(CLOSE_RESTART, "restarting");
     },
 
     close() {
       clearInterval(sweep);
+      for (const channel of [...onBus.keys()]) unlisten(channel);
     },
   };
 }

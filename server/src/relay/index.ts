@@ -5,6 +5,7 @@ import type { Ctx } from "../context";
 import type { Db } from "../db";
 import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../backend/http";
 import { userByToken } from "../backend/sessions";
+import { localBus, type Bus, type Subscription } from "../cluster/bus";
 import type { Reach } from "./reach";
 
 export interface PushNotice {
@@ -15,7 +16,7 @@ export interface PushNotice {
 
 export interface Relay {
   /** Sends to every connected installation of these cids; returns how many sockets got it. */
-  deliver(cids: string[], notice: PushNotice): number;
+  deliver(cids: string[], notice: PushNotice): Promise<number>;
   /** The cids of targets the sender may reach, with how far; the rest are dropped. */
   reachable(senderUserId: number, cids: string[]): Promise<Array<{ cid: string; reach: true | "request" }>>;
   /**
@@ -49,8 +50,24 @@ export function splitProof(v: string): { cid: string; key: string } | null {
   return CID.test(cid) && key.length > 0 && key.length <= 64 ? { cid, key } : null;
 }
 
-export function createRelay(db: Db, reach: Reach): Relay {
+export function createRelay(db: Db, reach: Reach, bus: Bus = localBus()): Relay {
   const sockets = new Map<string, Set<WebSocket>>();
+  // installations connected to other nodes: each node listens on the channels of its own
+  const channel = (cid: string) => `push:${cid}`;
+  const listening = new Map<string, Subscription>();
+
+  /** Here: r<message> to deliver, c to close; answers how many sockets took it. */
+  function local(cid: string, text: string): number {
+    let n = 0;
+    for (const ws of [...(sockets.get(cid) ?? [])]) {
+      if (text === "c") ws.close(CLOSE_SIGNED_OUT, "signed out");
+      else if (ws.readyState === ws.OPEN) {
+        ws.send(text.slice(1));
+        n++;
+      }
+    }
+    return n;
+  }
 
   async function proves(cid: string, key: string): Promise<boolean> {
     if (!CID.test(cid) || !key || key.length > 64) return false;
@@ -60,15 +77,13 @@ export function createRelay(db: Db, reach: Reach): Relay {
 
   return {
     proves,
-    deliver(cids, notice) {
-      const message = JSON.stringify({ kind: "receive", data: notice });
+    async deliver(cids, notice) {
+      const text = `r${JSON.stringify({ kind: "receive", data: notice })}`;
       let n = 0;
       for (const cid of new Set(cids)) {
-        for (const ws of sockets.get(cid) ?? []) {
-          if (ws.readyState !== ws.OPEN) continue;
-          ws.send(message);
-          n++;
-        }
+        n += local(cid, text);
+        // a node elsewhere holding a socket of this installation counts once
+        n += await bus.publish(channel(cid), text);
       }
       return n;
     },
@@ -99,16 +114,26 @@ export function createRelay(db: Db, reach: Reach): Relay {
       set.add(socket);
       sockets.set(cid, set);
       const id = cid;
+      if (!listening.has(id)) listening.set(id, bus.subscribe(channel(id), (text) => void local(id, text)));
       socket.on("close", () => {
         set.delete(socket);
-        if (set.size === 0 && sockets.get(id) === set) sockets.delete(id);
+        if (set.size === 0 && sockets.get(id) === set) {
+          sockets.delete(id);
+          listening.get(id)?.off();
+          listening.delete(id);
+        }
       });
+      await listening.get(id)!.ready;
       // the key goes out once, to the installation it was made for
       socket.send(JSON.stringify(newKey ? { kind: "clientid", clientid: cid, key: newKey } : { kind: "clientid", clientid: cid }));
       return cid;
     },
     closeInstallations(cids) {
-      for (const cid of cids) for (const ws of cid ? [...(sockets.get(cid) ?? [])] : []) ws.close(CLOSE_SIGNED_OUT, "signed out");
+      for (const cid of cids) {
+        if (!cid) continue;
+        local(cid, "c");
+        bus.publish(channel(cid), "c").catch(() => {});
+      }
     },
   };
 }
@@ -161,7 +186,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const targets = await ctx.relay.reachable(req.user!.id, cids);
       const full = targets.filter((t) => t.reach === true).map((t) => t.cid);
       const asked = targets.filter((t) => t.reach === "request").map((t) => t.cid);
-      let delivered = ctx.relay.deliver(full, {
+      let delivered = await ctx.relay.deliver(full, {
         title: body.title ?? "",
         content: body.content ?? "",
         payload: body.data ?? null,
@@ -169,7 +194,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       if (asked.length) {
         // one who only asked to be a friend is named by their own record, with the request's own words
         const notice = { title: `${req.user!.nickName}发来一个好友申请`, content: "[好友申请]" };
-        delivered += ctx.relay.deliver(asked, { ...notice, payload: notice });
+        delivered += await ctx.relay.deliver(asked, { ...notice, payload: notice });
       }
       return { code: 200, msg: OK_MSG, data: { delivered } };
     },

@@ -28,7 +28,12 @@ export interface NativePush {
 
 export function createNativePush(dataDir: string, sender: PushServiceSender | null, log: (msg: string) => void): NativePush {
   const file = join(dataDir, "nativepush.json");
-  const tokens: Record<string, PhoneToken> = existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, PhoneToken>) : {};
+  let tokens: Record<string, PhoneToken> = {};
+  // nodes sharing DATA_DIR: what another node wrote is read again before use
+  const fresh = () => {
+    if (existsSync(file)) tokens = JSON.parse(readFileSync(file, "utf8")) as Record<string, PhoneToken>;
+  };
+  fresh();
   const save = () => {
     writeFileSync(`${file}.tmp`, JSON.stringify(tokens), { mode: 0o600 });
     renameSync(`${file}.tmp`, file);
@@ -36,12 +41,14 @@ export function createNativePush(dataDir: string, sender: PushServiceSender | nu
   let warned = false;
   return {
     register(cid, to) {
+      fresh();
       // a token belongs to one installation: a reinstall's new cid takes it over
       for (const [c, t] of Object.entries(tokens)) if (t.token === to.token && c !== cid) delete tokens[c];
       tokens[cid] = { platform: to.platform, token: to.token };
       save();
     },
     send(cids, notice) {
+      fresh();
       const targets = [...new Set(cids)].map((c) => tokens[c]).filter((t): t is PhoneToken => !!t);
       if (!targets.length) return;
       if (!sender) {

@@ -54,14 +54,33 @@ describe("web push", () => {
     expect(sender.sent).toHaveLength(1);
   });
 
-  it("a cid with an open socket gets the notice there only; one without gets it by web push", () => {
+  it("nodes sharing a data folder: a subscription or phone token taken by one is used by the other", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zefa-wp-"));
+    const sender = fakeSender();
+    const [one, two] = [createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender), createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender)];
+    one.subscribe("cid1", sub("https://fcm.googleapis.com/fcm/send/1"));
+    two.subscribe("cid2", sub("https://fcm.googleapis.com/fcm/send/2"));
+    two.send(["cid1", "cid2"], notice);
+    one.send(["cid2"], notice);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sender.sent.map((x) => x.endpoint)).toEqual(["https://fcm.googleapis.com/fcm/send/1", "https://fcm.googleapis.com/fcm/send/2", "https://fcm.googleapis.com/fcm/send/2"]);
+
+    const sent: string[] = [];
+    const phoneSender = async (to: { token: string }) => void sent.push(to.token);
+    const [p1, p2] = [createNativePush(dir, phoneSender, () => undefined), createNativePush(dir, phoneSender, () => undefined)];
+    p1.register("cid1", { platform: "android", token: "fcm:token-1234567890" });
+    p2.send(["cid1"], notice);
+    expect(sent).toEqual(["fcm:token-1234567890"]);
+  });
+
+  it("a cid with an open socket gets the notice there only; one without gets it by web push", async () => {
     const online = new Set(["on"]);
-    const relay = { deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
+    const relay = { deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length };
     const pushed: string[][] = [];
     withWebPush(relay, { send: (cids) => void pushed.push(cids) });
-    expect(relay.deliver(["on", "off", "off"], notice)).toBe(1);
+    expect(await relay.deliver(["on", "off", "off"], notice)).toBe(1);
     expect(pushed).toEqual([["off"]]);
-    relay.deliver(["on"], notice);
+    await relay.deliver(["on"], notice);
     expect(pushed).toHaveLength(1);
   });
 
@@ -69,7 +88,7 @@ describe("web push", () => {
     const app = Fastify();
     const taken: unknown[] = [];
     const wp = { publicKey: "PUB", subscribe: (cid: string, s: unknown) => void taken.push([cid, s]), send: () => undefined };
-    const relay = { deliver: () => 0, proves: async (cid: string, key: string) => cid === "abc123" && key === "k1" };
+    const relay = { deliver: async () => 0, proves: async (cid: string, key: string) => cid === "abc123" && key === "k1" };
     const ctx = { settings: { hostUrl: "http://x/", dataDir: "" }, relay, log: { warn: () => undefined } };
     register(app, ctx as never, wp);
     expect((await app.inject({ method: "GET", url: "/push/webpush/key" })).json().data).toEqual({ publicKey: "PUB" });
@@ -98,14 +117,14 @@ describe("phone apps' push tokens", () => {
     const app = Fastify();
     const online = new Set(["new"]);
     const relay = {
-      deliver: (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length,
+      deliver: async (cids: string[], _n: PushNotice) => cids.filter((c) => online.has(c)).length,
       proves: async (cid: string, key: string) => cid === "abc" && key === "k1",
     };
     registerNative(app, { settings: { dataDir: dir }, relay, log: { warn: () => undefined } } as never, np);
-    relay.deliver(["new"], notice);
+    await relay.deliver(["new"], notice);
     expect(sent).toHaveLength(1);
     online.clear();
-    relay.deliver(["new"], notice);
+    await relay.deliver(["new"], notice);
     expect(sent).toHaveLength(2);
     const post = (payload: object) => app.inject({ method: "POST", url: "/push/native/register", payload });
     expect((await post({ cid: "abc.k1", token: "apns-0123456789abcdef", platform: "ios" })).statusCode).toBe(200);

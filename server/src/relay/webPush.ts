@@ -55,21 +55,31 @@ export function createWebPush(
     renameSync(`${file}.tmp`, file);
   };
   if (!existsSync(file)) save();
+  // nodes sharing DATA_DIR: what another node wrote is read again before use (a small file, read only
+  // when a notice goes by web push or a subscription comes)
+  const fresh = () => {
+    if (!existsSync(file)) return;
+    const { subscriptions } = JSON.parse(readFileSync(file, "utf8")) as Stored;
+    stored = { ...stored, subscriptions: subscriptions ?? {} };
+  };
   const vapid = { subject, publicKey: stored.publicKey, privateKey: stored.privateKey };
 
   return {
     publicKey: stored.publicKey,
     subscribe(cid, sub) {
+      fresh();
       const list = (stored.subscriptions[cid] ?? []).filter((s) => s.endpoint !== sub.endpoint);
       stored.subscriptions[cid] = [...list, { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } }].slice(-MAX_PER_CID);
       save();
     },
     send(cids, notice) {
       const body = JSON.stringify({ kind: "receive", data: notice });
+      fresh();
       for (const cid of new Set(cids)) {
         for (const sub of stored.subscriptions[cid] ?? []) {
           sender.sendNotification(sub, body, { vapidDetails: vapid, TTL: 86400 }).catch((e: { statusCode?: number }) => {
             if (e?.statusCode === 404 || e?.statusCode === 410) {
+              fresh();
               stored.subscriptions[cid] = (stored.subscriptions[cid] ?? []).filter((s) => s.endpoint !== sub.endpoint);
               save();
             } else log(`web push failed: ${e?.statusCode ?? String(e)}`);
@@ -83,11 +93,11 @@ export function createWebPush(
 /** The relay's delivery, with web push for each cid that no open socket took. */
 export function withWebPush(relay: Pick<Relay, "deliver">, wp: Pick<WebPush, "send">): void {
   const deliverBySocket = relay.deliver.bind(relay);
-  relay.deliver = (cids, notice) => {
+  relay.deliver = async (cids, notice) => {
     let n = 0;
     const closed: string[] = [];
     for (const cid of new Set(cids)) {
-      const got = deliverBySocket([cid], notice);
+      const got = await deliverBySocket([cid], notice);
       n += got;
       if (got === 0) closed.push(cid);
     }

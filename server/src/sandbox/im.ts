@@ -113,6 +113,16 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService, store?: 
     },
   });
 
+  // which node holds a user's sockets, for the cluster tests
+  route<{ Querystring: { imId: string } }, false>(app, ctx, {
+    method: "GET",
+    base,
+    path: "im/online",
+    auth: false,
+    schema: { query: { type: "object", required: ["imId"], properties: { imId: { type: "string", maxLength: 64 } } } },
+    handler: (req) => ok({ sockets: im.connectionsOf(req.query.imId) }),
+  });
+
   route<{ Body: { messageId: string } }, false>(app, ctx, {
     method: "POST",
     base,

@@ -34,9 +34,12 @@ class FakeSocket implements SocketLike {
     this.push({ event, content });
   }
   close() {
+    this.closeWith(1006);
+  }
+  closeWith(code: number) {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({ code: 1006 }));
+    queueMicrotask(() => this.onclose?.({ code }));
   }
 }
 
@@ -290,6 +293,45 @@ describe('sending', () => {
     await connect();
     await flush();
     expect(sockets[0].sent.filter((f) => f.op === 'send')).toEqual([]);
+  });
+});
+
+describe('a node that stops', () => {
+  it('a message a conversation list names before its own event (stored on another node) is still raised, once', async () => {
+    await connect();
+    const got: ImMessage[] = [];
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
+    const m = record({ messageId: 'early', timestamp: 2000 });
+    sockets[0].event('conversations', { conversations: [{ type: 'private', userId: 'peer', unread: 1, lastMessage: m }], unreadTotal: 1 });
+    sockets[0].event('message', m);
+    sockets[0].event('message', m);
+    expect(got.map((x) => x.messageId)).toEqual(['early']);
+  });
+
+
+  it('closing with the restart code reconnects at once; messages that come while catching up follow the missed pages', async () => {
+    vi.useFakeTimers();
+    await connect();
+    const got: ImMessage[] = [];
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
+    sockets[0].event('message', record({ messageId: 'm0', timestamp: 1000 }));
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => record({ messageId: `m${from + i}`, timestamp: 1000 + from + i }));
+    let syncs = 0;
+    answer = (f) => {
+      if (f.op !== 'sync') return defaults(f);
+      syncs++;
+      // a live message overtakes the catch-up; it must still come last
+      if (syncs === 1) queueMicrotask(() => last(sockets).event('message', record({ messageId: 'm600', timestamp: 1600 })));
+      return { code: 200, content: syncs === 1 ? page(1, 500) : page(501, 99) };
+    };
+    sockets[0].closeWith(1012);
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(sockets).toHaveLength(2);
+    await vi.waitFor(() => expect(got).toHaveLength(601));
+    expect(got.map((m) => m.messageId)).toEqual(Array.from({ length: 601 }, (_, i) => `m${i}`));
+    expect(sockets[1].sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 1500]);
   });
 });
 

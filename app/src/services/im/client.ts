@@ -59,6 +59,10 @@ export const IM_CODES = {
 
 const OPEN = 1;
 const CACHE_LIMIT = 5000;
+/** The service is restarting (a node stops): reconnect at once, to another node. */
+export const CLOSE_RESTART = 1012;
+/** Catch-up pages after a drop: the service answers at most this many missed records per page. */
+const SYNC_PAGE = 500;
 
 type Pending = { resolve: (content: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> };
 
@@ -140,6 +144,9 @@ export function createImClient(opts: ImClientOptions): ImClient {
   let lastSeen = 0;
   /** fails the connect in progress when its socket is retired before the service answered */
   const aborts = new WeakMap<SocketLike, () => void>();
+  /** live messages that come in while the catch-up runs wait behind it, so the order holds */
+  let held: ImMessage[] | null = null;
+
 
   // The outbox: every record handed to send waits here, in the order written, until the
   // service took it (or refused it); refused ones stay as failed until resent or deleted.
@@ -175,9 +182,21 @@ export function createImClient(opts: ImClientOptions): ImClient {
     if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   }
 
+  /**
+   * Ids already raised as received, sent from here or read in a history page. A conversation
+   * list may name a message before its own event arrives (it was stored on another node), so
+   * being in the cache is not enough.
+   */
+  const known = new Set<string>();
+  function markKnown(id: string): void {
+    known.add(id);
+    if (known.size > CACHE_LIMIT) known.delete(known.values().next().value as string);
+  }
+
   /** The one record object for this id: known ones are updated in place. */
-  function ingest(raw: ImMessage): ImMessage {
-    if (raw.timestamp > lastSeen) lastSeen = raw.timestamp;
+  function ingest(raw: ImMessage, fromList = false): ImMessage {
+    // a list's last message says nothing of what came before it: the catch-up starts from received ones
+    if (!fromList && raw.timestamp > lastSeen) lastSeen = raw.timestamp;
     const known = cache.get(raw.messageId);
     if (known) {
       if (known.status !== 'sending') known.status = raw.status ?? 'success';
@@ -193,23 +212,24 @@ export function createImClient(opts: ImClientOptions): ImClient {
   }
 
   function liveConversation(c: ImConversation): ImConversation {
-    return c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage) } : { ...c };
+    // a list's last message does not move where the catch-up starts
+    return c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage, true) } : { ...c };
   }
 
   /** The list last handed out: changes are merged into it, and what did not change keeps its object. */
-  let held: ConversationsContent | null = null;
+  let heldList: ConversationsContent | null = null;
 
   function liveList(content: ConversationsContent): ConversationsContent {
     const conversations = (content?.conversations ?? []).map(liveConversation);
-    held = { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
-    return held;
+    heldList = { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
+    return heldList;
   }
 
   const convKey = (c: ImConversation) => `${c.type}:${c.type === 'group' ? c.groupId : c.userId}`;
 
   /** The changed conversations go to the top (newest first), in place of their old rows. */
   function mergeChanges(content: ConversationsContent): void {
-    if (!held) {
+    if (!heldList) {
       // nothing to merge into yet: the whole list instead
       request<ConversationsContent>('conversations').then(
         (list) => emit(ImEvents.CONVERSATIONS_UPDATED, liveList(list)),
@@ -219,11 +239,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
     }
     const changed = (content?.conversations ?? []).map(liveConversation);
     const keys = new Set(changed.map(convKey));
-    held = {
-      conversations: [...changed, ...held.conversations.filter((c) => !keys.has(convKey(c)))],
+    heldList = {
+      conversations: [...changed, ...heldList.conversations.filter((c) => !keys.has(convKey(c)))],
       unreadTotal: Number(content?.unreadTotal ?? 0),
     };
-    emit(ImEvents.CONVERSATIONS_UPDATED, held);
+    emit(ImEvents.CONVERSATIONS_UPDATED, heldList);
   }
 
   function rejectAll(e: ImError): void {
@@ -293,8 +313,13 @@ export function createImClient(opts: ImClientOptions): ImClient {
   function onEvent(event: string, content: any): void {
     switch (event) {
       case 'message': {
-        const fresh = !cache.has(content.messageId);
+        if (held) {
+          held.push(content);
+          break;
+        }
+        const fresh = !known.has(content.messageId);
         const rec = ingest(content);
+        markKnown(rec.messageId);
         if (fresh) emit(rec.groupId ? ImEvents.GROUP_MESSAGE_RECEIVED : ImEvents.PRIVATE_MESSAGE_RECEIVED, rec);
         break;
       }
@@ -356,7 +381,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
         settle(() => reject(fail(IM_CODES.NOT_CONNECTED, `connection closed (${ev?.code ?? ''})`)));
         if (was) {
           log('IM connection lost');
-          if (stayConnected) scheduleReconnect();
+          if (stayConnected) scheduleReconnect(ev?.code === CLOSE_RESTART);
         }
       };
       socket.onopen = () => {
@@ -381,10 +406,10 @@ export function createImClient(opts: ImClientOptions): ImClient {
     reconnect();
   });
 
-  function scheduleReconnect(): void {
+  function scheduleReconnect(now = false): void {
     clearTimeout(retryTimer);
-    const delay = Math.min(backoff.maxMs, backoff.baseMs * 2 ** attempt);
-    attempt++;
+    const delay = now ? 0 : Math.min(backoff.maxMs, backoff.baseMs * 2 ** attempt);
+    if (!now) attempt++;
     retryTimer = setTimeout(reconnect, delay);
   }
 
@@ -410,13 +435,27 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
   /** After a drop: the groups again, what came meanwhile as events, and a fresh list. */
   async function catchUp(): Promise<void> {
+    held = [];
     pump();
     try {
       if (groups.size) await request('subscribe', { groupIds: [...groups] });
-      if (lastSeen > 0) {
+      // page by page: a long drop may have missed more than one answer holds
+      for (let page = 0; lastSeen > 0 && page < 50; page++) {
         const missed = await request<ImMessage[]>('sync', { since: lastSeen });
+        const live: ImMessage[] | null = held;
+        held = null;
         for (const m of missed) onEvent('message', m);
+        held = live;
+        if (missed.length < SYNC_PAGE) break;
       }
+    } catch (e) {
+      log('IM catch-up failed', e);
+    } finally {
+      const live = held ?? [];
+      held = null;
+      for (const m of live) onEvent('message', m);
+    }
+    try {
       emit(ImEvents.CONVERSATIONS_UPDATED, liveList(await request<ConversationsContent>('conversations')));
     } catch (e) {
       log('IM catch-up failed', e);
@@ -554,6 +593,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       rec.status = 'success';
       if (rec.timestamp > lastSeen) lastSeen = rec.timestamp;
       remember(rec);
+      markKnown(rec.messageId);
       local.delete(rec.messageId);
       unpersist(rec.messageId);
       settle(w, { ok: ok(rec) });
@@ -687,7 +727,12 @@ export function createImClient(opts: ImClientOptions): ImClient {
       if (q.groupId !== undefined) args.groupId = q.groupId;
       else args.userId = q.userId;
       const records = await request<ImMessage[]>('history', args);
-      return ok(records.map(ingest));
+      return ok(
+        records.map((r) => {
+          markKnown(r.messageId);
+          return ingest(r);
+        }),
+      );
     },
 
     createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),

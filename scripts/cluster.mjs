@@ -1,0 +1,289 @@
+// N identical nodes behind HAProxy, sharing PostgreSQL and Redis: started and stopped as one.
+// `npm run cluster -- --nodes 3` runs one by hand until Ctrl-C; the cluster tests and the
+// benchmark call startCluster() from here.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createDatabase, startPostgres } from './postgres.mjs';
+import { buildApp, buildSettingsFor, ensurePackages, root } from './setup.mjs';
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Debian's haproxy and redis-server, installed with apt-get when missing (the services they install are not used). */
+export function ensureClusterPackages() {
+  const missing = [];
+  if (!has('haproxy')) missing.push('haproxy');
+  if (!has('redis-server')) missing.push('redis-server');
+  if (!missing.length) return;
+  console.log(`Installing ${missing.join(', ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const root = process.getuid?.() === 0;
+  const apt = (args) => {
+    const r = spawnSync(root ? 'apt-get' : 'sudo', root ? args : ['apt-get', ...args], { stdio: 'inherit', env });
+    if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (${r.status ?? r.signal})`);
+  };
+  apt(['update', '-qq']);
+  apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(what, fn, child, timeoutMs = 30000, output = () => '') {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`${what} exited:\n${output()}`);
+    if (await fn().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`${what} did not start:\n${output()}`);
+    await sleep(100);
+  }
+}
+
+function tcpOpen(port) {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** A private redis-server: its own folder and port, nothing saved to disk. */
+export async function startRedis(dir) {
+  const port = await freePort();
+  const proc = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no'], {
+    stdio: 'ignore',
+  });
+  await waitFor('redis-server', () => tcpOpen(port), proc);
+  return { url: `redis://127.0.0.1:${port}`, port, proc };
+}
+
+/** deploy/haproxy.cfg with this cluster's address, stats socket and nodes. */
+export function haproxyConfig({ port, socket, nodePorts }) {
+  const text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+  const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join('\n');
+  return text
+    .replace(/^ {4}bind .*$/m, `    bind 127.0.0.1:${port}`)
+    .replace(/^ {4}stats socket .*$/m, `    stats socket ${socket} mode 600 level admin`)
+    .replace(/(^ {4}server .*\n?)+/m, `${servers}\n`);
+}
+
+/** One command on HAProxy's runtime socket; answers its reply. */
+function haproxyCommand(socket, command) {
+  return new Promise((resolve, reject) => {
+    const s = connect(socket);
+    let out = '';
+    s.on('data', (d) => (out += d));
+    s.once('error', reject);
+    s.once('end', () => resolve(out.trim()));
+    s.write(`${command}\n`);
+  });
+}
+
+/**
+ * Starts PostgreSQL (a private cluster unless `postgresAdminUrl` names one), a private Redis, `nodes`
+ * services and HAProxy in front, each on a free port. Answers the one address and handles to each
+ * part. `env` is added to every node's settings; `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
+ * name an app already built, else one is built for the cluster's own keys.
+ */
+export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appDir, keys, quiet = true, log = () => {} } = {}) {
+  ensureClusterPackages();
+  const dir = mkdtempSync(join(tmpdir(), 'zefa-cluster-'));
+  const dataDir = join(dir, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const procs = new Set();
+  let pg;
+  // what this process started dies with it, even when it is killed before it can stop them
+  const pidsFile = join(dir, 'pids');
+  const track = (p) => {
+    procs.add(p);
+    writeFileSync(pidsFile, [...procs].map((x) => x.pid).join(' '));
+  };
+  const watchdog = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const [ppid, file, dir] = process.argv.slice(1);
+       const fs = require('node:fs');
+       setInterval(() => {
+         try { process.kill(Number(ppid), 0); } catch {
+           try { for (const pid of fs.readFileSync(file, 'utf8').split(' ')) try { process.kill(Number(pid), 'SIGKILL'); } catch {} } catch {}
+           fs.rmSync(dir, { recursive: true, force: true });
+           process.exit(0);
+         }
+       }, 1000);`,
+      String(process.pid),
+      pidsFile,
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
+  const stopAll = async () => {
+    for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    watchdog.kill();
+    await pg?.stop();
+  };
+  try {
+    if (!postgresAdminUrl) {
+      log('starting PostgreSQL');
+      pg = await startPostgres();
+    }
+    const databaseUrl = createDatabase(postgresAdminUrl ?? pg.url, 'zefa_cluster');
+    log('starting Redis');
+    const redis = await startRedis(dir);
+    track(redis.proc);
+
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    // one key pair, client token and data folder (uploads, VAPID keys) for every node
+    if (!keys) {
+      buildSettingsFor(dataDir);
+      keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
+    }
+    if (!appDir) {
+      appDir = join(dataDir, 'www');
+      log('building the app');
+      buildApp({ outDir: appDir, dataDir, quiet: true });
+    }
+    const nodeEnv = {
+      ...process.env,
+      HOST_URL: url,
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redis.url,
+      RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
+      CLIENT_TOKEN: keys.clientToken,
+      LOG_LEVEL: process.env.CLUSTER_LOG_LEVEL ?? 'warn',
+      ...env,
+    };
+
+    const nodeList = [];
+    for (let i = 0; i < nodes; i++) {
+      const nodePort = await freePort();
+      let child;
+      let out = '';
+      const node = {
+        name: `node${i + 1}`,
+        port: nodePort,
+        url: `http://127.0.0.1:${nodePort}/`,
+        output: () => out,
+        get pid() {
+          return child?.pid;
+        },
+        get running() {
+          return !!child && child.exitCode === null && child.signalCode === null;
+        },
+        async start() {
+          out = '';
+          child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+            cwd: join(root, 'server'),
+            env: { ...nodeEnv, PORT: String(nodePort) },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          track(child);
+          child.stdout.on('data', (d) => (out += d));
+          child.stderr.on('data', (d) => (out += d));
+          if (!quiet) child.stderr.on('data', (d) => process.stderr.write(`[${node.name}] ${d}`));
+          const c = child;
+          await waitFor(node.name, async () => (await fetch(`${node.url}health`)).ok, c, 60000, () => out);
+        },
+        /** SIGKILL: the node dies at once, as a crash would; SIGTERM: a graceful stop. */
+        kill(signal = 'SIGKILL') {
+          const c = child;
+          if (!c || c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+          return new Promise((resolve) => {
+            c.once('exit', () => resolve());
+            c.kill(signal);
+          });
+        },
+      };
+      nodeList.push(node);
+    }
+    log(`starting ${nodes} node${nodes > 1 ? 's' : ''}`);
+    // the first node writes the shared files (VAPID keys) before the others read them
+    await nodeList[0].start();
+    await Promise.all(nodeList.slice(1).map((n) => n.start()));
+
+    const socket = join(dir, 'haproxy.sock');
+    const cfg = join(dir, 'haproxy.cfg');
+    writeFileSync(cfg, haproxyConfig({ port, socket, nodePorts: nodeList.map((n) => n.port) }));
+    log('starting HAProxy');
+    const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
+    if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
+    let haOut = '';
+    const haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
+    haproxy.stdout.on('data', (d) => (haOut += d));
+    haproxy.stderr.on('data', (d) => (haOut += d));
+    track(haproxy);
+    await waitFor('haproxy', async () => (await fetch(`${url}health`)).ok, haproxy, 15000, () => haOut);
+
+    const command = (c) => haproxyCommand(socket, c);
+    return {
+      url,
+      nodes: nodeList,
+      databaseUrl,
+      redisUrl: redis.url,
+      dataDir,
+      haproxyOutput: () => haOut,
+      /** A runtime command on HAProxy, e.g. "show servers state". */
+      command,
+      /** New connections go to these nodes only (the others are drained), until `routeAll()`. */
+      async routeTo(...indexes) {
+        for (const [i, n] of nodeList.entries()) {
+          await command(`set server nodes/${n.name} state ${indexes.includes(i) ? 'ready' : 'drain'}`);
+        }
+      },
+      async routeAll() {
+        for (const n of nodeList) await command(`set server nodes/${n.name} state ready`);
+      },
+      async stop() {
+        await Promise.all(nodeList.map((n) => n.kill('SIGTERM')));
+        await stopAll();
+      },
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+// npm run cluster -- --nodes 3
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const at = process.argv.indexOf('--nodes');
+  const nodes = at > 0 ? Number(process.argv[at + 1]) : 3;
+  if (!Number.isInteger(nodes) || nodes < 1) throw new Error('--nodes takes a whole number');
+  ensurePackages();
+  const cluster = await startCluster({ nodes, quiet: false, log: (m) => console.log(`… ${m}`) });
+  for (const n of cluster.nodes) console.log(`  ${n.name}: ${n.url} (pid ${n.pid})`);
+  console.log(`  PostgreSQL: ${cluster.databaseUrl}`);
+  console.log(`  Redis: ${cluster.redisUrl}`);
+  console.log(`泽法 cluster of ${nodes}: ${cluster.url}  (Ctrl-C stops everything)`);
+  let stopping = false;
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      if (stopping) return;
+      stopping = true;
+      void cluster.stop().then(() => process.exit(0));
+    });
+  }
+  setInterval(() => {}, 1 << 30);
+}
+

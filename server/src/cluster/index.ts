@@ -1,0 +1,42 @@
+/**
+ * The seam between nodes, chosen at start: with REDIS_URL every node shares one Redis (pub/sub
+ * for deliveries, counters and short-lived records); without it this node works alone, in memory.
+ */
+import { Redis } from "ioredis";
+import type { LimitStore } from "../limits";
+import { localBus, redisBus, type Bus } from "./bus";
+import { memoryKv, memoryLimitStore, redisKv, redisLimitStore, type SharedKv } from "./shared";
+
+export type { Bus, Subscription } from "./bus";
+export type { SharedKv } from "./shared";
+
+export interface Cluster {
+  bus: Bus;
+  limitStore: LimitStore;
+  kv: SharedKv;
+  /** true when other nodes may share the work */
+  shared: boolean;
+  close(): Promise<void>;
+}
+
+export function localCluster(): Cluster {
+  const kv = memoryKv();
+  return { bus: localBus(), limitStore: memoryLimitStore(), kv, shared: false, close: async () => kv.close?.() };
+}
+
+export function createCluster(settings: { redisUrl?: string }, onError: (err: unknown) => void): Cluster {
+  if (!settings.redisUrl) return localCluster();
+  const redis = new Redis(settings.redisUrl, { maxRetriesPerRequest: 3 });
+  redis.on("error", onError);
+  const bus = redisBus(settings.redisUrl, onError);
+  return {
+    bus,
+    limitStore: redisLimitStore(redis),
+    kv: redisKv(redis),
+    shared: true,
+    async close() {
+      await bus.close();
+      await redis.quit().catch(() => {});
+    },
+  };
+}
