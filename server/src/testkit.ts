@@ -77,6 +77,25 @@ export async function testStorage(): Promise<Storage> {
   };
 }
 
+/** n handles on one fresh database, as the n nodes of a cluster hold them. */
+export async function testStorages(n: number): Promise<Storage[]> {
+  const pgDb = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), "zefa-test-"));
+  let open = n;
+  return Array.from({ length: n }, () => {
+    const storage = openStorage({ dataDir, databaseUrl: pgDb?.url, databasePoolSize: 4 });
+    return {
+      ...storage,
+      async close() {
+        await storage.close();
+        if (--open > 0) return;
+        await pgDb?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  });
+}
+
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;

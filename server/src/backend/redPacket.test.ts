@@ -39,10 +39,13 @@ describe("splitting", () => {
 });
 
 describe("grabbing under load", () => {
-  for (const shares of [1, 2, 10, 100]) {
-    it(`${shares} shares, 1,000 members tapping three times each at once`, async () => {
+  // several nodes share PostgreSQL (the embedded SQLite file serves one process)
+  const onPostgres = !!process.env.TEST_DATABASE_URL;
+  const runs = [[1, 1], [2, 1], [10, 1], [100, 1], ...(onPostgres ? [[10, 3], [100, 3]] : [])] as const;
+  for (const [shares, nodes] of runs) {
+    it(`${shares} shares, 1,000 members tapping three times each at once${nodes > 1 ? `, spread over ${nodes} nodes` : ""}`, async () => {
       for (let seed = 1; seed <= SEEDS; seed++) {
-        const b = await fresh({ rand: seeded(seed * 7919 + shares) });
+        const b = await fresh({ rand: seeded(seed * 7919 + shares), nodes });
         const run = await grabRun(b, seed, shares, 1000);
         expect(run.holders.size, `seed ${seed}`).toBe(shares);
         expect([...run.holders.values()].every((n) => n === 1), `seed ${seed}`).toBe(true);

@@ -1,7 +1,7 @@
 // Test helpers for the red packet rules: a bare store with just the people tables the rules read,
 // seeded randomness, and the figures a grab run is judged by.
 import { migrate, type Storage } from "../db";
-import { testStorage } from "../testkit";
+import { testStorage, testStorages } from "../testkit";
 import { credit, KIND } from "./ledger";
 import { createRedPackets, migrateRedPackets, type Rand, type RedPackets, type Viewer } from "./redPacket";
 
@@ -45,6 +45,8 @@ const PEOPLE = `CREATE TABLE users (
 export interface Bench {
   storage: Storage;
   reds: RedPackets;
+  /** the same packets as each node of a cluster serves them, on one database (reds is the first) */
+  nodes: RedPackets[];
   clock: { now: number };
   people(n: number): Promise<Viewer[]>;
   group(members: Viewer[]): Promise<string>;
@@ -56,16 +58,19 @@ export interface Bench {
 
 let serial = 0;
 
-export async function bench(opts: { ttlMs?: number; rand?: Rand } = {}): Promise<Bench> {
-  const storage = await testStorage();
+export async function bench(opts: { ttlMs?: number; rand?: Rand; nodes?: number } = {}): Promise<Bench> {
+  const storages = opts.nodes && opts.nodes > 1 ? await testStorages(opts.nodes) : [await testStorage()];
+  const storage = storages[0]!;
   await migrate(storage, "people", [PEOPLE]);
   await migrateRedPackets(storage);
   const clock = { now: Date.UTC(2026, 11, 23, 12) };
-  const reds = createRedPackets(storage, { ttlMs: opts.ttlMs ?? 24 * 3600 * 1000, now: () => clock.now, rand: opts.rand });
+  const nodes = storages.map((s) => createRedPackets(s, { ttlMs: opts.ttlMs ?? 24 * 3600 * 1000, now: () => clock.now, rand: opts.rand }));
+  const reds = nodes[0]!;
   const db = storage.db;
   return {
     storage,
     reds,
+    nodes,
     clock,
     async people(n) {
       const rows = Array.from({ length: n }, () => {
@@ -105,7 +110,9 @@ export async function bench(opts: { ttlMs?: number; rand?: Rand } = {}): Promise
       const row = await db.selectFrom("wallet_accounts").select("balance").where("user_id", "=", u.id).executeTakeFirst();
       return Number(row?.balance ?? 0);
     },
-    close: () => storage.close(),
+    close: async () => {
+      for (const s of storages) await s.close();
+    },
   };
 }
 
@@ -129,14 +136,16 @@ export async function grabRun(b: Bench, seed: number, shares: number, grabbers: 
   await b.give(sender!, totalCents + 7);
   const rec = await b.reds.send(sender!, { totalAmount: (totalCents / 100).toFixed(2), totalPacket: shares, type: 1, imId: chat });
   const taps = shuffle(members.flatMap((m) => [m, m, m]), rand);
-  const answers = await Promise.all(taps.map((m) => b.reds.grab(rec.redPacketId, m).then((r) => ({ m, r }))));
+  // spread over the nodes: taps and openings of one person land on different ones
+  const node = (i: number) => b.nodes[i % b.nodes.length]!;
+  const answers = await Promise.all(taps.map((m, i) => node(i).grab(rec.redPacketId, m).then((r) => ({ m, r }))));
   const winners = new Set(answers.filter((a) => a.r.status === 0).map((a) => a.m.id));
   const holders = new Map<number, number>();
   const rows = await b.storage.db.selectFrom("red_packet_shares").select(["user_id", "cents"]).where("packet_id", "=", rec.redPacketId).execute();
   for (const r of rows) if (r.user_id !== null) holders.set(Number(r.user_id), (holders.get(Number(r.user_id)) ?? 0) + 1);
   for (const id of winners) if (!holders.has(id)) throw new Error(`user ${id} was told 0 but holds nothing`);
   const winnerList = members.filter((m) => winners.has(m.id));
-  await Promise.all(winnerList.flatMap((m) => [b.reds.unpack(rec.redPacketId, m), b.reds.unpack(rec.redPacketId, m)]));
+  await Promise.all(winnerList.flatMap((m, i) => [node(i).unpack(rec.redPacketId, m), node(i + 1).unpack(rec.redPacketId, m)]));
   let credited = 0;
   for (const m of winnerList) credited += await b.balance(m);
   const negative = await b.storage.db.selectFrom("wallet_accounts").select("user_id").where("balance", "<", 0).execute();

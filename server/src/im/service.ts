@@ -202,6 +202,12 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     touchLocal(owners);
   }
 
+  /** Only the other nodes redraw these owners' lists (this one has sent its changes). */
+  function touchRemote(owners: Iterable<string>): void {
+    for (const o of owners) remoteDirty.add(o);
+    touchLocal([]);
+  }
+
   function touchLocal(owners: Iterable<string>): void {
     for (const o of owners) if (byUser.has(o)) dirty.add(o);
     if (flushScheduled || (dirty.size === 0 && remoteDirty.size === 0)) return;
@@ -384,8 +390,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         const r = results[i]!;
         if ("error" in r) return void settleFailed(q, r.error);
         deliver(r.record, q.origin, q.members);
-        // without the changes the whole lists go, as after any other change
+        // without the changes the whole lists go, as after any other change; the owners' sockets
+        // on other nodes get theirs from their own node
         if (!changes) touch(r.owners);
+        else touchRemote(r.owners);
         q.resolve(r.record);
       });
       for (const [owner, change] of changes ?? []) toUser(owner, event("conversationsChanged", change));
