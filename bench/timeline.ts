@@ -31,9 +31,10 @@ async function seed(svc: Services): Promise<{ a: User; b: User }> {
     return c;
   });
   const [ca, cb] = await Promise.all(phones);
-  for (let start = 0; start < RECORDS; start += 250) {
+  // in pages below the service's limit of unanswered frames per socket
+  for (let start = 0; start < RECORDS; start += 100) {
     const batch = [];
-    for (let i = start; i < Math.min(RECORDS, start + 250); i++) {
+    for (let i = start; i < Math.min(RECORDS, start + 100); i++) {
       const fromA = i % 5 === 0;
       const text =
         i % 13 === 0
