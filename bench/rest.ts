@@ -1,9 +1,11 @@
 // REST: `user/info` and a 500-friend address book, 50 connections (autocannon), each against a
 // bare Fastify route in its own process answering the very same JSON. Embedded SQLite file.
-// Run: node --import tsx bench/rest.ts [seconds=5]
+// Run: node --import tsx bench/rest.ts [seconds=5]; BENCH_ONLY=info or friends runs one pair, BENCH_PROF=<dir> writes
+// both servers' CPU profiles there. Beside req/s each side prints its CPU time per request (from /proc), steadier
+// than req/s on a loaded machine.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,6 +58,23 @@ function load(url: string, token?: string): Promise<{ rps: number; p99: number; 
       (err, r) => (err ? reject(err) : resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx })),
     );
   });
+}
+
+/** CPU seconds a process used so far (user + system), where /proc tells; NaN elsewhere. */
+function cpuSeconds(pid: number | undefined): number {
+  const file = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return NaN;
+  // fields after the command name, which may hold spaces: utime and stime are the 12th and 13th
+  const rest = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(rest[11]) + Number(rest[12])) / 100;
+}
+
+/** One timed run, with the server's CPU time per answered request. */
+async function measure(url: string, pid: number | undefined, token?: string) {
+  const before = cpuSeconds(pid);
+  const r = await load(url, token);
+  const cpuUs = ((cpuSeconds(pid) - before) * 1e6) / (r.rps * SECONDS);
+  return { ...r, cpuUs };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -111,7 +130,7 @@ async function main(): Promise<void> {
     }
     const bodyFile = join(dataDir, 'bodies.json');
     writeFileSync(bodyFile, JSON.stringify(bodies));
-    bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'bare-server', String(barePort), bodyFile], {
+    bare = spawn(process.execPath, [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), 'bare-server', String(barePort), bodyFile], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     await waitUp(`http://127.0.0.1:${barePort}/info`, bare);
@@ -121,13 +140,13 @@ async function main(): Promise<void> {
       if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue;
       // warm both sides (JIT, statement caches) before the timed run
       await load(`http://127.0.0.1:${barePort}/${name}`).catch(() => undefined);
-      const ref = await load(`http://127.0.0.1:${barePort}/${name}`);
+      const ref = await measure(`http://127.0.0.1:${barePort}/${name}`, bare.pid);
       await load(base + path, token);
-      const ours = await load(base + path, token);
+      const ours = await measure(base + path, server.pid, token);
       const label = name === 'info' ? 'user/info' : `${FRIENDS}-friend list`;
       console.log(
-        `${label.padEnd(16)} bare Fastify ${ref.rps.toFixed(0).padStart(7)} req/s p99 ${String(ref.p99).padStart(4)} ms   ` +
-          `zefa ${ours.rps.toFixed(0).padStart(7)} req/s p99 ${String(ours.p99).padStart(4)} ms` +
+        `${label.padEnd(16)} bare Fastify ${ref.rps.toFixed(0).padStart(7)} req/s p99 ${String(ref.p99).padStart(4)} ms ${ref.cpuUs.toFixed(0).padStart(4)} µs CPU/req   ` +
+          `zefa ${ours.rps.toFixed(0).padStart(7)} req/s p99 ${String(ours.p99).padStart(4)} ms ${ours.cpuUs.toFixed(0).padStart(4)} µs CPU/req` +
           (ours.errors ? ` (${ours.errors} errors)` : '') +
           `   ratio ${(ours.rps / ref.rps).toFixed(2)}`,
       );
