@@ -18,7 +18,7 @@ import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as sandbox from "./sandbox";
-import { services } from "./services";
+import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
 import * as web from "./web";
 import { getVersion } from "./backend/version";
@@ -71,29 +71,40 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   app.decorateRequest("user", null);
   installErrorHandler(app);
   // the app built for phones calls from its own origin; tokens travel in headers, not cookies
-  app.addHook("onRequest", async (req, reply) => {
+  // (a callback hook: no promise per request)
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("Access-Control-Allow-Origin", "*");
     if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
       reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
       reply.header("Access-Control-Allow-Headers", CORS_HEADERS);
       reply.header("Access-Control-Max-Age", "600");
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
   await app.register(formbody);
-  await app.register(multipart, {
+  await web.register(app, settings, async () =>
+    (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),
+  );
+
+  const multipartOptions = {
     limits: {
       fileSize: Math.max(settings.maxImageBytes, settings.maxVideoBytes, settings.maxAudioBytes, settings.maxFileBytes),
       files: 1,
       fields: 20,
     },
-  });
-  await web.register(app, settings, async () =>
-    (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),
-  );
-
-  for (const service of services) await service.register(app, ctx);
-  for (const module of modules) await module.register(app, ctx);
+  };
+  // multipart's hooks run on every request of the scope it is in: only the modules that take files get them
+  const registerOne = async (m: Service): Promise<void> => {
+    if (!takesFiles.has(m)) return m.register(app, ctx);
+    await app.register(async (scope) => {
+      await scope.register(multipart, multipartOptions);
+      await m.register(scope, ctx);
+    });
+  };
+  for (const service of services) await registerOne(service);
+  for (const module of modules) await registerOne(module);
   if (settings.sandbox) sandbox.register(app, ctx);
 
   // for the load balancer: a node that is stopping takes no new work

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./context";
+import * as upload from "./backend/upload";
+import * as profile from "./backend/profile";
 import * as files from "./files";
 import * as im from "./im";
 import * as relay from "./relay";
@@ -12,3 +14,6 @@ export interface Service {
 
 /** Services outside the API base, registered before the backend modules (so they may set ctx.im). */
 export const services: Service[] = [files, relay, webPush, nativePush, im];
+
+/** The services and backend modules with multipart routes (uploads); only they parse multipart bodies. */
+export const takesFiles: ReadonlySet<Service> = new Set<Service>([im, upload, profile]);

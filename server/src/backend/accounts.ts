@@ -328,24 +328,19 @@ async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<
   return row !== undefined;
 }
 
-/** The same reply straight from the row, in its shape: the hot read of every launch. */
-const profileById = preparedOn((db) =>
-  prepare(db, (p: { id: number }) =>
-    db
-      .selectFrom("users")
-      .select((eb) => [
-        "id",
-        "id as userId",
-        "username",
-        "nick_name as nickName",
-        eb.fn.coalesce("mobile", sql<string>`''`).as("mobile"),
-        "profile_photo as profilePhoto",
-        "im_id as imId",
-        eb.fn.coalesce("promotion_code", sql<string>`''`).as("promotionCode"),
-      ])
-      .where("id", "=", p.id),
-  ),
-);
+/** The `user/info` reply: the hot read of every launch. */
+function profileOf(u: CurrentUser) {
+  return {
+    id: u.id,
+    userId: u.id,
+    username: u.username,
+    nickName: u.nickName,
+    mobile: u.mobile ?? "",
+    profilePhoto: u.profilePhoto,
+    imId: u.imId,
+    promotionCode: u.promotionCode ?? "",
+  };
+}
 
 /** The installation's push id belongs to the account that signed in on it last. */
 async function claimCid(db: Db, userId: number, cid: string | null): Promise<void> {
@@ -644,7 +639,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   route(app, ctx, {
     method: "GET",
     path: "user/info",
-    handler: async (_req, user) => ok((await profileById(db).first(db, { id: user.id }))!),
+    // the session's own read of the user row holds every field of this reply
+    handler: async (_req, user) => ok(profileOf(user)),
   });
 
   route(app, ctx, {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { prepare, preparedOn, sql } from "../db";
-import { AppError, ok, route } from "./http";
+import { prepareJsonList, preparedOn, sql } from "../db";
+import { AppError, ok, okJson, route } from "./http";
 
 const imIdParam = {
   type: "object",
@@ -9,9 +9,12 @@ const imIdParam = {
   properties: { imId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
 };
 
-/** Rows in the reply's shape: the remark the user gave is the name the user knows this friend by. */
+/**
+ * The reply's list as the database writes it, in the reply's shape: the remark the user gave is
+ * the name the user knows this friend by.
+ */
 const friendList = preparedOn((db) =>
-  prepare(db, (p: { userId: number }) =>
+  prepareJsonList(db, (p: { userId: number }) =>
     db
       .selectFrom("friends as f")
       .innerJoin("users as u", "u.id", "f.friend_id")
@@ -26,8 +29,7 @@ const friendList = preparedOn((db) =>
       .where("f.user_id", "=", p.userId)
       .where("u.status", "=", 0)
       .orderBy("f.created_at")
-      .orderBy("u.id"),
-    { fromArray: ([userId, imId, nickName, remark, username, profilePhoto]) => ({ userId, imId, nickName, remark, username, profilePhoto }) },
+      .orderBy("f.friend_id"),
   ),
 );
 
@@ -37,7 +39,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, {
     method: "GET",
     path: "user/addressBook/list",
-    handler: async (_req, user) => ok(await friendList(db).all(db, { userId: user.id })),
+    handler: async (_req, user, reply) => okJson(reply, (await friendList(db).first(db, { userId: user.id }))!.json),
   });
 
   route<{ Params: { imId: string } }>(app, ctx, {

@@ -30,6 +30,13 @@ export function okTop(fields: Record<string, unknown>): Envelope {
   return { ...fields, code: 200, msg: OK_MSG };
 }
 
+const OK_HEAD = JSON.stringify({ code: 200, msg: OK_MSG }).slice(0, -1) + ',"data":';
+
+/** Success whose data is JSON text already (a list the database built): sent without parsing it again. */
+export function okJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(OK_HEAD + dataJson + "}");
+}
+
 export function paged(rows: unknown[], total: number): Envelope {
   return { code: 200, msg: OK_MSG, total, rows };
 }
@@ -116,21 +123,35 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
   if (spec.schema?.body) schema.body = spec.schema.body;
   if (spec.schema?.params) schema.params = spec.schema.params;
 
+  /** false when the route needs a session and the request has none */
+  const authenticate = async (req: FastifyRequest): Promise<boolean> => {
+    req.user = await userByToken(ctx.db, tokenOf(req));
+    if (needsAuth && !req.user) return false;
+    cleanInput(req);
+    return true;
+  };
+  const handle = (req: FastifyRequest, reply: FastifyReply) =>
+    spec.handler(req as unknown as FastifyRequest<G>, req.user as A extends false ? CurrentUser | null : CurrentUser, reply);
+  const validates = Object.keys(schema).length > 0;
+
   app.route({
     method: spec.method,
     url: (spec.base ?? API_BASE) + spec.path,
     schema,
     ...(spec.before ? { onRequest: spec.before } : {}),
-    // before validation, so a signed-out caller learns that first
-    preValidation: async (req, reply) => {
-      req.user = await userByToken(ctx.db, tokenOf(req));
-      if (needsAuth && !req.user) return reply.code(200).send(fail(EXPIRED_MSG, 401));
-      cleanInput(req);
-    },
-    handler: async (req, reply) => {
-      const user = req.user as A extends false ? CurrentUser | null : CurrentUser;
-      return spec.handler(req as unknown as FastifyRequest<G>, user, reply);
-    },
+    ...(validates
+      ? {
+          // before validation, so a signed-out caller learns that first
+          preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
+            if (!(await authenticate(req))) return reply.code(200).send(fail(EXPIRED_MSG, 401));
+          },
+          handler: handle,
+        }
+      : {
+          // nothing to validate: one step less per request
+          handler: async (req: FastifyRequest, reply: FastifyReply) =>
+            (await authenticate(req)) ? handle(req, reply) : fail(EXPIRED_MSG, 401),
+        }),
   });
 }
 

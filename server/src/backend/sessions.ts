@@ -10,6 +10,7 @@ export interface CurrentUser {
   mobile: string | null;
   profilePhoto: string;
   cid: string | null;
+  promotionCode: string | null;
   /** the token of this request, e.g. for logout */
   token: string;
 }
@@ -65,7 +66,7 @@ const byTokenHash = preparedOn((db) =>
     db
       .selectFrom("sessions as s")
       .innerJoin("users as u", "u.id", "s.user_id")
-      .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "s.created_at", "s.last_seen"])
+      .select(["u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "u.promotion_code", "s.created_at", "s.last_seen"])
       .where("s.token_hash", "=", p.hash)
       .where("u.status", "=", 0),
   ),
@@ -93,6 +94,7 @@ export async function userByToken(db: Db, token: string | undefined | null): Pro
     mobile: row.mobile,
     profilePhoto: row.profile_photo,
     cid: row.cid,
+    promotionCode: row.promotion_code,
     token,
   };
 }

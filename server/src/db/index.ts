@@ -52,6 +52,8 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import pg from "pg";
+import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
+type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
 import type { Tables } from "./tables";
 
 export type { Tables } from "./tables";
@@ -399,6 +401,27 @@ export function prepare<P extends Record<string, unknown>, O>(
     all: async (d, args) => (await execute(d, args)).rows,
     first: async (d, args) => (await execute(d, args)).rows[0],
   };
+}
+
+/**
+ * A many-row reply read as one JSON array text, built by the database from the select's aliased
+ * columns in its order: no row objects and no serialising in JS for lists that go out as they
+ * are. Run it with `.first(d, args)` and read `.json`.
+ */
+export function prepareJsonList<P extends Record<string, unknown>, O>(
+  db: Db,
+  build: (p: P) => SelectQueryBuilderExpression<O>,
+): Prepared<P, { json: string }> {
+  const { engine } = engineOf(db);
+  return prepare(db, (p: P) => {
+    const rows = build(p);
+    // json_agg keeps the order its sorted subquery gives; ::text keeps pg from parsing it
+    const list =
+      engine === "sqlite"
+        ? sqliteJsonArray(rows)
+        : sql`(select coalesce(json_agg(agg)::text, '[]') from ${rows} as agg)`;
+    return db.selectNoFrom(sql<string>`${list}`.as("json"));
+  });
 }
 
 /** Rows a write statement touched (UPDATE / DELETE / INSERT … ON CONFLICT DO NOTHING). */
