@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { prepare, preparedOn, type Db } from "../db";
 
 /** The user a valid token stands for, as handlers receive it. */
@@ -16,7 +16,7 @@ export interface CurrentUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 export const DEFAULT_IDLE_MS = 30 * 24 * 3600 * 1000;

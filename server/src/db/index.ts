@@ -86,10 +86,17 @@ class SqliteCompiler extends SqliteQueryCompiler {
 
 /**
  * Set while a transaction's function runs. A query on ctx.db from in there would wait for the
- * transaction itself on SQLite (forever) and escape it on PostgreSQL: it fails at once instead.
+ * transaction itself on SQLite and escape it on PostgreSQL: it fails at once instead. Tracking
+ * it costs every promise of the process a hook (a fifth of a small request's time), so it runs
+ * wherever NODE_ENV is not `production`: tests and development, which run every path. In
+ * production such a wait on SQLite ends after SQLITE_WAIT_MS instead (see the driver).
  */
 const insideTx = new AsyncLocalStorage<true>();
+const CHECK_TX = process.env.NODE_ENV !== "production";
+const txScope: <T>(fn: () => Promise<T>) => Promise<T> = CHECK_TX ? (fn) => insideTx.run(true, fn) : (fn) => fn();
 const OUTSIDE_TX = "ctx.db used inside ctx.tx: use the transaction's trx";
+/** Longest wait for SQLite's one connection; only a query waiting on its own transaction waits this long. */
+const SQLITE_WAIT_MS = 30_000;
 
 class GuardedPostgresDriver extends PostgresDriver {
   override async acquireConnection(): Promise<DatabaseConnection> {
@@ -135,7 +142,20 @@ class QueuedSqliteDriver extends SqliteDriver {
   #held = false;
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
-    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    if (this.#held) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const i = this.#waiting.indexOf(wake);
+          if (i >= 0) this.#waiting.splice(i, 1);
+          reject(new Error(`no database connection in ${SQLITE_WAIT_MS} ms (${OUTSIDE_TX}?)`));
+        }, SQLITE_WAIT_MS);
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.#waiting.push(wake);
+      });
+    }
     this.#held = true;
     return super.acquireConnection();
   }
@@ -202,7 +222,7 @@ function openSqlite(file: string): Storage {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         inTx.add(conn);
         try {
-          const out = await insideTx.run(true, () => fn(conn));
+          const out = await txScope(() => fn(conn));
           await sql`COMMIT`.execute(conn);
           return out;
         } catch (err) {
@@ -270,7 +290,7 @@ function openPostgres(url: string, max: number): Storage {
       db
         .transaction()
         .setIsolationLevel("read committed")
-        .execute((trx) => insideTx.run(true, () => fn(trx))),
+        .execute((trx) => txScope(() => fn(trx))),
     close: () => db.destroy(),
   };
 }
