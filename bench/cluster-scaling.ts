@@ -38,7 +38,7 @@ async function seed(databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
   const { openStorage } = await import('../server/src/db/index');
   const { insertUser } = await import('../server/src/db/users');
-  const { createSession } = await import('../server/src/backend/sessions');
+  const { createSession } = await import('../server/src/core/sessions');
   const storage = openStorage({ dataDir, databaseUrl });
   try {
     return await storage.tx(async (trx) => {

@@ -218,7 +218,7 @@ async function benchIm(databaseUrl?: string): Promise<Figures> {
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
   const { addMembers } = await import('../server/src/db/groups');
-  const { createSession } = await import('../server/src/backend/sessions');
+  const { createSession } = await import('../server/src/core/sessions');
   const storage = openStorage({ dataDir, databaseUrl });
   await migrateCore(storage);
   const users = await storage.tx(async (trx) => {

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   const { openStorage } = await import('../server/src/db/index');
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
-  const { createSession } = await import('../server/src/backend/sessions');
+  const { createSession } = await import('../server/src/core/sessions');
   const storage = openStorage({ dataDir });
   await migrateCore(storage);
   type U = { id: number; imId: string; token: string };

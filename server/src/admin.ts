@@ -11,7 +11,7 @@
 //   tsx src/admin.ts set-plan [--id 3] --amount 1 --unit 个月 --price 30 --original-price 45 [--purchase-number 0] [--sort 2] [--on-sale 1]
 //                                                    (purchase-number: how often one user may buy it, 0 no limit; on-sale 0 takes it off sale)
 import { parseArgs } from "node:util";
-import { loadSettings } from "./config";
+import { loadSettings } from "./core/config";
 import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { setContent } from "./db/content";

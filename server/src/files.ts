@@ -3,10 +3,10 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "./context";
-import type { Settings } from "./config";
+import type { Ctx } from "./core/context";
+import type { Settings } from "./core/config";
 import type { Db } from "./db";
-import { spend, type Limits } from "./limits";
+import { spend, type Limits } from "./core/limits";
 
 /** Extension per accepted media type; the stored name carries it so the type never depends on the uploader's name. */
 const EXT: Record<string, string> = {

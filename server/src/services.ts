@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "./context";
+import type { Ctx } from "./core/context";
 import * as upload from "./backend/upload";
 import * as profile from "./backend/profile";
 import * as files from "./files";

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { loadSettings, type Settings } from "./config";
+import { loadSettings, type Settings } from "./core/config";
 import { openStorage, type Storage } from "./db";
 import type { Cluster } from "./cluster";
 import { memoryHub } from "./cluster/bus";

@@ -2,8 +2,8 @@ import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Settings } from "./config";
-import { fail } from "./backend/http";
+import type { Settings } from "./core/config";
+import { fail } from "./core/http";
 
 const SERVICE_PREFIXES = ["/api/", "/push/", "/im/", "/files/", "/sandbox/"];
 

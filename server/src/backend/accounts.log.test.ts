@@ -6,7 +6,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { loadSettings } from "../config";
+import { loadSettings } from "../core/config";
 import { encryptLikeApp } from "../testkit";
 
 const PASSWORD = "日志里不该有的pw";

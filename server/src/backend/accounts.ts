@@ -1,19 +1,19 @@
 import { imOf } from "../im/index";
+import { isMobile } from "@zefa/protocol";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { affected, migrate, prepare, preparedOn, sql, type Db } from "../db";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
 import { createSmsGateway } from "../sandbox/sms";
-import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "./crypto";
-import { AppError, ok, okTop, route } from "./http";
-import { createSession, endAllSessions, endSession, type CurrentUser } from "./sessions";
+import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
+import { AppError, ok, okTop, route } from "../core/http";
+import { createSession, endAllSessions, endSession, type CurrentUser } from "../core/sessions";
 import { splitProof } from "../relay";
-import { limitReached, spend, type Limiter } from "../limits";
+import { limitReached, spend, type Limiter } from "../core/limits";
 
-export const MOBILE = /^1[3-9]\d{9}$/;
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses a code survives; six digits must not be guessable in its five minutes. */
@@ -275,7 +275,7 @@ function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
 function checkMobile(mobile: unknown): string {
   const m = typeof mobile === "string" ? mobile.trim() : "";
   if (!m) throw new AppError(MSG.mobileEmpty);
-  if (!MOBILE.test(m)) throw new AppError(MSG.mobileInvalid);
+  if (!isMobile(m)) throw new AppError(MSG.mobileInvalid);
   return m;
 }
 

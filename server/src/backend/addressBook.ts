@@ -1,13 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { prepareJsonList, preparedOn, sql } from "../db";
-import { AppError, ok, okJson, route } from "./http";
+import { imIdParams } from "../core/schemas";
+import { AppError, ok, okJson, route } from "../core/http";
 
-const imIdParam = {
-  type: "object",
-  required: ["imId"],
-  properties: { imId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
-};
+const imIdParam = imIdParams("imId");
 
 /**
  * The reply's list as the database writes it, in the reply's shape: the remark the user gave is

@@ -1,7 +1,7 @@
 // The assistant's model: an OpenAI-compatible chat-completions endpoint when the settings
 // name one, otherwise an offline helper that knows how 泽法 is used. Both stream pieces.
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Settings } from "../config";
+import type { Settings } from "../core/config";
 import { HELP, OFFLINE_NOTE, type HelpTopic } from "./assistantHelp";
 
 export interface ChatTurn {

@@ -3,10 +3,10 @@
 // (the user-card QR picture and the promotion code) that invitations are made with.
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate, type Db, type Storage } from "../db";
 import { getContent } from "../db/content";
-import { ok, paged, route } from "./http";
+import { ok, paged, route } from "../core/http";
 import { beansOf, credit, KIND } from "./ledger";
 import { rateText, timeText } from "./wallet";
 

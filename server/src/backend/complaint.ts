@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate, type Db, type Storage } from "../db";
-import { AppError, ok, route } from "./http";
+import { AppError, ok, route } from "../core/http";
 
 declare module "../db/tables" {
   interface Tables {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { getContent } from "../db/content";
-import { ok, route } from "./http";
+import { ok, route } from "../core/http";
 
 const platform = {
   type: "object",

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Generated, Selectable } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Tables } from "../db";
-import { AppError, ok, paged, route } from "./http";
+import { imIdParams } from "../core/schemas";
+import { AppError, ok, paged, route } from "../core/http";
 
 export const MSG = {
   noUser: "用户不存在",
@@ -23,11 +24,7 @@ export const EXPIRED = 3;
 const REMARK_MAX = 15;
 const GREETING_MAX = 200;
 
-const imIdParam = {
-  type: "object",
-  required: ["imId"],
-  properties: { imId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
-};
+const imIdParam = imIdParams("imId");
 const idParam = {
   type: "object",
   required: ["id"],

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import type { Db } from "../db";
 import { addMembers } from "../db/groups";
 import { imOf } from "../im/index";
 import { AVATAR_TILES, composeAvatar, loadStoredPicture } from "./groupAvatar";
-import { AppError, ok, route } from "./http";
+import { imIdParams, imIdSchema } from "../core/schemas";
+import { AppError, ok, route } from "../core/http";
 
 export const GROUP_NAME_MAX = 15;
 const MAX_MEMBERS = 500;
@@ -19,16 +20,12 @@ const MSG = {
   tooMany: `群成员不能超过${MAX_MEMBERS}人`,
 };
 
-const groupImIdParam = {
-  type: "object",
-  required: ["groupImId"],
-  properties: { groupImId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
-};
+const groupImIdParam = imIdParams("groupImId");
 
 const userListSchema = {
   type: "array",
   maxItems: MAX_MEMBERS,
-  items: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" },
+  items: imIdSchema,
 };
 
 interface GroupRow {
@@ -96,11 +93,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     method: "GET",
     path: "chat/group/detail/:groupImId",
     schema: {
-      params: {
-        type: "object",
-        required: ["groupImId"],
-        properties: { groupImId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" } },
-      },
+      params: groupImIdParam,
     },
     handler: async (req, user) => {
       const g = await groupByIm(req.params.groupImId);

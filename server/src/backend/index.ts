@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import * as accounts from "./accounts";
 import * as config from "./config";
 import * as addressBook from "./addressBook";

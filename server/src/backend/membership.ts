@@ -1,6 +1,6 @@
 import type { Generated } from "kysely";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate, type Db } from "../db";
 
 /**

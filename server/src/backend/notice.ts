@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate, type Db, type Storage } from "../db";
-import { AppError, ok, paged, route } from "./http";
+import { AppError, ok, paged, route } from "../core/http";
 
 export const MSG = {
   missing: "公告不存在",

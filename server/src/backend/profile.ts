@@ -1,9 +1,9 @@
 import type { FastifyInstance, RouteGenericInterface } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate } from "../db";
 import { getContent } from "../db/content";
 import { avatarVersion, PictureError } from "../pictures";
-import { AppError, ok, route } from "./http";
+import { AppError, ok, route } from "../core/http";
 
 export const NICKNAME_MAX = 15;
 

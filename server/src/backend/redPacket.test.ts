@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { bench, grabRun, seeded, type Bench } from "./redPacketKit";
 import { splitCents, STATUS } from "./redPacket";
-import { AppError } from "./http";
+import { AppError } from "../core/http";
 
 const open: Bench[] = [];
 afterEach(async () => {

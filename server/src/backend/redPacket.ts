@@ -11,12 +11,13 @@
  *   unopened shares refunded in the same statement that reads their cents, and credits the sum
  *   back to the sender. Opening and refunding guard the same share row, so a share goes one way.
  */
+import { imIdSchema } from "../core/schemas";
 import { randomInt, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { affected, migrate, type Db } from "../db";
 import { imOf } from "../im";
-import { AppError, ok, route } from "./http";
+import { AppError, ok, route } from "../core/http";
 import { beansOf, centsOf, credit, debit, InsufficientBeans, KIND, migrateLedger } from "./ledger";
 import { checkPayPassword } from "./redPacketWallet";
 
@@ -519,7 +520,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
           totalAmount: { type: ["string", "number"], maxLength: 16 },
           totalPacket: { type: "integer" },
           type: { type: "integer", enum: [0, 1] },
-          imId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" },
+          imId: imIdSchema,
         },
       },
     },

@@ -1,6 +1,6 @@
 // Where red packets meet the wallet: the pay password that authorises a packet.
-import type { Ctx } from "../context";
-import { decryptPassword } from "./crypto";
+import type { Ctx } from "../core/context";
+import { decryptPassword } from "../core/crypto";
 import { checkPayPassword as walletCheck } from "./wallet";
 
 /** Refuses (with the wallet's own texts and lock) unless the encrypted text is the user's pay password. */

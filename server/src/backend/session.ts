@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import type { Generated } from "kysely";
 import { affected, migrate, type Db } from "../db";
 import { PROMPTS } from "./assistantHelp";
-import { AppError, ok, route } from "./http";
+import { AppError, ok, route } from "../core/http";
 
 /** The assistant's sessions and their records (one question with its answer each), per user. */
 

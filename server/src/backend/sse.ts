@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import type { Db } from "../db";
 import { ModelError, SYSTEM_PROMPT, modelFrom, type AnswerModel, type ChatTurn } from "./assistant";
-import { EXPIRED_MSG, ok, route } from "./http";
+import { EXPIRED_MSG, ok, route } from "../core/http";
 import { membershipRunning } from "./membership";
-import { userByToken } from "./sessions";
+import { userByToken } from "../core/sessions";
 import { addRecord, contextRecords, createChatSession, finishRecord, idFrom, ownSession, sessionNameFrom } from "./session";
 
 /** Whether the user may ask the assistant. The one place that says what a running membership is. */

@@ -3,12 +3,12 @@
 // debited and the inviter's share credited — all or nothing.
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate, type Db, type Storage } from "../db";
 import { getContent } from "../db/content";
 import { creditCommission, commissionOf, inviterOf, migrateCommission } from "./commission";
-import { decryptPassword } from "./crypto";
-import { AppError, ok, route } from "./http";
+import { decryptPassword } from "../core/crypto";
+import { AppError, ok, route } from "../core/http";
 import { beansOf, debit, InsufficientBeans, KIND, migrateLedger } from "./ledger";
 import { extendMembership, lengthUnitOf, runningSpan } from "./membership";
 import { checkPayPassword } from "./wallet";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { imageSize } from "../im/media";
-import { AppError, ok, route } from "./http";
+import { AppError, ok, route } from "../core/http";
 import { imageKind } from "./profile";
 import { checkDecodes, MAX_PIXELS as DECODE_MAX_PIXELS, PictureError } from "../pictures";
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import type { Db } from "../db";
 import { getContent, setContent } from "../db/content";
-import { decryptPasswordAsync, sameText } from "./crypto";
-import { AppError, ok, route } from "./http";
+import { decryptPasswordAsync, sameText } from "../core/crypto";
+import { AppError, ok, route } from "../core/http";
 
 export interface VersionRecord {
   version: number;

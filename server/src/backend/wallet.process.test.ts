@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings } from "../config";
+import { loadSettings } from "../core/config";
 import { openStorage } from "../db";
 import { encryptLikeApp, freshDatabase } from "../testkit";
 

@@ -3,13 +3,13 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Generated } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Storage } from "../db";
 import * as paySandbox from "../sandbox/payments";
 import { orderText, paymentKey, sign, verify } from "../sandbox/paymentsSigning";
 import { checkLoginPassword as checkLoginPasswordOnce } from "./accounts";
-import { decryptPassword, hashPassword, verifyPassword } from "./crypto";
-import { AppError, ok, paged, route } from "./http";
+import { decryptPassword, hashPassword, verifyPassword } from "../core/crypto";
+import { AppError, ok, paged, route } from "../core/http";
 import { balanceOf, beansOf, centsOf, credit, debit, hideMovement, InsufficientBeans, KIND, migrateLedger, transfer } from "./ledger";
 
 declare module "../db/tables" {

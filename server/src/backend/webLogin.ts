@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate } from "../db";
-import { spend } from "../limits";
-import { AppError, ok, route } from "./http";
-import { createSession, hashToken } from "./sessions";
+import { spend } from "../core/limits";
+import { AppError, ok, route } from "../core/http";
+import { createSession, hashToken } from "../core/sessions";
 
 declare module "../db/tables" {
   interface Tables {

@@ -3,7 +3,7 @@
  * for deliveries, counters and short-lived records); without it this node works alone, in memory.
  */
 import { Redis } from "ioredis";
-import type { LimitStore } from "../limits";
+import type { LimitStore } from "../core/limits";
 import { localBus, redisBus, type Bus } from "./bus";
 import { memoryKv, memoryLimitStore, redisKv, redisLimitStore, type SharedKv } from "./shared";
 

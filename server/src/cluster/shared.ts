@@ -3,7 +3,7 @@
  * login codes). In memory for one node; in Redis when several share the work.
  */
 import type { Redis } from "ioredis";
-import { memoryStore, type LimitResult, type LimitStore } from "../limits";
+import { memoryStore, type LimitResult, type LimitStore } from "../core/limits";
 
 /** Short-lived values by key. */
 export interface SharedKv {

@@ -1,10 +1,10 @@
 import { rmSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Settings } from "../config";
+import type { Settings } from "../core/config";
 import { buildServer } from "../main";
 import { fixtureUser, tempSettings } from "../testkit";
-import { endSession } from "../backend/sessions";
+import { endSession } from "../core/sessions";
 import { imOf } from "./index";
 import { RawImClient } from "./testClient";
 

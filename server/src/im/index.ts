@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import * as fixtures from "../sandbox/im";
 import { createImMedia, registerMediaRoute } from "./media";
 import { createImService, type ImService } from "./service";

@@ -2,7 +2,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Settings } from "../config";
+import type { Settings } from "../core/config";
 import { buildServer } from "../main";
 import { fixtureUser, tempSettings } from "../testkit";
 import { imageSize, sniff } from "./media";

@@ -3,9 +3,9 @@
 // the payload from what it stored, so a payload's url always points at a file of this service.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { affected, migrate } from "../db";
-import { userByToken } from "../backend/sessions";
+import { userByToken } from "../core/sessions";
 import { imageKind } from "../backend/profile";
 import { FrameError, isObj } from "./protocol";
 import { checkDecodes, PictureError } from "../pictures";

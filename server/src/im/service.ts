@@ -1,8 +1,8 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { Subscription } from "../cluster";
-import type { Ctx } from "../context";
-import { liveSessions, userByToken } from "../backend/sessions";
+import type { Ctx } from "../core/context";
+import { liveSessions, userByToken } from "../core/sessions";
 import {
   FrameError,
   IM_ID,
@@ -19,7 +19,7 @@ import {
 } from "./protocol";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
 import { checkPayloadShape } from "./payloads";
-import { stripBidi } from "../backend/http";
+import { stripBidi } from "../core/http";
 import { groupKey, privateKey, type ConversationKey, type ConversationList, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from "kysely";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { affected, migrate, prepare, sql, type Db, type Tables } from "../db";
 import { MAX_DEPTH, depthOver } from "./payloads";
 

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import type { Db } from "../db";
-import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../backend/http";
-import { userByToken } from "../backend/sessions";
+import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../core/http";
+import { userByToken } from "../core/sessions";
 import { localBus, type Bus, type Subscription } from "../cluster/bus";
 import type { Reach } from "./reach";
 

@@ -4,10 +4,10 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { splitProof, type PushNotice } from "./index";
 import { withWebPush } from "./webPush";
-import { fail, OK_MSG } from "../backend/http";
+import { fail, OK_MSG } from "../core/http";
 
 const TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
 

@@ -4,9 +4,9 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import webpush, { type PushSubscription } from "web-push";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { splitProof, type PushNotice, type Relay } from "./index";
-import { fail, OK_MSG } from "../backend/http";
+import { fail, OK_MSG } from "../core/http";
 
 /** The browsers' push services; the relay posts to no other host. */
 const PUSH_HOSTS = [

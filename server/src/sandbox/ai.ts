@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
-import { ok, route } from "../backend/http";
+import type { Ctx } from "../core/context";
+import { ok, route } from "../core/http";
 import { grantMembership } from "../backend/membership";
 
 const DAY_MS = 24 * 3600 * 1000;

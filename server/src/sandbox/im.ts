@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
-import { AppError, ok, route } from "../backend/http";
+import type { Ctx } from "../core/context";
+import { AppError, ok, route } from "../core/http";
 import { addMembers } from "../db/groups";
 import type { ImService } from "../im/service";
 import type { ImStore } from "../im/store";

@@ -1,8 +1,9 @@
+import { mobileSchema } from "../core/schemas";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
-import { hashPassword } from "../backend/crypto";
-import { AppError, ok, route } from "../backend/http";
-import { createSession } from "../backend/sessions";
+import type { Ctx } from "../core/context";
+import { hashPassword } from "../core/crypto";
+import { AppError, ok, route } from "../core/http";
+import { createSession } from "../core/sessions";
 import { setVersion } from "../backend/version";
 import { insertUser } from "../db/users";
 import * as ai from "./ai";
@@ -22,7 +23,7 @@ const userSchema = {
     username: { type: "string", minLength: 1, maxLength: 32 },
     password: { type: "string", minLength: 1, maxLength: 64 },
     nickName: { type: "string", maxLength: 32 },
-    mobile: { type: ["string", "null"], pattern: "^1[3-9][0-9]{9}$" },
+    mobile: { ...mobileSchema, type: ["string", "null"] },
     cid: { type: "string", maxLength: 64 },
   },
 };

@@ -5,7 +5,7 @@
 // phone restores and finishes, with receipts the backend verifies.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "../core/context";
 import { migrate } from "../db";
 import { parseOrderText, paymentKey, sign, verify, type Fields } from "./paymentsSigning";
 

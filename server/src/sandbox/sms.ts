@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context";
-import { AppError, ok, route } from "../backend/http";
+import type { Ctx } from "../core/context";
+import { AppError, ok, route } from "../core/http";
 
 /** Where verification codes go. Only the sandbox keeps them readable. */
 export interface SmsGateway {

@@ -60,7 +60,7 @@ export interface Settings extends Keys {
 
 type Env = Record<string, string | undefined>;
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 const MB = 1024 * 1024;
 const CLIENT_TOKEN = /^[0-9a-f]{32}$/;

@@ -9,7 +9,7 @@ import {
   type ScryptOptions,
 } from "node:crypto";
 import { Worker } from "node:worker_threads";
-import type { Settings } from "../config";
+import type { Settings } from "./config";
 
 const keyCache = new Map<string, { key: KeyObject; bytes: number }>();
 

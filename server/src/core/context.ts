@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Bus, SharedKv } from "./cluster";
+import type { Bus, SharedKv } from "../cluster";
 import type { Settings } from "./config";
-import type { Db, Engine } from "./db";
-import type { Files } from "./files";
+import type { Db, Engine } from "../db";
+import type { Files } from "../files";
 import type { Limits } from "./limits";
-import type { Reach } from "./relay/reach";
-import type { Relay } from "./relay";
-import type { Sockets } from "./sockets";
+import type { Reach } from "../relay/reach";
+import type { Relay } from "../relay";
+import type { Sockets } from "../sockets";
 
 /** What every module's register(app, ctx) receives. One per server: no module keeps global state. */
 export interface Ctx {

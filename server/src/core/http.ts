@@ -7,7 +7,7 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
-import type { Ctx } from "../context";
+import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
 
 export const API_BASE = "/api/app/";

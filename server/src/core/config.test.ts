@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadSettings } from "./config";
-import { fixtureUser, tempSettings, testServer, type TestServer } from "./testkit";
+import { fixtureUser, tempSettings, testServer, type TestServer } from "../testkit";
 
 describe("settings", () => {
   it("fills defaults from the port and keeps the host URL ending in /", () => {
