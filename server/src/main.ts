@@ -17,7 +17,8 @@ import { createLimits } from "./core/limits";
 import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
-import * as sandbox from "./sandbox";
+import * as paymentProviders from "./sandbox/payments";
+import { unconfiguredSms } from "./core/sms";
 import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
 import * as web from "./web";
@@ -51,6 +52,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   sockets.attach(app.server);
   const cluster = opts.cluster ?? createCluster(settings, (err) => app.log.warn({ err }, "redis: connection trouble"));
   const limits = createLimits(settings, cluster.limitStore);
+  // the test doors are loaded only when asked for
+  const sandbox = settings.sandbox ? await import("./sandbox") : undefined;
+  const smsInbox = sandbox?.sandboxSms(app.log);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -62,6 +66,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     files: createFiles(storage.db, settings, limits),
     limits,
     log: app.log,
+    sms: smsInbox ?? unconfiguredSms(app.log),
     bus: cluster.bus,
     kv: cluster.kv,
     stopping: false,
@@ -105,7 +110,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   };
   for (const service of services) await registerOne(service);
   for (const module of modules) await registerOne(module);
-  if (settings.sandbox) sandbox.register(app, ctx);
+  // the payment providers' stand-in is the only provider there is: always on
+  await paymentProviders.register(app, ctx);
+  if (sandbox && smsInbox) sandbox.register(app, ctx, smsInbox);
 
   // for the load balancer: a node that is stopping takes no new work
   app.get("/health", async (_req, reply) => {

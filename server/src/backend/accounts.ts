@@ -7,7 +7,6 @@ import type { Ctx } from "../core/context";
 import { affected, migrate, prepare, preparedOn, sql, type Db } from "../db";
 import { getContent } from "../db/content";
 import { insertUser, userById, type UserRow } from "../db/users";
-import { createSmsGateway } from "../sandbox/sms";
 import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
 import { AppError, ok, okTop, route } from "../core/http";
 import { createSession, endAllSessions, endSession, type CurrentUser } from "../core/sessions";
@@ -391,7 +390,7 @@ interface RetrieveBody {
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   await migrateAccounts(ctx);
-  const sms = createSmsGateway(app, ctx);
+  const { sms } = ctx;
   // compared against for unknown accounts, so their answer takes as long as a wrong password
   const decoy = hashPassword("decoy-password-never-valid");
   const limit = Object.fromEntries(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
 import { notifyFields } from "../sandbox/payments";
-import { paymentKey } from "../sandbox/paymentsSigning";
+import { paymentKey } from "./paymentSigning";
 import { LIMITS, MSG as ACCOUNT_MSG } from "./accounts";
 import { MSG, reviewWithdrawal } from "./wallet";
 

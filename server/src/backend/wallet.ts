@@ -5,8 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Storage } from "../db";
-import * as paySandbox from "../sandbox/payments";
-import { orderText, paymentKey, sign, verify } from "../sandbox/paymentsSigning";
+import { orderText, paymentKey, sign, verify, verifyReceipt } from "./paymentSigning";
 import { checkLoginPassword as checkLoginPasswordOnce } from "./accounts";
 import { decryptPassword, hashPassword, verifyPassword } from "../core/crypto";
 import { AppError, ok, paged, route } from "../core/http";
@@ -283,7 +282,6 @@ const cipher = { type: "string", minLength: 1, maxLength: 1024 };
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await migrateWallet(ctx);
   const key = paymentKey(ctx.settings);
-  await paySandbox.register(app, ctx);
 
   route(app, ctx, {
     method: "GET",
@@ -500,7 +498,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (req, user) => {
       const b = req.body;
       if (b.userId !== undefined && b.userId !== null && String(b.userId) !== String(user.id)) return ok({ checkResult: false });
-      const receipt = paySandbox.verifyReceipt(key, b.payload);
+      const receipt = verifyReceipt(key, b.payload);
       if (!receipt || receipt.transactionId !== b.transactionId || receipt.productId !== b.productId) return ok({ checkResult: false });
       const pkg = await ctx.db.selectFrom("wallet_packages").selectAll().where("product_id", "=", receipt.productId).executeTakeFirst();
       if (!pkg) return ok({ checkResult: false });

@@ -7,6 +7,7 @@ import type { Limits } from "./limits";
 import type { Reach } from "../relay/reach";
 import type { Relay } from "../relay";
 import type { Sockets } from "../sockets";
+import type { SmsGateway } from "./sms";
 
 /** What every module's register(app, ctx) receives. One per server: no module keeps global state. */
 export interface Ctx {
@@ -26,6 +27,8 @@ export interface Ctx {
   /** named rate limits (./limits), one store per server */
   limits: Limits;
   log: FastifyBaseLogger;
+  /** where verification codes go: the sandbox's inbox with SANDBOX=1, else nowhere */
+  sms: SmsGateway;
   /** what crosses nodes (./cluster): deliveries to sockets held elsewhere; a node alone hears nothing */
   bus: Bus;
   /** short-lived records every node sees (desktop login codes) */

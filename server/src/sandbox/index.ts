@@ -7,6 +7,9 @@ import { createSession } from "../core/sessions";
 import { setVersion } from "../backend/version";
 import { insertUser } from "../db/users";
 import * as ai from "./ai";
+import { registerSmsDoor, type SmsInbox } from "./sms";
+
+export { sandboxSms } from "./sms";
 
 interface FixtureUser {
   username: string;
@@ -41,9 +44,11 @@ const versionSchema = {
 };
 
 /** Test and operator stand-ins; main registers this only with SANDBOX=1. */
-export function register(app: FastifyInstance, ctx: Ctx): void {
+/** The test doors (SANDBOX=1 only): fixtures, the SMS inbox, the model stand-in. */
+export function register(app: FastifyInstance, ctx: Ctx, sms: SmsInbox): void {
   const base = "/sandbox/";
   ai.register(app, ctx);
+  registerSmsDoor(app, ctx, sms);
 
   route(app, ctx, { method: "GET", base, path: "health", auth: false, handler: () => ok({ sandbox: true }) });
 

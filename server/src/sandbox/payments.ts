@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../core/context";
 import { migrate } from "../db";
-import { parseOrderText, paymentKey, sign, verify, type Fields } from "./paymentsSigning";
+import { makeReceipt, parseOrderText, paymentKey, sign, verify, type Fields } from "../backend/paymentSigning";
 
 declare module "../db/tables" {
   interface Tables {
@@ -28,28 +28,6 @@ const STEPS = [
    );
    CREATE INDEX paysandbox_iap_account ON paysandbox_iap (account, finished);`,
 ];
-
-export interface Receipt {
-  transactionId: string;
-  productId: string;
-}
-
-export function makeReceipt(key: Buffer, r: Receipt): string {
-  const fields = { t: r.transactionId, p: r.productId };
-  return Buffer.from(JSON.stringify({ ...fields, s: sign(key, "receipt", fields) })).toString("base64");
-}
-
-/** The App Store's answer to a receipt: what it proves was bought, or null. */
-export function verifyReceipt(key: Buffer, payload: string): Receipt | null {
-  try {
-    const r = JSON.parse(Buffer.from(payload, "base64").toString("utf8")) as { t?: unknown; p?: unknown; s?: unknown };
-    if (typeof r.t !== "string" || typeof r.p !== "string") return null;
-    if (!verify(key, "receipt", { t: r.t, p: r.p }, r.s)) return null;
-    return { transactionId: r.t, productId: r.p };
-  } catch {
-    return null;
-  }
-}
 
 /** The notify a provider sends for a paid order, signed with the provider's side of the key. */
 export function notifyFields(key: Buffer, provider: "alipay" | "wxpay", orderNo: string, cents: number, tradeNo: string): Record<string, string> {

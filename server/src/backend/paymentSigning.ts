@@ -1,4 +1,4 @@
-// What the merchant (our backend) and the payment stand-in share: one secret per instance, and
+// What the merchant (our backend) and a payment provider share: one secret per instance, and
 // HMAC-SHA256 signatures over sorted fields, each kind of message with its own label so an order's
 // signature never passes as a notify's.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
@@ -52,4 +52,26 @@ export function parseOrderText(text: string): Record<string, string> {
 
 export function orderText(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
+}
+
+export interface Receipt {
+  transactionId: string;
+  productId: string;
+}
+
+export function makeReceipt(key: Buffer, r: Receipt): string {
+  const fields = { t: r.transactionId, p: r.productId };
+  return Buffer.from(JSON.stringify({ ...fields, s: sign(key, "receipt", fields) })).toString("base64");
+}
+
+/** The App Store's answer to a receipt: what it proves was bought, or null. */
+export function verifyReceipt(key: Buffer, payload: string): Receipt | null {
+  try {
+    const r = JSON.parse(Buffer.from(payload, "base64").toString("utf8")) as { t?: unknown; p?: unknown; s?: unknown };
+    if (typeof r.t !== "string" || typeof r.p !== "string") return null;
+    if (!verify(key, "receipt", { t: r.t, p: r.p }, r.s)) return null;
+    return { transactionId: r.t, productId: r.p };
+  } catch {
+    return null;
+  }
 }
