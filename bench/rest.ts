@@ -88,6 +88,7 @@ async function main(): Promise<void> {
   const { openStorage } = await import('../server/src/db/index');
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
+  const { insertFriendRows } = await import('../server/src/db/friends');
   const { createSession } = await import('../server/src/core/sessions');
   const storage = openStorage({ dataDir });
   await migrateCore(storage);
@@ -96,13 +97,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < FRIENDS; i++) {
       const f = await insertUser(trx, { username: `friend${i}`, passwordHash: 'x', nickName: `好友${i}`, profilePhoto: `/files/p${i}.png` });
       const t = Date.now() + i;
-      await trx
-        .insertInto('friends')
-        .values([
-          { user_id: me.id, friend_id: f.id, remark: i % 3 === 0 ? `备注${i}` : '', created_at: t },
-          { user_id: f.id, friend_id: me.id, remark: '', created_at: t },
-        ])
-        .execute();
+      await insertFriendRows(trx, [
+        { user_id: me.id, friend_id: f.id, remark: i % 3 === 0 ? `备注${i}` : '', created_at: t },
+        { user_id: f.id, friend_id: me.id, remark: '', created_at: t },
+      ]);
     }
     return createSession(trx, me.id);
   });

@@ -5,8 +5,9 @@ import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
 import { affected, migrate, prepare, preparedOn, sql, type Db } from "../db";
-import { getContent } from "../db/content";
-import { insertUser, userById, type UserRow } from "../db/users";
+import { getContent, seedContent } from "../db/content";
+import { dropFriendships } from "../db/friends";
+import { bindCid, destroyUser, insertUser, setPasswordHash, updateUser, userById, type UserRow } from "../db/users";
 import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
 import { AppError, ok, okTop, route } from "../core/http";
 import { createSession, endAllSessions, endSession, type CurrentUser } from "../core/sessions";
@@ -157,15 +158,7 @@ export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void
      );
      CREATE INDEX login_failures_user ON login_failures(user_id, at);`,
     async (trx) => {
-      await trx
-        .insertInto("content")
-        .values([
-          { key: "accounts.agreement", value: AGREEMENT },
-          { key: "accounts.privacy", value: PRIVACY },
-          { key: "accounts.complaint", value: COMPLAINT },
-        ])
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute();
+      await seedContent(trx, { "accounts.agreement": AGREEMENT, "accounts.privacy": PRIVACY, "accounts.complaint": COMPLAINT });
     },
     // the last send per number and purpose, so the interval is one guarded statement
     `CREATE TABLE sms_sends (
@@ -344,8 +337,7 @@ function profileOf(u: CurrentUser) {
 /** The installation's push id belongs to the account that signed in on it last. */
 async function claimCid(db: Db, userId: number, cid: string | null): Promise<void> {
   if (!cid) return;
-  await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", userId).execute();
-  await db.updateTable("users").set({ cid }).where("id", "=", userId).execute();
+  await bindCid(db, userId, cid);
   const now = Date.now();
   await db
     .insertInto("login_installations")
@@ -445,7 +437,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const token = await ctx.tx(async (trx) => {
         await claimCid(trx, user.id, bound);
         if (logInSource !== undefined) {
-          await trx.updateTable("users").set({ login_source: logInSource }).where("id", "=", user.id).execute();
+          await updateUser(trx, user.id, { login_source: logInSource });
         }
         return createSession(trx, user.id, bound);
       });
@@ -592,14 +584,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       const passwordHash = await hashPassword(password);
       const unbound = await withCode(ctx, codeId, async (trx) => {
-        const changed = await trx
-          .updateTable("users")
-          .set({ password_hash: passwordHash })
-          .where("id", "=", user.id)
-          .where("mobile", "=", mobile)
-          .where("status", "=", 0)
-          .executeTakeFirst();
-        if (affected(changed) !== 1) throw new AppError(MSG.mobileUnknown);
+        if (!(await setPasswordHash(trx, user.id, mobile, passwordHash))) throw new AppError(MSG.mobileUnknown);
         // a new password ends every session that the old one opened
         return endAllSessions(trx, user.id);
       });
@@ -629,7 +614,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
           .where("id", "<>", user.id)
           .executeTakeFirst();
         if (taken) throw new AppError(MSG.mobileBound);
-        await trx.updateTable("users").set({ mobile }).where("id", "=", user.id).execute();
+        await updateUser(trx, user.id, { mobile });
       });
       return ok();
     },
@@ -659,14 +644,9 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (_req, user) => {
       if ((await balanceHooks.total(ctx, user.id)) > 0) throw new AppError(MSG.balanceLeft);
       await ctx.tx(async (trx) => {
-        // the row stays for the ledgers and messages that name it; what identified the person goes
-        await trx
-          .updateTable("users")
-          .set({ status: DESTROYED, mobile: null, cid: null, nick_name: "已注销", profile_photo: "", password_hash: "!" })
-          .where("id", "=", user.id)
-          .execute();
+        await destroyUser(trx, user.id, DESTROYED);
         await endAllSessions(trx, user.id);
-        await trx.deleteFrom("friends").where((eb) => eb.or([eb("user_id", "=", user.id), eb("friend_id", "=", user.id)])).execute();
+        await dropFriendships(trx, user.id);
         await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
       });
       // its chat connections end now, not at the next session check

@@ -1,3 +1,4 @@
+import { seedContent } from "../db/content";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
@@ -43,14 +44,7 @@ export const MSG = {
 export function migrateComplaints(storage: Pick<Storage, "db" | "tx">): Promise<void> {
   return migrate(storage, "complaint", [
     async (trx) => {
-      await trx
-        .insertInto("content")
-        .values([
-          { key: REASON_KEYS[0], value: JSON.stringify(USER_REASONS) },
-          { key: REASON_KEYS[1], value: JSON.stringify(GROUP_REASONS) },
-        ])
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute();
+      await seedContent(trx, { [REASON_KEYS[0]]: JSON.stringify(USER_REASONS), [REASON_KEYS[1]]: JSON.stringify(GROUP_REASONS) });
     },
     `CREATE TABLE complaints (
        id INTEGER PRIMARY KEY,

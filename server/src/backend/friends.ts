@@ -1,3 +1,4 @@
+import { befriend, setFriendSide, unfriend } from "../db/friends";
 import type { FastifyInstance } from "fastify";
 import type { Generated, Selectable } from "kysely";
 import type { Ctx } from "../core/context";
@@ -73,17 +74,6 @@ export async function migrateFriends(ctx: Pick<Ctx, "db" | "tx">): Promise<void>
 }
 
 const PERSON = ["id", "im_id", "nick_name", "profile_photo"] as const;
-
-async function addFriends(db: Db, a: number, b: number, at: number): Promise<void> {
-  await db
-    .insertInto("friends")
-    .values([
-      { user_id: a, friend_id: b, remark: "", blacklisted: 0, created_at: at },
-      { user_id: b, friend_id: a, remark: "", blacklisted: 0, created_at: at },
-    ])
-    .onConflict((oc) => oc.columns(["user_id", "friend_id"]).doNothing())
-    .execute();
-}
 
 /** Friend requests, remarks, the blacklist and deleting friends; the lists live in addressBook. */
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -326,7 +316,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
           .executeTakeFirst();
         if (affected(moved) !== 1) throw new AppError(MSG.answered);
         if (op === ADDED) {
-          await addFriends(trx, r.from_id, r.to_id, at);
+          await befriend(trx, r.from_id, r.to_id, at);
           // a request the other way round is settled by the same answer
           await trx
             .updateTable("friend_requests")
@@ -387,12 +377,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (req, user) => {
       const other = await person(req.body.userId);
       await friendOf(user.id, other);
-      await db
-        .updateTable("friends")
-        .set({ remark: req.body.remark })
-        .where("user_id", "=", user.id)
-        .where("friend_id", "=", other.id)
-        .execute();
+      await setFriendSide(db, user.id, other.id, { remark: req.body.remark });
       return ok();
     },
   });
@@ -426,12 +411,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       handler: async (req, user) => {
         const other = await personByIm(req.params.imId);
         await friendOf(user.id, other);
-        await db
-          .updateTable("friends")
-          .set({ blacklisted: flag })
-          .where("user_id", "=", user.id)
-          .where("friend_id", "=", other.id)
-          .execute();
+        await setFriendSide(db, user.id, other.id, { blacklisted: flag });
         return ok();
       },
     });
@@ -444,16 +424,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (req, user) => {
       const other = await personByIm(req.params.imId);
       await friendOf(user.id, other);
-      // a friendship ends on both sides at once
-      await db
-        .deleteFrom("friends")
-        .where((eb) =>
-          eb.or([
-            eb.and([eb("user_id", "=", user.id), eb("friend_id", "=", other.id)]),
-            eb.and([eb("user_id", "=", other.id), eb("friend_id", "=", user.id)]),
-          ]),
-        )
-        .execute();
+      await unfriend(db, user.id, other.id);
       return ok();
     },
   });

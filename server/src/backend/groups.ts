@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import type { Db } from "../db";
-import { addMembers } from "../db/groups";
+import { addMembers, closeGroup, insertGroup, removeMember, setGroupAvatar, setGroupOwner } from "../db/groups";
 import { imOf } from "../im/index";
 import { AVATAR_TILES, composeAvatar, loadStoredPicture } from "./groupAvatar";
 import { imIdParams, imIdSchema } from "../core/schemas";
@@ -208,7 +208,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         return row.avatar;
       }
     }
-    await db.updateTable("groups").set({ avatar }).where("id", "=", groupId).execute();
+    await setGroupAvatar(db, groupId, avatar);
     return avatar;
   }
 
@@ -231,11 +231,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       const imId = "g" + randomBytes(10).toString("hex");
       const id = await ctx.tx(async (trx) => {
         const now = Date.now();
-        const { id: groupId } = await trx
-          .insertInto("groups")
-          .values({ im_id: imId, name, avatar: "", owner_id: user.id, closed: 0, created_at: now })
-          .returning("id")
-          .executeTakeFirstOrThrow();
+        const groupId = await insertGroup(trx, { imId, name, ownerId: user.id, createdAt: now });
         await addMembers(trx, groupId, [user.id, ...friends], now);
         return groupId;
       });
@@ -320,12 +316,12 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
           .where("id", "=", g.id)
           .forUpdate()
           .executeTakeFirstOrThrow();
-        await trx.deleteFrom("group_members").where("group_id", "=", g.id).where("user_id", "=", user.id).execute();
+        await removeMember(trx, g.id, user.id);
         const rest = await members(g.id, 0, trx);
         // the last one out closes the group; otherwise the longest-standing member takes it over
-        if (!rest.length) await trx.updateTable("groups").set({ closed: 1 }).where("id", "=", g.id).execute();
+        if (!rest.length) await closeGroup(trx, g.id);
         else if (row.owner_id === user.id) {
-          await trx.updateTable("groups").set({ owner_id: rest[0]!.id }).where("id", "=", g.id).execute();
+          await setGroupOwner(trx, g.id, rest[0]!.id);
         }
         return rest.length;
       });

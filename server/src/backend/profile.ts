@@ -1,7 +1,8 @@
+import { updateUser } from "../db/users";
 import type { FastifyInstance, RouteGenericInterface } from "fastify";
 import type { Ctx } from "../core/context";
 import { migrate } from "../db";
-import { getContent } from "../db/content";
+import { getContent, seedContent } from "../db/content";
 import { avatarVersion, PictureError } from "../pictures";
 import { AppError, ok, route } from "../core/http";
 
@@ -43,12 +44,7 @@ export function checkNickname(raw: string): string {
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
   await migrate(ctx, "profile", [
-    async (trx) =>
-      void (await trx
-        .insertInto("content")
-        .values({ key: "profile.introduce", value: INTRODUCE })
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute()),
+    (trx) => seedContent(trx, { "profile.introduce": INTRODUCE }),
   ]);
 
   route(app, ctx, {
@@ -71,7 +67,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     path: "user/changeNickname/*",
     handler: async (req, user) => {
       const name = checkNickname(req.params["*"] ?? "");
-      await db.updateTable("users").set({ nick_name: name }).where("id", "=", user.id).execute();
+      await updateUser(db, user.id, { nick_name: name });
       return ok();
     },
   });
@@ -102,7 +98,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       // the old picture stays on disk: messages already sent may still show it
       const stored = await ctx.files.save(small.data, small.mime, user.id);
-      await db.updateTable("users").set({ profile_photo: stored.name }).where("id", "=", user.id).execute();
+      await updateUser(db, user.id, { profile_photo: stored.name });
       return ok(stored.name);
     },
   });

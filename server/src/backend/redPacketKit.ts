@@ -1,6 +1,10 @@
 // Test helpers for the red packet rules: a bare store with just the people tables the rules read,
 // seeded randomness, and the figures a grab run is judged by.
-import { migrate, type Storage } from "../db";
+import { befriend } from "../db/friends";
+import { addMembers, insertGroup } from "../db/groups";
+import { insertUserRows } from "../db/users";
+import type { Storage } from "../db";
+import { migrateCore } from "../db/core";
 import { testStorage, testStorages } from "../testkit";
 import { credit, KIND } from "./ledger";
 import { createRedPackets, migrateRedPackets, type Rand, type RedPackets, type Viewer } from "./redPacket";
@@ -29,19 +33,6 @@ export function shuffle<T>(list: T[], rand: Rand): T[] {
   return out;
 }
 
-// the columns of the people tables that the packet rules read, on either engine
-const PEOPLE = `CREATE TABLE users (
-    id INTEGER PRIMARY KEY, username TEXT NOT NULL, nick_name TEXT NOT NULL DEFAULT '', mobile TEXT,
-    password_hash TEXT NOT NULL DEFAULT '', profile_photo TEXT NOT NULL DEFAULT '', promotion_code TEXT,
-    inviter_id INTEGER, cid TEXT, login_source INTEGER, im_id TEXT NOT NULL UNIQUE,
-    status INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-  CREATE TABLE friends (user_id INTEGER NOT NULL, friend_id INTEGER NOT NULL, remark TEXT NOT NULL DEFAULT '',
-    blacklisted INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, friend_id));
-  CREATE TABLE groups (id INTEGER PRIMARY KEY, im_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
-    avatar TEXT NOT NULL DEFAULT '', owner_id INTEGER NOT NULL, closed INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-  CREATE TABLE group_members (group_id INTEGER NOT NULL, user_id INTEGER NOT NULL, joined_at INTEGER NOT NULL,
-    PRIMARY KEY (group_id, user_id));`;
-
 export interface Bench {
   storage: Storage;
   reds: RedPackets;
@@ -61,7 +52,7 @@ let serial = 0;
 export async function bench(opts: { ttlMs?: number; rand?: Rand; nodes?: number } = {}): Promise<Bench> {
   const storages = opts.nodes && opts.nodes > 1 ? await testStorages(opts.nodes) : [await testStorage()];
   const storage = storages[0]!;
-  await migrate(storage, "people", [PEOPLE]);
+  await migrateCore(storage);
   await migrateRedPackets(storage);
   const clock = { now: Date.UTC(2026, 11, 23, 12) };
   const nodes = storages.map((s) => createRedPackets(s, { ttlMs: opts.ttlMs ?? 24 * 3600 * 1000, now: () => clock.now, rand: opts.rand }));
@@ -77,30 +68,19 @@ export async function bench(opts: { ttlMs?: number; rand?: Rand; nodes?: number 
         serial++;
         return { username: `p${serial}`, nick_name: `用户${serial}`, password_hash: "", mobile: null, promotion_code: null, inviter_id: null, cid: null, login_source: null, im_id: `zfp${serial}`, created_at: 0 };
       });
-      const out: Viewer[] = [];
-      for (let i = 0; i < rows.length; i += 500) {
-        const got = await db.insertInto("users").values(rows.slice(i, i + 500)).returning(["id", "im_id"]).execute();
-        out.push(...got.map((r) => ({ id: Number(r.id), imId: r.im_id })));
-      }
-      return out;
+      return insertUserRows(db, rows);
     },
     async group(members) {
       serial++;
       const imId = `zfg${serial}`;
-      const g = await db.insertInto("groups").values({ im_id: imId, owner_id: members[0]!.id, created_at: 0 }).returning("id").executeTakeFirstOrThrow();
+      const id = await insertGroup(db, { imId, ownerId: members[0]!.id, createdAt: 0 });
       for (let i = 0; i < members.length; i += 500) {
-        await db
-          .insertInto("group_members")
-          .values(members.slice(i, i + 500).map((m) => ({ group_id: Number(g.id), user_id: m.id, joined_at: 0 })))
-          .execute();
+        await addMembers(db, id, members.slice(i, i + 500).map((m) => m.id), 0);
       }
       return imId;
     },
     async befriend(a, b) {
-      await db.insertInto("friends").values([
-        { user_id: a.id, friend_id: b.id, created_at: 0 },
-        { user_id: b.id, friend_id: a.id, created_at: 0 },
-      ]).execute();
+      await befriend(db, a.id, b.id, 0);
     },
     async give(u, cents) {
       serial++;

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import { prepare, preparedOn, type Db } from "../db";
+import { unbindCid } from "../db/users";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -48,7 +49,7 @@ export async function endSession(db: Db, token: string): Promise<string | null> 
     .returning(["user_id", "cid"])
     .executeTakeFirst();
   if (!row?.cid) return null;
-  await db.updateTable("users").set({ cid: null }).where("id", "=", row.user_id).where("cid", "=", row.cid).execute();
+  await unbindCid(db, row.user_id, row.cid);
   return row.cid;
 }
 
@@ -57,7 +58,7 @@ export async function endAllSessions(db: Db, userId: number): Promise<string | n
   await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
   const u = await db.selectFrom("users").select("cid").where("id", "=", userId).executeTakeFirst();
   if (!u?.cid) return null;
-  await db.updateTable("users").set({ cid: null }).where("id", "=", userId).execute();
+  await unbindCid(db, userId);
   return u.cid;
 }
 

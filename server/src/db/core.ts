@@ -1,3 +1,4 @@
+import { seedContent } from "./content";
 import { migrate, type Storage } from "./index";
 
 const DEFAULT_VERSION = JSON.stringify({
@@ -72,16 +73,12 @@ export async function migrateCore(db: Pick<Storage, "db" | "tx">): Promise<void>
        created_at INTEGER NOT NULL
      );`,
     async (trx) => {
-      await trx
-        .insertInto("content")
-        .values([
-          { key: "version.0", value: DEFAULT_VERSION },
-          { key: "version.1", value: DEFAULT_VERSION },
-          { key: "chat.assistantName", value: "泽法AI" },
-          { key: "chat.assistantShow", value: "1" },
-        ])
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute();
+      await seedContent(trx, {
+        "version.0": DEFAULT_VERSION,
+        "version.1": DEFAULT_VERSION,
+        "chat.assistantName": "泽法AI",
+        "chat.assistantShow": "1",
+      });
     },
     // members keep the order they were added in; SQLite rows already had it as their rowid
     {

@@ -1,4 +1,38 @@
+// The one writer of `groups` and `group_members`.
 import type { Db } from "./index";
+
+export interface NewGroup {
+  imId: string;
+  name?: string;
+  ownerId: number;
+  createdAt: number;
+}
+
+export async function insertGroup(db: Db, g: NewGroup): Promise<number> {
+  const row = await db
+    .insertInto("groups")
+    .values({ im_id: g.imId, name: g.name ?? "", avatar: "", owner_id: g.ownerId, closed: 0, created_at: g.createdAt })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function setGroupAvatar(db: Db, groupId: number, avatar: string): Promise<void> {
+  await db.updateTable("groups").set({ avatar }).where("id", "=", groupId).execute();
+}
+
+export async function setGroupOwner(db: Db, groupId: number, ownerId: number): Promise<void> {
+  await db.updateTable("groups").set({ owner_id: ownerId }).where("id", "=", groupId).execute();
+}
+
+/** The last one out closes the group: it keeps its record and takes no more messages. */
+export async function closeGroup(db: Db, groupId: number): Promise<void> {
+  await db.updateTable("groups").set({ closed: 1 }).where("id", "=", groupId).execute();
+}
+
+export async function removeMember(db: Db, groupId: number, userId: number): Promise<void> {
+  await db.deleteFrom("group_members").where("group_id", "=", groupId).where("user_id", "=", userId).execute();
+}
 
 /**
  * Adds members to a group in the order given, after those already in it; ones already in are

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
-import type { Selectable } from "kysely";
-import type { Db, Tables } from "./index";
+import type { Insertable, Selectable, Updateable } from "kysely";
+import { affected, type Db, type Tables } from "./index";
 
 export type UserRow = Selectable<Tables["users"]>;
 
@@ -53,4 +53,55 @@ export async function insertUser(db: Db, u: NewUser): Promise<{ id: number; imId
 
 export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** Profile fields a user changes about themselves. */
+export type UserChanges = Partial<Pick<Updateable<Tables["users"]>, "nick_name" | "profile_photo" | "mobile" | "login_source">>;
+
+export async function updateUser(db: Db, id: number, changes: UserChanges): Promise<void> {
+  await db.updateTable("users").set(changes).where("id", "=", id).execute();
+}
+
+/** A new password for an active user whose number is still `mobile`; false when that no longer holds. */
+export async function setPasswordHash(db: Db, id: number, mobile: string, passwordHash: string): Promise<boolean> {
+  const r = await db
+    .updateTable("users")
+    .set({ password_hash: passwordHash })
+    .where("id", "=", id)
+    .where("mobile", "=", mobile)
+    .where("status", "=", 0)
+    .executeTakeFirst();
+  return affected(r) === 1;
+}
+
+/** The installation's push id belongs to this user alone from now on. */
+export async function bindCid(db: Db, id: number, cid: string): Promise<void> {
+  await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", id).execute();
+  await db.updateTable("users").set({ cid }).where("id", "=", id).execute();
+}
+
+/** Unbinds the user's push installation: any, or only `cid` when given. */
+export async function unbindCid(db: Db, id: number, cid?: string): Promise<void> {
+  let q = db.updateTable("users").set({ cid: null }).where("id", "=", id);
+  if (cid !== undefined) q = q.where("cid", "=", cid);
+  await q.execute();
+}
+
+/** The row stays for the ledgers and messages that name it; what identified the person goes. */
+export async function destroyUser(db: Db, id: number, status: number): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({ status, mobile: null, cid: null, nick_name: "已注销", profile_photo: "", password_hash: "!" })
+    .where("id", "=", id)
+    .execute();
+}
+
+/** Many users at once, for fixtures and benchmarks: rows as given, in batches. */
+export async function insertUserRows(db: Db, rows: Insertable<Tables["users"]>[]): Promise<{ id: number; imId: string }[]> {
+  const out: { id: number; imId: string }[] = [];
+  for (let i = 0; i < rows.length; i += 500) {
+    const got = await db.insertInto("users").values(rows.slice(i, i + 500)).returning(["id", "im_id"]).execute();
+    out.push(...got.map((r) => ({ id: Number(r.id), imId: r.im_id })));
+  }
+  return out;
 }

@@ -5,6 +5,7 @@ import { hashPassword } from "../core/crypto";
 import { AppError, ok, route } from "../core/http";
 import { createSession } from "../core/sessions";
 import { setVersion } from "../backend/version";
+import { befriend } from "../db/friends";
 import { insertUser } from "../db/users";
 import * as ai from "./ai";
 import { registerSmsDoor, type SmsInbox } from "./sms";
@@ -97,15 +98,7 @@ export function register(app: FastifyInstance, ctx: Ctx, sms: SmsInbox): void {
     },
     handler: async (req) => {
       const [a, b] = req.body.userIds;
-      const now = Date.now();
-      await ctx.db
-        .insertInto("friends")
-        .values([
-          { user_id: a, friend_id: b, remark: "", blacklisted: 0, created_at: now },
-          { user_id: b, friend_id: a, remark: "", blacklisted: 0, created_at: now },
-        ])
-        .onConflict((oc) => oc.columns(["user_id", "friend_id"]).doNothing())
-        .execute();
+      await befriend(ctx.db, a, b, Date.now());
       return ok();
     },
   });
