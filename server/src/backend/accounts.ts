@@ -4,7 +4,7 @@ import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
-import { affected, migrate, prepare, preparedOn, sql, type Db } from "../db";
+import { affected, migrate, sql, type Db } from "../db";
 import { getContent, seedContent } from "../db/content";
 import { dropFriendships } from "../db/friends";
 import { bindCid, destroyUser, insertUser, setPasswordHash, updateUser, userById, type UserRow } from "../db/users";

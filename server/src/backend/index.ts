@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import * as accounts from "./accounts";
 import * as config from "./config";
-import * as addressBook from "./addressBook";
 import * as friends from "./friends";
 import * as complaint from "./complaint";
 import * as notice from "./notice";
@@ -29,7 +28,6 @@ export const modules: BackendModule[] = [
   version,
   accounts,
   profile,
-  addressBook,
   friends,
   upload,
   complaint,

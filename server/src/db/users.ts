@@ -105,3 +105,13 @@ export async function insertUserRows(db: Db, rows: Insertable<Tables["users"]>[]
   }
   return out;
 }
+
+/** An account that is not destroyed, by its IM id. */
+export async function activeUserByImId(db: Db, imId: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("im_id", "=", imId).where("status", "=", 0).executeTakeFirst();
+}
+
+/** An account that is not destroyed, by id. */
+export async function activeUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).where("status", "=", 0).executeTakeFirst();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureUser, testServer, type TestServer } from "../testkit";
-import { MSG } from "./friends";
+import { fixtureUser, testServer, type TestServer } from "../../testkit";
+import { MSG } from "./index";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
 

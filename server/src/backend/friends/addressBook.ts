@@ -1,10 +1,9 @@
+// The address book: the list of friends (blacklisted ones too) and one person as the user knows them.
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../core/context";
-import { prepareJsonList, preparedOn, sql } from "../db";
-import { imIdParams } from "../core/schemas";
-import { AppError, ok, okJson, route } from "../core/http";
-
-const imIdParam = imIdParams("imId");
+import type { Ctx } from "../../core/context";
+import { ok, okJson, route } from "../../core/http";
+import { prepareJsonList, preparedOn, sql } from "../../db";
+import { friendRow, imIdParam, personByIm } from "./model";
 
 /**
  * The reply's list as the database writes it, in the reply's shape: the remark the user gave is
@@ -30,8 +29,7 @@ const friendList = preparedOn((db) =>
   ),
 );
 
-/** The address book: friends come from the core friends table, one row per side (blacklisted ones too). */
-export function register(app: FastifyInstance, ctx: Ctx): void {
+export function registerAddressBook(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   route(app, ctx, {
     method: "GET",
@@ -44,19 +42,8 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     path: "user/addressBook/userInfoByImId/:imId",
     schema: { params: imIdParam },
     handler: async (req, user) => {
-      const u = await db
-        .selectFrom("users")
-        .select(["id", "im_id", "nick_name", "username", "profile_photo", "cid"])
-        .where("im_id", "=", req.params.imId)
-        .where("status", "=", 0)
-        .executeTakeFirst();
-      if (!u) throw new AppError("用户不存在");
-      const rel = await db
-        .selectFrom("friends")
-        .select(["remark", "blacklisted"])
-        .where("user_id", "=", user.id)
-        .where("friend_id", "=", u.id)
-        .executeTakeFirst();
+      const u = await personByIm(db, req.params.imId);
+      const rel = await friendRow(db, user.id, u.id);
       return ok({
         userId: u.id,
         imId: u.im_id,
