@@ -1,16 +1,10 @@
-// Hostile pictures for tests and benchmarks.
-import { deflateSync } from "node:zlib";
+// Pictures for tests and benchmarks: real small ones and hostile ones.
+import { crc32, deflateSync } from "node:zlib";
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data, CRC. */
+export function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
@@ -27,7 +21,7 @@ function png(width: number, height: number, idat: Buffer, interlace = 0): Buffer
   ihdr[9] = 6; // RGBA
   ihdr[12] = interlace;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    SIGNATURE,
     chunk("IHDR", ihdr),
     chunk("IDAT", idat),
     chunk("IEND", Buffer.alloc(0)),
@@ -46,4 +40,19 @@ export function pngClaiming(width: number, height: number): Buffer {
 export function pngBomb(width: number, height: number): Buffer {
   const raw = Buffer.alloc((width * 4 + 1) * height * 2);
   return png(width, height, deflateSync(raw, { level: 9 }), 1);
+}
+
+/** A real PNG of w × h grey pixels, with `pad` bytes of extra text to make it larger. */
+export function greyPng(w: number, h: number, pad = 0): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  const rows = Buffer.alloc((w + 1) * h, 0x80);
+  for (let y = 0; y < h; y++) rows[y * (w + 1)] = 0;
+  const parts = [SIGNATURE, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(rows))];
+  if (pad) parts.push(chunk("tEXt", Buffer.alloc(pad, 0x61)));
+  parts.push(chunk("IEND", Buffer.alloc(0)));
+  return Buffer.concat(parts);
 }

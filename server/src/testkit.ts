@@ -13,6 +13,8 @@ import { openStorage, type Storage } from "./db";
 import type { Cluster } from "./cluster";
 import { memoryHub } from "./cluster/bus";
 import { memoryKv, memoryLimitStore } from "./cluster/shared";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { RawImClient } from "./im/testClient";
 import { buildServer } from "./main";
 
 let sharedKey: string | undefined;
@@ -174,6 +176,46 @@ export async function testNodes(n: number, opts: { redisUrl?: string; env?: Reco
       for (const node of nodes) await node.app.close();
       await pgDb?.drop();
       rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ImTestServer {
+  readonly app: FastifyInstance;
+  readonly settings: Settings;
+  /** an IM socket signed in as `u` (connect answered 200), closed after the test */
+  online(u: { imId: string; token: string }): Promise<RawImClient>;
+}
+
+/** For one file's tests: a server listening on a free port, and the IM sockets its tests open. */
+export function imTestServer(): ImTestServer {
+  let s: TestServer | undefined;
+  let wsUrl = "";
+  const sockets: RawImClient[] = [];
+  beforeAll(async () => {
+    s = await testServer();
+    wsUrl = (await s.app.listen({ port: 0, host: "127.0.0.1" })).replace("http", "ws") + "/im/socket";
+  });
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((c) => c.close()));
+  });
+  afterAll(() => s?.close());
+  const server = () => {
+    if (!s) throw new Error("imTestServer: used before its beforeAll ran");
+    return s;
+  };
+  return {
+    get app() {
+      return server().app;
+    },
+    get settings() {
+      return server().settings;
+    },
+    async online(u) {
+      const c = await RawImClient.open(wsUrl);
+      sockets.push(c);
+      expect((await c.request("connect", { id: u.imId, token: u.token, data: { name: "x", avatar: "" } })).code).toBe(200);
+      return c;
     },
   };
 }

@@ -1,6 +1,8 @@
 // Referral earnings: a share of every membership an invited user buys goes to the inviter, once
 // per purchase, as a ledger movement in the purchase's own transaction. Also the share record
 // (the user-card QR picture and the promotion code) that invitations are made with.
+import type { PageQuery } from "@zefa/protocol";
+import { pageOf, pageQuery } from "../core/schemas";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
@@ -111,18 +113,12 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Querystring: { pageNum?: number; pageSize?: number } }>(app, ctx, {
+  route<{ Querystring: PageQuery }>(app, ctx, {
     method: "GET",
     path: "commission/beans/page",
-    schema: {
-      query: {
-        type: "object",
-        properties: { pageNum: { type: "integer", minimum: 1, maximum: 100000 }, pageSize: { type: "integer", minimum: 1, maximum: 100 } },
-      },
-    },
+    schema: { query: pageQuery(100) },
     handler: async (req, user) => {
-      const pageNum = req.query.pageNum ?? 1;
-      const pageSize = req.query.pageSize ?? 20;
+      const page = pageOf(req.query, 20);
       const count = await db
         .selectFrom("commissions")
         .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -134,8 +130,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         .select(["c.id", "c.cents", "c.created_at", "u.nick_name", "u.profile_photo"])
         .where("c.inviter_id", "=", user.id)
         .orderBy("c.id", "desc")
-        .limit(pageSize)
-        .offset((pageNum - 1) * pageSize)
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
       return paged(
         rows.map((r) => ({

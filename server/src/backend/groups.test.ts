@@ -1,24 +1,14 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fixtureUser, testServer, type TestServer } from "../testkit";
+import { describe, expect, it } from "vitest";
+import { fixtureUser, imTestServer } from "../testkit";
 import { RawImClient } from "../im/testClient";
 import { layout } from "./groupAvatar";
 import { groupAvatarsSettled } from "./groups";
 
 type User = { userId: number; imId: string; token: string };
 
-let s: TestServer;
-let wsUrl: string;
-const sockets: RawImClient[] = [];
-beforeAll(async () => {
-  s = await testServer();
-  wsUrl = (await s.app.listen({ port: 0, host: "127.0.0.1" })).replace("http", "ws") + "/im/socket";
-});
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((c) => c.close()));
-});
-afterAll(() => s.close());
+const s = imTestServer();
 
 async function api(method: "GET" | "POST", path: string, token?: string, body?: object) {
   const res = await s.app.inject({
@@ -42,12 +32,7 @@ async function circle(n: number): Promise<User[]> {
   return users;
 }
 
-async function online(u: User): Promise<RawImClient> {
-  const c = await RawImClient.open(wsUrl);
-  sockets.push(c);
-  expect((await c.request("connect", { id: u.imId, token: u.token, data: { name: "x", avatar: "" } })).code).toBe(200);
-  return c;
-}
+const online = (u: User) => s.online(u);
 
 const say = (c: RawImClient, groupId: string, text: string) =>
   c.request("send", {

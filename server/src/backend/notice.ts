@@ -1,3 +1,4 @@
+import { pageQuery } from "../core/schemas";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
@@ -160,13 +161,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   route<{ Querystring: { pageNum: number; pageSize: number } }>(app, ctx, {
     method: "GET",
     path: "notice/page",
-    schema: {
-      query: {
-        type: "object",
-        required: ["pageNum", "pageSize"],
-        properties: { pageNum: { type: "integer", minimum: 1 }, pageSize: { type: "integer", minimum: 1, maximum: 100 } },
-      },
-    },
+    schema: { query: pageQuery(100, true) },
     handler: async (req, user) => {
       const { total, rows } = await noticePage(db, user.id, req.query.pageNum, req.query.pageSize);
       return paged(rows, total);

@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
+import { describe, expect, it } from "vitest";
+import { encryptLikeApp, fixtureUser, imTestServer } from "../testkit";
 import { RawImClient } from "../im/testClient";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
 type Reply = { code: number; msg: string; data: any };
 
-let s: TestServer;
-let wsUrl: string;
-const sockets: RawImClient[] = [];
-beforeAll(async () => {
-  s = await testServer();
-  wsUrl = (await s.app.listen({ port: 0, host: "127.0.0.1" })).replace("http", "ws") + "/im/socket";
-});
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((c) => c.close()));
-});
-afterAll(() => s.close());
+const s = imTestServer();
 
 async function call(method: "GET" | "POST", path: string, token?: string, body?: Record<string, unknown>): Promise<Reply> {
   const r = await s.app.inject({ method, url: `/api/app/${path}`, headers: token ? { authorization: token } : {}, ...(body ? { payload: body } : {}) });
@@ -36,12 +26,7 @@ async function friends(a: User, b: User) {
   await sandbox("fixture/friends", { userIds: [a.userId, b.userId] });
 }
 
-async function im(u: User): Promise<RawImClient> {
-  const c = await RawImClient.open(wsUrl);
-  sockets.push(c);
-  expect((await c.request("connect", { id: u.imId, token: u.token, data: { name: "x", avatar: "" } })).code).toBe(200);
-  return c;
-}
+const im = (u: User) => s.online(u);
 
 let serial = 0;
 const redMessage = (to: { id: string; type: string }, payload: unknown) => ({

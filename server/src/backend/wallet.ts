@@ -1,5 +1,7 @@
 // Beans: balance and movements, the pay password, recharge orders and their notify, Apple
 // purchases, withdrawals under operator review, and QR payments. Every bean moves through ./ledger.
+import type { PageQuery } from "@zefa/protocol";
+import { pageOf, pageQuery } from "../core/schemas";
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Generated } from "kysely";
@@ -289,18 +291,12 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (_req, user) => ok(beansOf(await balanceOf(ctx.db, user.id))),
   });
 
-  route<{ Querystring: { pageNum?: number; pageSize?: number } }>(app, ctx, {
+  route<{ Querystring: PageQuery }>(app, ctx, {
     method: "GET",
     path: "user/zefaBeans/list",
-    schema: {
-      query: {
-        type: "object",
-        properties: { pageNum: { type: "integer", minimum: 1, maximum: 100000 }, pageSize: { type: "integer", minimum: 1, maximum: 100 } },
-      },
-    },
+    schema: { query: pageQuery(100) },
     handler: async (req, user) => {
-      const pageNum = req.query.pageNum ?? 1;
-      const pageSize = req.query.pageSize ?? 20;
+      const page = pageOf(req.query, 20);
       const mine = ctx.db.selectFrom("wallet_movements").where("user_id", "=", user.id).where("hidden", "=", 0);
       const count = await mine.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
       const rows = await ctx.db
@@ -310,8 +306,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         .where("m.user_id", "=", user.id)
         .where("m.hidden", "=", 0)
         .orderBy("m.id", "desc")
-        .limit(pageSize)
-        .offset((pageNum - 1) * pageSize)
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
       return paged(
         rows.map((r) => ({

@@ -1,5 +1,7 @@
 // Friend requests: asking, the count and list of requests, reading and answering one.
+import type { PageQuery } from "@zefa/protocol";
 import type { FastifyInstance } from "fastify";
+import { pageOf, pageQuery } from "../../core/schemas";
 import type { Selectable } from "kysely";
 import type { Ctx } from "../../core/context";
 import { AppError, ok, paged, route } from "../../core/http";
@@ -100,21 +102,12 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Querystring: { pageNum?: number; pageSize?: number } }>(app, ctx, {
+  route<{ Querystring: PageQuery }>(app, ctx, {
     method: "GET",
     path: "user/addressBook/apply/list",
-    schema: {
-      query: {
-        type: "object",
-        properties: {
-          pageNum: { type: "integer", minimum: 1, default: 1 },
-          pageSize: { type: "integer", minimum: 1, maximum: 9999, default: 10 },
-        },
-      },
-    },
+    schema: { query: pageQuery(9999) },
     handler: async (req, user) => {
-      const pageNum = req.query.pageNum ?? 1;
-      const pageSize = req.query.pageSize ?? 10;
+      const page = pageOf(req.query, 10);
       const base = db
         .selectFrom("friend_requests as r")
         .innerJoin("users as u", (j) =>
@@ -131,8 +124,8 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
         .select(["u.im_id", "u.nick_name", "u.profile_photo", "f.remark as my_remark"])
         .orderBy("r.created_at", "desc")
         .orderBy("r.id", "desc")
-        .limit(pageSize)
-        .offset((pageNum - 1) * pageSize)
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
       const since = fresh();
       return paged(
