@@ -10,7 +10,7 @@ import { dropFriendships } from "../db/friends";
 import { bindCid, destroyUser, insertUser, setPasswordHash, updateUser, userById, type UserRow } from "../db/users";
 import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
 import { AppError, ok, okTop, route } from "../core/http";
-import { createSession, endAllSessions, endSession, type CurrentUser } from "../core/sessions";
+import { createSession, currentUserOf, endAllSessions, endSession, type CurrentUser } from "../core/sessions";
 import { splitProof } from "../relay";
 import { limitReached, spend, type Limiter } from "../core/limits";
 
@@ -294,19 +294,6 @@ async function newUsername(db: Db): Promise<string> {
   }
 }
 
-function profile(u: UserRow) {
-  return {
-    id: u.id,
-    userId: u.id,
-    username: u.username,
-    nickName: u.nick_name,
-    mobile: u.mobile ?? "",
-    profilePhoto: u.profile_photo,
-    imId: u.im_id,
-    promotionCode: u.promotion_code ?? "",
-  };
-}
-
 const cidHash = (cid: string) => createHash("sha256").update(cid).digest("hex");
 
 async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<boolean> {
@@ -320,8 +307,8 @@ async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<
   return row !== undefined;
 }
 
-/** The `user/info` reply: the hot read of every launch. */
-function profileOf(u: CurrentUser) {
+/** The `user/info` reply (and the login's, beside the token): the hot read of every launch. */
+function profile(u: CurrentUser) {
   return {
     id: u.id,
     userId: u.id,
@@ -441,7 +428,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         }
         return createSession(trx, user.id, bound);
       });
-      return okTop({ ...profile(user), token });
+      return okTop({ ...profile(currentUserOf(user, token)), token });
     },
   });
 
@@ -497,7 +484,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         });
         return { user: (await userById(trx, id))!, token: await createSession(trx, id) };
       });
-      return ok({ ...profile(user), token });
+      return ok({ ...profile(currentUserOf(user, token)), token });
     },
   });
 
@@ -624,7 +611,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "GET",
     path: "user/info",
     // the session's own read of the user row holds every field of this reply
-    handler: async (_req, user) => ok(profileOf(user)),
+    handler: async (_req, user) => ok(profile(user)),
   });
 
   route(app, ctx, {

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import { prepare, preparedOn, type Db } from "../db";
-import { unbindCid } from "../db/users";
+import { unbindCid, type UserRow } from "../db/users";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -87,6 +87,14 @@ export async function userByToken(db: Db, token: string | undefined | null): Pro
   if (now - seen > SEEN_EVERY_MS) {
     await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "=", hashToken(token)).execute();
   }
+  return currentUserOf(row, token);
+}
+
+/** The user a token stands for, from the user's row. */
+export function currentUserOf(
+  row: Pick<UserRow, "id" | "im_id" | "username" | "nick_name" | "mobile" | "profile_photo" | "cid" | "promotion_code">,
+  token: string,
+): CurrentUser {
   return {
     id: row.id,
     imId: row.im_id,
