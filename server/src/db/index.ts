@@ -362,15 +362,6 @@ export interface Prepared<P, O> {
   first(d: Db, args: P): Promise<O | undefined>;
 }
 
-export interface PrepareOptions<O> {
-  /**
-   * Builds one row from its columns in select order. For many-row replies: on SQLite the rows
-   * are then read as arrays, far cheaper than the driver's own objects; elsewhere the driver's
-   * rows are used as they come, so it must give what the aliased select gives.
-   */
-  fromArray?: (columns: any[]) => O;
-}
-
 /**
  * A query built and compiled once, for hot paths: `build` gets stand-ins for the named values
  * (use them where a value goes, not for lists). On SQLite a prepared query runs straight on the
@@ -379,7 +370,6 @@ export interface PrepareOptions<O> {
 export function prepare<P extends Record<string, unknown>, O>(
   db: Db,
   build: (p: P) => { compile(db: Db): CompiledQuery<O> },
-  opts: PrepareOptions<O> = {},
 ): Prepared<P, O> {
   const stand = new Proxy({}, { get: (_t, k) => MARK + String(k) }) as P;
   const compiled = build(stand).compile(db);
@@ -389,24 +379,12 @@ export function prepare<P extends Record<string, unknown>, O>(
   const fixed = compiled.parameters;
   const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
   const fast = direct.get(db);
-  const { fromArray } = opts;
   const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
     const parameters = params(args);
     // statements are synchronous on SQLite: outside any transaction one runs on its own safely
     if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
       try {
         const st = fast.raw.prepare(compiled.sql);
-        if (st.reader && fromArray) {
-          // statements are shared by text: raw mode only for this one synchronous call
-          st.raw(true);
-          let arrays: unknown[][];
-          try {
-            arrays = st.all(parameters) as unknown[][];
-          } finally {
-            st.raw(false);
-          }
-          return Promise.resolve({ rows: arrays.map(fromArray) });
-        }
         if (st.reader) return Promise.resolve({ rows: st.all(parameters) as O[] });
         const { changes } = st.run(parameters);
         return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
