@@ -59,7 +59,7 @@ afterAll(async () => {
 
 async function post(path: string, body: unknown) {
   const r = await fetch(`${base}api/app/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  return (await r.json()) as { code: number; data?: any; token?: string };
+  return (await r.json()) as { code: number; data?: unknown; token?: string };
 }
 
 it("passwords and their ciphertexts never reach the log; the sandbox SMS code does", async () => {
@@ -76,5 +76,5 @@ it("passwords and their ciphertexts never reach the log; the sandbox SMS code do
   await new Promise((r) => setTimeout(r, 300));
 
   expect(out).toContain(code);
-  for (const secret of [PASSWORD, ...ciphers, reg.data.token]) expect(out).not.toContain(secret);
+  for (const secret of [PASSWORD, ...ciphers, (reg.data as { token: string }).token]) expect(out).not.toContain(secret);
 }, 30000);

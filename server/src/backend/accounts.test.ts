@@ -23,7 +23,7 @@ afterAll(async () => {
 const db = () => s.app.ctx.db;
 afterEach(() => vi.useRealTimers());
 
-type Env = { code: number; msg: string; data?: any; [k: string]: any };
+type Env = { code: number; msg: string; data?: unknown; [k: string]: unknown };
 
 async function call(method: "GET" | "POST", path: string, body: Record<string, unknown> = {}, token?: string): Promise<Env> {
   const headers: Record<string, string> = token ? { authorization: token } : {};
@@ -79,7 +79,7 @@ describe("registration and login", () => {
       .execute();
     for (const name of [u.mobile, u.username]) {
       const env = await call("POST", "login", { username: name, password: enc("新密码abc"), cid: "cid-1.key-1", logInSource: 2 });
-      expect(env).toMatchObject({ code: 200, mobile: u.mobile, imId: u.imId, nickName: info.data.nickName });
+      expect(env).toMatchObject({ code: 200, mobile: u.mobile, imId: u.imId, nickName: (info.data as { nickName: string }).nickName });
       expect(typeof env.token).toBe("string");
       expect(env.data).toBeUndefined();
     }
@@ -319,7 +319,7 @@ describe("mobile binding", () => {
     expect(await call("POST", "user/bindMobile", { code: "", mobile: "" }, old.token)).toMatchObject({ msg: MSG.mobileEmpty });
     expect(await call("POST", "user/bindMobile", { code, mobile: owner.mobile }, old.token)).toMatchObject({ msg: MSG.mobileBound });
     expect((await call("POST", "user/bindMobile", { code, mobile }, old.token)).code).toBe(200);
-    expect((await call("GET", "user/info", {}, old.token)).data.mobile).toBe(mobile);
+    expect((await call("GET", "user/info", {}, old.token)).data).toMatchObject({ mobile });
     const login = await call("POST", "login", { username: mobile, password: enc("secret12") });
     expect(login).toMatchObject({ code: 200, mobile });
   });

@@ -9,7 +9,7 @@ afterAll(() => s.close());
 
 async function call(path: string, token?: string) {
   const res = await s.app.inject({ method: "GET", url: `/api/app/${path}`, headers: token ? { Authorization: token } : {} });
-  return res.json() as { code: number; msg: string; data?: any };
+  return res.json() as { code: number; msg: string; data?: unknown };
 }
 
 async function group(ownerId: number, memberIds: number[], name = "家人群") {
@@ -26,9 +26,8 @@ describe("chat/group/detail", () => {
     const env = await call(`chat/group/detail/${id}`, a.token);
     expect(env.code).toBe(200);
     expect(env.data).toMatchObject({ groupImId: id, name: "家人群", avatar: "g/1.png" });
-    expect(env.data.userList).toEqual([a.imId, b.imId, c.imId]);
-    expect(env.data.cidList).toEqual(["cid-b"]);
-    expect((await call(`chat/group/detail/${id}`, b.token)).data.cidList).toEqual(["cid-a"]);
+    expect(env.data).toMatchObject({ userList: [a.imId, b.imId, c.imId], cidList: ["cid-b"] });
+    expect((await call(`chat/group/detail/${id}`, b.token)).data).toMatchObject({ cidList: ["cid-a"] });
   });
 
   it("outsiders, former members and unknown groups are refused alike; no session is a 401", async () => {

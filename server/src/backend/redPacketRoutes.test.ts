@@ -3,7 +3,7 @@ import { encryptLikeApp, fixtureUser, imTestServer } from "../testkit";
 import { RawImClient } from "../im/testClient";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
-type Reply = { code: number; msg: string; data: any };
+type Reply = { code: number; msg: string; data: unknown };
 
 const s = imTestServer();
 
@@ -50,17 +50,17 @@ describe("red packet routes", () => {
 
     const ca = await im(a);
     const cb = await im(b);
-    const r = await ca.request("send", redMessage({ id: b.imId, type: "private" }, { ...sent.data, totalAmount: 999, extra: "forged" }));
+    const r = await ca.request("send", redMessage({ id: b.imId, type: "private" }, { ...(sent.data as object), totalAmount: 999, extra: "forged" }));
     expect(r.code).toBe(200);
     const got = await cb.waitFor("message");
     expect(got.content.payload).toEqual(sent.data);
 
-    const id = sent.data.redPacketId;
+    const id = (sent.data as { redPacketId: number }).redPacketId;
     expect((await call("GET", `redPacket/record/list/status/${id}`, b.token)).data).toEqual({ redPacketId: id, status: 0 });
     expect((await call("POST", `redPacket/rob/${id}`, b.token)).data).toEqual({ status: 0 });
     expect((await call("POST", `redPacket/unpack/${id}`, b.token)).code).toBe(200);
     expect((await call("GET", "user/zefaBeans/total", b.token)).data).toBe(8.88);
-    const d = (await call("GET", `redPacket/detail/${id}`, a.token)).data;
+    const d = (await call("GET", `redPacket/detail/${id}`, a.token)).data as { recordList: unknown[]; expireHours: string };
     expect(d).toMatchObject({ imId: a.imId, totalAmount: 8.88, remainingAmount: 0, totalPacket: 1, remainingPacket: 0 });
     expect(d.recordList).toHaveLength(1);
     expect(d.expireHours).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -92,7 +92,7 @@ describe("red packet routes", () => {
     const b = await fixtureUser(s.app);
     const out = await fixtureUser(s.app);
     await friends(a, b);
-    const id = (await send(a, { totalAmount: "2", imId: b.imId })).data.redPacketId;
+    const id = ((await send(a, { totalAmount: "2", imId: b.imId })).data as { redPacketId: number }).redPacketId;
     expect((await call("GET", `redPacket/detail/${id}`)).code).toBe(401);
     for (const [m, p] of [["GET", "redPacket/detail/"], ["GET", "redPacket/record/list/status/"], ["POST", "redPacket/rob/"], ["POST", "redPacket/unpack/"]] as const) {
       expect((await call(m, `${p}${id}`, out.token)).msg).toBe("红包不存在");

@@ -6,7 +6,7 @@ import { MSG as FRIEND } from "../backend/friends";
 import { RawImClient } from "../im/testClient";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
 
-type Env = { code: number; msg: string; data?: any; [k: string]: any };
+type Env = { code: number; msg: string; data?: unknown; [k: string]: unknown };
 type User = { userId: number; imId: string; token: string };
 
 let s: TestServer;
@@ -115,7 +115,7 @@ describe("one friend request accepted 100 times at once", () => {
     const b = await fixtureUser(s.app);
     expect((await call("POST", "user/addressBook/apply", { userId: b.userId, remark: "你好" }, a.token)).code).toBe(200);
     const incoming = await call("GET", "user/addressBook/apply/list?pageNum=1&pageSize=10", undefined, b.token);
-    const id = incoming.rows[0].id as number;
+    const id = (incoming.rows as Array<{ id: number }>)[0]!.id;
 
     const { won, lost } = tally(await times(100, () => call("POST", `user/addressBook/apply/${id}/1`, {}, b.token)));
     expect(won).toBe(1);
@@ -127,7 +127,7 @@ describe("one friend request accepted 100 times at once", () => {
     for (const u of [a, b]) {
       const requests = await call("GET", "user/addressBook/apply/list?pageNum=1&pageSize=10", undefined, u.token);
       expect(requests.total).toBe(1);
-      expect(requests.rows.map((r: { status: number }) => r.status)).toEqual([1]);
+      expect((requests.rows as Array<{ status: number }>).map((r) => r.status)).toEqual([1]);
     }
     expect((await call("GET", "user/addressBook/apply/count", undefined, b.token)).data).toBe(0);
   });
@@ -173,7 +173,7 @@ describe("a group's last two members leaving at once", () => {
       await friends(owner, member);
       const created = await call("POST", "chat/group/create", { name: "最后两人", userList: [member.imId] }, owner.token);
       expect(created.code).toBe(200);
-      return { owner, member, groupImId: created.data.groupImId as string };
+      return { owner, member, groupImId: (created.data as { groupImId: string }).groupImId };
     });
     const answers = await Promise.all(
       pairs.flatMap((p) => [p.owner, p.member].map((u) => call("POST", `chat/group/out/${p.groupImId}`, {}, u.token))),
