@@ -21,12 +21,14 @@ function events(body: string): Ev[] {
 }
 
 type App = TestServer["app"];
+/** One record of a session's history, as the tests read it. */
+type RecordView = { id: number; messageContent: string; modelResponse: string; answerTime: number };
 
-function call(app: App, method: "GET" | "POST", path: string, token: string, query: Record<string, string | number> = {}) {
+function call<T = unknown>(app: App, method: "GET" | "POST", path: string, token: string, query: Record<string, string | number> = {}) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString();
   return app
     .inject({ method, url: `/api/app/${path}${qs ? `?${qs}` : ""}`, headers: { Authorization: token } })
-    .then((r) => r.json() as { code: number; msg: string; data: any });
+    .then((r) => r.json() as { code: number; msg: string; data: T });
 }
 
 async function ask(app: App, token: string, question: string, sessionId: string | number = "") {
@@ -98,22 +100,22 @@ describe("assistant with the offline helper", () => {
       const again = await ask(s.app, m.token, q, sid);
       expect(again.events[0]!.data).toMatchObject({ sessionId: sid, sessionName: "如何添加好友？" });
     }
-    const page1 = (await call(s.app, "GET", "session/listChatRecord", m.token, { sessionId: sid, id: "", limit: 2 })).data;
-    expect(page1.map((r: any) => r.messageContent)).toEqual(["泽法豆怎么充值？", "支付密码怎么设置？"]);
-    expect(page1[0].modelResponse).toMatch(/充值/);
-    expect(typeof page1[0].answerTime).toBe("number");
-    const page2 = (await call(s.app, "GET", "session/listChatRecord", m.token, { sessionId: sid, id: page1[1].id, limit: 2 })).data;
-    expect(page2.map((r: any) => r.messageContent)).toEqual(["如何添加好友？"]);
-    expect((await call(s.app, "GET", "session/chatRecord/last", m.token, { sessionId: sid })).data).toEqual({ id: page1[0].id });
+    const page1 = (await call<RecordView[]>(s.app, "GET", "session/listChatRecord", m.token, { sessionId: sid, id: "", limit: 2 })).data;
+    expect(page1.map((r) => r.messageContent)).toEqual(["泽法豆怎么充值？", "支付密码怎么设置？"]);
+    expect(page1[0]!.modelResponse).toMatch(/充值/);
+    expect(typeof page1[0]!.answerTime).toBe("number");
+    const page2 = (await call<RecordView[]>(s.app, "GET", "session/listChatRecord", m.token, { sessionId: sid, id: page1[1]!.id, limit: 2 })).data;
+    expect(page2.map((r) => r.messageContent)).toEqual(["如何添加好友？"]);
+    expect((await call(s.app, "GET", "session/chatRecord/last", m.token, { sessionId: sid })).data).toEqual({ id: page1[0]!.id });
 
     const other = await member(s.app);
     expect((await call(s.app, "GET", "session/listChatRecord", other.token, { sessionId: sid, id: "", limit: 10 })).data).toEqual([]);
-    expect((await call(s.app, "POST", `session/chat/delete/${page1[0].id}`, other.token)).code).toBe(500);
+    expect((await call(s.app, "POST", `session/chat/delete/${page1[0]!.id}`, other.token)).code).toBe(500);
     expect((await call(s.app, "POST", `session/delete/${sid}`, other.token)).code).toBe(500);
     const foreign = await ask(s.app, other.token, "你好", sid);
     expect(foreign.events.map((e) => e.code)).toEqual([404]);
 
-    expect((await call(s.app, "POST", `session/chat/delete/${page1[0].id}`, m.token)).code).toBe(200);
+    expect((await call(s.app, "POST", `session/chat/delete/${page1[0]!.id}`, m.token)).code).toBe(200);
     const left = (await call(s.app, "GET", "session/listChatRecord", m.token, { sessionId: sid, id: "", limit: 10 })).data;
     expect(left).toHaveLength(2);
     expect((await call(s.app, "POST", `session/delete/${sid}`, m.token)).code).toBe(200);
@@ -140,7 +142,7 @@ describe("assistant with an OpenAI-compatible model", () => {
   const KEY = "sk-test-secret-key-0123456789";
   let stub: Server;
   let s: TestServer;
-  const seen: Array<{ auth: string | undefined; body: any }> = [];
+  const seen: Array<{ auth: string | undefined; body: { model?: string; stream?: boolean; messages: unknown[] } }> = [];
   let mode: "ok" | "error" | "broken" = "ok";
 
   function readBody(req: IncomingMessage): Promise<string> {
@@ -153,7 +155,7 @@ describe("assistant with an OpenAI-compatible model", () => {
 
   beforeAll(async () => {
     stub = createServer(async (req, res) => {
-      const body = JSON.parse(await readBody(req));
+      const body = JSON.parse(await readBody(req)) as { model?: string; stream?: boolean; messages: unknown[] };
       seen.push({ auth: req.headers.authorization, body });
       if (req.url !== "/v1/chat/completions") {
         res.writeHead(404).end();
@@ -234,6 +236,6 @@ describe("assistant with an OpenAI-compatible model", () => {
     expect(warn).toHaveBeenCalled();
     // the question keeps its record, so the page can still name and delete it
     const sid = r.events[0]!.data.sessionId;
-    expect((await call(s.app, "GET", "session/chatRecord/last", m.token, { sessionId: sid })).data.id).toBeGreaterThan(0);
+    expect((await call<{ id: number }>(s.app, "GET", "session/chatRecord/last", m.token, { sessionId: sid })).data.id).toBeGreaterThan(0);
   });
 });

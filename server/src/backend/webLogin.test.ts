@@ -8,7 +8,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function call(method: "GET" | "POST", path: string, query: Record<string, string> = {}, token?: string, ua?: string) {
+/** The fields these routes answer in `data`, as the tests read them. */
+interface CodeView {
+  text: string;
+  code: string;
+  svg: string;
+  secret: string;
+  status: string;
+  tempToken: string;
+  token: string;
+  nickName: string;
+}
+
+async function call<T = CodeView>(method: "GET" | "POST", path: string, query: Record<string, string> = {}, token?: string, ua?: string) {
   const qs = new URLSearchParams(query).toString();
   const headers: Record<string, string> = token ? { authorization: token } : {};
   if (ua) headers["user-agent"] = ua;
@@ -18,7 +30,7 @@ async function call(method: "GET" | "POST", path: string, query: Record<string, 
     headers: method === "POST" && Object.keys(query).length ? { ...headers, "content-type": "application/x-www-form-urlencoded" } : headers,
     payload: method === "POST" && Object.keys(query).length ? qs : undefined,
   });
-  return r.json() as { code: number; msg: string; data: any };
+  return r.json() as { code: number; msg: string; data: T };
 }
 
 describe("desktop login codes", () => {
@@ -103,16 +115,16 @@ describe("address book and groups for the conversation list", () => {
     await call("GET", "login/scanCode/confirming", { code: created.code, tempToken }, phone.token);
     const web = (await call("GET", "login/scanCode/status", { code: created.code, secret: created.secret })).data.token;
 
-    const list = (await call("GET", "login/scanCode/devices", {}, phone.token)).data;
+    const list = (await call<Array<{ id: string }>>("GET", "login/scanCode/devices", {}, phone.token)).data;
     expect(list).toEqual([{ id: expect.any(String), browser: "Chrome 120 · Windows", loginTime: expect.any(Number), lastSeen: expect.any(Number) }]);
     expect((await call("GET", "login/scanCode/alive", {}, web)).code).toBe(200);
 
     // another account cannot end it
     const other = await fixtureUser(s.app);
-    expect((await call("POST", "login/scanCode/logout", { id: list[0].id }, other.token)).code).toBe(500);
+    expect((await call("POST", "login/scanCode/logout", { id: list[0]!.id }, other.token)).code).toBe(500);
     expect((await call("GET", "login/scanCode/alive", {}, web)).code).toBe(200);
 
-    expect((await call("POST", "login/scanCode/logout", { id: list[0].id }, phone.token)).code).toBe(200);
+    expect((await call("POST", "login/scanCode/logout", { id: list[0]!.id }, phone.token)).code).toBe(200);
     expect((await call("GET", "login/scanCode/alive", {}, web)).code).toBe(401);
     expect((await call("GET", "login/scanCode/devices", {}, phone.token)).data).toEqual([]);
     // the phone's own session holds

@@ -179,7 +179,7 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     if (skip()) return;
     const u = await fixtureUser(node(0).app, { nickName: "扫码人" });
     const api = (i: number, path: string, token?: string) =>
-      node(i).app.inject({ method: path.endsWith("create") ? "POST" : "GET", url: `/api/app/login/scanCode/${path}`, headers: token ? { authorization: token } : {} }).then((r) => r.json() as { code: number; data: any });
+      node(i).app.inject({ method: path.endsWith("create") ? "POST" : "GET", url: `/api/app/login/scanCode/${path}`, headers: token ? { authorization: token } : {} }).then((r) => r.json() as { code: number; data: { status?: string; tempToken?: string; code?: string; secret?: string; token?: string } });
     const made = (await api(0, "create")).data;
     const temp = (await api(1, `scan?code=${made.code}`, u.token)).data.tempToken;
     expect((await api(2, `status?code=${made.code}&secret=${made.secret}`)).data.status).toBe("scanned");
