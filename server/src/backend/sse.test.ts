@@ -142,7 +142,7 @@ describe("assistant with an OpenAI-compatible model", () => {
   const KEY = "sk-test-secret-key-0123456789";
   let stub: Server;
   let s: TestServer;
-  const seen: Array<{ auth: string | undefined; body: { model?: string; stream?: boolean; messages: unknown[] } }> = [];
+  const seen: Array<{ auth: string | undefined; body: { model?: string; stream?: boolean; messages: Array<{ role: string; content: string }> } }> = [];
   let mode: "ok" | "error" | "broken" = "ok";
 
   function readBody(req: IncomingMessage): Promise<string> {
@@ -155,7 +155,7 @@ describe("assistant with an OpenAI-compatible model", () => {
 
   beforeAll(async () => {
     stub = createServer(async (req, res) => {
-      const body = JSON.parse(await readBody(req)) as { model?: string; stream?: boolean; messages: unknown[] };
+      const body = JSON.parse(await readBody(req)) as { model?: string; stream?: boolean; messages: Array<{ role: string; content: string }> };
       seen.push({ auth: req.headers.authorization, body });
       if (req.url !== "/v1/chat/completions") {
         res.writeHead(404).end();
@@ -210,7 +210,7 @@ describe("assistant with an OpenAI-compatible model", () => {
       { role: "assistant", content: "你好，世界" },
       { role: "user", content: "再来一次" },
     ]);
-    expect(last.body.messages[0].role).toBe("system");
+    expect(last.body.messages[0]!.role).toBe("system");
     // nothing the app receives carries the key
     for (const path of ["sse/check", "session/list", "session/chat/prompt"]) {
       expect(JSON.stringify(await call(s.app, "GET", path, m.token))).not.toContain(KEY);
