@@ -33,7 +33,7 @@ async function person(nick = `人${++serial}`): Promise<User> {
 
 async function api(method: "GET" | "POST", path: string, token?: string, body?: Record<string, unknown>) {
   const r = await s.app.inject({ method, url: `/api/app/${path}`, headers: token ? { authorization: token } : {}, ...(body ? { payload: body } : {}) });
-  return r.json() as { code: number; msg: string; data: any; rows?: any[]; token?: string };
+  return r.json() as { code: number; msg: string; data: unknown; rows?: unknown[]; token?: string };
 }
 
 const befriend = (a: User, b: User) => s.app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a.userId, b.userId] } });

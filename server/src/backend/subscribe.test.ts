@@ -5,7 +5,7 @@ import { addLength } from "./membership";
 import { MSG, savePlan } from "./subscribe";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
-type Reply = { code: number; msg: string; data: any; rows?: any[]; total?: number };
+type Reply<T = unknown> = { code: number; msg: string; data: T; rows?: Array<Record<string, unknown>>; total?: number };
 
 let s: TestServer;
 beforeAll(async () => {
@@ -16,9 +16,9 @@ afterAll(() => s.close());
 const ctx = () => s.app.ctx;
 const PW = "135790";
 
-async function call(method: "GET" | "POST", path: string, token: string, body?: Record<string, unknown>): Promise<Reply> {
+async function call<T = unknown>(method: "GET" | "POST", path: string, token: string, body?: Record<string, unknown>): Promise<Reply<T>> {
   const r = await s.app.inject({ method, url: `/api/app/${path}`, headers: { authorization: token }, ...(body ? { payload: body } : {}) });
-  return r.json() as Reply;
+  return r.json() as Reply<T>;
 }
 const enc = (t: string) => encryptLikeApp(s.settings.rsaPublicKeyB64, t);
 const balance = async (u: User) => (await call("GET", "user/zefaBeans/total", u.token)).data as number;
@@ -54,11 +54,11 @@ describe("buying a membership", () => {
     expect(await balance(u)).toBe(970);
     expect(await movements(inviter.userId, "邀请好友订阅收益")).toHaveLength(3);
     expect(await balance(inviter)).toBe(3);
-    const list = await call("GET", "subscribe/list", u.token);
-    expect(list.data.find((p: any) => p.id === planId)).toMatchObject({ buyStatus: 0, purchaseNumber: 3, price: 10, originalPrice: 20 });
+    const list = await call<Array<{ id: number; buyStatus: number }>>("GET", "subscribe/list", u.token);
+    expect(list.data.find((p) => p.id === planId)).toMatchObject({ buyStatus: 0, purchaseNumber: 3, price: 10, originalPrice: 20 });
     // another user's count is their own
     const other = await buyer(0);
-    expect((await call("GET", "subscribe/list", other.token)).data.find((p: any) => p.id === planId).buyStatus).toBe(1);
+    expect((await call<Array<{ id: number; buyStatus: number }>>("GET", "subscribe/list", other.token)).data.find((p) => p.id === planId)?.buyStatus).toBe(1);
   });
 
   it("credits the inviter once per purchase, shown in the earnings total and rows; no inviter, no credit", async () => {
@@ -118,7 +118,7 @@ describe("buying a membership", () => {
     expect(await balance(inviter)).toBe(0);
     expect(await ctx().db.selectFrom("memberships").select("id").where("user_id", "=", u.userId).execute()).toHaveLength(0);
     expect(await ctx().db.selectFrom("subscribe_purchases").select("id").where("user_id", "=", u.userId).execute()).toHaveLength(0);
-    expect((await call("GET", "subscribe/info", u.token)).data.isVip).toBe(0);
+    expect((await call<{ isVip: number }>("GET", "subscribe/info", u.token)).data.isVip).toBe(0);
   });
 });
 
@@ -137,7 +137,7 @@ describe("calendar lengths", () => {
 describe("share record", () => {
   it("holds the user-card code as a picture and the promotion code", async () => {
     const u = await fixtureUser(s.app);
-    const r = await call("GET", "qrcode/share", u.token);
+    const r = await call<{ qrCode: string; promotionCode: string }>("GET", "qrcode/share", u.token);
     expect(r.data.qrCode).toMatch(/^data:image\/png;base64,/);
     const row = await ctx().db.selectFrom("users").select("promotion_code").where("id", "=", u.userId).executeTakeFirstOrThrow();
     expect(r.data.promotionCode).toBe(row.promotion_code);

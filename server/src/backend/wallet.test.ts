@@ -6,7 +6,9 @@ import { LIMITS, MSG as ACCOUNT_MSG } from "./accounts";
 import { MSG, reviewWithdrawal } from "./wallet";
 
 type User = Awaited<ReturnType<typeof fixtureUser>>;
-type Reply = { code: number; msg: string; data: any; rows?: any[]; total?: number };
+type Reply<T = unknown> = { code: number; msg: string; data: T; rows?: Array<{ id: number } & Record<string, unknown>>; total?: number };
+/** The WeChat Pay order the app hands to the provider. */
+type WxOrder = { appid: string; nonceStr: string; packageVal: string; partnerId: string; prepayId: string; timestamp: string; sign: string };
 
 let s: TestServer;
 beforeAll(async () => {
@@ -14,14 +16,14 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function call(method: "GET" | "POST", path: string, token?: string, body?: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Reply> {
+async function call<T = unknown>(method: "GET" | "POST", path: string, token?: string, body?: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Reply<T>> {
   const r = await s.app.inject({
     method,
     url: `/api/app/${path}`,
     headers: { ...(token ? { authorization: token } : {}), ...headers },
     ...(body ? { payload: body } : {}),
   });
-  return r.json() as Reply;
+  return r.json() as Reply<T>;
 }
 const enc = (t: string) => encryptLikeApp(s.settings.rsaPublicKeyB64, t);
 const balance = async (u: User) => (await call("GET", "user/zefaBeans/total", u.token)).data as number;
@@ -35,10 +37,10 @@ async function withPayPassword(pw = "135790"): Promise<User> {
 
 /** A recharge the way the phone does it: order, the stand-in's confirm page, its pay button. */
 async function recharge(u: User, amount: string, payType = 1): Promise<void> {
-  const order = await call("POST", "zefaBeans/order/recharge", u.token, { amount, payType, userRemark: "" });
+  const order = await call<{ val: string | WxOrder }>("POST", "zefaBeans/order/recharge", u.token, { amount, payType, userRemark: "" });
   expect(order.code).toBe(200);
   const val = order.data.val;
-  const query = payType === 1 ? `order=${encodeURIComponent(val)}` : new URLSearchParams({
+  const query = typeof val === "string" ? `order=${encodeURIComponent(val)}` : new URLSearchParams({
     appid: val.appid, noncestr: val.nonceStr, package: val.packageVal, partnerid: val.partnerId, prepayid: val.prepayId, timestamp: val.timestamp, sign: val.sign,
   }).toString();
   const pageRes = await s.app.inject({ method: "GET", url: `/paysandbox/${payType === 1 ? "alipay" : "wxpay"}?${query}` });
@@ -107,7 +109,7 @@ describe("recharge", () => {
 
   it("a replayed notify credits once; a forged, altered or unknown one credits nothing", async () => {
     const u = await fixtureUser(s.app);
-    const order = await call("POST", "zefaBeans/order/recharge", u.token, { amount: "50", payType: 1 });
+    const order = await call<{ val: string }>("POST", "zefaBeans/order/recharge", u.token, { amount: "50", payType: 1 });
     const orderNo = new URLSearchParams(order.data.val).get("out_trade_no")!;
     const key = paymentKey(s.settings);
     const notify = (fields: Record<string, string>, provider = "alipay") =>
@@ -132,7 +134,7 @@ describe("recharge", () => {
     for (const amount of ["0", "1.5", "-3", "abc", "1234567890"]) {
       expect((await call("POST", "zefaBeans/order/recharge", u.token, { amount, payType: 1 })).msg).toBe(MSG.badRecharge);
     }
-    const val: string = (await call("POST", "zefaBeans/order/recharge", u.token, { amount: "1", payType: 1 })).data.val;
+    const val = (await call<{ val: string }>("POST", "zefaBeans/order/recharge", u.token, { amount: "1", payType: 1 })).data.val;
     const altered = val.replace("total_amount=1.00", "total_amount=1000.00");
     expect((await s.app.inject({ method: "GET", url: `/paysandbox/alipay?order=${encodeURIComponent(altered)}` })).body).toContain("订单无效");
     expect((await s.app.inject({ method: "POST", url: "/paysandbox/pay", payload: { provider: "alipay", order: altered } })).json()).toMatchObject({ paid: false });
@@ -141,20 +143,20 @@ describe("recharge", () => {
 
   it("an App Store purchase is credited once, to the first account that shows it, and never again", async () => {
     const [u, other] = [await fixtureUser(s.app), await fixtureUser(s.app)];
-    const packs = (await call("GET", "zefaBeans/list/1", u.token)).data;
+    const packs = (await call<Array<{ productId: string; amount: number }>>("GET", "zefaBeans/list/1", u.token)).data;
     expect(packs[0]).toMatchObject({ productId: expect.any(String), amount: expect.any(Number), price: expect.any(Number) });
     const account = "acct-" + u.userId + "-test";
-    const t = (await s.app.inject({ method: "POST", url: "/paysandbox/iap/buy", payload: { productId: packs[1].productId, account } })).json();
+    const t = (await s.app.inject({ method: "POST", url: "/paysandbox/iap/buy", payload: { productId: packs[1]!.productId, account } })).json();
     const restored = (await s.app.inject({ method: "GET", url: `/paysandbox/iap/transactions?account=${account}` })).json();
     expect(restored).toEqual([t]);
     const body = { payload: t.transactionReceipt, productId: t.payment.productIdentifier, transactionId: t.transactionIdentifier, userId: u.userId };
-    expect((await call("POST", "zefaBeans/iosPay", other.token, body)).data.checkResult).toBe(false);
-    expect((await call("POST", "zefaBeans/iosPay", u.token, { ...body, productId: packs[3].productId })).data.checkResult).toBe(false);
-    expect((await call("POST", "zefaBeans/iosPay", u.token, { ...body, payload: "bm9wZQ==" })).data.checkResult).toBe(false);
-    const [a, b] = await Promise.all([call("POST", "zefaBeans/iosPay", u.token, body), call("POST", "zefaBeans/iosPay", u.token, body)]);
+    expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", other.token, body)).data.checkResult).toBe(false);
+    expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, productId: packs[3]!.productId })).data.checkResult).toBe(false);
+    expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, payload: "bm9wZQ==" })).data.checkResult).toBe(false);
+    const [a, b] = await Promise.all([call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, body), call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, body)]);
     expect([a.data.checkResult, b.data.checkResult]).toEqual([true, true]);
-    expect(await balance(u)).toBe(packs[1].amount);
-    expect((await call("POST", "zefaBeans/iosPay", other.token, { ...body, userId: other.userId })).data.checkResult).toBe(false);
+    expect(await balance(u)).toBe(packs[1]!.amount);
+    expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", other.token, { ...body, userId: other.userId })).data.checkResult).toBe(false);
     expect(await balance(other)).toBe(0);
   });
 });
@@ -236,7 +238,7 @@ describe("movements and withdrawals", () => {
     const ids = [...p1.rows!, ...p2.rows!].map((r) => r.id);
     expect(ids).toEqual([...ids].sort((x, y) => y - x));
     expect(p2.rows![4]).toMatchObject({ type: 0, amount: 30 });
-    const first = p1.rows![0].id;
+    const first = p1.rows![0]!.id;
     expect((await call("POST", `user/zefaBeans/del/${first}`, b.token)).msg).toBe(MSG.noRecord);
     expect((await call("POST", `user/zefaBeans/del/${first}`, a.token)).code).toBe(200);
     expect((await call("GET", "user/zefaBeans/list", a.token)).total).toBe(24);
