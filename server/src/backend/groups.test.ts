@@ -10,19 +10,23 @@ type User = { userId: number; imId: string; token: string };
 
 const s = imTestServer();
 
-async function api(method: "GET" | "POST", path: string, token?: string, body?: object) {
+/** A group as these routes answer it, and a member of its list. */
+type GroupView = { groupImId: string; avatar: string; userList: string[] };
+type MemberView = { imId: string };
+
+async function api<T = unknown>(method: "GET" | "POST", path: string, token?: string, body?: object) {
   const res = await s.app.inject({
     method,
     url: `/api/app/${path}`,
     headers: token ? { Authorization: token } : {},
     ...(body ? { payload: body } : {}),
   });
-  return res.json() as { code: number; msg: string; data?: any };
+  return res.json() as { code: number; msg: string; data: T };
 }
 
 const befriend = (a: User, b: User) => s.app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a.userId, b.userId] } });
-const create = (u: User, name: string, userList: string[]) => api("POST", "chat/group/create", u.token, { name, userList });
-const detail = (u: User, id: string) => api("GET", `chat/group/detail/${id}`, u.token);
+const create = (u: User, name: string, userList: string[]) => api<GroupView>("POST", "chat/group/create", u.token, { name, userList });
+const detail = (u: User, id: string) => api<GroupView>("GET", `chat/group/detail/${id}`, u.token);
 
 /** The creator and friends of the creator. */
 async function circle(n: number): Promise<User[]> {
@@ -71,11 +75,11 @@ describe("chat/group/create", () => {
     const [a, b, c] = await circle(3);
     const env = await create(a!, "  周末爬山  ", [c!.imId, b!.imId, a!.imId]);
     expect(env).toMatchObject({ code: 200, data: { name: "周末爬山", groupImId: expect.stringMatching(/^g[0-9a-f]{20}$/) } });
-    const id = env.data.groupImId as string;
+    const id = env.data.groupImId;
     expect((await detail(b!, id)).data.userList).toEqual([a!.imId, c!.imId, b!.imId]);
-    for (const u of [a!, b!, c!]) expect((await api("GET", "chat/group/list", u.token)).data.map((g: any) => g.groupImId)).toContain(id);
-    const members = await api("GET", `chat/group/members/${id}`, c!.token);
-    expect(members.data.map((m: any) => m.imId)).toEqual([a!.imId, c!.imId, b!.imId]);
+    for (const u of [a!, b!, c!]) expect((await api<GroupView[]>("GET", "chat/group/list", u.token)).data.map((g) => g.groupImId)).toContain(id);
+    const members = await api<MemberView[]>("GET", `chat/group/members/${id}`, c!.token);
+    expect(members.data.map((m) => m.imId)).toEqual([a!.imId, c!.imId, b!.imId]);
     expect(members.data[0]).toMatchObject({ nickName: expect.any(String), profilePhoto: "" });
   });
 
@@ -125,7 +129,7 @@ describe("group avatar", () => {
     // drawn after the answer
     expect(env.data.avatar).toBe("");
     await groupAvatarsSettled(s.app.ctx);
-    const avatar = (await detail(a!, env.data.groupImId)).data.avatar as string;
+    const avatar = (await detail(a!, env.data.groupImId)).data.avatar;
     const file = await s.app.inject({ method: "GET", url: `/files/${avatar}` });
     expect(file.headers["content-type"]).toBe("image/png");
     const png = PNG.sync.read(file.rawPayload);
@@ -169,7 +173,7 @@ describe("chat/group/addUser", () => {
     const ca = await online(a!);
     expect(await api("POST", "chat/group/addUser", a!.token, { groupImId: id, userList: [d!.imId, b!.imId, a!.imId] })).toMatchObject({ code: 200 });
     expect((await detail(a!, id)).data.userList).toEqual([a!.imId, b!.imId, d!.imId]);
-    expect((await api("GET", `chat/group/members/${id}`, d!.token)).data.map((m: any) => m.imId)).toEqual([a!.imId, b!.imId, d!.imId]);
+    expect((await api<MemberView[]>("GET", `chat/group/members/${id}`, d!.token)).data.map((m) => m.imId)).toEqual([a!.imId, b!.imId, d!.imId]);
     expect((await say(ca, id, "欢迎")).code).toBe(200);
     await cd.waitFor("message", (m) => m.payload?.text === "欢迎");
   });

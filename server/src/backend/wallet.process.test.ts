@@ -68,7 +68,7 @@ async function instance() {
 }
 
 function client(base: string) {
-  return async (method: "GET" | "POST", path: string, token: string | undefined, body?: unknown) => {
+  return async <T = unknown>(method: "GET" | "POST", path: string, token: string | undefined, body?: unknown): Promise<{ code: number; msg: string; data: T; text: string }> => {
     const r = await fetch(`${base}${path}`, {
       method,
       headers: { ...(body ? { "Content-Type": "application/json" } : {}), ...(token ? { Authorization: token } : {}) },
@@ -76,19 +76,20 @@ function client(base: string) {
     });
     const text = await r.text();
     try {
-      return { ...(JSON.parse(text) as { code: number; msg: string; data: any }), text };
+      return { ...(JSON.parse(text) as { code: number; msg: string; data: T }), text };
     } catch {
-      return { code: r.status, msg: text, data: null, text };
+      // not JSON: the tests look only at the code and the text then
+      return { code: r.status, msg: text, data: null as T, text };
     }
   };
 }
 
 async function walletUsers(base: string, enc: (t: string) => string, payPassword: string, beans: number) {
   const call = client(base);
-  const user = async (name: string) => (await call("POST", "sandbox/fixture/user", undefined, { username: name, password: "secret12", nickName: name, mobile: null })).data;
+  const user = async (name: string) => (await call<{ token: string; userId: number }>("POST", "sandbox/fixture/user", undefined, { username: name, password: "secret12", nickName: name, mobile: null })).data;
   const [a, b] = [await user("payer"), await user("payee")];
   expect((await call("POST", "api/app/user/payPassword/modify", a.token, { loginPassword: enc("secret12"), newPassword: enc(payPassword) })).code).toBe(200);
-  const order = await call("POST", "api/app/zefaBeans/order/recharge", a.token, { amount: String(beans), payType: 1 });
+  const order = await call<{ val: string }>("POST", "api/app/zefaBeans/order/recharge", a.token, { amount: String(beans), payType: 1 });
   expect((await call("POST", "paysandbox/pay", undefined, { provider: "alipay", order: order.data.val })).text).toContain('"paid":true');
   return { a, b, call };
 }
@@ -136,7 +137,7 @@ describe("a server killed in the middle of payments", () => {
 
     const second = await startServer(dataDir, databaseUrl);
     const again = client(second.base);
-    const [pa, pb] = [(await again("GET", "api/app/user/zefaBeans/total", a.token)).data, (await again("GET", "api/app/user/zefaBeans/total", b.token)).data];
+    const [pa, pb] = [(await again<number>("GET", "api/app/user/zefaBeans/total", a.token)).data, (await again<number>("GET", "api/app/user/zefaBeans/total", b.token)).data];
     expect(pa + pb).toBe(2000);
     expect(pb).toBeGreaterThanOrEqual(acknowledged);
     second.child.kill("SIGTERM");
@@ -205,7 +206,7 @@ describe("the operator's withdrawal review", () => {
     expect((await admin("reject-withdrawal", "--id", String(listed[1].id))).stdout).toContain("rejected");
     await expect(admin("reject-withdrawal", "--id", String(listed[1].id))).rejects.toMatchObject({ code: 1 });
     expect((await call("GET", "api/app/user/zefaBeans/total", a.token)).data).toBe(70);
-    const rows = (await (await fetch(`${srv.base}api/app/user/zefaBeans/list`, { headers: { Authorization: a.token } })).json()) as { rows: any[] };
+    const rows = (await (await fetch(`${srv.base}api/app/user/zefaBeans/list`, { headers: { Authorization: a.token } })).json()) as { rows: Array<{ note: string; amount: number; withdrawalStatus: number | null }> };
     expect(rows.rows.slice(0, 3).map((r) => [r.note, r.amount, r.withdrawalStatus])).toEqual([
       ["提现退回", 20, null],
       ["提现", -20, 2],
