@@ -11,28 +11,31 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function call(method: "GET" | "POST", path: string, token?: string, body?: Record<string, unknown>) {
+/** A friend request as the list answers it. */
+type RequestView = { id: number; imId: string; nickName: string; fromRemark: string; type: number; status: number; verifyStatus: number; readStatus: number };
+
+async function call<T = unknown>(method: "GET" | "POST", path: string, token?: string, body?: Record<string, unknown>) {
   const r = await s.app.inject({
     method,
     url: `/api/app/${path}`,
     headers: token ? { authorization: token } : {},
     ...(body ? { payload: body } : {}),
   });
-  return r.json() as { code: number; msg: string; data: any; rows?: any[]; total?: number };
+  return r.json() as { code: number; msg: string; data: T; rows?: RequestView[]; total?: number };
 }
 
 const user = (mobile?: string) => fixtureUser(s.app, mobile ? { mobile } : {});
 const newMobile = () => `1380000${String(++mobileSerial).padStart(4, "0")}`;
 const apply = (from: User, to: User, remark?: string) =>
   call("POST", "user/addressBook/apply", from.token, remark === undefined ? { userId: to.userId } : { userId: to.userId, remark });
-const requests = async (u: User) => (await call("GET", "user/addressBook/apply/list?pageSize=9999", u.token)).rows!;
+const requests = async (u: User) => (await call("GET", "user/addressBook/apply/list?pageSize=9999", u.token)).rows ?? [];
 const count = async (u: User) => (await call("GET", "user/addressBook/apply/count", u.token)).data;
 const friendIds = async (u: User) =>
   ((await call("GET", "user/addressBook/list", u.token)).data as Array<{ imId: string }>).map((f) => f.imId);
 
 async function befriend(a: User, b: User) {
   await apply(a, b, "");
-  const [r] = await requests(b);
+  const r = (await requests(b))[0]!;
   expect((await call("POST", `user/addressBook/apply/${r.id}/1`, b.token)).code).toBe(200);
 }
 
@@ -63,7 +66,7 @@ describe("friend requests", () => {
     expect(await count(b)).toBe(1);
     expect(await count(a)).toBe(0);
 
-    const [incoming] = await requests(b);
+    const incoming = (await requests(b))[0]!;
     expect(incoming).toMatchObject({
       imId: a.imId,
       fromRemark: "你好，我是小A",
@@ -72,7 +75,7 @@ describe("friend requests", () => {
       verifyStatus: 1,
       readStatus: 0,
     });
-    const [outgoing] = await requests(a);
+    const outgoing = (await requests(a))[0]!;
     expect(outgoing).toMatchObject({ id: incoming.id, imId: b.imId, type: 0, status: 0, verifyStatus: 0, readStatus: 1 });
 
     // the one who asked can neither answer nor mark the other side's copy
@@ -81,7 +84,7 @@ describe("friend requests", () => {
     expect((await call("POST", `user/addressBook/apply/read/${incoming.id}`, stranger.token)).msg).toBe(MSG.noRequest);
 
     expect((await call("POST", `user/addressBook/apply/read/${incoming.id}`, b.token)).code).toBe(200);
-    expect((await requests(b))[0].readStatus).toBe(1);
+    expect((await requests(b))[0]!.readStatus).toBe(1);
     expect(await count(b)).toBe(1);
 
     expect((await call("POST", `user/addressBook/apply/${incoming.id}/1`, b.token)).code).toBe(200);
@@ -101,18 +104,18 @@ describe("friend requests", () => {
     const pending = await requests(b);
     expect(pending).toHaveLength(1);
     const answers = await Promise.all(
-      [1, 2, 1, 2].map((op) => call("POST", `user/addressBook/apply/${pending[0].id}/${op}`, b.token)),
+      [1, 2, 1, 2].map((op) => call("POST", `user/addressBook/apply/${pending[0]!.id}/${op}`, b.token)),
     );
     expect(answers.filter((r) => r.code === 200)).toHaveLength(1);
     expect(answers.filter((r) => r.msg === MSG.answered)).toHaveLength(3);
-    const status = (await requests(b))[0].status;
+    const status = (await requests(b))[0]!.status;
     expect(await friendIds(a)).toEqual(status === 1 ? [b.imId] : []);
   });
 
   it("a rejected request leaves both strangers; a later request starts anew", async () => {
     const [a, b] = [await user(), await user()];
     await apply(a, b);
-    const [r] = await requests(b);
+    const r = (await requests(b))[0]!;
     expect((await call("POST", `user/addressBook/apply/${r.id}/2`, b.token)).code).toBe(200);
     expect(await friendIds(b)).toEqual([]);
     expect((await requests(a))[0]).toMatchObject({ status: 2, fromRemark: "" });
@@ -128,7 +131,7 @@ describe("friend requests", () => {
     const [a, b, c] = [await user(), await user(), await user()];
     await apply(a, b, "第一次");
     await apply(c, b, "来自C");
-    const first = (await requests(b)).find((r) => r.imId === a.imId);
+    const first = (await requests(b)).find((r) => r.imId === a.imId)!;
     await call("POST", `user/addressBook/apply/read/${first.id}`, b.token);
     await apply(a, b, "第二次");
     const list = await requests(b);
@@ -143,7 +146,7 @@ describe("friend requests", () => {
     const [a, b] = [await user(), await user()];
     await apply(a, b);
     await apply(b, a);
-    const fromA = (await requests(b)).find((r) => r.type === 1);
+    const fromA = (await requests(b)).find((r) => r.type === 1)!;
     await call("POST", `user/addressBook/apply/${fromA.id}/1`, b.token);
     expect((await requests(a)).map((r) => r.status)).toEqual([1, 1]);
     expect(await count(a)).toBe(0);
@@ -180,7 +183,7 @@ describe("friend requests", () => {
   it("a request past its time shows as expired, is not counted and cannot be accepted", async () => {
     const [a, b] = [await user(), await user()];
     await apply(a, b);
-    const [r] = await requests(b);
+    const r = (await requests(b))[0]!;
     const week = s.settings.friendRequestTtlMs;
     await s.app.ctx.db
       .updateTable("friend_requests")
@@ -188,7 +191,7 @@ describe("friend requests", () => {
       .where("id", "=", r.id)
       .execute();
     expect((await requests(b))[0]).toMatchObject({ status: 3, verifyStatus: 0 });
-    expect((await requests(a))[0].status).toBe(3);
+    expect((await requests(a))[0]!.status).toBe(3);
     expect(await count(b)).toBe(0);
     expect((await call("POST", `user/addressBook/apply/${r.id}/1`, b.token)).msg).toBe(MSG.expired);
     expect(await friendIds(b)).toEqual([]);
@@ -228,18 +231,18 @@ describe("remarks, blacklist and deleting", () => {
   it("a remark is the viewer's own name for a friend and what the friend is told to be called", async () => {
     const [a, b] = [await user(), await user()];
     await befriend(a, b);
-    const bNick = (await call("GET", "user/info", b.token)).data.nickName;
+    const bNick = (await call<{ nickName: string }>("GET", "user/info", b.token)).data.nickName;
     expect((await call("GET", `user/theOtherSideName/${a.imId}`, b.token)).data).toBe(bNick);
     expect((await call("POST", "user/addressBook/userInfo/userRemark", a.token, { userId: b.userId, remark: " 老同学 " })).code).toBe(200);
     const card = await call("GET", `user/addressBook/userInfoByImId/${b.imId}`, a.token);
     expect(card.data).toMatchObject({ userRemark: " 老同学 ", nickName: bNick });
-    expect((await call("GET", "user/addressBook/list", a.token)).data[0].nickName).toBe(" 老同学 ");
+    expect((await call<Array<{ nickName: string }>>("GET", "user/addressBook/list", a.token)).data[0]!.nickName).toBe(" 老同学 ");
     // b's side is untouched; b is known to a as the remark
-    expect((await call("GET", `user/addressBook/userInfoByImId/${a.imId}`, b.token)).data.userRemark).toBe("");
+    expect((await call<{ userRemark: string; blacklist: number }>("GET", `user/addressBook/userInfoByImId/${a.imId}`, b.token)).data.userRemark).toBe("");
     expect((await call("GET", `user/theOtherSideName/${a.imId}`, b.token)).data).toBe(" 老同学 ");
 
     expect((await call("POST", "user/addressBook/userInfo/userRemark", a.token, { userId: b.userId, remark: "" })).code).toBe(200);
-    expect((await call("GET", `user/addressBook/userInfoByImId/${b.imId}`, a.token)).data.userRemark).toBe("");
+    expect((await call<{ userRemark: string; blacklist: number }>("GET", `user/addressBook/userInfoByImId/${b.imId}`, a.token)).data.userRemark).toBe("");
     expect((await call("POST", "user/addressBook/userInfo/userRemark", a.token, { userId: b.userId, remark: "一".repeat(16) })).code).toBe(500);
     const stranger = await user();
     expect((await call("POST", "user/addressBook/userInfo/userRemark", a.token, { userId: stranger.userId, remark: "x" })).msg).toBe(MSG.notFriend);
@@ -256,8 +259,8 @@ describe("remarks, blacklist and deleting", () => {
     expect(await exist(b, a)).toBe(0);
     expect(await exist(a, b)).toBe(1);
     expect(await friendIds(a)).toEqual([b.imId]);
-    expect((await call("GET", `user/addressBook/userInfoByImId/${b.imId}`, a.token)).data.blacklist).toBe(1);
-    expect((await call("GET", `user/addressBook/userInfoByImId/${a.imId}`, b.token)).data.blacklist).toBe(0);
+    expect((await call<{ userRemark: string; blacklist: number }>("GET", `user/addressBook/userInfoByImId/${b.imId}`, a.token)).data.blacklist).toBe(1);
+    expect((await call<{ userRemark: string; blacklist: number }>("GET", `user/addressBook/userInfoByImId/${a.imId}`, b.token)).data.blacklist).toBe(0);
     expect((await call("GET", "user/addressBook/blacklist", a.token)).data).toEqual([
       { imId: b.imId, nickName: expect.any(String), profilePhoto: "" },
     ]);
@@ -302,11 +305,11 @@ describe("remarks, blacklist and deleting", () => {
 describe("report reasons", () => {
   it("gives the reasons for users and for groups as arrays of texts, editable as content", async () => {
     const a = await user();
-    const users = (await call("GET", "complaint/type/0", a.token)).data;
-    const groups = (await call("GET", "complaint/type/1", a.token)).data;
+    const users = (await call<unknown[]>("GET", "complaint/type/0", a.token)).data;
+    const groups = (await call<unknown[]>("GET", "complaint/type/1", a.token)).data;
     expect(users.length).toBeGreaterThan(0);
     expect(groups.length).toBeGreaterThan(0);
-    expect(users.every((r: unknown) => typeof r === "string")).toBe(true);
+    expect(users.every((r) => typeof r === "string")).toBe(true);
     await s.app.ctx.db.updateTable("content").set({ value: JSON.stringify(["骚扰"]) }).where("key", "=", "complaint.type.0").execute();
     expect((await call("GET", "complaint/type/0", a.token)).data).toEqual(["骚扰"]);
     expect((await call("GET", "complaint/type/2", a.token)).code).toBe(500);
