@@ -4,6 +4,7 @@ import type { Db } from "./index";
 export interface NewGroup {
   imId: string;
   name?: string;
+  avatar?: string;
   ownerId: number;
   createdAt: number;
 }
@@ -11,7 +12,7 @@ export interface NewGroup {
 export async function insertGroup(db: Db, g: NewGroup): Promise<number> {
   const row = await db
     .insertInto("groups")
-    .values({ im_id: g.imId, name: g.name ?? "", avatar: "", owner_id: g.ownerId, closed: 0, created_at: g.createdAt })
+    .values({ im_id: g.imId, name: g.name ?? "", avatar: g.avatar ?? "", owner_id: g.ownerId, closed: 0, created_at: g.createdAt })
     .returning("id")
     .executeTakeFirstOrThrow();
   return Number(row.id);
