@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { pngBomb } from '../server/src/pictures.fixtures';
+import { pngBomb } from '../server/src/core/pictures.fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGINS = 200;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "./testkit";
 import { LIMITS, MSG } from "./backend/accounts";
 import { CODE_LIMIT } from "./backend/webLogin";
-import { AVATAR_MAX_SIDE } from "./pictures";
-import { pngBomb, pngClaiming } from "./pictures.fixtures";
+import { AVATAR_MAX_SIDE } from "./core/pictures";
+import { pngBomb, pngClaiming } from "./core/pictures.fixtures";
 
 const QUOTA = 200_000;
 /** Only a frozen service misses this. */

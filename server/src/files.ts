@@ -7,6 +7,9 @@ import type { Ctx } from "./core/context";
 import type { Settings } from "./core/config";
 import type { Db } from "./db";
 import { spend, type Limits } from "./core/limits";
+import type { Files } from "./core/seams";
+
+export type { Files, StoredFile } from "./core/seams";
 
 /** Extension per accepted media type; the stored name carries it so the type never depends on the uploader's name. */
 const EXT: Record<string, string> = {
@@ -29,17 +32,7 @@ const EXT: Record<string, string> = {
   "application/octet-stream": "bin",
 };
 
-export interface StoredFile {
-  /** the stored name, which is also the relative path the backend hands out (the app joins it under host.imgurl) */
-  name: string;
-  mime: string;
-  size: number;
-}
 
-export interface Files {
-  save(data: Buffer, mime: string, ownerId?: number | null): Promise<StoredFile>;
-  lookup(name: string): Promise<{ name: string; mime: string; size: number } | undefined>;
-}
 
 export function mimeKind(mime: string): "image" | "video" | "audio" | "file" {
   const top = mime.split("/")[0];

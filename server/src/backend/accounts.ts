@@ -1,4 +1,3 @@
-import { imOf } from "../im/index";
 import { isMobile } from "@zefa/protocol";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
@@ -576,7 +575,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         return endAllSessions(trx, user.id);
       });
       // and their sockets now, not at the next check
-      imOf(ctx)?.kickUser(user.im_id);
+      ctx.im?.kickUser(user.im_id);
       ctx.relay.closeInstallations([unbound]);
       await clearLoginBudgets(user.id);
       return ok();
@@ -619,7 +618,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     path: "logout",
     handler: async (_req, user) => {
       const unbound = await endSession(db, user.token);
-      imOf(ctx)?.kickTokens([user.token]);
+      ctx.im?.kickTokens([user.token]);
       ctx.relay.closeInstallations([unbound]);
       return ok();
     },
@@ -637,7 +636,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
       });
       // its chat connections end now, not at the next session check
-      imOf(ctx)?.kickUser(user.imId);
+      ctx.im?.kickUser(user.imId);
       ctx.relay.closeInstallations([user.cid]);
       return ok();
     },

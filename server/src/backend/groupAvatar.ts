@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { tile } from "../pictures";
+import { tile } from "../core/pictures";
 
 /** How many members' pictures a group avatar shows, like a phone's group icon. */
 export const AVATAR_TILES = 9;

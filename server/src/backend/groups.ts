@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import type { Db } from "../db";
 import { addMembers, closeGroup, insertGroup, removeMember, setGroupAvatar, setGroupOwner } from "../db/groups";
-import { imOf } from "../im/index";
 import { AVATAR_TILES, composeAvatar, loadStoredPicture } from "./groupAvatar";
 import { imIdParams, imIdSchema } from "../core/schemas";
 import { AppError, ok, route } from "../core/http";
@@ -236,7 +235,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
         return groupId;
       });
       scheduleAvatar(id);
-      imOf(ctx)?.joinGroup(imId, (await members(id, 0)).map((m) => m.im_id));
+      ctx.im?.joinGroup(imId, (await members(id, 0)).map((m) => m.im_id));
       // the picture follows: the group list shows it once drawn
       return ok({ id, groupImId: imId, name, avatar: "", ownerId: user.id });
     },
@@ -275,7 +274,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       if (!added.length) return ok();
       if ((await firstTiles(g.id)) !== before) scheduleAvatar(g.id);
       const ids = new Set(added);
-      imOf(ctx)?.joinGroup(
+      ctx.im?.joinGroup(
         g.im_id,
         (await members(g.id, 0)).filter((m) => ids.has(m.id)).map((m) => m.im_id),
       );

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixtureUser, testServer, type TestServer } from "../testkit";
 import { PNG as Png } from "pngjs";
-import { imageKind, MSG } from "./profile";
-import { pngClaiming } from "../pictures.fixtures";
+import { imageKind } from "../core/pictures";
+import { MSG } from "./profile";
+import { pngClaiming } from "../core/pictures.fixtures";
 
 const PNG = Png.sync.write(Object.assign(new Png({ width: 8, height: 8 }), { data: Buffer.alloc(8 * 8 * 4, 0x80) }));
 const LIMIT = 1024;

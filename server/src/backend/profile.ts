@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteGenericInterface } from "fastify";
 import type { Ctx } from "../core/context";
 import { migrate } from "../db";
 import { getContent, seedContent } from "../db/content";
-import { avatarVersion, PictureError } from "../pictures";
+import { avatarVersion, imageKind, PictureError } from "../core/pictures";
 import { AppError, ok, route } from "../core/http";
 
 export const NICKNAME_MAX = 15;
@@ -22,16 +22,6 @@ const INTRODUCE = `<p><strong>泽法</strong>是一款集即时通讯与钱包�
 <p>3. 泽法豆：红包、扫码付款与收款、充值与提现。</p>
 <p>4. 会员订阅与邀请好友赚取收益。</p>
 <p>5. 智能助手：随时解答您的问题。</p>`;
-
-/** The picture kinds an avatar may be, told by the file's first bytes, never by its name or declared type. */
-export function imageKind(data: Buffer): string | null {
-  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => data[at + i] === b);
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
-  if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (data[4] === 0x37 || data[4] === 0x39) && data[5] === 0x61) return "image/gif";
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return "image/webp";
-  return null;
-}
 
 /** A nickname as it arrives in the path: trimmed, 1 to 15 characters, anything else allowed. */
 export function checkNickname(raw: string): string {

@@ -16,7 +16,6 @@ import { randomInt, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import { affected, migrate, type Db } from "../db";
-import { imOf } from "../im";
 import { AppError, ok, route } from "../core/http";
 import { beansOf, centsOf, credit, debit, InsufficientBeans, KIND, migrateLedger } from "./ledger";
 import { checkPayPassword } from "./redPacketWallet";
@@ -506,7 +505,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const reds = createRedPackets(ctx, { ttlMs: ctx.settings.redPacketTtlMs });
   const viewer = (u: { id: number; imId: string }): Viewer => ({ id: u.id, imId: u.imId });
 
-  imOf(ctx)?.checkPayload("red", (sender, to, payload) => reds.payloadFor(sender, to, payload));
+  ctx.im?.checkPayload("red", (sender, to, payload) => reds.payloadFor(sender, to, payload));
 
   route<{ Body: { payPassword: string; totalAmount: string | number; totalPacket: number; type: 0 | 1; imId: string } }>(app, ctx, {
     method: "POST",

@@ -2,8 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import { imageSize } from "../im/media";
 import { AppError, ok, route } from "../core/http";
-import { imageKind } from "./profile";
-import { checkDecodes, MAX_PIXELS as DECODE_MAX_PIXELS, PictureError } from "../pictures";
+import { checkDecodes, MAX_PIXELS as DECODE_MAX_PIXELS, imageKind, PictureError } from "../core/pictures";
 
 /** A small file can claim a huge picture; viewers decode the whole of it. */
 export const MAX_PIXELS = DECODE_MAX_PIXELS;

@@ -9,19 +9,11 @@
  */
 import { Redis } from "ioredis";
 import { randomBytes } from "node:crypto";
+import type { Bus, Subscription } from "../core/seams";
 
-export interface Subscription {
-  /** resolves once messages published from now on arrive */
-  ready: Promise<void>;
-  off(): void;
-}
+export type { Bus, Subscription } from "../core/seams";
 
-export interface Bus {
-  /** Sends to every other node listening on the channel; resolves to how many nodes that is. */
-  publish(channel: string, message: string): Promise<number>;
-  subscribe(channel: string, fn: (message: string) => void): Subscription;
-  close(): Promise<void>;
-}
+
 
 type Handler = (message: string) => void;
 

@@ -4,18 +4,10 @@
  */
 import type { Redis } from "ioredis";
 import { memoryStore, type LimitResult, type LimitStore } from "../core/limits";
+import type { SharedKv } from "../core/seams";
 
-/** Short-lived values by key. */
-export interface SharedKv {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string, ttlMs: number): Promise<void>;
-  /** Replaces the value only while it still is `expected` (what another node did first wins). */
-  swap(key: string, expected: string, next: string, ttlMs: number): Promise<boolean>;
-  /** Removes and answers the value, once: of two takers one gets it. */
-  take(key: string): Promise<string | undefined>;
-  del(key: string): Promise<void>;
-  close?(): void;
-}
+export type { SharedKv } from "../core/seams";
+
 
 /** In memory, at most maxEntries at once: past that the oldest goes first (each client is held to a budget long before). */
 export function memoryKv(maxEntries = 100_000): SharedKv {

@@ -1,12 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Bus, SharedKv } from "../cluster";
-import type { Settings } from "./config";
 import type { Db, Engine } from "../db";
-import type { Files } from "../files";
+import type { Settings } from "./config";
 import type { Limits } from "./limits";
-import type { Reach } from "../relay/reach";
-import type { Relay } from "../relay";
-import type { Sockets } from "../sockets";
+import type { Bus, Files, ImSeam, Reach, Relay, SharedKv, Sockets } from "./seams";
 import type { SmsGateway } from "./sms";
 
 /** What every module's register(app, ctx) receives. One per server: no module keeps global state. */
@@ -36,5 +32,5 @@ export interface Ctx {
   /** set once a graceful stop began: the health check fails and sockets are being closed */
   stopping: boolean;
   /** set by the IM service when it registers, for modules that talk to it */
-  im?: unknown;
+  im?: ImSeam;
 }

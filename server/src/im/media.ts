@@ -6,9 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "../core/context";
 import { affected, migrate } from "../db";
 import { userByToken } from "../core/sessions";
-import { imageKind } from "../backend/profile";
 import { FrameError, isObj } from "./protocol";
-import { checkDecodes, PictureError } from "../pictures";
+import { checkDecodes, imageKind, PictureError } from "../core/pictures";
 
 export type MediaKind = "image" | "video" | "audio";
 export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];

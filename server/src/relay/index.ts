@@ -6,29 +6,11 @@ import type { Db } from "../db";
 import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../core/http";
 import { userByToken } from "../core/sessions";
 import { localBus, type Bus, type Subscription } from "../cluster/bus";
-import type { Reach } from "./reach";
+import type { Reach, Relay } from "../core/seams";
 
-export interface PushNotice {
-  title: string;
-  content: string;
-  payload: unknown;
-}
+export type { PushNotice, Relay } from "../core/seams";
 
-export interface Relay {
-  /** Sends to every connected installation of these cids; returns how many sockets got it. */
-  deliver(cids: string[], notice: PushNotice): Promise<number>;
-  /** The cids of targets the sender may reach, with how far; the rest are dropped. */
-  reachable(senderUserId: number, cids: string[]): Promise<Array<{ cid: string; reach: true | "request" }>>;
-  /**
-   * An installation connects: with the cid and key it was given it is that installation again;
-   * without them (or with a wrong key) it is a new one and is told its new cid and key.
-   */
-  connect(socket: WebSocket, requestedCid: string | null, key?: string | null): Promise<string>;
-  /** Whether this is the key the installation was given (a login binds a cid only with it). */
-  proves(cid: string, key: string): Promise<boolean>;
-  /** Closes the sockets of these installations (their account signed out); they may connect again. */
-  closeInstallations(cids: Array<string | null>): void;
-}
+
 
 const CID = /^[A-Za-z0-9_-]{1,64}$/;
 export const CLOSE_SIGNED_OUT = 4401;

@@ -1,17 +1,6 @@
-import type { Db } from "../db";
+import type { Reach, Reached, ReachRule } from "../core/seams";
 
-/**
- * How far a sender reaches a target: `true` for any push, "request" only for pushes about a
- * friend request (their texts are then the service's own), false not at all.
- */
-export type Reached = boolean | "request";
-export type ReachRule = (db: Db, senderUserId: number, targetUserId: number) => Reached | Promise<Reached>;
-
-/** Whether a sender may push to a target: the widest reach any rule gives. */
-export interface Reach {
-  add(rule: ReachRule): void;
-  allows(db: Db, senderUserId: number, targetUserId: number): Promise<Reached>;
-}
+export type { Reach, Reached, ReachRule } from "../core/seams";
 
 const sameUser: ReachRule = (_db, a, b) => a === b;
 
