@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import type { IapChannel, IapTransaction, Query } from '../../platform/types';
+import { colors } from '../../theme';
 
 export const PAGE_SIZE = 20;
 /** The end text shows only below a list long enough to scroll. */
@@ -227,7 +228,7 @@ export function createZefaPage(app: AppServices) {
       state.selected = null;
     },
     remove(m: Movement) {
-      void p.ui.confirm({ title: '提示', content: '确认删除这条记录吗？', confirmColor: '#0fa47f' }).then((ok) => {
+      void p.ui.confirm({ title: '提示', content: '确认删除这条记录吗？', confirmColor: colors.accent }).then((ok) => {
         if (!ok) {
           state.selected = null;
           return;

@@ -5,6 +5,7 @@ import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { AppLifecycle, Keyboard } from '../types';
 import type { NativeExtras } from '../start';
+import { colors } from '../../theme';
 
 export interface AppPlugins {
   app: AppPlugin;
@@ -49,7 +50,7 @@ export function applyStatusBar(bar: StatusBarPlugin, isAndroid: boolean, log: (.
   bar.setStyle({ style: 'DARK' as never }).catch(quiet);
   if (isAndroid) {
     bar.setOverlaysWebView({ overlay: false }).catch(quiet);
-    bar.setBackgroundColor({ color: '#2c2c2c' }).catch(quiet);
+    bar.setBackgroundColor({ color: colors.page }).catch(quiet);
   }
 }
 

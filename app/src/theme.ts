@@ -1,0 +1,38 @@
+/**
+ * The app's colours, in one place. The shell hands `themeVars` to Vant's ConfigProvider, which writes each
+ * on the document as `--van-<key in kebab case>`: styles use those variables (`var(--van-primary-color)`,
+ * `var(--van-zefa-page)` …); scripts that need the value itself (a dialog button, a canvas) read `colors`.
+ */
+export const colors = {
+  /** the accent green: buttons, links, selected marks */
+  accent: '#0fa47f',
+  /** the darker end of the accent's gradients */
+  accentDeep: '#0b7a5f',
+  /** behind every page */
+  page: '#2c2c2c',
+  /** fields, cards and rows raised off the page */
+  surface: '#3a3a3a',
+  /** dividers and borders on the page */
+  line: '#4a4a4a',
+  /** secondary text */
+  soft: '#ddd',
+  /** labels and placeholders (4.9 : 1 on a surface) */
+  muted: '#aaa',
+  /** hints and times */
+  hint: '#999',
+  /** the faintest text */
+  faint: '#888',
+} as const;
+
+/** Vant's theme variables plus the app's own (`zefa*` → `--van-zefa-*`). */
+export const themeVars = {
+  primaryColor: colors.accent,
+  zefaAccentDeep: colors.accentDeep,
+  zefaPage: colors.page,
+  zefaSurface: colors.surface,
+  zefaLine: colors.line,
+  zefaSoft: colors.soft,
+  zefaMuted: colors.muted,
+  zefaHint: colors.hint,
+  zefaFaint: colors.faint,
+} as const;
