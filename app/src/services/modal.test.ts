@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { parseUrl } from '../shell/url';
+import { parseUrl } from './url';
 import { createModalPage } from '../components/kpq-showModal/index';
 import { createModal } from './modal';
 

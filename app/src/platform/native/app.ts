@@ -6,6 +6,7 @@ import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { AppLifecycle, Keyboard } from '../types';
 import type { NativeExtras } from '../start';
 import { colors } from '../../theme';
+import { createListeners } from '../events';
 
 export interface AppPlugins {
   app: AppPlugin;
@@ -15,16 +16,14 @@ export interface AppPlugins {
 
 /** Foreground and background, portrait, the splash screen, the back key and leaving the app. */
 export function createNativeApp(plugins: AppPlugins, log: (...a: unknown[]) => void): { app: AppLifecycle; extras: NativeExtras } {
-  const shows: Array<() => void> = [];
-  const hides: Array<() => void> = [];
-  void plugins.app.addListener('appStateChange', ({ isActive }) => {
-    for (const fn of isActive ? shows : hides) fn();
-  });
+  const shows = createListeners();
+  const hides = createListeners();
+  void plugins.app.addListener('appStateChange', ({ isActive }) => (isActive ? shows : hides).fire());
   const quiet = (what: string) => (e: unknown) => log(`${what} failed`, e);
   return {
     app: {
-      onShow: (fn) => void shows.push(fn),
-      onHide: (fn) => void hides.push(fn),
+      onShow: shows.add,
+      onHide: hides.add,
       lockPortrait() {
         plugins.orientation.lock({ orientation: 'portrait-primary' }).catch(quiet('portrait lock'));
       },
