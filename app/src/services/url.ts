@@ -2,7 +2,7 @@ import type { Query } from '../platform/types';
 
 /** "/pages/a/b?x=1" → route "pages/a/b" and its decoded query. */
 export function parseUrl(url: string): { route: string; query: Query } {
-  const [path, qs = ''] = url.split('?', 2);
+  const [path = '', qs = ''] = url.split('?', 2);
   const route = path.replace(/^\/+/, '');
   const query: Query = {};
   for (const part of qs.split('&')) {

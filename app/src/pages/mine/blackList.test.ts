@@ -19,7 +19,7 @@ describe('blacklist page', () => {
   it('a long press shows "删除" on that row, another row moves it, a second press or a tap elsewhere hides it', async () => {
     const { page } = open(() => ({ code: 200, data: entries(3) }));
     await vi.advanceTimersByTimeAsync(0);
-    const [a, b] = page.list.state.rows;
+    const [a, b] = page.list.state.rows as [BlackEntry, BlackEntry];
     page.longPress(a);
     expect(page.state.deleting).toBe('u0');
     page.longPress(b);
@@ -35,9 +35,9 @@ describe('blacklist page', () => {
     let list = entries(3);
     const { p, page, loads } = open(() => ({ code: 200, data: list }));
     await vi.advanceTimersByTimeAsync(0);
-    page.longPress(page.list.state.rows[1]);
+    page.longPress(page.list.state.rows[1]!);
     list = list.filter((e) => e.imId !== 'u1');
-    page.remove(page.list.state.rows[1]);
+    page.remove(page.list.state.rows[1]!);
     await vi.advanceTimersByTimeAsync(0);
     expect(titles(p)).toEqual(['已移出黑名单']);
     expect(page.list.state.rows.map((e) => e.imId)).toEqual(['u0', 'u2']);
@@ -48,8 +48,8 @@ describe('blacklist page', () => {
   it('a failed removal keeps the row and its button', async () => {
     const { page } = open(() => ({ code: 200, data: entries(2) }), FAIL);
     await vi.advanceTimersByTimeAsync(0);
-    page.longPress(page.list.state.rows[1]);
-    page.remove(page.list.state.rows[1]);
+    page.longPress(page.list.state.rows[1]!);
+    page.remove(page.list.state.rows[1]!);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.list.state.rows).toHaveLength(2);
     expect(page.state.deleting).toBe('u1');
@@ -98,6 +98,6 @@ describe('blacklist page', () => {
   it('an avatar opens the contact card', () => {
     const { p, page } = open(() => ({ code: 200, data: [] }));
     page.openCard({ imId: 'u1', nickName: 'B' });
-    expect(p.navigations[0].url).toBe('/pages/chat/memberUser?id=u1&name=B&num=1');
+    expect(p.navigations[0]!.url).toBe('/pages/chat/memberUser?id=u1&name=B&num=1');
   });
 });

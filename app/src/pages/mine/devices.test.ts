@@ -19,7 +19,7 @@ describe('web sessions page', () => {
     page.onShow();
     await vi.waitFor(() => expect(page.state.list).toHaveLength(1));
     p.confirmAnswers.push(true);
-    page.end(page.state.list[0]);
+    page.end(page.state.list[0]!);
     await vi.waitFor(() => expect(page.state.list).toHaveLength(0));
     expect(ended).toMatchObject({ id: 'w1' });
     expect(paths(p)).toEqual(['login/scanCode/devices', 'login/scanCode/logout', 'login/scanCode/devices']);

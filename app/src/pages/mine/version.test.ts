@@ -86,7 +86,7 @@ describe('about page', () => {
     page.onLoad({ version: '1' });
     await vi.runAllTimersAsync();
     await page.update();
-    expect(p.downloads[0].url).toBe('http://dl/zefa-205.apk');
+    expect(p.downloads[0]!.url).toBe('http://dl/zefa-205.apk');
     expect(p.savedFiles).toEqual([{ name: 'zefa-205.apk', file }]);
     expect(p.openedFiles).toEqual(['saved/zefa-205.apk']);
     expect(p.navigations).toEqual([{ op: 'quit' }]);
