@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { pageUrl } from '../../services/url';
+import { answeredOk } from '../../services/envelope';
 import { createPagedList } from '../../components/pagedList';
 
 export interface BlackEntry {
@@ -24,7 +25,7 @@ export function createBlackListPage(app: AppServices) {
           const rows = Array.isArray(env.data) ? env.data : [];
           reply.answer({ rows, total: rows.length });
         },
-        complete: (raw) => reply.done('data' in raw && (raw.data as { code?: number } | null)?.code === 200),
+        complete: (raw) => reply.done(answeredOk(raw)),
       }),
     onReload: () => (state.deleting = ''),
   });
