@@ -4,7 +4,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { AppLifecycle, Keyboard } from '../types';
-import type { NativeExtras } from '../start';
+import type { NativeExtras } from '../types';
 import { colors } from '../../theme';
 import { createListeners } from '../events';
 

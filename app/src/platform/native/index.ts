@@ -20,7 +20,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../types';
-import type { NativeExtras } from '../start';
+import type { NativeExtras } from '../types';
 import { createWebPlatform, PLATFORM_PREFIX, type WebPlatformDeps } from '../web';
 import { createNativeStorage } from './storage';
 import { createNativePush, relayTokenRegistrar } from './push';

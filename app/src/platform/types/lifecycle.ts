@@ -6,3 +6,11 @@ export interface AppLifecycle {
   lockPortrait(): void;
   closeSplash(): void;
 }
+
+/** What only the native shell has, wired by the start-up next to the page stack. */
+export interface NativeExtras {
+  /** The hardware back key (Android). */
+  onBackKey(fn: () => void): void;
+  /** Leaves the app. */
+  exit(): void;
+}
