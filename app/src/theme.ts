@@ -12,10 +12,20 @@ export const colors = {
   page: '#2c2c2c',
   /** fields, cards and rows raised off the page */
   surface: '#3a3a3a',
+  /** cards on the page (amounts, forms) */
+  card: '#363636',
+  /** a row held down (long press) */
+  pressed: '#353535',
+  /** popups and sheets over the page */
+  sheet: '#383838',
   /** dividers and borders on the page */
   line: '#4a4a4a',
+  /** borders that must show, switched-off controls */
+  lineStrong: '#555',
   /** secondary text */
   soft: '#ddd',
+  /** labels beside values */
+  label: '#bbb',
   /** labels and placeholders (4.9 : 1 on a surface) */
   muted: '#aaa',
   /** hints and times */
@@ -30,8 +40,13 @@ export const themeVars = {
   zefaAccentDeep: colors.accentDeep,
   zefaPage: colors.page,
   zefaSurface: colors.surface,
+  zefaCard: colors.card,
+  zefaPressed: colors.pressed,
+  zefaSheet: colors.sheet,
   zefaLine: colors.line,
+  zefaLineStrong: colors.lineStrong,
   zefaSoft: colors.soft,
+  zefaLabel: colors.label,
   zefaMuted: colors.muted,
   zefaHint: colors.hint,
   zefaFaint: colors.faint,
