@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { parseUrl } from './url';
-import { createModalPage } from '../components/kpq-showModal/index';
-import { createModal } from './modal';
+import { createFakePlatform } from '../../platform/fake';
+import { parseUrl } from '../../services/url';
+import { createModalPage } from './index';
+import { createModal } from '../../services/modal';
 
 describe('modal', () => {
   it('opens the modal page with its options and reports confirm with the input text', () => {
