@@ -3,8 +3,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
-import type { AppLifecycle, Keyboard } from '../types';
-import type { NativeExtras } from '../types';
+import type { AppLifecycle, Keyboard, NativeExtras } from '../types';
 import { colors } from '../../theme';
 import { createListeners } from '../events';
 
@@ -34,7 +33,10 @@ export function createNativeApp(plugins: AppPlugins, log: (...a: unknown[]) => v
     },
     extras: {
       // Registering a listener turns off the web view's own back navigation: the page stack decides.
-      onBackKey: (fn) => void plugins.app.addListener('backButton', () => fn()),
+      onBackKey(fn) {
+        const handle = plugins.app.addListener('backButton', () => fn());
+        return () => void handle.then((h) => h.remove());
+      },
       exit: () => void plugins.app.exitApp().catch(quiet('exit')),
     },
   };

@@ -9,8 +9,8 @@ export interface AppLifecycle {
 
 /** What only the native shell has, wired by the start-up next to the page stack. */
 export interface NativeExtras {
-  /** The hardware back key (Android). */
-  onBackKey(fn: () => void): void;
+  /** The hardware back key (Android); returns the remover. */
+  onBackKey(fn: () => void): () => void;
   /** Leaves the app. */
   exit(): void;
 }
