@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSixDigitPad } from './keyboardPackage3';
 import { payPasswordGate } from './payPasswordGate';
-import { paths, setup } from '../pages/mine/testkit';
+import { paths, setup } from '../services/testkit';
 
 describe('six-digit pad', () => {
   function pad(disableDot = false) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRechargePage } from './Recharge';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 describe('recharge page', () => {
   beforeEach(() => vi.useFakeTimers());

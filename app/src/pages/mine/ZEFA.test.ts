@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iapTransaction } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
 import { createZefaPage, iconOf, withdrawalMark, POLL_MS } from './ZEFA';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const rowsOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i + 1, note: 'n', amount: 1, type: 0, createTime: 't' }));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDevicesPage, seenText, ONLINE_MS } from './devices';
 import type { HttpRequest } from '../../platform/types';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 describe('web sessions page', () => {
   it('lists the sessions and ends one after the confirm, then shows the list again', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDrawPage } from './draw';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 function open(exist = 1) {
   const { p, app } = setup({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditNamePage } from './editName';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 describe('nickname page', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMineIndexPage, MENU } from './index';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const profile = { id: 7, username: 'zhang', nickName: '小张', profilePhoto: 'a.png', mobile: '13800000000' };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPayPasswordPage } from './payPassword';
-import { paths, setup, type Answers } from './testkit';
+import { paths, setup, type Answers } from '../../services/testkit';
 
 function open(answers: Answers) {
   const { p, app } = setup(answers);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickedFile } from '../../platform/fake';
 import { createPersonalPage, DESTROY_TEXT } from './personal';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const UPLOAD = 'http://h/api/app/user/changeProfilePhoto';
 

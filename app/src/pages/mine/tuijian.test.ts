@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../platform/types';
 import { createTuijianPage } from './tuijian';
-import { setup } from './testkit';
+import { setup } from '../../services/testkit';
 
 function open(total: number) {
   const { p, app } = setup({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVersionPage, QUIT_HINT } from './version';
-import { setup } from './testkit';
+import { setup } from '../../services/testkit';
 
 const VERSION_URL = 'http://h/api/version';
 
