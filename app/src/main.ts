@@ -20,6 +20,7 @@ async function start() {
   const { platform: p, native } = await choosePlatform({
     nav: shell.navigator,
     tabBar: shell.tabBar,
+    views: shell.views,
     platformName: settings.platform,
     version: { name: settings.versionName, code: settings.versionCode },
     pushSocketUrl,

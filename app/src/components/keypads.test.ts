@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSixDigitPad } from './keyboardPackage3';
 import { payPasswordGate } from './payPasswordGate';
-import { paths, setup } from '../pages/mine/testkit';
+import { paths, setup } from '../services/testkit';
 
 describe('six-digit pad', () => {
   function pad(disableDot = false) {
@@ -89,8 +89,8 @@ describe('pay-password gate', () => {
     const { p, app } = setup({ 'user/payPassword/exist': { code: 200, data: 0 } });
     payPasswordGate(app, vi.fn(), { modal: true });
     await vi.runAllTimersAsync();
-    expect(p.navigations[0].url).toContain('/components/kpq-showModal/index?');
-    expect(decodeURIComponent(p.navigations[0].url ?? '')).toContain('content=您还没有设置支付密码');
+    expect(p.navigations[0]!.url).toContain('/components/kpq-showModal/index?');
+    expect(decodeURIComponent(p.navigations[0]!.url ?? '')).toContain('content=您还没有设置支付密码');
     p.events.emit('AppModalConfirm');
     expect(p.navigations[1]).toEqual({ op: 'navigateTo', url: '/pages/mine/payPassword' });
   });

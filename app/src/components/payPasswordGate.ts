@@ -1,4 +1,5 @@
 import type { AppServices } from '../services/app';
+import { colors } from '../theme';
 
 export const PAY_PASSWORD_ROUTE = '/pages/mine/payPassword';
 
@@ -6,7 +7,7 @@ const NO_PASSWORD_DIALOG = {
   title: '提示',
   content: '您还没有设置支付密码',
   confirmText: '去设置',
-  confirmColor: '#0fa47f',
+  confirmColor: colors.accent,
 } as const;
 
 /**

@@ -11,13 +11,29 @@ export function createEvents(): Events {
   return {
     on,
     once(name, fn) {
-      const off = on(name, (...args) => {
+      const off: () => void = on(name, (...args) => {
         off();
         fn(...args);
       });
+      return off;
     },
     emit(name, ...args) {
       for (const fn of [...(handlers.get(name) ?? [])]) fn(...args);
     },
+  };
+}
+
+/** A set of handlers for one happening: `add` returns the handler's remover. */
+export function createListeners<A extends unknown[] = []>() {
+  const fns = new Set<(...args: A) => void>();
+  return {
+    add(fn: (...args: A) => void): () => void {
+      fns.add(fn);
+      return () => void fns.delete(fn);
+    },
+    fire(...args: A): void {
+      for (const fn of [...fns]) fn(...args);
+    },
+    clear: () => fns.clear(),
   };
 }

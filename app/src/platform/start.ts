@@ -1,13 +1,5 @@
-import type { Platform } from './types';
+import type { NativeExtras, Platform } from './types';
 import { createWebPlatform, type WebPlatformDeps } from './web';
-
-/** What only the native shell has, wired by the start-up next to the page stack. */
-export interface NativeExtras {
-  /** The hardware back key (Android). */
-  onBackKey(fn: () => void): void;
-  /** Leaves the app. */
-  exit(): void;
-}
 
 /** True inside the Android or iOS app: the native shell puts its bridge on the window before any script runs. */
 export function isNativeShell(w: unknown = globalThis): boolean {

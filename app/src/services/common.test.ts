@@ -73,7 +73,7 @@ describe('common', () => {
     p.onRequest(() => reply({ code: 200 }));
     common.pushApi(['c1', 'c2'], { title: '小明发来一段文字', content: '你好' });
     await new Promise((r) => setTimeout(r, 0));
-    const req = p.requests[0];
+    const req = p.requests[0]!;
     expect(req.url).toBe('http://h/push/send');
     expect(req.headers).toMatchObject({ 'Content-type': 'application/json', Authorization: 'T' });
     const body = req.data as Record<string, unknown>;

@@ -27,15 +27,15 @@ export function getUUID(len?: number, radix?: number): string {
   if (len) {
     const r = radix || chars.length;
     let out = '';
-    for (let i = 0; i < len; i++) out += chars[Math.floor(Math.random() * r)];
+    for (let i = 0; i < len; i++) out += chars.charAt(Math.floor(Math.random() * r));
     return out;
   }
   const uuid: string[] = [];
   for (let i = 0; i < 36; i++) {
     if (i === 8 || i === 13 || i === 18 || i === 23) uuid.push('-');
     else if (i === 14) uuid.push('4');
-    else if (i === 19) uuid.push(chars[(((Math.random() * 16) | 0) & 0x3) | 0x8]);
-    else uuid.push(chars[(Math.random() * 16) | 0]);
+    else if (i === 19) uuid.push(chars.charAt((((Math.random() * 16) | 0) & 0x3) | 0x8));
+    else uuid.push(chars.charAt((Math.random() * 16) | 0));
   }
   return uuid.join('');
 }

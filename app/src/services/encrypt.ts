@@ -24,13 +24,18 @@ function toBase64(bytes: Uint8Array): string {
 
 /** Minimal DER reader: returns [tag, content start, content end] of the element at `at`. */
 function element(der: Uint8Array, at: number): [number, number, number] {
-  const tag = der[at];
-  let len = der[at + 1];
+  const byte = (i: number) => {
+    const b = der[i];
+    if (b === undefined) throw new Error('key ends early');
+    return b;
+  };
+  const tag = byte(at);
+  let len = byte(at + 1);
   let start = at + 2;
   if (len & 0x80) {
     const count = len & 0x7f;
     len = 0;
-    for (let i = 0; i < count; i++) len = len * 256 + der[start + i];
+    for (let i = 0; i < count; i++) len = len * 256 + byte(start + i);
     start += count;
   }
   return [tag, start, start + len];

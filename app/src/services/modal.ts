@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { pageUrl } from '../shell/url';
+import { pageUrl } from './url';
 
 export const MODAL_ROUTE = 'components/kpq-showModal/index';
 

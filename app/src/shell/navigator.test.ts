@@ -115,6 +115,6 @@ describe('navigator', () => {
     chat.exposed = { sendMessageRed: () => 'sent' };
     nav.navigateTo('/red');
     const pages = nav.pages();
-    expect(pages[pages.length - 2].exposed.sendMessageRed()).toBe('sent');
+    expect(pages[pages.length - 2]!.exposed.sendMessageRed!()).toBe('sent');
   });
 });

@@ -1,5 +1,5 @@
 import type { Nav, NavPage, Query } from '../platform/types';
-import { formatUrl, parseUrl } from './url';
+import { formatUrl, parseUrl } from '../services/url';
 
 import type { PageHooks } from '../services/page';
 

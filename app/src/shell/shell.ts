@@ -2,6 +2,8 @@ import { reactive, shallowRef } from 'vue';
 import type { TabBar } from '../platform/types';
 import { Navigator, type PageInstance } from './navigator';
 import { isTabRoute, routeDef } from './routes';
+import { overlayViews } from './views';
+import type { OverlayViews } from '../platform/web';
 
 export interface ShellState {
   live: PageInstance[];
@@ -13,6 +15,8 @@ export interface Shell {
   navigator: Navigator;
   tabBar: TabBar;
   state: ShellState;
+  /** The scanner and cropper screens, for the browser's platform. */
+  views: OverlayViews;
   /** Ties the browser's back button to back presses and mirrors the top page in the URL; `exit` replaces leaving through history. */
   bindHistory(win: Window, exit?: () => void): void;
 }
@@ -91,5 +95,5 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
     });
   }
 
-  return { navigator, tabBar, state, bindHistory };
+  return { navigator, tabBar, state, views: overlayViews, bindHistory };
 }

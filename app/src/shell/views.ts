@@ -1,4 +1,5 @@
 import { defineComponent, h, type Component } from 'vue';
+import type { OverlayViews } from '../platform/web';
 import { routeDef } from './routes';
 import EmptyPage from './EmptyPage.vue';
 
@@ -24,3 +25,9 @@ export function loadView(route: string): Component | Promise<Component> {
     return m.default;
   });
 }
+
+/** The screens the browser build shows over the app: the scanner and the cropper, loaded on first use. */
+export const overlayViews: OverlayViews = {
+  scan: () => import('../components/ScanView.vue').then((m) => m.default),
+  crop: () => import('../components/CropView.vue').then((m) => m.default),
+};

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Platform, Query } from '../../platform/types';
+import { colors } from '../../theme';
 
 export interface ModalState {
   title: string;
@@ -20,7 +21,7 @@ export function createModalPage(p: Platform) {
     content: '',
     cancelText: '取消',
     confirmText: '确定',
-    confirmColor: '#0fa47f',
+    confirmColor: colors.accent,
     showCancel: true,
     input: false,
     inputContent: '',

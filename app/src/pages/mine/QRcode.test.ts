@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_PNG } from '../../platform/fake/render';
 import { createQRcodePage, posterGeometry, posterSizes, previewZoom, RENDER_DELAY_MS, slogan } from './QRcode';
-import { setup } from './testkit';
+import { setup } from '../../services/testkit';
 
 describe('poster geometry', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRechargePage } from './Recharge';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 describe('recharge page', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -18,7 +18,7 @@ describe('recharge page', () => {
     page.confirm();
     await vi.advanceTimersByTimeAsync(0);
     expect(paths(p)).toEqual(['zefaBeans/order/recharge']);
-    expect(p.requests[0].data).toMatchObject({ amount: '100', payType: 1, userRemark: '' });
+    expect(p.requests[0]!.data).toMatchObject({ amount: '100', payType: 1, userRemark: '' });
     expect(p.paymentRequests).toEqual([{ provider: 'alipay', orderInfo: 'out_trade_no=R1&sign=x' }]);
     expect(p.toasts.map((t) => t.title)).toEqual(['支付成功']);
     await vi.advanceTimersByTimeAsync(1500);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iapTransaction } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
 import { createZefaPage, iconOf, withdrawalMark, POLL_MS } from './ZEFA';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const rowsOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i + 1, note: 'n', amount: 1, type: 0, createTime: 't' }));
 
@@ -45,16 +45,16 @@ describe('bean balance page', () => {
     page.onLoad({});
     await vi.runAllTimersAsync();
     for (let i = 0; i < 4; i++) {
-      page.loadMore();
+      page.list.loadMore();
       await vi.runAllTimersAsync();
     }
     const listCalls = p.requests.filter((r) => r.url.endsWith('user/zefaBeans/list'));
     expect(listCalls.map((r) => r.data?.pageNum)).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
     expect(listCalls.every((r) => r.data?.pageSize === 20)).toBe(true);
-    expect(page.state.rows).toHaveLength(total);
-    expect(page.state.empty).toBe(empty);
-    expect(page.state.finished).toBe(true);
-    expect(page.endText()).toBe(end);
+    expect(page.list.state.rows).toHaveLength(total);
+    expect(page.list.state.empty).toBe(empty);
+    expect(page.list.state.finished).toBe(true);
+    expect(page.list.endText()).toBe(end);
     expect(page.state.balance).toBe(12.5);
   });
 
@@ -74,7 +74,7 @@ describe('bean balance page', () => {
     const { p, page } = open(3, 'android', { 'user/zefaBeans/del/2': { code: 200 } });
     page.onLoad({});
     await vi.runAllTimersAsync();
-    const row = page.state.rows[1]!;
+    const row = page.list.state.rows[1]!;
     page.longPress(row);
     expect(page.state.selected).toBe(2);
     p.confirmAnswers.push(false);
@@ -87,7 +87,7 @@ describe('bean balance page', () => {
     expect(p.confirms[1]).toMatchObject({ title: '提示', content: '确认删除这条记录吗？', confirmColor: '#0fa47f' });
     expect(p.toasts.map((t) => t.title)).toEqual(['删除成功']);
     expect(paths(p).filter((x) => x === 'user/zefaBeans/list')).toHaveLength(2);
-    expect(page.state.rows).toHaveLength(3);
+    expect(page.list.state.rows).toHaveLength(3);
   });
 
   it('on a later show fetches the balance and the list again; recharge opens the page on Android', async () => {
@@ -99,7 +99,7 @@ describe('bean balance page', () => {
     page.onShow();
     await vi.runAllTimersAsync();
     expect(paths(p).filter((x) => x === 'user/zefaBeans/list')).toHaveLength(2);
-    expect(page.state.rows).toHaveLength(2);
+    expect(page.list.state.rows).toHaveLength(2);
     page.recharge();
     page.draw();
     expect(p.navigations.map((n) => n.url)).toEqual(['/pages/mine/Recharge', '/pages/mine/draw']);

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import type { IapChannel, IapTransaction, Query } from '../../platform/types';
+import { colors } from '../../theme';
+import { createPagedList, servicePages } from '../../components/pagedList';
 
-export const PAGE_SIZE = 20;
-/** The end text shows only below a list long enough to scroll. */
-export const END_TEXT_MIN = 4;
 export const POLL_MS = 3000;
 export const POLL_RESTART_MS = 5000;
 
@@ -53,19 +52,11 @@ export function createZefaPage(app: AppServices) {
     balance: 0 as number,
     rules: '',
     rulesOpen: false,
-    rows: [] as Movement[],
-    empty: false,
-    loading: false,
-    refreshing: false,
-    finished: false,
     selected: null as Movement['id'] | null,
     packages: [] as BeanPackage[],
     chosen: 0,
     packagesOpen: false,
   });
-  let pageNum = 1;
-  let pageCount = 2;
-  let generation = 0;
   let shownBefore = false;
   let userId: number | string | undefined;
   let iap: IapChannel | null = null;
@@ -78,44 +69,11 @@ export function createZefaPage(app: AppServices) {
     net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
   }
 
-  /** Asks for the next page while it is within the known page count. */
-  function loadMore() {
-    if (pageNum > pageCount) {
-      state.loading = false;
-      state.finished = true;
-      return;
-    }
-    const gen = generation;
-    const n = pageNum++;
-    state.loading = true;
-    net.get({
-      url: 'user/zefaBeans/list',
-      params: { pageNum: n, pageSize: PAGE_SIZE },
-      success: (env) => {
-        if (gen !== generation) return;
-        const rows = Array.isArray(env.rows) ? (env.rows as Movement[]) : [];
-        const total = Number(env.total ?? 0);
-        state.rows.push(...rows);
-        pageCount = Math.ceil(total / PAGE_SIZE) || 2;
-        state.empty = total === 0 && state.rows.length === 0;
-      },
-      complete: () => {
-        if (gen !== generation) return;
-        state.loading = false;
-        state.refreshing = false;
-      },
-    });
-  }
-
-  function reload() {
-    generation++;
-    pageNum = 1;
-    pageCount = 2;
-    state.rows = [];
-    state.finished = false;
-    state.selected = null;
-    loadMore();
-  }
+  const list = createPagedList<Movement>({
+    fetch: servicePages(net, 'user/zefaBeans/list'),
+    onReload: () => (state.selected = null),
+  });
+  const reload = list.reload;
 
   function stopPoll() {
     if (pollTimer !== undefined) clearInterval(pollTimer);
@@ -207,11 +165,7 @@ export function createZefaPage(app: AppServices) {
       if (restartTimer !== undefined) clearTimeout(restartTimer);
       iap = null;
     },
-    refresh: reload,
-    loadMore() {
-      if (!state.loading && !state.finished) loadMore();
-    },
-    endText: () => (state.rows.length >= END_TEXT_MIN ? '已经到底了' : ''),
+    list,
     recharge() {
       const name = p.system.platform();
       if (name === 'ios') state.packagesOpen = true;
@@ -227,7 +181,7 @@ export function createZefaPage(app: AppServices) {
       state.selected = null;
     },
     remove(m: Movement) {
-      void p.ui.confirm({ title: '提示', content: '确认删除这条记录吗？', confirmColor: '#0fa47f' }).then((ok) => {
+      void p.ui.confirm({ title: '提示', content: '确认删除这条记录吗？', confirmColor: colors.accent }).then((ok) => {
         if (!ok) {
           state.selected = null;
           return;

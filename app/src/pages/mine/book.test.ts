@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBookPage, limitText, selectPlan, type Plan } from './book';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const plan = (id: number, buyStatus: number, purchaseNumber = 0, price = 30): Plan => ({
   id,

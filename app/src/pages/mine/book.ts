@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
 import { payPasswordGate } from '../../components/payPasswordGate';
+import { colors } from '../../theme';
 
 export const BUY_GUARD_MS = 2000;
 
@@ -103,7 +104,7 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
         if (!chosen) return;
         if (Number(chosen.price) > Number(state.balance)) {
           void p.ui
-            .confirm({ title: '提示', content: '泽法豆余额不足', confirmText: '去充值', confirmColor: '#0fa47f' })
+            .confirm({ title: '提示', content: '泽法豆余额不足', confirmText: '去充值', confirmColor: colors.accent })
             .then((ok) => {
               if (!ok) return;
               if (p.system.platform() === 'ios') p.nav.navigateTo('/pages/mine/ZEFA?type=1');

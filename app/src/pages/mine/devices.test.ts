@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDevicesPage, seenText, ONLINE_MS } from './devices';
 import type { HttpRequest } from '../../platform/types';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 describe('web sessions page', () => {
   it('lists the sessions and ends one after the confirm, then shows the list again', async () => {
@@ -19,7 +19,7 @@ describe('web sessions page', () => {
     page.onShow();
     await vi.waitFor(() => expect(page.state.list).toHaveLength(1));
     p.confirmAnswers.push(true);
-    page.end(page.state.list[0]);
+    page.end(page.state.list[0]!);
     await vi.waitFor(() => expect(page.state.list).toHaveLength(0));
     expect(ended).toMatchObject({ id: 'w1' });
     expect(paths(p)).toEqual(['login/scanCode/devices', 'login/scanCode/logout', 'login/scanCode/devices']);

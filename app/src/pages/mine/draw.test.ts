@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDrawPage } from './draw';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 function open(exist = 1) {
   const { p, app } = setup({
@@ -63,9 +63,9 @@ describe('withdrawal page', () => {
     await vi.advanceTimersByTimeAsync(0);
     const applies = p.requests.filter((r) => r.url.endsWith('withdraw/apply'));
     expect(applies).toHaveLength(1);
-    expect(applies[0].url).not.toContain('246813');
-    expect(applies[0].headers?.['Content-type']).toBe('application/json');
-    expect(applies[0].data).toMatchObject({ aliAccount: 'a@b.c', aliAccountName: '张三', withdrawalAmount: '100', payPassword: '246813' });
+    expect(applies[0]!.url).not.toContain('246813');
+    expect(applies[0]!.headers?.['Content-type']).toBe('application/json');
+    expect(applies[0]!.data).toMatchObject({ aliAccount: 'a@b.c', aliAccountName: '张三', withdrawalAmount: '100', payPassword: '246813' });
     expect(p.toasts.map((t) => t.title)).toEqual(['提现申请成功']);
     expect(page.state).toMatchObject({ aliAccount: '', aliAccountName: '', amount: '0', previewOpen: false });
     await vi.advanceTimersByTimeAsync(2000);
@@ -77,6 +77,6 @@ describe('withdrawal page', () => {
     page.confirmPreview();
     await vi.runAllTimersAsync();
     expect(pad.opened).toBe(0);
-    expect(decodeURIComponent(p.navigations[0].url ?? '')).toContain('您还没有设置支付密码');
+    expect(decodeURIComponent(p.navigations[0]!.url ?? '')).toContain('您还没有设置支付密码');
   });
 });

@@ -31,7 +31,7 @@ describe('mobile binding', () => {
     page.state.mobile = '15912345678';
     page.requestCode();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(p.requests[0].url).toBe('http://h/api/app/verifyCode/bindAccount/15912345678');
+    expect(p.requests[0]!.url).toBe('http://h/api/app/verifyCode/bindAccount/15912345678');
     expect(page.codeLabel.value).toBe('重新获取(60)');
     expect(last(p.toasts)?.title).toBe('验证码已发送');
   });
@@ -42,8 +42,8 @@ describe('mobile binding', () => {
     page.save();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.requests).toHaveLength(1);
-    expect(p.requests[0].data).toMatchObject({ code: '', mobile: '', token: 'T' });
-    expect(p.requests[0].headers?.['Content-type']).toBe('application/json');
+    expect(p.requests[0]!.data).toMatchObject({ code: '', mobile: '', token: 'T' });
+    expect(p.requests[0]!.headers?.['Content-type']).toBe('application/json');
     expect(p.toasts.map((t) => t.title)).toEqual(['保存成功']);
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.navigations).toEqual([]);

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
 import { createCodeButton } from '../../services/mobile';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 /** After saving: the sign-in variant relaunches login, the in-app one goes back a page. */
 export type AfterBind = 'relaunchLogin' | 'back';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditNamePage } from './editName';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 describe('nickname page', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -20,7 +20,7 @@ describe('nickname page', () => {
     page.save();
     await vi.advanceTimersByTimeAsync(0);
     expect(paths(p)).toEqual(['user/info', 'user/changeNickname/a%2Fb%3Fc%20d']);
-    expect(p.requests[1].headers?.['Content-type']).toBe('application/x-www-form-urlencoded');
+    expect(p.requests[1]!.headers?.['Content-type']).toBe('application/x-www-form-urlencoded');
     expect(p.toasts.map((t) => t.title)).toEqual(['保存成功']);
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.navigations).toEqual([]);

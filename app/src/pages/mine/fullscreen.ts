@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { CropOptions, CropViewHandle, Query } from '../../platform/types';
+import type { CropViewHandle } from '../../components/crop';
+import type { CropOptions, Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import { explainPickFailure } from '../../services/camera';
 

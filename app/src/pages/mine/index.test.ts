@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMineIndexPage, MENU } from './index';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const profile = { id: 7, username: 'zhang', nickName: '小张', profilePhoto: 'a.png', mobile: '13800000000' };
 
@@ -86,7 +86,7 @@ describe('mine tab', () => {
     page.logout();
     await vi.advanceTimersByTimeAsync(0);
     expect(paths(p)).toEqual(['logout']);
-    expect(p.requests[0].headers?.['Content-type']).toBe('application/json');
+    expect(p.requests[0]!.headers?.['Content-type']).toBe('application/json');
     expect(p.toasts.map((t) => t.title)).toEqual(['退出成功']);
     expect(app.store.get('token')).toBeUndefined();
     expect(app.store.get('version')).toBeUndefined();

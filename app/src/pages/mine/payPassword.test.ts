@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPayPasswordPage } from './payPassword';
-import { paths, setup, type Answers } from './testkit';
+import { paths, setup, type Answers } from '../../services/testkit';
 
 function open(answers: Answers) {
   const { p, app } = setup(answers);
@@ -39,9 +39,9 @@ describe('pay-password page', () => {
     page.onConfirm();
     await vi.advanceTimersByTimeAsync(0);
     expect(paths(p)).toEqual(['user/payPassword/exist', 'user/password/check', 'user/payPassword/modify']);
-    expect(p.requests[1].data).toMatchObject({ loginPassword: 'enc(secret1)' });
-    expect(p.requests[2].headers?.['Content-type']).toBe('application/json');
-    expect(p.requests[2].data).toMatchObject({ loginPassword: 'enc(secret1)', newPassword: 'enc(123456)' });
+    expect(p.requests[1]!.data).toMatchObject({ loginPassword: 'enc(secret1)' });
+    expect(p.requests[2]!.headers?.['Content-type']).toBe('application/json');
+    expect(p.requests[2]!.data).toMatchObject({ loginPassword: 'enc(secret1)', newPassword: 'enc(123456)' });
     expect(toasts(p)).toEqual(['设置成功']);
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.navigations).toEqual([]);
@@ -65,7 +65,7 @@ describe('pay-password page', () => {
     typeKeys(page, '654321');
     page.onConfirm();
     await vi.runAllTimersAsync();
-    expect(p.requests[2].data).toMatchObject({ newPassword: 'enc(654321)' });
+    expect(p.requests[2]!.data).toMatchObject({ newPassword: 'enc(654321)' });
     expect(toasts(p)).toEqual(['修改成功']);
   });
 
@@ -111,7 +111,7 @@ describe('pay-password page', () => {
     page.onConfirm();
     await vi.runAllTimersAsync();
     expect(paths(p)).toContain('user/payPassword/modify');
-    expect(p.requests[p.requests.length - 1].data).toMatchObject({ newPassword: 'enc(123456)' });
+    expect(p.requests[p.requests.length - 1]!.data).toMatchObject({ newPassword: 'enc(123456)' });
   });
 
   it('a refused submit clears everything and returns to step 0 with the keypad closed', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickedFile } from '../../platform/fake';
 import { createPersonalPage, DESTROY_TEXT } from './personal';
-import { paths, setup } from './testkit';
+import { paths, setup } from '../../services/testkit';
 
 const UPLOAD = 'http://h/api/app/user/changeProfilePhoto';
 
@@ -35,7 +35,7 @@ describe('personal page', () => {
     await page.changeAvatar();
     await vi.runAllTimersAsync();
 
-    expect(p.crops[0].opts).toEqual({ width: 500, height: 500, radius: 30 });
+    expect(p.crops[0]!.opts).toEqual({ width: 500, height: 500, radius: 30 });
     expect(p.uploads).toHaveLength(1);
     expect(p.uploads[0]).toMatchObject({ url: UPLOAD, name: 'file', file: cropped, headers: { Authorization: 'T' } });
     expect(p.toasts.map((t) => t.title)).toEqual(['上传成功']);

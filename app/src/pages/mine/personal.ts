@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { explainPickFailure } from '../../services/camera';
 import { createClickGuard } from '../../services/clickGuard';
-import { LOGIN_ROUTE, REQUEST_TIMEOUT, type Envelope } from '../../services/net';
+import { LOGIN_ROUTE, REQUEST_TIMEOUT } from '../../services/net';
 import type { PickedFile } from '../../platform/types';
 import { loadProfile, RELAUNCH_MS, type Profile } from './profile';
+import { envelopeOf } from '../../services/envelope';
 
 export const AVATAR_CROP = { width: 500, height: 500, radius: 30 };
 
@@ -13,17 +14,6 @@ export const DESTROY_TEXT = [
   '注销条款详见《用户协议》相关协议内容，注销后将清空本账号的所有个人信息。',
   '您确定要注销此账号吗？',
 ].join('\n');
-
-function envelopeOf(body: unknown): Envelope {
-  if (typeof body === 'string') {
-    try {
-      return envelopeOf(JSON.parse(body));
-    } catch {
-      return {};
-    }
-  }
-  return body && typeof body === 'object' ? (body as Envelope) : {};
-}
 
 export function createPersonalPage(app: AppServices) {
   const { p, net, store, host } = app;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../platform/types';
 import { createTuijianPage } from './tuijian';
-import { setup } from './testkit';
+import { setup } from '../../services/testkit';
 
 function open(total: number) {
   const { p, app } = setup({
@@ -23,7 +23,7 @@ function open(total: number) {
 
 async function scrollToEnd(page: ReturnType<typeof createTuijianPage>) {
   for (let i = 0; i < 6; i++) {
-    page.loadMore();
+    page.list.loadMore();
     await vi.runAllTimersAsync();
   }
 }
@@ -37,9 +37,9 @@ describe('earnings page', () => {
     await vi.runAllTimersAsync();
     await scrollToEnd(page);
     expect(pageCalls()).toEqual([1, 2, 3]);
-    expect(page.state.rows).toHaveLength(45);
-    expect(page.state.finished).toBe(true);
-    expect(page.endText()).toBe('已经到底了');
+    expect(page.list.state.rows).toHaveLength(45);
+    expect(page.list.state.finished).toBe(true);
+    expect(page.list.endText()).toBe('已经到底了');
     expect(page.state.total).toBe(135);
     expect(page.state.rules).toBe('<p>规则</p>');
   });
@@ -49,9 +49,9 @@ describe('earnings page', () => {
     await vi.runAllTimersAsync();
     await scrollToEnd(page);
     expect(page.state.total).toBe(0);
-    expect(page.state.empty).toBe(true);
+    expect(page.list.state.empty).toBe(true);
     expect(pageCalls()).toEqual([1, 2]);
-    expect(page.endText()).toBe('');
+    expect(page.list.endText()).toBe('');
   });
 
   it('each show and each pull reloads from page 1', async () => {
@@ -60,9 +60,9 @@ describe('earnings page', () => {
     await scrollToEnd(page);
     page.onShow();
     await vi.runAllTimersAsync();
-    page.refresh();
+    page.list.reload();
     await vi.runAllTimersAsync();
     expect(pageCalls()).toEqual([1, 2, 1, 1]);
-    expect(page.state.rows).toHaveLength(20);
+    expect(page.list.state.rows).toHaveLength(20);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVersionPage, QUIT_HINT } from './version';
-import { setup } from './testkit';
+import { setup } from '../../services/testkit';
 
 const VERSION_URL = 'http://h/api/version';
 
@@ -86,7 +86,7 @@ describe('about page', () => {
     page.onLoad({ version: '1' });
     await vi.runAllTimersAsync();
     await page.update();
-    expect(p.downloads[0].url).toBe('http://dl/zefa-205.apk');
+    expect(p.downloads[0]!.url).toBe('http://dl/zefa-205.apk');
     expect(p.savedFiles).toEqual([{ name: 'zefa-205.apk', file }]);
     expect(p.openedFiles).toEqual(['saved/zefa-205.apk']);
     expect(p.navigations).toEqual([{ op: 'quit' }]);

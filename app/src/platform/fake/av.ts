@@ -132,9 +132,15 @@ export function fakeAv(rec: () => FakeAvRecords): FakeAv {
             player.playing = false;
             ended.forEach((f) => f());
           },
-          onEnded: (fn) => void ended.add(fn),
-          onStop: (fn) => void stopped.add(fn),
-          onError: () => undefined,
+          onEnded(fn) {
+            ended.add(fn);
+            return () => void ended.delete(fn);
+          },
+          onStop(fn) {
+            stopped.add(fn);
+            return () => void stopped.delete(fn);
+          },
+          onError: () => () => undefined,
           destroy: () => void (player.destroyed = true),
         };
         rec().players.push(player);

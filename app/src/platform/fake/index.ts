@@ -10,7 +10,7 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '../types';
-import { createEvents } from '../events';
+import { createEvents, createListeners } from '../events';
 import { fakeMedia, fakeMediaRecords, type FakeMediaRecords } from './media';
 import { fakeScanner, fakeScannerRecords, type FakeScannerRecords } from './scanner';
 import { fakeAv, type FakeAvRecords } from './av';
@@ -74,8 +74,8 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
   const records = new Map<string, unknown>();
   const handlers: HttpHandler[] = [];
   const pushHandlers = new Set<(m: PushMessage) => void>();
-  const showFns: Array<() => void> = [];
-  const hideFns: Array<() => void> = [];
+  const shows = createListeners();
+  const hides = createListeners();
   let name: PlatformName = opts.platform ?? 'android';
 
   const media = fakeMedia(() => fake);
@@ -105,8 +105,8 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
     keyboardHides: 0,
     onRequest: (h) => void handlers.push(h),
     emitPush: (m) => pushHandlers.forEach((h) => h(m)),
-    show: () => showFns.forEach((f) => f()),
-    hide: () => hideFns.forEach((f) => f()),
+    show: shows.fire,
+    hide: hides.fire,
     setPlatform: (n) => void (name = n),
 
     storage: {
@@ -190,8 +190,8 @@ export function createFakePlatform(opts: { platform?: PlatformName; nav?: Nav } 
       setText: async (t) => void (fake.clipboardText = t),
     },
     app: {
-      onShow: (f) => void showFns.push(f),
-      onHide: (f) => void hideFns.push(f),
+      onShow: shows.add,
+      onHide: hides.add,
       lockPortrait: () => undefined,
       closeSplash: () => undefined,
     },

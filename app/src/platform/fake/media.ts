@@ -66,7 +66,6 @@ export function fakeMedia(rec: () => FakeMediaRecords): {
       },
     },
     cropper: {
-      view: { name: 'FakeCropView', render: () => null },
       async crop(image, opts) {
         rec().crops.push({ image, opts });
         const a = rec().cropAnswers.shift();

@@ -3,8 +3,9 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
-import type { AppLifecycle, Keyboard } from '../types';
-import type { NativeExtras } from '../start';
+import type { AppLifecycle, Keyboard, NativeExtras } from '../types';
+import { colors } from '../../theme';
+import { createListeners } from '../events';
 
 export interface AppPlugins {
   app: AppPlugin;
@@ -14,16 +15,14 @@ export interface AppPlugins {
 
 /** Foreground and background, portrait, the splash screen, the back key and leaving the app. */
 export function createNativeApp(plugins: AppPlugins, log: (...a: unknown[]) => void): { app: AppLifecycle; extras: NativeExtras } {
-  const shows: Array<() => void> = [];
-  const hides: Array<() => void> = [];
-  void plugins.app.addListener('appStateChange', ({ isActive }) => {
-    for (const fn of isActive ? shows : hides) fn();
-  });
+  const shows = createListeners();
+  const hides = createListeners();
+  void plugins.app.addListener('appStateChange', ({ isActive }) => (isActive ? shows : hides).fire());
   const quiet = (what: string) => (e: unknown) => log(`${what} failed`, e);
   return {
     app: {
-      onShow: (fn) => void shows.push(fn),
-      onHide: (fn) => void hides.push(fn),
+      onShow: shows.add,
+      onHide: hides.add,
       lockPortrait() {
         plugins.orientation.lock({ orientation: 'portrait-primary' }).catch(quiet('portrait lock'));
       },
@@ -34,7 +33,10 @@ export function createNativeApp(plugins: AppPlugins, log: (...a: unknown[]) => v
     },
     extras: {
       // Registering a listener turns off the web view's own back navigation: the page stack decides.
-      onBackKey: (fn) => void plugins.app.addListener('backButton', () => fn()),
+      onBackKey(fn) {
+        const handle = plugins.app.addListener('backButton', () => fn());
+        return () => void handle.then((h) => h.remove());
+      },
       exit: () => void plugins.app.exitApp().catch(quiet('exit')),
     },
   };
@@ -49,7 +51,7 @@ export function applyStatusBar(bar: StatusBarPlugin, isAndroid: boolean, log: (.
   bar.setStyle({ style: 'DARK' as never }).catch(quiet);
   if (isAndroid) {
     bar.setOverlaysWebView({ overlay: false }).catch(quiet);
-    bar.setBackgroundColor({ color: '#2c2c2c' }).catch(quiet);
+    bar.setBackgroundColor({ color: colors.page }).catch(quiet);
   }
 }
 

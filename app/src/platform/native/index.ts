@@ -20,7 +20,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../types';
-import type { NativeExtras } from '../start';
+import type { NativeExtras } from '../types';
 import { createWebPlatform, PLATFORM_PREFIX, type WebPlatformDeps } from '../web';
 import { createNativeStorage } from './storage';
 import { createNativePush, relayTokenRegistrar } from './push';
@@ -33,9 +33,9 @@ import { createNativePermissions } from './permissions';
 import { createNativeAlbum, createNativeFiles, createNativeShare } from './files';
 import { applyStatusBar, createNativeApp, createNativeKeyboard } from './app';
 import { withIconBadge } from './badge';
-import { createNativePayments, type NativePayments, type ZefaPayPlugin } from './payments';
+import { createNativePayments, type ZefaPayPlugin } from './payments';
 
-export async function createNativePlatform(deps: WebPlatformDeps): Promise<{ platform: Platform & { payments: NativePayments }; native: NativeExtras }> {
+export async function createNativePlatform(deps: WebPlatformDeps): Promise<{ platform: Platform; native: NativeExtras }> {
   const log = (...args: unknown[]) => console.log('[zefa]', ...args);
   const platformName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const [storage, local] = await Promise.all([createNativeStorage(Preferences, 'zefa:', log), createNativeStorage(Preferences, PLATFORM_PREFIX, log)]);

@@ -2,37 +2,7 @@
 // wrapping the Alipay and WeChat Pay SDKs and StoreKit once their keys exist. Until then
 // every request rejects, which the pages take as a cancel.
 
-export interface WxPayOrder {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
-
-export type PaymentRequest = { provider: 'alipay'; orderInfo: string } | { provider: 'wxpay'; orderInfo: WxPayOrder };
-
-export interface IapTransaction {
-  transactionIdentifier: string;
-  transactionState: number | string;
-  transactionReceipt: string;
-  payment: { productIdentifier: string };
-}
-
-export interface IapChannel {
-  readonly id: string;
-  requestProduct(productIds: string[]): Promise<unknown[]>;
-  requestPayment(opts: { productid: string; manualFinishTransaction: boolean }): Promise<IapTransaction>;
-  restoreCompletedTransactions(opts: { manualFinishTransaction: boolean }): Promise<IapTransaction[]>;
-  finishTransaction(t: IapTransaction): Promise<void>;
-}
-
-export interface NativePayments {
-  requestPayment(req: PaymentRequest): Promise<void>;
-  getProviders(): Promise<IapChannel[]>;
-}
+import type { IapChannel, IapTransaction, Payments, WxPayOrder } from '../types';
 
 /** What the native side of the seam answers. */
 export interface ZefaPayPlugin {
@@ -46,7 +16,7 @@ export interface ZefaPayPlugin {
   iapFinish(opts: { transactionIdentifier: string }): Promise<void>;
 }
 
-export function createNativePayments(plugin: ZefaPayPlugin): NativePayments {
+export function createNativePayments(plugin: ZefaPayPlugin): Payments {
   const iap: IapChannel = {
     id: 'appleiap',
     requestProduct: async (productIds) => (await plugin.iapProducts({ productIds })).products,

@@ -45,9 +45,9 @@ export function createWebAudio(): Audio {
           active = false;
           call(stopped, undefined);
         },
-        onEnded: (fn) => void ended.add(fn),
-        onStop: (fn) => void stopped.add(fn),
-        onError: (fn) => void failed.add(fn),
+        onEnded: (fn) => keep(ended, fn),
+        onStop: (fn) => keep(stopped, fn),
+        onError: (fn) => keep(failed, fn),
         destroy() {
           active = false;
           el.pause();
@@ -60,4 +60,10 @@ export function createWebAudio(): Audio {
       };
     },
   };
+}
+
+/** Adds the handler; returns its remover. */
+function keep<F>(set: Set<F>, fn: F): () => void {
+  set.add(fn);
+  return () => void set.delete(fn);
 }

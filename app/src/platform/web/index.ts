@@ -1,5 +1,6 @@
+import type { Component } from 'vue';
 import type { Nav, Platform, TabBar } from '../types';
-import { createEvents } from '../events';
+import { createEvents, createListeners } from '../events';
 import { createWebStorage } from './storage';
 import { createWebRecords } from './records';
 import { createWebHttp } from './http';
@@ -22,6 +23,13 @@ export interface WebPlatformDeps {
   pushSocketUrl: string;
   /** The payment providers' stand-in pages; beside the app when not given. */
   paymentSandboxUrl?: string;
+  /** The screens the browser shows over the app for the scanner and the cropper, from the app's components. */
+  views: OverlayViews;
+}
+
+export interface OverlayViews {
+  scan(): Promise<Component>;
+  crop(): Promise<Component>;
 }
 
 export const PLATFORM_PREFIX = 'zefa-platform:';
@@ -31,11 +39,9 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
   const local = createWebStorage(PLATFORM_PREFIX);
   const log = (...args: unknown[]) => console.log('[zefa]', ...args);
   const platformName = local.get<'ios' | 'android'>('platform') ?? deps.platformName;
-  const showFns: Array<() => void> = [];
-  const hideFns: Array<() => void> = [];
-  document.addEventListener('visibilitychange', () => {
-    for (const fn of document.visibilityState === 'hidden' ? hideFns : showFns) fn();
-  });
+  const shows = createListeners();
+  const hides = createListeners();
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? hides : shows).fire());
 
   return {
     storage: createWebStorage('zefa:'),
@@ -83,8 +89,8 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
       },
     },
     app: {
-      onShow: (fn) => void showFns.push(fn),
-      onHide: (fn) => void hideFns.push(fn),
+      onShow: shows.add,
+      onHide: hides.add,
       lockPortrait() {
         const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
         o?.lock?.('portrait-primary').catch(() => undefined);
@@ -97,11 +103,11 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     logger: { log },
     keyboard: createWebKeyboard(),
     pickers: createWebPickers(),
-    cropper: createWebCropper(),
+    cropper: createWebCropper(deps.views.crop),
     viewer: lazyFacility(() => import('./viewer').then((m) => m.createWebViewer())),
     files: lazyFacility(() => import('./files').then((m) => m.createWebFiles())),
     market: createWebMarket(),
-    scanner: lazyFacility(() => import('./scanner').then((m) => m.createWebScanner())),
+    scanner: lazyFacility(() => import('./scanner').then((m) => m.createWebScanner(deps.views.scan))),
     recorder: createWebRecorder(),
     audio: createWebAudio(),
     share: lazyFacility(() => import('./share').then((m) => m.createWebShare())),

@@ -8,6 +8,10 @@ export function lazyFacility<T extends object>(load: () => Promise<T>): T {
     get:
       (_target, key) =>
       (...args: unknown[]) =>
-        (impl ??= load()).then((facility) => (facility as Record<PropertyKey, (...a: unknown[]) => unknown>)[key](...args)),
+        (impl ??= load()).then((facility) => {
+          const method = (facility as Record<PropertyKey, ((...a: unknown[]) => unknown) | undefined>)[key];
+          if (typeof method !== 'function') throw new TypeError(`no method ${String(key)}`);
+          return method.apply(facility, args);
+        }),
   });
 }

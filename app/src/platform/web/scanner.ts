@@ -1,6 +1,7 @@
 // A static import: a dynamic import of 'vue' would keep every export of Vue in the first chunk.
-import { createApp, h } from 'vue';
-import type { PickFailure, ScanResult, Scanner } from '../types';
+import { createApp, h, type Component } from 'vue';
+import type { PickFailure, ScanResult, Scanner, ScanViewTools } from '../types';
+import { chooseFiles } from './pickers';
 
 export const SCAN_CANCELLED: PickFailure = { errMsg: 'scanCode:fail cancel' };
 
@@ -37,17 +38,24 @@ export async function decodePicture(file: Blob): Promise<string | null> {
   }
 }
 
-/** A full-screen scanner over the page: the camera where allowed, a picture from the album always. */
-export function createWebScanner(): Scanner {
+const tools: ScanViewTools = {
+  decodeFrame: decodeSource,
+  decodePicture,
+  choosePicture: () => chooseFiles('image/*', {}).then((files) => files[0] ?? Promise.reject(SCAN_CANCELLED)),
+};
+
+/** A full-screen scanner over the page (its view comes from the app): the camera where allowed, a picture from the album always. */
+export function createWebScanner(view: () => Promise<Component>): Scanner {
   return {
     async scanCode() {
-      const { default: ScanView } = await import('./ScanView.vue');
+      const ScanView = await view();
       return new Promise<ScanResult>((resolve, reject) => {
         const el = document.createElement('div');
         document.body.appendChild(el);
         const app = createApp({
           render: () =>
             h(ScanView, {
+              tools,
               onDone: (text: string | null) => {
                 app.unmount();
                 el.remove();

@@ -1,6 +1,5 @@
 import type { Ui } from '../types';
-
-const ACCENT = '#0fa47f';
+import { colors } from '../../theme';
 
 type Widgets = typeof import('./widgets');
 let widgets: Promise<Widgets> | undefined;
@@ -79,7 +78,7 @@ export function createWebUi(): Ui {
             confirmButtonText: opts.confirmText ?? '确定',
             cancelButtonText: opts.cancelText ?? '取消',
             showCancelButton: opts.showCancel ?? true,
-            confirmButtonColor: opts.confirmColor ?? ACCENT,
+            confirmButtonColor: opts.confirmColor ?? colors.accent,
             className: 'zefa-confirm',
           })
           .then(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { parseUrl } from '../shell/url';
-import { createModalPage } from '../components/kpq-showModal/index';
-import { createModal } from './modal';
+import { createFakePlatform } from '../../platform/fake';
+import { parseUrl } from '../../services/url';
+import { createModalPage } from './index';
+import { createModal } from '../../services/modal';
 
 describe('modal', () => {
   it('opens the modal page with its options and reports confirm with the input text', () => {
@@ -10,7 +10,7 @@ describe('modal', () => {
     const modal = createModal(p);
     const results: unknown[] = [];
     modal({ title: '提示', content: '设置支付密码', confirmText: '去设置', showCancel: false, input: true, inputContent: '请输入', success: (r) => results.push(r) });
-    const { route, query } = parseUrl(p.navigations[0].url!);
+    const { route, query } = parseUrl(p.navigations[0]!.url!);
     expect(route).toBe('components/kpq-showModal/index');
 
     const page = createModalPage(p);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, initialPlacement, MAX_ZOOM, sourceSquare, zoomAround } from './cropper';
+import { clamp, initialPlacement, MAX_ZOOM, sourceSquare, zoomAround } from './crop';
 
 describe('crop placement', () => {
   it('starts centred, covering the frame with the short side', () => {
