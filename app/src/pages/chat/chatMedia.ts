@@ -5,7 +5,8 @@ import type { AppServices } from '../../services/app';
 import type { ImMessage, MediaFile } from '../../services/im';
 import { explainPickFailure } from '../../services/camera';
 import { bubbleKind, imNotification } from '../../services/messages';
-import type { ChatMedia, ChatScreen } from './chatScreen';
+import type { ChatMedia } from './chatComposer';
+import type { ChatScreen } from './chatScreen';
 
 /** The two dialog texts in which the private and the group screen differ. */
 export interface MediaTexts {

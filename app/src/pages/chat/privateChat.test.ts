@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImEvents } from '../../services/im';
-import { NOT_FRIEND_TEXT } from './chatScreen';
 import { ME, PEER, paths, rec, setupChat, type Answers } from './chatTestkit';
-import { createPrivateChatPage } from './privateChat';
+import { createPrivateChatPage, NOT_FRIEND_TEXT } from './privateChat';
 
 const QUERY = { id: PEER, name: '老王', avatar: 'http://a/peer.png' };
 const BASE: Answers = {
