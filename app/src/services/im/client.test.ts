@@ -1,47 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import { createImClient, type SocketLike } from './client';
+import { createImClient } from './client';
+import { FakeSocket, type Answer, type Frame } from './fakeSocket';
 import { ImEvents, type ImClient, type ImMessage } from './types';
-
-type Frame = { req: number; op: string; [k: string]: any };
-type Answer = { code: number; content?: unknown } | undefined;
-
-/** A socket whose far end is a script: answers by op, and can push events or drop. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: Frame[] = [];
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(private answer: (f: Frame) => Answer) {
-    queueMicrotask(() => {
-      if (this.readyState !== 0) return;
-      this.readyState = 1;
-      this.onopen?.({});
-    });
-  }
-  send(text: string) {
-    const f = JSON.parse(text) as Frame;
-    this.sent.push(f);
-    const a = this.answer(f);
-    if (a) queueMicrotask(() => this.push({ req: f.req, ...a }));
-  }
-  push(frame: unknown) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  event(event: string, content: unknown) {
-    this.push({ event, content });
-  }
-  close() {
-    this.closeWith(1006);
-  }
-  closeWith(code: number) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({ code }));
-  }
-}
 
 const record = (over: Partial<ImMessage> = {}): ImMessage => ({
   messageId: 'srv000000001',
@@ -97,6 +58,8 @@ beforeEach(() => {
     modules: ['im'],
     notification: false,
     log: (...a) => void logs.push(a),
+    // the waits at their upper bound: no spread between clients here
+    random: () => 0,
     socket: () => {
       const s = new FakeSocket((f) => answer(f));
       sockets.push(s);
