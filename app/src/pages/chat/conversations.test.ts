@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, reply, type FakePlatform } from '../../platform/fake';
 import { createAppServices, type AppServices } from '../../services/app';
 import type { BuildSettings } from '../../config';
-import { createOfflineImClient, ImEvents, type ImClient, type ImConversation, type ImMessage } from '../../services/im';
+import { ImEvents, type ImConversation, type ImMessage } from '../../services/im';
+import { createFakeImClient, type FakeImClient } from '../../services/im/fake';
 import { createConversationsPage, displayName, passesFilter, previewText, type FriendRecord } from './conversations';
 
 const settings = { hostUrl: 'http://h/', rsaPublicKey: '', clientToken: '', platform: 'android' } as BuildSettings;
@@ -84,40 +85,13 @@ describe('names and the search filter', () => {
   });
 });
 
-interface FakeIm extends ImClient {
-  emit(e: string, arg: unknown): void;
-  calls: Array<[string, unknown]>;
-  status: string;
-  historyResult: ImMessage[];
-}
+const LIST_CALLS = new Set(['connect', 'subscribeGroups', 'removeConversation', 'deleteMessages', 'history']);
 
-function fakeIm(): FakeIm {
-  const base = createOfflineImClient();
-  const handlers: Array<[string, (a: unknown) => void]> = [];
-  const calls: Array<[string, unknown]> = [];
-  const rec = (name: string) => (arg?: unknown) => {
-    calls.push([name, arg]);
-    return Promise.resolve({ code: 200 as const, content: null });
-  };
-  const im: FakeIm = {
-    ...base,
-    calls,
-    status: 'disconnected',
-    historyResult: [],
-    getConnectionStatus: () => im.status,
-    connect: rec('connect'),
-    subscribeGroups: rec('subscribeGroups'),
-    removeConversation: rec('removeConversation'),
-    deleteMessages: rec('deleteMessages'),
-    history: (q) => {
-      calls.push(['history', q]);
-      return Promise.resolve({ code: 200, content: im.historyResult });
-    },
-    latestConversations: () => Promise.resolve({ code: 200, content: { conversations: [priv({ unread: 3 })], unreadTotal: 3 } }),
-    on: (e, h) => void handlers.push([e, h]),
-    off: (e, h) => void handlers.splice(handlers.findIndex(([n, f]) => n === e && f === h), 1),
-    emit: (e, a) => handlers.filter(([n]) => n === e).forEach(([, h]) => h(a)),
-  };
+function fakeIm(): FakeImClient {
+  const im = createFakeImClient({ me: ME, record: (op, arg) => (LIST_CALLS.has(op) ? [op, arg] : null) });
+  im.status = 'disconnected';
+  im.conversations = [priv({ unread: 3 })];
+  im.unreadTotal = 3;
   return im;
 }
 
@@ -309,7 +283,7 @@ describe('rows', () => {
     expect(p.toasts).toEqual([]);
 
     im.calls.length = 0;
-    im.historyResult = [msg(), msg({ messageId: 'm2' })];
+    im.historyPage = [msg(), msg({ messageId: 'm2' })];
     await page.deleteRow(grp());
     expect(im.calls.map(([n]) => n)).toEqual(['removeConversation', 'history', 'deleteMessages']);
     expect(im.calls[1][1]).toEqual({ groupId: 'g1', lastTimestamp: null, limit: 99999 });
