@@ -3,7 +3,7 @@ import { createFakePlatform, reply, type FakePlatform } from '../../platform/fak
 import { createAppServices, type AppServices } from '../../services/app';
 import type { BuildSettings } from '../../config';
 import type { HttpRequest } from '../../platform/types';
-import type { ImMessage } from '../../services/im';
+import type { HistoryQuery, ImMessage } from '../../services/im';
 import { createFakeImClient, type CallRecorder, type FakeImClient } from '../../services/im/fake';
 
 export const ME = 'me-im';
@@ -57,7 +57,10 @@ export interface FakeIm {
   pending: ImMessage[];
   emit: FakeImClient['emit'];
   listeners: FakeImClient['listeners'];
-  named(op: string): any[];
+  named(op: 'create' | 'send'): ImMessage[];
+  named(op: 'delete'): ImMessage[][];
+  named(op: 'read'): Array<{ id: string; type: string }>;
+  named(op: 'history'): HistoryQuery[];
 }
 
 export function fakeIm(): FakeIm {
@@ -75,7 +78,7 @@ export function fakeIm(): FakeIm {
     },
     emit: im.emit,
     listeners: im.listeners,
-    named: (op) => im.named(op),
+    named: ((op: string) => im.named(op)) as FakeIm['named'],
   };
 }
 

@@ -2,7 +2,7 @@
 // reports received or deleted in this conversation.
 import { markRaw, reactive } from 'vue';
 import type { AppServices } from '../../services/app';
-import { ImEvents, type ImEventName, type ImMessage } from '../../services/im';
+import { ImEvents, type ImMessage } from '../../services/im';
 import { isDrawn, renderMessageDate, type Screen } from '../../services/messages';
 
 export const HISTORY_PAGE = 10;
@@ -37,7 +37,7 @@ export type Later = ReturnType<typeof createTimers>['later'];
 
 export interface TimelineConfig {
   screen: Screen;
-  receivedEvent: ImEventName;
+  receivedEvent: typeof ImEvents.PRIVATE_MESSAGE_RECEIVED | typeof ImEvents.GROUP_MESSAGE_RECEIVED;
   /** Whether a received or deleted record belongs to this conversation. */
   belongs(rec: ImMessage, me: string): boolean;
   historyQuery(): { userId?: string; groupId?: string };

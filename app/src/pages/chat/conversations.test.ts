@@ -279,15 +279,15 @@ describe('rows', () => {
 
     await page.deleteRow(c);
     expect(im.calls.map(([n]) => n)).toEqual(['removeConversation', 'history']);
-    expect(im.calls[1][1]).toEqual({ userId: 'peer', lastTimestamp: null, limit: 99999 });
+    expect(im.calls[1]![1]).toEqual({ userId: 'peer', lastTimestamp: null, limit: 99999 });
     expect(p.toasts).toEqual([]);
 
     im.calls.length = 0;
     im.historyPage = [msg(), msg({ messageId: 'm2' })];
     await page.deleteRow(grp());
     expect(im.calls.map(([n]) => n)).toEqual(['removeConversation', 'history', 'deleteMessages']);
-    expect(im.calls[1][1]).toEqual({ groupId: 'g1', lastTimestamp: null, limit: 99999 });
-    expect((im.calls[2][1] as { messages: ImMessage[] }).messages).toHaveLength(2);
+    expect(im.calls[1]![1]).toEqual({ groupId: 'g1', lastTimestamp: null, limit: 99999 });
+    expect((im.calls[2]![1] as { messages: ImMessage[] }).messages).toHaveLength(2);
     expect(p.toasts).toEqual([{ title: '删除成功', icon: 'none' }]);
   });
 

@@ -37,7 +37,7 @@ async function open(kind: 'private' | 'group', answers: Answers) {
     s.tapBubble(1);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { ...ctx, s, tap, red: () => s.state.history.messages[1], overlay: s.red.state };
+  return { ...ctx, s, tap, red: () => s.state.history.messages[1]!, overlay: s.red.state };
 }
 
 const wentTo = (p: { navigations: Array<{ url?: string }> }) => p.navigations.map((n) => n.url).filter(Boolean);

@@ -1,15 +1,9 @@
 // The one IM client of the app: the operations and events of `ImClient` on a transport (the
 // socket and its reconnects), the record store and the send queue.
-import {
-  ImEvents,
-  type ConversationsContent,
-  type ImClient,
-  type ImEventName,
-  type ImMessage,
-  type MediaUploader,
-} from './types';
+import type { ImConversationList, ImEventFrame, ImHistoryArgs, ImMessageRecord } from '@zefa/protocol';
+import { ImEvents, type ImClient, type ImEventName, type MediaUploader } from './types';
 import type { Outbox } from './outbox';
-import { createRecordStore } from './records';
+import { createRecordStore, fromWire } from './records';
 import { createSendQueue } from './sendQueue';
 import { createImTransport, ok, type SocketLike } from './transport';
 
@@ -52,7 +46,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
   const groups = new Set<string>();
   const records = createRecordStore();
   /** live messages that come in while the catch-up runs wait behind it, so the order holds */
-  let held: ImMessage[] | null = null;
+  let held: ImMessageRecord[] | null = null;
 
   const transport = createImTransport({
     url: opts.url,
@@ -88,55 +82,51 @@ export function createImClient(opts: ImClientOptions): ImClient {
     }
   }
 
-  function emitList(content: ConversationsContent): void {
+  function emitList(content: ImConversationList): void {
     emit(ImEvents.CONVERSATIONS_UPDATED, records.setList(content));
   }
 
-  function mergeChanges(content: ConversationsContent): void {
+  function mergeChanges(content: ImConversationList): void {
     const merged = records.mergeList(content);
     if (merged) return emit(ImEvents.CONVERSATIONS_UPDATED, merged);
     // nothing to merge into yet: the whole list instead
-    request<ConversationsContent>('conversations').then(emitList, (e) => log('IM conversation list failed', e));
+    request('conversations', {}).then(emitList, (e) => log('IM conversation list failed', e));
   }
 
-  function onMessage(content: ImMessage): void {
+  function onMessage(content: ImMessageRecord): void {
     if (held) {
       held.push(content);
       return;
     }
     const fresh = !records.isKnown(content.messageId);
-    const rec = records.ingest(content);
+    const rec = records.ingest(fromWire(content));
     records.markKnown(rec.messageId);
     if (fresh) emit(rec.groupId ? ImEvents.GROUP_MESSAGE_RECEIVED : ImEvents.PRIVATE_MESSAGE_RECEIVED, rec);
   }
 
-  function onEvent(event: string, content: unknown): void {
-    switch (event) {
+  function onEvent(f: ImEventFrame): void {
+    switch (f.event) {
       case 'message':
-        return onMessage(content as ImMessage);
+        return onMessage(f.content);
       case 'conversations':
-        return emitList(content as ConversationsContent);
+        return emitList(f.content);
       case 'conversationsChanged':
-        return mergeChanges(content as ConversationsContent);
-      case 'joined': {
-        const groupId = (content as { groupId?: unknown } | null)?.groupId;
-        if (typeof groupId === 'string') groups.add(groupId);
+        return mergeChanges(f.content);
+      case 'joined':
+        if (typeof f.content?.groupId === 'string') groups.add(f.content.groupId);
         return;
-      }
       case 'deleted':
-        return emit(ImEvents.MESSAGE_DELETED, (content as ImMessage[]).map((m) => records.get(m.messageId) ?? records.ingest(m)));
-      case 'update': {
-        const u = content as { messageIds: string[]; read?: unknown; recalled?: unknown };
-        for (const id of u.messageIds) {
+        return emit(ImEvents.MESSAGE_DELETED, f.content.map((m) => records.get(m.messageId) ?? records.ingest(fromWire(m))));
+      case 'update':
+        for (const id of f.content.messageIds) {
           const rec = records.get(id);
           if (!rec) continue;
-          if (u.read !== undefined) rec.read = !!u.read;
-          if (u.recalled !== undefined) rec.recalled = !!u.recalled;
+          if (f.content.read !== undefined) rec.read = !!f.content.read;
+          if (f.content.recalled !== undefined) rec.recalled = !!f.content.recalled;
         }
         return;
-      }
       default:
-        log('IM event not handled', event);
+        log('IM event not handled', (f as { event?: unknown }).event);
     }
   }
 
@@ -148,8 +138,8 @@ export function createImClient(opts: ImClientOptions): ImClient {
       if (groups.size) await request('subscribe', { groupIds: [...groups] });
       // page by page: a long drop may have missed more than one answer holds
       for (let page = 0; records.lastSeen() > 0 && page < 50; page++) {
-        const missed = await request<ImMessage[]>('sync', { since: records.lastSeen() });
-        const live: ImMessage[] | null = held;
+        const missed = await request('sync', { since: records.lastSeen() });
+        const live: ImMessageRecord[] | null = held;
         held = null;
         for (const m of missed) onMessage(m);
         held = live;
@@ -163,7 +153,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       for (const m of live) onMessage(m);
     }
     try {
-      emitList(await request<ConversationsContent>('conversations'));
+      emitList(await request('conversations', {}));
     } catch (e) {
       log('IM catch-up failed', e);
     }
@@ -201,18 +191,18 @@ export function createImClient(opts: ImClientOptions): ImClient {
     },
 
     async latestConversations() {
-      return ok(records.setList(await request<ConversationsContent>('conversations')));
+      return ok(records.setList(await request('conversations', {})));
     },
 
     async history(q) {
-      const args: Record<string, unknown> = { lastTimestamp: q.lastTimestamp, limit: q.limit };
+      const args: ImHistoryArgs = { lastTimestamp: q.lastTimestamp, limit: q.limit };
       if (q.groupId !== undefined) args.groupId = q.groupId;
       else args.userId = q.userId;
-      const page = await request<ImMessage[]>('history', args);
+      const page = await request('history', args);
       return ok(
         page.map((r) => {
           records.markKnown(r.messageId);
-          return records.ingest(r);
+          return records.ingest(fromWire(r));
         }),
       );
     },
@@ -245,7 +235,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       // a record the service never took leaves the outbox only
       const { here, there } = sends.deleteLocal(o.messages);
       if (there.length === 0) return ok(here);
-      return ok([...here, ...(await request<string[]>('deleteMessages', { messageIds: there }))]);
+      return ok([...here, ...(await request('deleteMessages', { messageIds: there }))]);
     },
 
     async markAsRead(o) {
@@ -254,11 +244,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     async removeConversation(o) {
       const c = o.conversation;
-      return ok(await request('removeConversation', { type: c.type, id: c.type === 'group' ? c.groupId : c.userId }));
+      return ok(await request('removeConversation', { type: c.type, id: (c.type === 'group' ? c.groupId : c.userId) ?? '' }));
     },
 
     async subscribeGroups(o) {
-      const r = await request<{ subscribed: string[]; refused: string[] }>('subscribe', { groupIds: o.groupIds });
+      const r = await request('subscribe', { groupIds: o.groupIds });
       for (const g of r.subscribed) groups.add(g);
       return ok(r);
     },

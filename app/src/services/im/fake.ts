@@ -1,6 +1,6 @@
 // The one stand-in IM client of the unit tests: it records what is asked of it, answers from a
 // script, and raises events on demand. Any operation can still be replaced on the object.
-import type { ConversationsContent, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData } from './types';
+import type { ConversationsContent, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData, MessagePayload } from './types';
 
 type Op = keyof ImClient;
 
@@ -79,7 +79,7 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
     return rec;
   }
 
-  function create(type: string, to: ImTo, payload: unknown, notification: ImMessage['notification']): ImMessage {
+  function create(type: string, to: ImTo, payload: MessagePayload, notification: ImMessage['notification']): ImMessage {
     serial++;
     const r: ImMessage = {
       messageId: `${idPrefix}${serial}`,
@@ -134,7 +134,7 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
     createImageMessage: (a) => made('createImageMessage', a, create('image', a.to, {}, a.notification)),
     createVideoMessage: (a) => made('createVideoMessage', a, create('video', a.to, {}, a.notification)),
     createAudioMessage: (a) => made('createAudioMessage', a, create('audio', a.to, {}, a.notification)),
-    createCustomMessage: (a) => made('createCustomMessage', a, create(a.type, a.to, a.payload, a.notification)),
+    createCustomMessage: (a) => made('createCustomMessage', a, create(a.type, a.to, a.payload as MessagePayload, a.notification)),
     sendMessage(a) {
       note('sendMessage', a);
       const { message } = a;

@@ -1,7 +1,9 @@
 // A socket whose far end is a script, for the IM client's tests.
 import type { SocketLike } from './transport';
+import type { ImMessage } from './types';
 
-export type Frame = { req: number; op: string; [k: string]: any };
+/** A request frame as the script sees it: the fields the tests read, by op. */
+export type Frame = { req: number; op: string; id?: string; message: ImMessage; groupIds?: string[]; since?: number; [k: string]: unknown };
 export type Answer = { code: number; content?: unknown } | undefined;
 
 /** A socket whose far end is a script: answers by op, and can push events or drop. */

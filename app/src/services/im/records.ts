@@ -1,6 +1,7 @@
 // The IM client's records: one live object per message id, the ids already raised, where a
 // catch-up starts, and the conversation list last handed out with changes merged into it.
 import { shallowRef, type ShallowRef } from 'vue';
+import type { ImConversationList, ImConversationRecord, ImMessageRecord } from '@zefa/protocol';
 import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData } from './types';
 
 const CACHE_LIMIT = 5000;
@@ -33,6 +34,11 @@ export function liveRecord(raw: Record<string, unknown>): ImMessage {
     });
   }
   return rec as unknown as ImMessage;
+}
+
+/** A record as the service sent it, read as the app reads records (its payload by the fields of every type). */
+export function fromWire(r: ImMessageRecord): ImMessage {
+  return r as ImMessage;
 }
 
 export function isLive(rec: object): boolean {
@@ -93,9 +99,10 @@ export function createRecordStore() {
     return rec;
   }
 
-  function liveConversation(c: ImConversation): ImConversation {
+  function liveConversation(c: ImConversationRecord): ImConversation {
+    const { lastMessage, ...rest } = c;
     // a list's last message does not move where the catch-up starts
-    return c.lastMessage ? { ...c, lastMessage: ingest(c.lastMessage, true) } : { ...c };
+    return lastMessage ? { ...rest, lastMessage: ingest(fromWire(lastMessage), true) } : rest;
   }
 
   return {
@@ -108,14 +115,14 @@ export function createRecordStore() {
     markKnown: known.add,
 
     /** The whole list, as the service sent it. */
-    setList(content: ConversationsContent): ConversationsContent {
+    setList(content: ImConversationList): ConversationsContent {
       const conversations = (content?.conversations ?? []).map(liveConversation);
       heldList = { conversations, unreadTotal: Number(content?.unreadTotal ?? 0) };
       return heldList;
     },
 
     /** The changed conversations go to the top (newest first), in place of their old rows; null without a list to merge into. */
-    mergeList(content: ConversationsContent): ConversationsContent | null {
+    mergeList(content: ImConversationList): ConversationsContent | null {
       if (!heldList) return null;
       const changed = (content?.conversations ?? []).map(liveConversation);
       const keys = new Set(changed.map(convKey));

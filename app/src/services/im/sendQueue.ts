@@ -2,9 +2,10 @@
 // written, until the service took it (or refused it); refused ones stay as failed until resent
 // or deleted. The outbox is kept across restarts; media are uploaded before their record goes.
 import { toRaw } from 'vue';
+import type { ImArgs, ImOp, ImReply, Payload } from '@zefa/protocol';
 import type { ImError, ImMessage, ImResult, MediaFile, MediaUploader } from './types';
 import { memoryOutbox, snapshot, type Outbox, type OutboxEntry } from './outbox';
-import { liveRecord, isLive, type RecordStore } from './records';
+import { fromWire, liveRecord, isLive, type RecordStore } from './records';
 import { fail, IM_CODES, ok } from './transport';
 
 /** An internal error of the service is tried this often before the message takes its failure mark. */
@@ -28,7 +29,7 @@ interface Waiting {
 export interface SendQueueOptions {
   log: (...a: unknown[]) => void;
   records: RecordStore;
-  request<T>(op: string, args: Record<string, unknown>): Promise<T>;
+  request<O extends ImOp>(op: O, args: ImArgs<O>): Promise<ImReply<O>>;
   isConnected(): boolean;
   outbox?: Outbox;
   uploadMedia?: MediaUploader;
@@ -99,17 +100,21 @@ export function createSendQueue(opts: SendQueueOptions) {
         files.delete(rec);
         await persist(w);
       }
-      const payload = w.entry.uploaded ? { ...(rec.payload as object), ...w.entry.uploaded } : rec.payload;
-      const stored = await opts.request<ImMessage>('send', {
-        message: {
-          messageId: rec.messageId,
-          type: rec.type,
-          senderId: rec.senderId,
-          to: rec.to,
-          payload,
-          notification: rec.notification,
-        },
-      });
+      const payload = (w.entry.uploaded ? { ...rec.payload, ...w.entry.uploaded } : rec.payload) as ImMessage['payload'];
+      if (!rec.to) throw fail(IM_CODES.BAD_REQUEST, 'no receiver');
+      const stored = fromWire(
+        await opts.request('send', {
+          message: {
+            messageId: rec.messageId,
+            type: rec.type,
+            senderId: rec.senderId,
+            to: rec.to,
+            // the app's payloads are the wire's: its own type reads them field by field
+            payload: payload as Payload,
+            notification: rec.notification,
+          },
+        }),
+      );
       rec.timestamp = stored.timestamp;
       rec.senderData = stored.senderData;
       // media payloads are filled by the service

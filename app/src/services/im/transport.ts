@@ -1,6 +1,7 @@
 // The IM client's connection: one socket at a time, request frames matched to their answers,
 // sign-in, and reconnecting after a drop. Dead sockets are found by the service's heartbeat
 // (protocol pings, which the browser answers itself): the client keeps no timer of its own for it.
+import type { ImArgs, ImEventFrame, ImOp, ImReply } from '@zefa/protocol';
 import type { ImError, ImResult, ImUserData } from './types';
 
 /** What the client needs of a WebSocket; the browser's own fits. */
@@ -49,7 +50,7 @@ export interface TransportOptions {
   /** Where the back-off's spread comes from (0 ≤ x < 1); Math.random by default. */
   random?: () => number;
   /** A frame the service sent by itself. */
-  onEvent(event: string, content: unknown): void;
+  onEvent(frame: ImEventFrame): void;
   /** Signed in again after a drop. */
   onReconnected(): void;
 }
@@ -73,6 +74,7 @@ export function backoffDelay(attempt: number, backoff: { baseMs: number; maxMs: 
 
 type Pending = { resolve: (content: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> };
 
+/** Any frame of the service, read loosely: answers carry `req`, events `event`. */
 interface Frame {
   req?: number;
   code?: number;
@@ -108,7 +110,7 @@ export function createImTransport(opts: TransportOptions) {
     }
   }
 
-  function frame<T>(socket: SocketLike, op: string, args: Record<string, unknown> = {}): Promise<T> {
+  function frame<O extends ImOp>(socket: SocketLike, op: O, args: ImArgs<O>): Promise<ImReply<O>> {
     return new Promise((resolve, reject) => {
       if (socket.readyState !== OPEN) return reject(fail(IM_CODES.NOT_CONNECTED, 'not connected'));
       const req = ++seq;
@@ -133,15 +135,15 @@ export function createImTransport(opts: TransportOptions) {
   }
 
   /** Operations asked for while the connect is under way wait for it. */
-  function request<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+  function request<O extends ImOp>(op: O, args: ImArgs<O>): Promise<ImReply<O>> {
     if (!connected && connecting) {
       return connecting.then(
-        () => request<T>(op, args),
+        () => request(op, args),
         () => Promise.reject(fail(IM_CODES.NOT_CONNECTED, 'not connected')),
       );
     }
     if (!connected || !ws) return Promise.reject(fail(IM_CODES.NOT_CONNECTED, 'not connected'));
-    return frame<T>(ws, op, args);
+    return frame(ws, op, args);
   }
 
   function onFrame(text: string): void {
@@ -152,7 +154,7 @@ export function createImTransport(opts: TransportOptions) {
       log('IM frame is not JSON');
       return;
     }
-    if (typeof f.event === 'string') return opts.onEvent(f.event, f.content);
+    if (typeof f.event === 'string') return opts.onEvent(f as ImEventFrame);
     const req = f.req;
     const p = typeof req === 'number' ? pending.get(req) : undefined;
     if (req === undefined || !p) {
@@ -285,7 +287,7 @@ export function createImTransport(opts: TransportOptions) {
       clearTimeout(retryTimer);
       connecting = null;
       const socket = ws;
-      if (socket && connected) await frame(socket, 'disconnect').catch(() => undefined);
+      if (socket && connected) await frame(socket, 'disconnect', {}).catch(() => undefined);
       retire(socket);
     },
   };
