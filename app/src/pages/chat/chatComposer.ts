@@ -101,21 +101,18 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     scrollToNewest();
   }
 
-  function toggleEmoji(): void {
-    state.audio.visible = false;
+  /** Opens or shuts one panel; the other shuts, and the text box gets the focus back when it shuts. */
+  function togglePanel(panel: 'emojiOpen' | 'moreOpen'): void {
     state.textareaFocus = false;
-    state.moreOpen = false;
-    state.emojiOpen = !state.emojiOpen;
-    if (state.emojiOpen) scrollToNewest();
+    state[panel === 'emojiOpen' ? 'moreOpen' : 'emojiOpen'] = false;
+    state[panel] = !state[panel];
+    if (state[panel]) scrollToNewest();
     else state.textareaFocus = true;
   }
 
-  function toggleMore(): void {
-    state.textareaFocus = false;
-    state.emojiOpen = false;
-    state.moreOpen = !state.moreOpen;
-    if (state.moreOpen) scrollToNewest();
-    else state.textareaFocus = true;
+  function toggleEmoji(): void {
+    state.audio.visible = false;
+    togglePanel('emojiOpen');
   }
 
   function closePanels(): void {
@@ -156,7 +153,7 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     onFocus,
     onBlur,
     toggleEmoji,
-    toggleMore,
+    toggleMore: () => togglePanel('moreOpen'),
     closePanels,
     addEmoji,
     more,

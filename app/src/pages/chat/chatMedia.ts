@@ -70,13 +70,8 @@ export function createChatMedia(app: AppServices, screen: ChatScreen, texts: Med
   // ---- voice mode
 
   function toggleVoice(): void {
-    state.textareaFocus = false;
-    state.emojiOpen = false;
-    state.audio.visible = !state.audio.visible;
-    if (!state.audio.visible) {
-      state.textareaFocus = true;
-      return;
-    }
+    screen.switchVoice();
+    if (!state.audio.visible) return;
     common.requestAndroidPermission(RECORD_PERMISSION, true).then(
       (allowed) => (state.luyin = allowed),
       (e) => {

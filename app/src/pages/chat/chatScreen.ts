@@ -130,6 +130,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     toggleEmoji: composer.toggleEmoji,
     toggleMore: composer.toggleMore,
     toggleVoice: () => used().toggleVoice(),
+    /** Voice mode on or off, without anything more. */
+    switchVoice: composer.toggleVoiceOnly,
     talkStart: () => used().talkStart(),
     talkEnd: () => used().talkEnd(),
     playingId: () => used().playingId(),

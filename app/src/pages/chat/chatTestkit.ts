@@ -4,6 +4,7 @@ import { createAppServices, type AppServices } from '../../services/app';
 import type { BuildSettings } from '../../config';
 import type { HttpRequest } from '../../platform/types';
 import type { HistoryQuery, ImMessage } from '../../services/im';
+import type { RedPacketDetail } from './redFlow';
 import { createFakeImClient, type CallRecorder, type FakeImClient } from '../../services/im/fake';
 
 export const ME = 'me-im';
@@ -80,6 +81,11 @@ export function fakeIm(): FakeIm {
     listeners: im.listeners,
     named: ((op: string) => im.named(op)) as FakeIm['named'],
   };
+}
+
+/** A red packet's detail as the backend answers it: three shares of 10, none taken. */
+export function redDetail(over: Partial<RedPacketDetail> = {}): RedPacketDetail {
+  return { redPacketId: 5, imId: PEER, totalAmount: 10, remainingAmount: 10, totalPacket: 3, remainingPacket: 3, recordList: [], ...over };
 }
 
 export type Answers = Record<string, unknown | ((req: HttpRequest) => unknown)>;
