@@ -1,7 +1,7 @@
 // The IM client's connection: one socket at a time, request frames matched to their answers,
 // sign-in, and reconnecting after a drop. Dead sockets are found by the service's heartbeat
 // (protocol pings, which the browser answers itself): the client keeps no timer of its own for it.
-import type { ImArgs, ImEventFrame, ImOp, ImReply } from '@zefa/protocol';
+import { IM_CLOSE, IM_CODES as WIRE_CODES, type ImArgs, type ImEventFrame, type ImOp, type ImReply } from '@zefa/protocol';
 import type { ImError, ImResult, ImUserData } from './types';
 
 /** What the client needs of a WebSocket; the browser's own fits. */
@@ -15,16 +15,17 @@ export interface SocketLike {
   onerror: ((ev: unknown) => void) | null;
 }
 
+/** The failures the client reports: the service's own, and those it makes itself (a wait ran out, no socket, no media storage). */
 export const IM_CODES = {
-  BAD_REQUEST: 400,
-  REFUSED: 401,
+  BAD_REQUEST: WIRE_CODES.BAD_FRAME,
+  REFUSED: WIRE_CODES.NOT_SIGNED_IN,
   TIMEOUT: 408,
   NOT_CONNECTED: 503,
   NO_MEDIA_STORAGE: 507,
 } as const;
 
 /** The service is restarting (a node stops): reconnect soon, to another node. */
-export const CLOSE_RESTART = 1012;
+export const CLOSE_RESTART = IM_CLOSE.RESTART;
 /** After a restart each client comes back within this time, at a moment of its own. */
 export const RESTART_SPREAD_MS = 2000;
 
