@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowReactive, shallowRef } from 'vue';
 import dayjs from 'dayjs';
 import type { Query } from '../../platform/types';
 import { currentUserFromStore, type AppServices } from '../../services/app';
@@ -158,7 +158,32 @@ export function createConversationsPage(app: AppServices) {
       );
     }
     if (removed) refreshApplyBadge();
-    conversations.value = list;
+    show(list);
+  }
+
+  // One row object per conversation, updated in place: a changed conversation redraws its own row,
+  // and the list itself is drawn again only when rows come, go or move.
+  const rowsByKey = new Map<string, { source: ImConversation; row: ImConversation }>();
+  function show(list: ImConversation[]) {
+    const shown = conversations.value;
+    let moved = list.length !== shown.length;
+    const seen = new Set<string>();
+    const next = list.map((c, i) => {
+      const key = conversationKey(c);
+      seen.add(key);
+      let held = rowsByKey.get(key);
+      if (!held) {
+        held = { source: c, row: shallowReactive({ ...c }) };
+        rowsByKey.set(key, held);
+      } else if (held.source !== c) {
+        held.source = c;
+        Object.assign(held.row, { unread: c.unread, data: c.data, lastMessage: c.lastMessage });
+      }
+      if (!moved && shown[i] !== held.row) moved = true;
+      return held.row;
+    });
+    for (const key of rowsByKey.keys()) if (!seen.has(key)) rowsByKey.delete(key);
+    if (moved) conversations.value = next;
   }
 
   /** The first list comes once the connection is up, whatever came first: the view, a show or the connect. */
