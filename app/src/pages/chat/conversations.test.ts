@@ -172,6 +172,28 @@ describe('showing the page', () => {
     expect(page.conversations.value).toHaveLength(2);
   });
 
+  it('a changed conversation updates its own row; the list is drawn again only when rows come, go or move', async () => {
+    const { page } = setup();
+    const [a, b] = [priv(), grp()];
+    page.render({ conversations: [a, b], unreadTotal: 0 });
+    const list = page.conversations.value;
+    const [rowA, rowB] = list;
+    // a new message in the top conversation: same rows, same list
+    page.render({ conversations: [priv({ unread: 4 }, { messageId: 'm9', payload: { text: '又来了' } }), b], unreadTotal: 4 });
+    expect(page.conversations.value).toBe(list);
+    expect(page.conversations.value[0]).toBe(rowA);
+    expect(page.rowPreview(rowA!)).toBe('又来了');
+    expect(rowA!.unread).toBe(4);
+    // the group moves to the top: a new order of the same rows
+    page.render({ conversations: [grp({ messageId: 'm10' }), page.conversations.value[0]!], unreadTotal: 4 });
+    expect(page.conversations.value).not.toBe(list);
+    expect(page.conversations.value[0]).toBe(rowB);
+    // the private one goes
+    page.render({ conversations: [grp({ messageId: 'm11' })], unreadTotal: 0 });
+    expect(page.conversations.value).toEqual([rowB]);
+    expect(rowB!.lastMessage?.messageId).toBe('m11');
+  });
+
   it('a list fetched before the connection is up is fetched again once it is, whatever came first', async () => {
     const { im, page } = setup();
     let up = false;

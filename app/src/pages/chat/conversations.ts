@@ -162,28 +162,29 @@ export function createConversationsPage(app: AppServices) {
   }
 
   // One row object per conversation, updated in place: a changed conversation redraws its own row,
-  // and the list itself is drawn again only when rows come, go or move.
-  const rowsByKey = new Map<string, { source: ImConversation; row: ImConversation }>();
+  // and the list itself is drawn again only when rows come, go or move. The client hands an
+  // unchanged conversation over as the same object, so only changed ones are looked up by key.
+  const rowOf = new WeakMap<ImConversation, ImConversation>();
+  const rowsByKey = new Map<string, ImConversation>();
   function show(list: ImConversation[]) {
     const shown = conversations.value;
     let moved = list.length !== shown.length;
-    const seen = new Set<string>();
     const next = list.map((c, i) => {
-      const key = conversationKey(c);
-      seen.add(key);
-      let held = rowsByKey.get(key);
-      if (!held) {
-        held = { source: c, row: shallowReactive({ ...c }) };
-        rowsByKey.set(key, held);
-      } else if (held.source !== c) {
-        held.source = c;
-        Object.assign(held.row, { unread: c.unread, data: c.data, lastMessage: c.lastMessage });
+      let row = rowOf.get(c);
+      if (!row) {
+        const key = conversationKey(c);
+        row = rowsByKey.get(key);
+        if (row) Object.assign(row, { unread: c.unread, data: c.data, lastMessage: c.lastMessage });
+        else rowsByKey.set(key, (row = shallowReactive({ ...c })));
+        rowOf.set(c, row);
       }
-      if (!moved && shown[i] !== held.row) moved = true;
-      return held.row;
+      if (!moved && shown[i] !== row) moved = true;
+      return row;
     });
-    for (const key of rowsByKey.keys()) if (!seen.has(key)) rowsByKey.delete(key);
-    if (moved) conversations.value = next;
+    if (!moved) return;
+    conversations.value = next;
+    const kept = new Set(next);
+    for (const [key, row] of rowsByKey) if (!kept.has(row)) rowsByKey.delete(key);
   }
 
   /** The first list comes once the connection is up, whatever came first: the view, a show or the connect. */

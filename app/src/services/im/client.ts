@@ -8,7 +8,6 @@ import { createSendQueue } from './sendQueue';
 import { createImTransport, ok, type SocketLike } from './transport';
 
 export { IM_CODES, CLOSE_RESTART, type SocketLike } from './transport';
-export { liveRecord, newMessageId } from './records';
 
 export interface ImClientOptions {
   url: string;
