@@ -45,4 +45,45 @@ describe('reconnect waits', () => {
     expect(opened.map((t) => t - start)).toEqual([0, 0.25, 0.5, 0.75].map((r) => r * RESTART_SPREAD_MS));
     expect(clients.every((c) => c.t.isConnected())).toBe(true);
   });
+
+  it('a sign-in answered only after its wait ran out does not count: the next connect opens a socket again', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    let answerConnect = false;
+    const t = createImTransport({
+      url: 'ws://im',
+      appKey: 'k',
+      log: () => undefined,
+      timeoutMs: 400,
+      onEvent: () => undefined,
+      onReconnected: () => undefined,
+      socket: () => {
+        const s = new FakeSocket((f) => (f.op === 'connect' && answerConnect ? { code: 200, content: {} } : undefined));
+        // a socket that takes its time to open and to close
+        s.readyState = -1;
+        setTimeout(() => {
+          s.readyState = 1;
+          s.onopen?.({});
+        }, 100);
+        s.close = () => void (s.readyState = 2);
+        sockets.push(s);
+        return s;
+      },
+    });
+    const first = t.connect({ id: 'u', data: { name: '', avatar: '' } });
+    const failed = expect(first).rejects.toMatchObject({ code: 408 });
+    await vi.advanceTimersByTimeAsync(400);
+    await failed;
+    await vi.advanceTimersByTimeAsync(50);
+    // the late answer arrives while the socket is closing
+    sockets[0]!.push({ req: sockets[0]!.sent[0]!.req, code: 200, content: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.isConnected()).toBe(false);
+    answerConnect = true;
+    const second = t.connect({ id: 'u', data: { name: '', avatar: '' } });
+    await vi.advanceTimersByTimeAsync(200);
+    await second;
+    expect(sockets).toHaveLength(2);
+    expect(t.isConnected()).toBe(true);
+  });
 });

@@ -207,6 +207,8 @@ export function createImTransport(opts: TransportOptions) {
       socket.onopen = () => {
         frame(socket, 'connect', { id: who.id, data: who.data, token: who.token, appKey: opts.appKey }).then(
           (content) => {
+            // an answer after the wait ran out comes on a socket already being closed: it connects nothing
+            if (settled) return;
             connected = true;
             settle(() => resolve(ok(content)));
           },
