@@ -1,12 +1,15 @@
 // Main-thread time the phone spends per incoming message while its conversation list is open:
 // a user with 200 conversations against one with a single conversation (Chromium, CDP
 // Performance.getMetrics TaskDuration, 4× CPU slow-down), 20 messages each, one every 300 ms.
+// Both phones stay open and are measured in turns, three rounds; each figure is the median of its
+// rounds, so that a burst of load on a shared machine does not fall on one side only.
 import type { Page } from 'playwright-core';
 import { closeAll, getBrowser, startServices, type Services } from '../e2e/lib/harness';
 import { RawImClient } from '../server/src/im/testClient';
 
 const MANY = 200;
 const MESSAGES = 20;
+const ROUNDS = 3;
 
 interface User {
   userId: number;
@@ -34,7 +37,7 @@ async function phoneOn(svc: Services, u: User, name: string): Promise<Page> {
   return page;
 }
 
-async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
+async function taskMs(page: Page, work: () => Promise<void>, profile: boolean): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -43,18 +46,23 @@ async function taskMs(page: Page, work: () => Promise<void>): Promise<number> {
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   };
   const before = await read();
-  if (process.env.BENCH_PROF) {
+  if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
   await work();
-  if (process.env.BENCH_PROF) {
-    const { profile } = await cdp.send('Profiler.stop');
+  if (profile) {
+    const { profile: taken } = await cdp.send('Profiler.stop');
     const { writeFileSync } = await import('node:fs');
-    writeFileSync(`${process.env.BENCH_PROF}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+    writeFileSync(`${process.env.BENCH_PROF}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
   }
-  return (await read()) - before;
+  const ms = (await read()) - before;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return ms;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const svc = await startServices();
 try {
@@ -80,24 +88,41 @@ try {
   for (const c of clients) await send(c, busy);
   await send(clients[0]!, quiet);
 
-  const measure = async (u: User, name: string, rows: number) => {
+  const open = async (u: User, name: string, rows: number) => {
     const page = await phoneOn(svc, u, name);
     await page.locator('[data-testid^="row-"]').nth(rows - 1).waitFor({ timeout: 30000 });
     await page.waitForTimeout(1500);
-    const ms = await taskMs(page, async () => {
-      for (let i = 0; i < MESSAGES; i++) {
-        await send(clients[0]!, u);
-        await page.waitForTimeout(300);
-      }
-      await page.waitForTimeout(500);
-    });
-    await page.context().close();
-    return ms / MESSAGES;
+    return page;
   };
-  const many = await measure(busy, 'busyphone', MANY);
-  const one = await measure(quiet, 'quietphone', 1);
+  const round = (page: Page, u: User, profile: boolean) =>
+    taskMs(
+      page,
+      async () => {
+        for (let i = 0; i < MESSAGES; i++) {
+          await send(clients[0]!, u);
+          await page.waitForTimeout(300);
+        }
+        await page.waitForTimeout(500);
+      },
+      profile,
+    ).then((ms) => ms / MESSAGES);
+  const busyPage = await open(busy, 'busyphone', MANY);
+  const quietPage = await open(quiet, 'quietphone', 1);
+  const manyRounds: number[] = [];
+  const oneRounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const profile = !!process.env.BENCH_PROF && r === 0;
+    manyRounds.push(await round(busyPage, busy, profile));
+    oneRounds.push(await round(quietPage, quiet, profile));
+  }
+  await busyPage.context().close();
+  await quietPage.context().close();
+  const many = median(manyRounds);
+  const one = median(oneRounds);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+  console.log(`rounds: ${MANY} conversations ${list(manyRounds)} ms; 1 conversation ${list(oneRounds)} ms`);
   for (const c of clients) await c.close();
-  console.log(`main-thread time per incoming message (4× CPU slow-down, list open): ${MANY} conversations ${many.toFixed(1)} ms, 1 conversation ${one.toFixed(1)} ms`);
+  console.log(`main-thread time per incoming message (4× CPU slow-down, list open, median of ${ROUNDS} rounds): ${MANY} conversations ${many.toFixed(1)} ms, 1 conversation ${one.toFixed(1)} ms`);
   console.log(`ratio ${MANY} ÷ 1: ${(many / one).toFixed(2)}`);
 } finally {
   await svc.stop();

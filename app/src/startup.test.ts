@@ -7,7 +7,7 @@ import { registerAppLifecycle, registerBadgeHandler } from './startup';
 function emitter(): ImClient & { emit(e: string, a: unknown): void } {
   const base = createOfflineImClient();
   const hs: Array<[string, (a: unknown) => void]> = [];
-  return { ...base, on: (e, h) => void hs.push([e, h]), emit: (e, a) => hs.filter(([n]) => n === e).forEach(([, h]) => h(a)) };
+  return { ...base, on: (e, h) => void hs.push([e, h as (a: unknown) => void]), emit: (e, a) => hs.filter(([n]) => n === e).forEach(([, h]) => h(a)) };
 }
 
 describe('start-up handlers', () => {

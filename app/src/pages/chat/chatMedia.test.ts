@@ -130,7 +130,7 @@ describe('voice mode and hold-to-talk', () => {
     o.p.emitRecorderStop({ duration: 420 });
     await vi.advanceTimersByTimeAsync(0);
     expect(o.files.map(([t, f]) => [t, f.duration])).toEqual([['audio', 1000]]);
-    const voice = sent(o)[0];
+    const voice = sent(o)[0]!;
     expect(voice.type).toBe('audio');
     expect(voice.notification).toEqual({ title: '小王发来一段语音', body: '[语音消息]' });
     expect(o.state.history.messages.slice(-1)[0]?.messageId).toBe(voice.messageId);
@@ -170,7 +170,7 @@ describe('voice mode and hold-to-talk', () => {
     await vi.advanceTimersByTimeAsync(0);
     const sends = f.named('send');
     expect(sends.map((m) => m.type)).toEqual(['audio']);
-    expect(group.state.history.messages.slice(-1)[0]?.messageId).toBe(sends[0].messageId);
+    expect(group.state.history.messages.slice(-1)[0]?.messageId).toBe(sends[0]!.messageId);
     expect(priv.state.history.messages.some((m) => m.type === 'audio')).toBe(false);
     priv.onUnload();
     group.onUnload();
@@ -228,7 +228,7 @@ describe('pictures and video', () => {
     expect(o.state.moreOpen).toBe(false);
     const created = o.f.named('create').filter((r) => r.type === 'image');
     expect(sent(o)).toEqual(created);
-    expect(created[0].notification).toEqual({ title: '小王发来一张图片', body: '[图片消息]' });
+    expect(created[0]!.notification).toEqual({ title: '小王发来一张图片', body: '[图片消息]' });
   });
 
   it.each([
@@ -261,7 +261,7 @@ describe('pictures and video', () => {
     const [[type, file]] = o.files as [[string, MediaFile]];
     expect(type).toBe('video');
     expect(file).toMatchObject({ blob: v.file, path: v.path, thumbnail: { blob: v.thumbnail!.file, width: 640, height: 360 } });
-    expect(sent(o)[0].notification).toEqual({ title: '我发来一个视频', body: '[视频消息]' });
+    expect(sent(o)[0]!.notification).toEqual({ title: '我发来一个视频', body: '[视频消息]' });
     expect(o.state.moreOpen).toBe(false);
   });
 

@@ -5,7 +5,8 @@ import type { AppServices } from '../../services/app';
 import type { ImMessage, MediaFile } from '../../services/im';
 import { explainPickFailure } from '../../services/camera';
 import { bubbleKind, imNotification } from '../../services/messages';
-import type { ChatMedia, ChatScreen } from './chatScreen';
+import type { ChatMedia } from './chatComposer';
+import type { ChatScreen } from './chatScreen';
 
 /** The two dialog texts in which the private and the group screen differ. */
 export interface MediaTexts {
@@ -69,13 +70,8 @@ export function createChatMedia(app: AppServices, screen: ChatScreen, texts: Med
   // ---- voice mode
 
   function toggleVoice(): void {
-    state.textareaFocus = false;
-    state.emojiOpen = false;
-    state.audio.visible = !state.audio.visible;
-    if (!state.audio.visible) {
-      state.textareaFocus = true;
-      return;
-    }
+    screen.switchVoice();
+    if (!state.audio.visible) return;
     common.requestAndroidPermission(RECORD_PERMISSION, true).then(
       (allowed) => (state.luyin = allowed),
       (e) => {

@@ -3,7 +3,9 @@ import { createFakePlatform, reply, type FakePlatform } from '../../platform/fak
 import { createAppServices, type AppServices } from '../../services/app';
 import type { BuildSettings } from '../../config';
 import type { HttpRequest } from '../../platform/types';
-import type { ImClient, ImEventName, ImMessage, ImTo } from '../../services/im';
+import type { HistoryQuery, ImMessage } from '../../services/im';
+import type { RedPacketDetail } from './redFlow';
+import { createFakeImClient, type CallRecorder, type FakeImClient } from '../../services/im/fake';
 
 export const ME = 'me-im';
 export const PEER = 'peer-im';
@@ -27,96 +29,63 @@ export function rec(over: Partial<ImMessage> = {}): ImMessage {
   };
 }
 
+/** The calls the chat tests look at, by short names: what was created, sent, deleted, read, paged. */
+const CHAT_CALLS: CallRecorder = (op, arg, made) => {
+  const a = arg as Record<string, unknown>;
+  if (made) return ['create', made];
+  switch (op) {
+    case 'history':
+      return ['history', arg];
+    case 'sendMessage':
+      return ['send', a.message];
+    case 'deleteMessages':
+      return ['delete', a.messages];
+    case 'markAsRead':
+      return ['read', arg];
+    default:
+      return null;
+  }
+};
+
 export interface FakeIm {
-  im: ImClient;
-  calls: Array<[string, any]>;
+  im: FakeImClient;
+  calls: FakeImClient['calls'];
   /** Answers of the next history fetches, in order: records, or 'fail'. */
-  history: Array<ImMessage[] | 'fail'>;
+  history: FakeImClient['pages'];
   /** Outcome of the next sends (default success). */
-  sends: Array<'success' | 'fail'>;
+  sends: FakeImClient['sends'];
   /** What the outbox holds: answered by pendingMessages. */
   pending: ImMessage[];
-  emit(event: ImEventName, arg: unknown): void;
-  listeners(event: ImEventName): number;
-  named(op: string): any[];
+  emit: FakeImClient['emit'];
+  listeners: FakeImClient['listeners'];
+  named(op: 'create' | 'send'): ImMessage[];
+  named(op: 'delete'): ImMessage[][];
+  named(op: 'read'): Array<{ id: string; type: string }>;
+  named(op: 'history'): HistoryQuery[];
 }
 
 export function fakeIm(): FakeIm {
-  const handlers = new Map<string, Set<(a: any) => void>>();
-  const calls: Array<[string, any]> = [];
-  const f: FakeIm = {
-    calls,
-    history: [],
-    sends: [],
-    pending: [],
-    emit: (e, a) => handlers.get(e)?.forEach((h) => h(a)),
-    listeners: (e) => handlers.get(e)?.size ?? 0,
-    named: (op) => calls.filter(([o]) => o === op).map(([, a]) => a),
-    im: undefined as unknown as ImClient,
+  const im = createFakeImClient({ me: ME, record: CHAT_CALLS });
+  return {
+    im,
+    calls: im.calls,
+    history: im.pages,
+    sends: im.sends,
+    get pending() {
+      return im.pending;
+    },
+    set pending(list) {
+      im.pending = list;
+    },
+    emit: im.emit,
+    listeners: im.listeners,
+    named: ((op: string) => im.named(op)) as FakeIm['named'],
   };
-  const ok = <T>(content: T) => Promise.resolve({ code: 200 as const, content });
-  const create = (type: string, to: ImTo, payload: unknown, notification: unknown): ImMessage => {
-    serial++;
-    const r: ImMessage = {
-      messageId: `new${serial}`,
-      type,
-      senderId: ME,
-      senderData: { name: '我', avatar: 'http://a/me.png' },
-      to,
-      timestamp: Date.now(),
-      payload,
-      status: 'new',
-      read: false,
-      notification: notification as ImMessage['notification'],
-    };
-    if (to.type === 'group') r.groupId = to.id;
-    else r.receiverId = to.id;
-    calls.push(['create', r]);
-    return r;
-  };
-  f.im = {
-    connect: () => ok(null),
-    getConnectionStatus: () => 'connected',
-    disconnect: () => ok(null),
-    latestConversations: () => ok({ conversations: [], unreadTotal: 0 }),
-    pendingMessages: (q) => Promise.resolve(f.pending.filter((m) => (q.groupId ? m.groupId === q.groupId : m.receiverId === q.userId))),
-    history(q) {
-      calls.push(['history', q]);
-      const a = f.history.shift() ?? [];
-      return a === 'fail' ? Promise.reject({ code: 500, content: 'no' }) : ok(a);
-    },
-    createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),
-    createImageMessage: (o) => create('image', o.to, {}, o.notification),
-    createVideoMessage: (o) => create('video', o.to, {}, o.notification),
-    createAudioMessage: (o) => create('audio', o.to, {}, o.notification),
-    createCustomMessage: (o) => create(o.type, o.to, o.payload, o.notification),
-    sendMessage({ message }) {
-      calls.push(['send', message]);
-      message.status = 'sending';
-      const outcome = f.sends.shift() ?? 'success';
-      return new Promise((resolve, reject) =>
-        queueMicrotask(() => {
-          message.status = outcome;
-          if (outcome === 'success') resolve({ code: 200, content: message });
-          else reject({ code: 500, content: 'refused' });
-        }),
-      );
-    },
-    deleteMessages(o) {
-      calls.push(['delete', o.messages]);
-      return ok(null);
-    },
-    markAsRead(o) {
-      calls.push(['read', o]);
-      return ok(null);
-    },
-    removeConversation: () => ok(null),
-    subscribeGroups: () => ok(null),
-    unsubscribeGroup: () => ok(null),
-    on: (e, h) => void (handlers.get(e) ?? handlers.set(e, new Set()).get(e)!).add(h),
-    off: (e, h) => void handlers.get(e)?.delete(h),
-  };
-  return f;
+}
+
+/** A red packet's detail as the backend answers it: three shares of 10, none taken. */
+export function redDetail(over: Partial<RedPacketDetail> = {}): RedPacketDetail {
+  return { redPacketId: 5, imId: PEER, totalAmount: 10, remainingAmount: 10, totalPacket: 3, remainingPacket: 3, recordList: [], ...over };
 }
 
 export type Answers = Record<string, unknown | ((req: HttpRequest) => unknown)>;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, reply, type FakePlatform } from '../../platform/fake';
 import { createAppServices, type AppServices } from '../../services/app';
 import type { BuildSettings } from '../../config';
-import { createOfflineImClient, ImEvents, type ImClient, type ImConversation, type ImMessage } from '../../services/im';
+import { ImEvents, type ImConversation, type ImMessage } from '../../services/im';
+import { createFakeImClient, type FakeImClient } from '../../services/im/fake';
 import { createConversationsPage, displayName, passesFilter, previewText, type FriendRecord } from './conversations';
 
 const settings = { hostUrl: 'http://h/', rsaPublicKey: '', clientToken: '', platform: 'android' } as BuildSettings;
@@ -84,40 +85,13 @@ describe('names and the search filter', () => {
   });
 });
 
-interface FakeIm extends ImClient {
-  emit(e: string, arg: unknown): void;
-  calls: Array<[string, unknown]>;
-  status: string;
-  historyResult: ImMessage[];
-}
+const LIST_CALLS = new Set(['connect', 'subscribeGroups', 'removeConversation', 'deleteMessages', 'history']);
 
-function fakeIm(): FakeIm {
-  const base = createOfflineImClient();
-  const handlers: Array<[string, (a: unknown) => void]> = [];
-  const calls: Array<[string, unknown]> = [];
-  const rec = (name: string) => (arg?: unknown) => {
-    calls.push([name, arg]);
-    return Promise.resolve({ code: 200 as const, content: null });
-  };
-  const im: FakeIm = {
-    ...base,
-    calls,
-    status: 'disconnected',
-    historyResult: [],
-    getConnectionStatus: () => im.status,
-    connect: rec('connect'),
-    subscribeGroups: rec('subscribeGroups'),
-    removeConversation: rec('removeConversation'),
-    deleteMessages: rec('deleteMessages'),
-    history: (q) => {
-      calls.push(['history', q]);
-      return Promise.resolve({ code: 200, content: im.historyResult });
-    },
-    latestConversations: () => Promise.resolve({ code: 200, content: { conversations: [priv({ unread: 3 })], unreadTotal: 3 } }),
-    on: (e, h) => void handlers.push([e, h]),
-    off: (e, h) => void handlers.splice(handlers.findIndex(([n, f]) => n === e && f === h), 1),
-    emit: (e, a) => handlers.filter(([n]) => n === e).forEach(([, h]) => h(a)),
-  };
+function fakeIm(): FakeImClient {
+  const im = createFakeImClient({ me: ME, record: (op, arg) => (LIST_CALLS.has(op) ? [op, arg] : null) });
+  im.status = 'disconnected';
+  im.conversations = [priv({ unread: 3 })];
+  im.unreadTotal = 3;
   return im;
 }
 
@@ -196,6 +170,28 @@ describe('showing the page', () => {
     page.onUnload();
     im.emit(ImEvents.CONVERSATIONS_UPDATED, { conversations: [], unreadTotal: 0 });
     expect(page.conversations.value).toHaveLength(2);
+  });
+
+  it('a changed conversation updates its own row; the list is drawn again only when rows come, go or move', async () => {
+    const { page } = setup();
+    const [a, b] = [priv(), grp()];
+    page.render({ conversations: [a, b], unreadTotal: 0 });
+    const list = page.conversations.value;
+    const [rowA, rowB] = list;
+    // a new message in the top conversation: same rows, same list
+    page.render({ conversations: [priv({ unread: 4 }, { messageId: 'm9', payload: { text: '又来了' } }), b], unreadTotal: 4 });
+    expect(page.conversations.value).toBe(list);
+    expect(page.conversations.value[0]).toBe(rowA);
+    expect(page.rowPreview(rowA!)).toBe('又来了');
+    expect(rowA!.unread).toBe(4);
+    // the group moves to the top: a new order of the same rows
+    page.render({ conversations: [grp({ messageId: 'm10' }), page.conversations.value[0]!], unreadTotal: 4 });
+    expect(page.conversations.value).not.toBe(list);
+    expect(page.conversations.value[0]).toBe(rowB);
+    // the private one goes
+    page.render({ conversations: [grp({ messageId: 'm11' })], unreadTotal: 0 });
+    expect(page.conversations.value).toEqual([rowB]);
+    expect(rowB!.lastMessage?.messageId).toBe('m11');
   });
 
   it('a list fetched before the connection is up is fetched again once it is, whatever came first', async () => {
@@ -305,15 +301,15 @@ describe('rows', () => {
 
     await page.deleteRow(c);
     expect(im.calls.map(([n]) => n)).toEqual(['removeConversation', 'history']);
-    expect(im.calls[1][1]).toEqual({ userId: 'peer', lastTimestamp: null, limit: 99999 });
+    expect(im.calls[1]![1]).toEqual({ userId: 'peer', lastTimestamp: null, limit: 99999 });
     expect(p.toasts).toEqual([]);
 
     im.calls.length = 0;
-    im.historyResult = [msg(), msg({ messageId: 'm2' })];
+    im.historyPage = [msg(), msg({ messageId: 'm2' })];
     await page.deleteRow(grp());
     expect(im.calls.map(([n]) => n)).toEqual(['removeConversation', 'history', 'deleteMessages']);
-    expect(im.calls[1][1]).toEqual({ groupId: 'g1', lastTimestamp: null, limit: 99999 });
-    expect((im.calls[2][1] as { messages: ImMessage[] }).messages).toHaveLength(2);
+    expect(im.calls[1]![1]).toEqual({ groupId: 'g1', lastTimestamp: null, limit: 99999 });
+    expect((im.calls[2]![1] as { messages: ImMessage[] }).messages).toHaveLength(2);
     expect(p.toasts).toEqual([{ title: '删除成功', icon: 'none' }]);
   });
 

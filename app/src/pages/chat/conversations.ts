@@ -1,4 +1,4 @@
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowReactive, shallowRef } from 'vue';
 import dayjs from 'dayjs';
 import type { Query } from '../../platform/types';
 import { currentUserFromStore, type AppServices } from '../../services/app';
@@ -34,13 +34,24 @@ const TYPE_LABELS: Record<string, string> = {
   red: '[红包]',
 };
 
-function friendName(fdList: FriendRecord[], imId: string | undefined): string | undefined {
+/** The friend list, or its names by IM id (what the page keeps, so a row does not search the list). */
+export type Friends = readonly FriendRecord[] | ReadonlyMap<string, string>;
+
+function friendName(friends: Friends, imId: string | undefined): string | undefined {
   if (!imId) return undefined;
-  return fdList.find((f) => f.imId === imId)?.nickName;
+  if (friends instanceof Map) return friends.get(imId);
+  return (friends as readonly FriendRecord[]).find((f) => f.imId === imId)?.nickName;
+}
+
+/** Names by IM id; the first record of an id wins, as a search of the list would find it. */
+export function friendNames(fdList: readonly FriendRecord[]): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  for (const f of fdList) if (!names.has(f.imId)) names.set(f.imId, f.nickName);
+  return names;
 }
 
 /** Group rows: the group's name; private rows: the friend's name when the peer is a friend. */
-export function displayName(c: ImConversation, fdList: FriendRecord[]): string {
+export function displayName(c: ImConversation, fdList: Friends): string {
   if (c.type === 'group') return c.data?.name ?? '';
   return friendName(fdList, c.userId) ?? c.data?.name ?? '';
 }
@@ -51,7 +62,7 @@ export function contentLabel(m: ImMessage): string {
 }
 
 /** The preview line of a row. */
-export function previewText(c: ImConversation, me: string, fdList: FriendRecord[]): string {
+export function previewText(c: ImConversation, me: string, fdList: Friends): string {
   const m = c.lastMessage;
   if (!m) return '';
   const mine = m.senderId === me;
@@ -67,7 +78,7 @@ export function previewText(c: ImConversation, me: string, fdList: FriendRecord[
   return text + contentLabel(m);
 }
 
-export function passesFilter(c: ImConversation, searchtext: string, fdList: FriendRecord[]): boolean {
+export function passesFilter(c: ImConversation, searchtext: string, fdList: Friends): boolean {
   if (searchtext.trim() === '') return true;
   if ((c.data?.name ?? '').includes(searchtext)) return true;
   return c.type === 'private' && displayName(c, fdList).includes(searchtext);
@@ -97,6 +108,7 @@ export function createConversationsPage(app: AppServices) {
     datalistval: { ...EMPTY_AI } as AiPreview,
     actionPopup: { conversation: null as ImConversation | null, visible: false },
   });
+  const names = computed(() => friendNames(state.fdList));
 
   function refreshApplyBadge() {
     net.get<number>({
@@ -146,7 +158,33 @@ export function createConversationsPage(app: AppServices) {
       );
     }
     if (removed) refreshApplyBadge();
-    conversations.value = list;
+    show(list);
+  }
+
+  // One row object per conversation, updated in place: a changed conversation redraws its own row,
+  // and the list itself is drawn again only when rows come, go or move. The client hands an
+  // unchanged conversation over as the same object, so only changed ones are looked up by key.
+  const rowOf = new WeakMap<ImConversation, ImConversation>();
+  const rowsByKey = new Map<string, ImConversation>();
+  function show(list: ImConversation[]) {
+    const shown = conversations.value;
+    let moved = list.length !== shown.length;
+    const next = list.map((c, i) => {
+      let row = rowOf.get(c);
+      if (!row) {
+        const key = conversationKey(c);
+        row = rowsByKey.get(key);
+        if (row) Object.assign(row, { unread: c.unread, data: c.data, lastMessage: c.lastMessage });
+        else rowsByKey.set(key, (row = shallowReactive({ ...c })));
+        rowOf.set(c, row);
+      }
+      if (!moved && shown[i] !== row) moved = true;
+      return row;
+    });
+    if (!moved) return;
+    conversations.value = next;
+    const kept = new Set(next);
+    for (const [key, row] of rowsByKey) if (!kept.has(row)) rowsByKey.delete(key);
   }
 
   /** The first list comes once the connection is up, whatever came first: the view, a show or the connect. */
@@ -196,11 +234,11 @@ export function createConversationsPage(app: AppServices) {
     showsAction,
 
     me: () => app.currentUser.value?.id ?? '',
-    rowName: (c: ImConversation) => displayName(c, state.fdList),
-    rowPreview: (c: ImConversation) => previewText(c, app.currentUser.value?.id ?? '', state.fdList),
+    rowName: (c: ImConversation) => displayName(c, names.value),
+    rowPreview: (c: ImConversation) => previewText(c, app.currentUser.value?.id ?? '', names.value),
     rowTime: (c: ImConversation) => formatDate(c.lastMessage?.timestamp),
     aiTime: () => formatDate(state.datalistval.time),
-    visibleRows: () => conversations.value.filter((c) => passesFilter(c, state.searchtext, state.fdList)),
+    visibleRows: () => (state.searchtext.trim() === '' ? conversations.value : conversations.value.filter((c) => passesFilter(c, state.searchtext, names.value))),
 
     onLoad(query: Query) {
       if (query.version === '1') p.nav.navigateTo(pageUrl('pages/mine/version', { version: 1 }));

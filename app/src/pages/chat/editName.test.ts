@@ -21,8 +21,8 @@ describe('remark page', () => {
     await vi.advanceTimersByTimeAsync(0);
     const saves = p.requests.filter((r) => r.url.endsWith('userRemark'));
     expect(saves).toHaveLength(1);
-    expect(saves[0].headers?.['Content-type']).toBe('application/json');
-    expect(saves[0].data).toMatchObject({ remark: '', userId: 9 });
+    expect(saves[0]!.headers?.['Content-type']).toBe('application/json');
+    expect(saves[0]!.data).toMatchObject({ remark: '', userId: 9 });
     expect(titles(p)).toEqual(['保存成功']);
     await vi.advanceTimersByTimeAsync(1500);
     expect(p.navigations).toEqual([{ op: 'navigateBack', delta: 1 }]);

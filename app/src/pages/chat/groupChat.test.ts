@@ -77,7 +77,7 @@ describe('group chat', () => {
     page.sendTextMessage();
     await vi.advanceTimersByTimeAsync(500);
     expect(paths(p).some((x) => x.includes('exist'))).toBe(false);
-    expect(f.named('create')[0].notification).toEqual({ title: '我发来一段文字', body: '开饭了' });
+    expect(f.named('create')[0]!.notification).toEqual({ title: '我发来一段文字', body: '开饭了' });
     expect(state.history.messages.slice(-1)[0]?.status).toBe('success');
     const push = p.requests.find((r) => r.url === 'http://h/push/send');
     expect(push?.data).toMatchObject({ cids: ['cid-a', 'cid-b'], title: '家人群[我]发来一段文字', content: '开饭了' });

@@ -4,6 +4,7 @@ import type { AppServices } from '../../services/app';
 import type { ImConversation } from '../../services/im/types';
 import { deleteWholeHistory } from '../../services/im/wipe';
 import { pageUrl } from '../../shell/url';
+import { createReportChoice } from './reportChoice';
 
 export const BACK_MS = 1500;
 
@@ -77,18 +78,7 @@ export function createMemberPage(app: AppServices) {
     invite() {
       p.nav.navigateTo(pageUrl('pages/mail/qunliao', { groupId: state.id }));
     },
-    openReport() {
-      state.reportOpen = true;
-    },
-    closeReport() {
-      state.reportOpen = false;
-    },
-    async pickReason(reason: string) {
-      const yes = await p.ui.confirm({ title: '举报', content: '您确定要举报吗？' });
-      // the popup stays open beneath the report page
-      if (yes) p.nav.navigateTo(pageUrl('pages/chat/report', { id: state.id, type: reason, moid: 1 }));
-      else state.reportOpen = false;
-    },
+    ...createReportChoice(app, state, { moid: 1, closeOnNo: true }),
     async leave() {
       const yes = await p.ui.confirm({ title: '提示', content: `确认退出${state.name}吗？` });
       if (!yes) return;

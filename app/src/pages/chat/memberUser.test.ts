@@ -135,7 +135,7 @@ describe('card actions', () => {
     const one = open({ id: 'zfb', name: '老同学', num: '1' });
     await vi.advanceTimersByTimeAsync(0);
     one.page.sendMessage();
-    expect(one.p.navigations[0].url).toBe(
+    expect(one.p.navigations[0]!.url).toBe(
       `/pages/chat/privateChat?id=zfb&name=${encodeURIComponent('老同学')}&avatar=${encodeURIComponent(one.app.common.joinimg('b.png'))}`,
     );
     const two = open({ id: 'zfb', name: '老同学', num: '2' });
@@ -151,7 +151,7 @@ describe('card actions', () => {
     expect(p.navigations).toEqual([]);
     await page.pickReason('骚扰');
     expect(p.confirms[0]).toMatchObject({ title: '举报', content: '您确定要举报吗？' });
-    expect(p.navigations[0].url).toBe(`/pages/chat/report?id=zfb&type=${encodeURIComponent('骚扰')}&moid=0`);
+    expect(p.navigations[0]!.url).toBe(`/pages/chat/report?id=zfb&type=${encodeURIComponent('骚扰')}&moid=0`);
     expect(page.state.reportOpen).toBe(true);
   });
 

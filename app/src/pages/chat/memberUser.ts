@@ -3,6 +3,7 @@ import type { AppServices } from '../../services/app';
 import type { ImConversation } from '../../services/im/types';
 import { wipeConversation } from '../../services/im/wipe';
 import { pageUrl } from '../../shell/url';
+import { createReportChoice } from './reportChoice';
 import { me } from '../mail/outgoing';
 
 export const BACK_MS = 1500;
@@ -91,16 +92,7 @@ export function createMemberUserPage(app: AppServices) {
     editRemark() {
       p.nav.navigateTo(pageUrl('pages/chat/editName', { id: state.id }));
     },
-    openReport() {
-      state.reportOpen = true;
-    },
-    closeReport() {
-      state.reportOpen = false;
-    },
-    async pickReason(reason: string) {
-      const yes = await p.ui.confirm({ title: '举报', content: '您确定要举报吗？' });
-      if (yes) p.nav.navigateTo(pageUrl('pages/chat/report', { id: state.id, type: reason, moid: 0 }));
-    },
+    ...createReportChoice(app, state, { moid: 0, closeOnNo: false }),
     toggleBlack() {
       state.black = !state.black;
       if (state.black) state.blackPopup = true;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupChat } from './chatTestkit';
+import { redDetail, setupChat } from './chatTestkit';
 import { createOpenRedPage, detailLines } from './openRed';
 import type { RedPacketDetail } from './redFlow';
 
@@ -8,17 +8,7 @@ afterEach(() => vi.useRealTimers());
 
 const EXPIRY = '2026-12-24 20:00:00';
 const AT_EXPIRY = new Date('2026/12/24 20:00:00').getTime();
-const d = (over: Partial<RedPacketDetail> = {}): RedPacketDetail => ({
-  redPacketId: 1,
-  imId: 'a',
-  expireHours: EXPIRY,
-  totalAmount: 10,
-  remainingAmount: 10,
-  totalPacket: 3,
-  remainingPacket: 3,
-  recordList: [],
-  ...over,
-});
+const d = (over: Partial<RedPacketDetail> = {}): RedPacketDetail => redDetail({ redPacketId: 1, imId: 'a', expireHours: EXPIRY, ...over });
 const opened = [{ nickName: '乙', amount: 2.5, createTime: '2026-12-23 20:01:00' }];
 
 describe('red packet detail lines', () => {

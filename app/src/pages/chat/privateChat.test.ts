@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImEvents } from '../../services/im';
-import { NOT_FRIEND_TEXT } from './chatScreen';
 import { ME, PEER, paths, rec, setupChat, type Answers } from './chatTestkit';
-import { createPrivateChatPage } from './privateChat';
+import { createPrivateChatPage, NOT_FRIEND_TEXT } from './privateChat';
 
 const QUERY = { id: PEER, name: '老王', avatar: 'http://a/peer.png' };
 const BASE: Answers = {
@@ -67,14 +66,14 @@ describe('private chat: opening and history', () => {
     s.loadHistoryMessage();
     s.loadHistoryMessage(); // a pull while loading fetches nothing more
     await vi.advanceTimersByTimeAsync(200);
-    expect(f.named('history')[1]).toEqual({ userId: PEER, lastTimestamp: newest[0].timestamp, limit: 10 });
+    expect(f.named('history')[1]).toEqual({ userId: PEER, lastTimestamp: newest[0]!.timestamp, limit: 10 });
     expect(f.named('history')).toHaveLength(2);
     expect(state.history.messages.map((m) => m.messageId)).toEqual([...older, ...newest].map((m) => m.messageId));
     expect(state.scrollRequest).toBe(scrolls);
 
     s.loadHistoryMessage();
     await vi.advanceTimersByTimeAsync(200);
-    expect(f.named('history')[2].lastTimestamp).toBe(older[0].timestamp);
+    expect(f.named('history')[2]!.lastTimestamp).toBe(older[0]!.timestamp);
     expect(state.history.messages).toHaveLength(20);
     expect(state.history.allLoaded).toBe(true);
     expect(f.named('read')).toHaveLength(2);
@@ -93,12 +92,12 @@ describe('private chat: opening and history', () => {
       'redPacket/record/list/status/8': { code: 500, msg: '红包不存在' },
     };
     const { f, s, state, p } = await open(statuses, [rec({ type: 'red', payload: { redPacketId: 7 } })]);
-    expect(state.history.messages[0].data).toEqual({ redPacketId: 7, status: 3 });
+    expect(state.history.messages[0]!.data).toEqual({ redPacketId: 7, status: 3 });
     f.history.push([rec(), rec({ type: 'red', payload: { redPacketId: 8 } })]);
     s.loadHistoryMessage();
     await vi.advanceTimersByTimeAsync(200);
     expect(state.history.messages).toHaveLength(3);
-    expect(state.history.messages[1].data).toEqual({ redPacketId: 8, status: 0 });
+    expect(state.history.messages[1]!.data).toEqual({ redPacketId: 8, status: 0 });
     expect(p.toasts.slice(-1)[0]).toMatchObject({ title: '红包不存在' });
     // a received one likewise
     f.emit(ImEvents.PRIVATE_MESSAGE_RECEIVED, rec({ type: 'red', payload: { redPacketId: 8 } }));
@@ -118,7 +117,7 @@ describe('private chat: receiving and deleting', () => {
     for (const r of [fromPeer, fromMeElsewhere, otherPeer, meToOther, red]) f.emit(ImEvents.PRIVATE_MESSAGE_RECEIVED, r);
     await vi.advanceTimersByTimeAsync(200);
     expect(state.history.messages.map((m) => m.messageId)).toEqual([fromPeer, fromMeElsewhere, red].map((m) => m.messageId));
-    expect(state.history.messages[2].data).toEqual({ redPacketId: 5, status: 0 });
+    expect(state.history.messages[2]!.data).toEqual({ redPacketId: 5, status: 0 });
     expect(f.named('read').length).toBe(3);
 
     f.emit(ImEvents.MESSAGE_DELETED, [fromMeElsewhere, otherPeer]);
@@ -153,7 +152,7 @@ describe('private chat: sending', () => {
     const text = '一二三四五六七八九十'.repeat(6);
     typeAndSend(page, text);
     await vi.advanceTimersByTimeAsync(500);
-    const created = f.named('create')[0];
+    const created = f.named('create')[0]!;
     expect(created.notification).toEqual({ title: '小王发来一段文字', body: `${text.slice(0, 30)}...` });
     expect(created.to).toEqual(state.to);
     expect(state.history.messages.slice(-1)[0]?.messageId).toBe(created.messageId);
@@ -329,7 +328,7 @@ describe('private chat: bubbles and the long-press menu', () => {
     s.pickMenu('删除');
     await vi.advanceTimersByTimeAsync(0);
     expect(p.confirms.slice(-1)[0]).toMatchObject({ title: '提示', content: '确认删除？' });
-    expect(f.named('delete')[0][0].messageId).toBe(text.messageId);
+    expect(f.named('delete')[0]![0]!.messageId).toBe(text.messageId);
     expect(state.history.messages.map((m) => m.messageId)).toEqual([pic.messageId]);
   });
 

@@ -4,8 +4,11 @@ import type { AppServices } from '../../services/app';
 import { ImEvents, type ImMessage } from '../../services/im';
 import { pushChatFor } from '../../services/messages';
 import { pageUrl } from '../../shell/url';
-import { createChatScreen, NOT_FRIEND_DIALOG } from './chatScreen';
+import { createChatScreen } from './chatScreen';
 import { createChatMedia, PRIVATE_MEDIA_TEXTS } from './chatMedia';
+
+export const NOT_FRIEND_TEXT = '无法发送消息\n您还不是对方好友\n或已在对方黑名单之中';
+export const NOT_FRIEND_DIALOG = { title: '提示', content: NOT_FRIEND_TEXT, showCancel: false } as const;
 
 interface UserCard {
   userRemark?: string;

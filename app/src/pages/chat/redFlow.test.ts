@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ME, PEER, paths, rec, setupChat, type Answers } from './chatTestkit';
+import { ME, PEER, paths, rec, redDetail, setupChat, type Answers } from './chatTestkit';
+import type { RedPacketDetail } from './redFlow';
 import { createGroupChatPage } from './groupChat';
 import { createPrivateChatPage } from './privateChat';
 
@@ -7,18 +8,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const G = 'g-1';
-const detail = (over = {}) => ({
-  redPacketId: 5,
-  imId: PEER,
-  nickName: '老王',
-  imgUrl: 'u/a.png',
-  totalAmount: 10,
-  remainingAmount: 10,
-  totalPacket: 3,
-  remainingPacket: 3,
-  recordList: [],
-  ...over,
-});
+const detail = (over: Partial<RedPacketDetail> = {}) => redDetail({ nickName: '老王', imgUrl: 'u/a.png', ...over });
 
 async function open(kind: 'private' | 'group', answers: Answers) {
   const base: Answers =
@@ -37,7 +27,7 @@ async function open(kind: 'private' | 'group', answers: Answers) {
     s.tapBubble(1);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { ...ctx, s, tap, red: () => s.state.history.messages[1], overlay: s.red.state };
+  return { ...ctx, s, tap, red: () => s.state.history.messages[1]!, overlay: s.red.state };
 }
 
 const wentTo = (p: { navigations: Array<{ url?: string }> }) => p.navigations.map((n) => n.url).filter(Boolean);

@@ -1,9 +1,12 @@
-// Opening a red packet from a chat timeline: the status refresh, the grab, the overlay with its
-// open button, and the detail page. Private and group chats differ only in where each status leads.
-import { reactive } from 'vue';
+// Red packets on a chat timeline: each red record's status (looked up before it shows, kept
+// live on the record), and opening one: the status refresh, the grab, the overlay with its open
+// button, and the detail page. Private and group chats differ only in where each status leads.
+import { reactive, shallowRef, toRaw } from 'vue';
 import type { AppServices, CurrentUser } from '../../services/app';
+import type { ImMessage } from '../../services/im';
 import type { RedStatus, Screen } from '../../services/messages';
 import { pageUrl } from '../../shell/url';
+import type { ChatTimeline } from './chatTimeline';
 
 export interface RedRecordLine {
   imgUrl?: string;
@@ -130,3 +133,91 @@ export function createRedFlow(app: AppServices, deps: RedFlowDeps) {
 }
 
 export type RedFlow = ReturnType<typeof createRedFlow>;
+
+/** The status record of a red packet; rejects when the backend refused (its toast is shown). */
+export function getRedStatus(app: AppServices, redPacketId: unknown): Promise<RedStatus> {
+  return new Promise((resolve, reject) => {
+    app.net.get<RedStatus>({
+      url: `redPacket/record/list/status/${encodeURIComponent(String(redPacketId))}`,
+      requesterr: true,
+      success: (env) => (env.code === 200 && env.data ? resolve(env.data) : reject(env)),
+      fail: reject,
+    });
+  });
+}
+
+/** Attaches a red packet's status so that its bubble follows later changes. */
+export function setRedStatus(rec: ImMessage, status: RedStatus): void {
+  const raw = toRaw(rec);
+  const desc = Object.getOwnPropertyDescriptor(raw, 'data');
+  if (!desc?.set) {
+    const cell = shallowRef<unknown>(undefined);
+    Object.defineProperty(raw, 'data', {
+      enumerable: true,
+      configurable: true,
+      get: () => cell.value,
+      set: (v: unknown) => void (cell.value = v),
+    });
+  }
+  raw.data = status;
+}
+
+export function redIdOf(rec: ImMessage): unknown {
+  return (rec.data as RedStatus | undefined)?.redPacketId ?? rec.payload?.redPacketId;
+}
+
+/** The red-packet road of a chat screen, on its timeline. */
+export function createRedRoad(app: AppServices, o: { screen: Screen; currentUser(): CurrentUser; timeline: Pick<ChatTimeline, 'at' | 'showOwn'> }) {
+  const log = (...a: unknown[]) => app.p.logger.log(...a);
+  const { timeline } = o;
+
+  /**
+   * Attaches the status before a red record is shown. A lookup that fails (its toast is shown)
+   * leaves the record a packet in its default state, so the record and its page still show.
+   */
+  async function prepare(rec: ImMessage): Promise<ImMessage> {
+    if (rec.type !== 'red') return rec;
+    const redPacketId = rec.payload?.redPacketId as RedStatus['redPacketId'];
+    try {
+      setRedStatus(rec, await getRedStatus(app, redPacketId));
+    } catch (e) {
+      log('red packet status failed; shown in its default state', e);
+      setRedStatus(rec, { redPacketId, status: 0 });
+    }
+    return rec;
+  }
+
+  const flow = createRedFlow(app, {
+    screen: o.screen,
+    currentUser: o.currentUser,
+    redIdAt: (index) => {
+      const rec = timeline.at(index);
+      return rec?.type === 'red' ? redIdOf(rec) : undefined;
+    },
+    /** Looks the packet up again and redraws the record; a record gone meanwhile ends the tap. */
+    refresh: async (index) => {
+      const rec = timeline.at(index);
+      if (!rec) throw new Error('record gone');
+      const status = await getRedStatus(app, redIdOf(rec));
+      const shown = timeline.at(index);
+      if (!shown || shown.messageId !== rec.messageId) throw new Error('record moved');
+      setRedStatus(shown, status);
+      return status;
+    },
+    // the bubble reads "已领取" at once, before any refresh
+    markReceived: (index) => {
+      const rec = timeline.at(index);
+      if (rec?.type === 'red') setRedStatus(rec, { ...(rec.data as RedStatus), status: 1 });
+    },
+  });
+
+  return {
+    flow,
+    prepare,
+    getRedStatus: (redPacketId: unknown) => getRedStatus(app, redPacketId),
+    /** A red packet page hands its new record over here; that page sends it. */
+    showSent(rec: ImMessage): void {
+      void prepare(rec).then(() => timeline.showOwn(rec));
+    },
+  };
+}

@@ -33,18 +33,18 @@ describe('report page', () => {
     const { p, page, pending, filed } = await withPictures(3, '  他骗了我  ');
     page.submit();
     expect(p.uploads.map((u) => [u.name, u.url])).toEqual(Array(3).fill(['file', UPLOAD]));
-    expect(p.uploads[0].headers).toMatchObject({ Authorization: 'tok', 'Zefa-Token': 'tok' });
-    expect(p.uploads[0].formData).toEqual({ token: 'tok' });
+    expect(p.uploads[0]!.headers).toMatchObject({ Authorization: 'tok', 'Zefa-Token': 'tok' });
+    expect(p.uploads[0]!.formData).toEqual({ token: 'tok' });
     await vi.advanceTimersByTimeAsync(0);
-    pending[2]({ code: 200, data: 'c.png' });
-    pending[0]({ code: 200, data: 'a.png' });
+    pending[2]!({ code: 200, data: 'c.png' });
+    pending[0]!({ code: 200, data: 'a.png' });
     await vi.advanceTimersByTimeAsync(0);
     expect(filed()).toHaveLength(0);
-    pending[1](JSON.stringify({ code: 200, data: 'b.png' }));
+    pending[1]!(JSON.stringify({ code: 200, data: 'b.png' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(filed()).toHaveLength(1);
-    expect(filed()[0].headers?.['Content-type']).toBe('application/json');
-    expect(filed()[0].data).toMatchObject({ content: '  他骗了我  ', imId: 'zfbad', img: 'c.png,a.png,b.png', type: '存在欺诈骗钱行为', mold: '0' });
+    expect(filed()[0]!.headers?.['Content-type']).toBe('application/json');
+    expect(filed()[0]!.data).toMatchObject({ content: '  他骗了我  ', imId: 'zfbad', img: 'c.png,a.png,b.png', type: '存在欺诈骗钱行为', mold: '0' });
     expect(titles(p)).toEqual(['提交成功']);
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.navigations).toEqual([]);
@@ -59,9 +59,9 @@ describe('report page', () => {
     o.page.state.content = 'x';
     o.page.submit();
     await vi.advanceTimersByTimeAsync(0);
-    o.pending[0]({ code: 200, data: 'g.png' });
+    o.pending[0]!({ code: 200, data: 'g.png' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(o.filed()[0].data).toMatchObject({ imId: 'grp1', mold: '1', img: 'g.png' });
+    expect(o.filed()[0]!.data).toMatchObject({ imId: 'grp1', mold: '1', img: 'g.png' });
   });
 
   it.each([
@@ -90,18 +90,18 @@ describe('report page', () => {
     const { p, page, pending, filed } = await withPictures(2);
     page.submit();
     await vi.advanceTimersByTimeAsync(0);
-    pending[0]({ code: 500, msg: '只能上传图片' });
-    pending[1]({ code: 200, data: 'b.png' });
+    pending[0]!({ code: 500, msg: '只能上传图片' });
+    pending[1]!({ code: 200, data: 'b.png' });
     await vi.advanceTimersByTimeAsync(0);
     expect(p.toasts).toEqual([{ title: '只能上传图片', icon: 'none', duration: 2000 }]);
     await vi.advanceTimersByTimeAsync(2000);
     page.submit();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.uploads).toHaveLength(4);
-    pending[2]({ code: 200, data: 'a2.png' });
+    pending[2]!({ code: 200, data: 'a2.png' });
     await vi.advanceTimersByTimeAsync(0);
     expect(filed()).toHaveLength(0);
-    pending[3]({ code: 200, data: 'b2.png' });
+    pending[3]!({ code: 200, data: 'b2.png' });
     await vi.advanceTimersByTimeAsync(0);
     expect(filed().map((r) => (r.data as { img: string }).img)).toEqual(['a2.png,b2.png']);
   });
@@ -151,6 +151,6 @@ describe('report page', () => {
   it('"举报须知" opens the reporting rules', () => {
     const { p, page } = open();
     page.rules();
-    expect(p.navigations[0].url).toBe('/pages/login/xuzhi');
+    expect(p.navigations[0]!.url).toBe('/pages/login/xuzhi');
   });
 });

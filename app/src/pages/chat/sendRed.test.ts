@@ -162,7 +162,7 @@ describe('red packet pages', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(paths(p).some((u) => u.startsWith('user/addressBook/exist'))).toBe(false);
     expect(p.requests.find((r) => r.url.endsWith('redPacket/send'))?.data).toMatchObject({ totalAmount: '10', totalPacket: 5, type: 1, imId: G });
-    expect(f.named('create')[0].notification).toEqual({ title: '我发来一个红包', body: '[红包]' });
+    expect(f.named('create')[0]!.notification).toEqual({ title: '我发来一个红包', body: '[红包]' });
     expect(relayed(p)).toEqual([expect.objectContaining({ cids: ['c1', 'c2'], title: '家人群[我]发来一个红包', content: '[红包]请及时领取' })]);
   });
 

@@ -38,7 +38,7 @@ export function fakeIm(): FakeIm {
     },
     createCustomMessage: (o) => {
       im.calls.push(['createCustomMessage', o]);
-      return { messageId: `m${++n}`, type: o.type, senderId: ME, senderData: { name: '', avatar: '' }, timestamp: 0, payload: o.payload, to: o.to, notification: o.notification };
+      return { messageId: `m${++n}`, type: o.type, senderId: ME, senderData: { name: '', avatar: '' }, timestamp: 0, payload: o.payload as ImMessage['payload'], to: o.to, notification: o.notification };
     },
     sendMessage: (o) => {
       im.calls.push(['sendMessage', o.message.messageId]);

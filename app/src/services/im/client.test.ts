@@ -1,47 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import { createImClient, type SocketLike } from './client';
+import { createImClient } from './client';
+import { FakeSocket, type Answer, type Frame } from './fakeSocket';
 import { ImEvents, type ImClient, type ImMessage } from './types';
-
-type Frame = { req: number; op: string; [k: string]: any };
-type Answer = { code: number; content?: unknown } | undefined;
-
-/** A socket whose far end is a script: answers by op, and can push events or drop. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: Frame[] = [];
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(private answer: (f: Frame) => Answer) {
-    queueMicrotask(() => {
-      if (this.readyState !== 0) return;
-      this.readyState = 1;
-      this.onopen?.({});
-    });
-  }
-  send(text: string) {
-    const f = JSON.parse(text) as Frame;
-    this.sent.push(f);
-    const a = this.answer(f);
-    if (a) queueMicrotask(() => this.push({ req: f.req, ...a }));
-  }
-  push(frame: unknown) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  event(event: string, content: unknown) {
-    this.push({ event, content });
-  }
-  close() {
-    this.closeWith(1006);
-  }
-  closeWith(code: number) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({ code }));
-  }
-}
 
 const record = (over: Partial<ImMessage> = {}): ImMessage => ({
   messageId: 'srv000000001',
@@ -97,6 +58,8 @@ beforeEach(() => {
     modules: ['im'],
     notification: false,
     log: (...a) => void logs.push(a),
+    // the waits at their upper bound: no spread between clients here
+    random: () => 0,
     socket: () => {
       const s = new FakeSocket((f) => answer(f));
       sockets.push(s);
@@ -115,7 +78,7 @@ describe('connecting', () => {
     const [a, b] = [connect(), connect()];
     await Promise.all([a, b]);
     expect(sockets).toHaveLength(1);
-    expect(sockets[0].sent[0]).toMatchObject({ op: 'connect', id: 'me', token: 'tok', data: { name: '我' }, appKey: 'k' });
+    expect(sockets[0]!.sent[0]).toMatchObject({ op: 'connect', id: 'me', token: 'tok', data: { name: '我' }, appKey: 'k' });
     expect(im.getConnectionStatus()).toBe('connected');
   });
 
@@ -127,7 +90,7 @@ describe('connecting', () => {
     await expect(list).resolves.toEqual({ code: 200, content: { conversations: [], unreadTotal: 0 } });
     await sub;
     // the connect itself fetches the counts once for the badges
-    expect(sockets[0].sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'conversations', 'subscribe']);
+    expect(sockets[0]!.sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'conversations', 'subscribe']);
   });
 
   it('a refusal fails the connect with the service code and leaves it disconnected', async () => {
@@ -144,16 +107,16 @@ describe('sending', () => {
     const m = im.createTextMessage({ text: '在吗', to, notification: note });
     expect(m).toMatchObject({ type: 'text', senderId: 'me', receiverId: 'peer', payload: { text: '在吗' }, status: 'new' });
     const timeline = reactive([m]);
-    const shown = computed(() => `${timeline[0].status}/${timeline[0].read}`);
+    const shown = computed(() => `${timeline[0]!.status}/${timeline[0]!.read}`);
     expect(shown.value).toBe('new/false');
-    const p = im.sendMessage({ message: timeline[0] });
+    const p = im.sendMessage({ message: timeline[0]! });
     expect(shown.value).toBe('sending/false');
     const r = await p;
     expect(r.content).toBe(m);
     expect(shown.value).toBe('success/false');
     expect(m.timestamp).toBe(5000);
     // the peer reads it
-    sockets[0].event('update', { messageIds: [m.messageId], read: true });
+    sockets[0]!.event('update', { messageIds: [m.messageId], read: true });
     expect(shown.value).toBe('success/true');
     expect(JSON.parse(JSON.stringify(m))).toMatchObject({ status: 'success', read: true });
     expect(structuredClone(m)).toMatchObject({ messageId: m.messageId, read: true });
@@ -168,9 +131,9 @@ describe('sending', () => {
     expect(m.status).toBe('fail');
     refuse = false;
     await im.sendMessage({ message: m });
-    const sends = sockets[0].sent.filter((f) => f.op === 'send');
+    const sends = sockets[0]!.sent.filter((f) => f.op === 'send');
     expect(sends.map((f) => f.message.messageId)).toEqual([m.messageId, m.messageId]);
-    expect(sends[1].message.payload).toEqual({ redPacketId: 3 });
+    expect(sends[1]!.message.payload).toEqual({ redPacketId: 3 });
 
     const pic = im.createImageMessage({ to, file: { blob: new Blob(['x']), width: 10, height: 20 }, notification: note });
     await expect(im.sendMessage({ message: pic })).rejects.toMatchObject({ code: 507 });
@@ -185,7 +148,7 @@ describe('sending', () => {
     let settled = false;
     const p = im.sendMessage({ message: m }).finally(() => (settled = true));
     await flush();
-    sockets[0].close();
+    sockets[0]!.close();
     await flush();
     expect(m.status).toBe('sending');
     answer = defaults;
@@ -193,7 +156,7 @@ describe('sending', () => {
     await p;
     expect(settled).toBe(true);
     expect(m.status).toBe('success');
-    expect(sockets[1].sent.filter((f) => f.op === 'send').map((f) => f.message.messageId)).toEqual([m.messageId]);
+    expect(sockets[1]!.sent.filter((f) => f.op === 'send').map((f) => f.message.messageId)).toEqual([m.messageId]);
   });
 
   it('the network coming back reconnects at once instead of waiting out the backoff', async () => {
@@ -214,7 +177,7 @@ describe('sending', () => {
       },
     });
     await connect();
-    sockets[0].close();
+    sockets[0]!.close();
     await flush();
     expect(im.getConnectionStatus()).toBe('disconnected');
     back();
@@ -279,9 +242,9 @@ describe('sending', () => {
     await pg;
     expect([bad.status, good.status]).toEqual(['fail', 'success']);
     expect((await im.pendingMessages({ userId: 'peer' })).map((r) => r.messageId)).toEqual([bad.messageId]);
-    const before = sockets[0].sent.length;
+    const before = sockets[0]!.sent.length;
     await im.deleteMessages({ messages: [bad] });
-    expect(sockets[0].sent.length).toBe(before);
+    expect(sockets[0]!.sent.length).toBe(before);
     expect(await im.pendingMessages({ userId: 'peer' })).toEqual([]);
   });
 
@@ -292,7 +255,7 @@ describe('sending', () => {
     await expect(p).rejects.toMatchObject({ code: 410 });
     await connect();
     await flush();
-    expect(sockets[0].sent.filter((f) => f.op === 'send')).toEqual([]);
+    expect(sockets[0]!.sent.filter((f) => f.op === 'send')).toEqual([]);
   });
 });
 
@@ -302,9 +265,9 @@ describe('a node that stops', () => {
     const got: ImMessage[] = [];
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
     const m = record({ messageId: 'early', timestamp: 2000 });
-    sockets[0].event('conversations', { conversations: [{ type: 'private', userId: 'peer', unread: 1, lastMessage: m }], unreadTotal: 1 });
-    sockets[0].event('message', m);
-    sockets[0].event('message', m);
+    sockets[0]!.event('conversations', { conversations: [{ type: 'private', userId: 'peer', unread: 1, lastMessage: m }], unreadTotal: 1 });
+    sockets[0]!.event('message', m);
+    sockets[0]!.event('message', m);
     expect(got.map((x) => x.messageId)).toEqual(['early']);
   });
 
@@ -314,7 +277,7 @@ describe('a node that stops', () => {
     await connect();
     const got: ImMessage[] = [];
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
-    sockets[0].event('message', record({ messageId: 'm0', timestamp: 1000 }));
+    sockets[0]!.event('message', record({ messageId: 'm0', timestamp: 1000 }));
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => record({ messageId: `m${from + i}`, timestamp: 1000 + from + i }));
     let syncs = 0;
     answer = (f) => {
@@ -324,14 +287,14 @@ describe('a node that stops', () => {
       if (syncs === 1) queueMicrotask(() => last(sockets).event('message', record({ messageId: 'm600', timestamp: 1600 })));
       return { code: 200, content: syncs === 1 ? page(1, 500) : page(501, 99) };
     };
-    sockets[0].closeWith(1012);
+    sockets[0]!.closeWith(1012);
     await flush();
     await vi.advanceTimersByTimeAsync(0);
     await flush();
     expect(sockets).toHaveLength(2);
     await vi.waitFor(() => expect(got).toHaveLength(601));
     expect(got.map((m) => m.messageId)).toEqual(Array.from({ length: 601 }, (_, i) => `m${i}`));
-    expect(sockets[1].sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 1500]);
+    expect(sockets[1]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 1500]);
   });
 });
 
@@ -341,34 +304,34 @@ describe('events', () => {
     const got: Record<string, unknown[]> = {};
     for (const e of Object.values(ImEvents)) im.on(e, (a) => (got[e] ??= []).push(a));
 
-    sockets[0].event('message', record());
-    sockets[0].event('message', record()); // the same id again (a catch-up): not raised twice
-    sockets[0].event('message', record({ messageId: 'srv000000002', groupId: 'g1', receiverId: undefined }));
+    sockets[0]!.event('message', record());
+    sockets[0]!.event('message', record()); // the same id again (a catch-up): not raised twice
+    sockets[0]!.event('message', record({ messageId: 'srv000000002', groupId: 'g1', receiverId: undefined }));
     const priv = got[ImEvents.PRIVATE_MESSAGE_RECEIVED] as ImMessage[];
     expect(priv).toHaveLength(1);
-    expect((got[ImEvents.GROUP_MESSAGE_RECEIVED] as ImMessage[])[0].groupId).toBe('g1');
+    expect((got[ImEvents.GROUP_MESSAGE_RECEIVED] as ImMessage[])[0]!.groupId).toBe('g1');
 
-    sockets[0].event('conversations', {
+    sockets[0]!.event('conversations', {
       conversations: [{ type: 'private', userId: 'peer', data: { name: '乙', avatar: '' }, unread: 1, lastMessage: record() }],
       unreadTotal: 1,
     });
     const list = got[ImEvents.CONVERSATIONS_UPDATED]![0] as { unreadTotal: number; conversations: { lastMessage: ImMessage }[] };
     expect(list.unreadTotal).toBe(1);
-    expect(list.conversations[0].lastMessage).toBe(priv[0]);
+    expect(list.conversations[0]!.lastMessage).toBe(priv[0]);
 
     answer = (f) => (f.op === 'history' ? { code: 200, content: [record({ recalled: true })] } : defaults(f));
     const h = await im.history({ userId: 'peer', lastTimestamp: null, limit: 10 });
     expect(h.content[0]).toBe(priv[0]);
-    expect(priv[0].recalled).toBe(true);
-    expect(last(sockets[0].sent)).toMatchObject({ op: 'history', userId: 'peer', lastTimestamp: null, limit: 10 });
+    expect(priv[0]!.recalled).toBe(true);
+    expect(last(sockets[0]!.sent)).toMatchObject({ op: 'history', userId: 'peer', lastTimestamp: null, limit: 10 });
 
-    sockets[0].event('deleted', [record()]);
+    sockets[0]!.event('deleted', [record()]);
     expect(got[ImEvents.MESSAGE_DELETED]).toEqual([[priv[0]]]);
 
     const off = vi.fn();
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, off);
     im.off(ImEvents.PRIVATE_MESSAGE_RECEIVED, off);
-    sockets[0].event('message', record({ messageId: 'srv000000003' }));
+    sockets[0]!.event('message', record({ messageId: 'srv000000003' }));
     expect(off).not.toHaveBeenCalled();
   });
 
@@ -383,13 +346,13 @@ describe('events', () => {
       unread,
       lastMessage: record({ messageId: id, senderId: userId }),
     });
-    sockets[0].event('conversations', { conversations: [conv('a', 0, 'srv00000000a'), conv('b', 1, 'srv00000000b'), conv('c', 0, 'srv00000000c')], unreadTotal: 1 });
-    sockets[0].event('conversationsChanged', { conversations: [conv('c', 2, 'srv0000000c2')], unreadTotal: 3 });
-    sockets[0].event('conversationsChanged', {
+    sockets[0]!.event('conversations', { conversations: [conv('a', 0, 'srv00000000a'), conv('b', 1, 'srv00000000b'), conv('c', 0, 'srv00000000c')], unreadTotal: 1 });
+    sockets[0]!.event('conversationsChanged', { conversations: [conv('c', 2, 'srv0000000c2')], unreadTotal: 3 });
+    sockets[0]!.event('conversationsChanged', {
       conversations: [{ type: 'group', groupId: 'g1', data: { name: '群', avatar: '' }, unread: 1 }],
       unreadTotal: 4,
     });
-    const [full, first, second] = lists;
+    const [full, first, second] = lists as [(typeof lists)[number], (typeof lists)[number], (typeof lists)[number]];
     expect(first.conversations.map((c) => [c.userId, c.unread])).toEqual([
       ['c', 2],
       ['a', 0],
@@ -405,9 +368,9 @@ describe('events', () => {
     await connect();
     const lists: unknown[] = [];
     im.on(ImEvents.CONVERSATIONS_UPDATED, (l) => lists.push(l));
-    const asked = () => sockets[0].sent.filter((f) => f.op === 'conversations').length;
+    const asked = () => sockets[0]!.sent.filter((f) => f.op === 'conversations').length;
     const before = asked();
-    sockets[0].event('conversationsChanged', { conversations: [], unreadTotal: 0 });
+    sockets[0]!.event('conversationsChanged', { conversations: [], unreadTotal: 0 });
     await new Promise((r) => setTimeout(r, 0));
     expect(asked()).toBe(before + 1);
     // the lists told are whole answers (the one asked at connect and this one), never the bare change
@@ -425,7 +388,7 @@ describe('events', () => {
     await im.deleteMessages({ messages: [record()] });
     await im.subscribeGroups({ groupIds: ['g1', 'g2'] });
     await im.unsubscribeGroup({ groupId: 'g2' });
-    expect(sockets[0].sent.slice(2).map(({ req: _req, ...f }) => f)).toEqual([
+    expect(sockets[0]!.sent.slice(2).map(({ req: _req, ...f }) => f)).toEqual([
       { op: 'removeConversation', type: 'group', id: 'g9' },
       { op: 'markAsRead', id: 'peer', type: 'private' },
       { op: 'deleteMessages', messageIds: ['srv000000001'] },
@@ -440,7 +403,7 @@ describe('reconnecting', () => {
     vi.useFakeTimers();
     await connect();
     await im.subscribeGroups({ groupIds: ['g1'] });
-    sockets[0].event('message', record({ timestamp: 7000 }));
+    sockets[0]!.event('message', record({ timestamp: 7000 }));
     const received = vi.fn();
     const updated = vi.fn();
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, received);
@@ -454,7 +417,7 @@ describe('reconnecting', () => {
       s.readyState = 3;
       s.onclose?.({ code: 1006 });
     };
-    sockets[0].close();
+    sockets[0]!.close();
     await flush();
     expect(im.getConnectionStatus()).toBe('disconnected');
 
@@ -476,7 +439,7 @@ describe('reconnecting', () => {
     expect(im.getConnectionStatus()).toBe('connected');
     const ops = last(sockets).sent.map((f) => f.op);
     expect(ops).toEqual(['connect', 'subscribe', 'sync', 'conversations']);
-    expect(last(sockets).sent[2].since).toBe(7000);
+    expect(last(sockets).sent[2]!.since).toBe(7000);
     expect(received).toHaveBeenCalledTimes(1);
     expect(updated).toHaveBeenCalledWith({ conversations: [], unreadTotal: 0 });
   });
@@ -485,9 +448,9 @@ describe('reconnecting', () => {
     vi.useFakeTimers();
     await connect();
     await im.subscribeGroups({ groupIds: ['g1'] });
-    sockets[0].event('joined', { groupId: 'g9' });
+    sockets[0]!.event('joined', { groupId: 'g9' });
     await flush();
-    sockets[0].close();
+    sockets[0]!.close();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     const sub = last(sockets).sent.find((f) => f.op === 'subscribe');
@@ -498,13 +461,13 @@ describe('reconnecting', () => {
     vi.useFakeTimers();
     await connect();
     await im.disconnect();
-    expect(last(sockets[0].sent).op).toBe('disconnect');
+    expect(last(sockets[0]!.sent).op).toBe('disconnect');
     await vi.advanceTimersByTimeAsync(60000);
     expect(sockets).toHaveLength(1);
 
     await connect();
     answer = (f) => (f.op === 'connect' ? { code: 401, content: 'signed out' } : defaults(f));
-    sockets[1].close();
+    sockets[1]!.close();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(sockets).toHaveLength(3);

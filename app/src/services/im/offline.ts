@@ -3,7 +3,8 @@ import type { ImClient, ImEventName } from './types';
 /** A client that never connects: every operation fails. Stands in until a service is configured. */
 export function createOfflineImClient(): ImClient {
   const fail = () => Promise.reject({ code: 503, content: 'IM service not available' });
-  const handlers = new Map<ImEventName, Set<(arg: unknown) => void>>();
+  // nothing is ever raised: the handlers are only kept, so that off() finds them
+  const handlers = new Map<ImEventName, Set<unknown>>();
   const unavailable = () => {
     throw new Error('IM service not available');
   };
@@ -25,7 +26,11 @@ export function createOfflineImClient(): ImClient {
     removeConversation: fail,
     subscribeGroups: fail,
     unsubscribeGroup: fail,
-    on: (e, h) => void (handlers.get(e) ?? handlers.set(e, new Set()).get(e)!).add(h),
+    on(e, h) {
+      let set = handlers.get(e);
+      if (!set) handlers.set(e, (set = new Set()));
+      set.add(h);
+    },
     off: (e, h) => void handlers.get(e)?.delete(h),
   };
 }

@@ -1,22 +1,24 @@
 // What the app relies on from the IM service: its records, operations and events.
+import type {
+  AudioPayload,
+  ConversationType,
+  FilePayload,
+  ImagePayload,
+  ImNotification,
+  ImTo,
+  ImUserData,
+  RedPayload,
+  TextPayload,
+  VideoPayload,
+} from '@zefa/protocol';
 
-export type ConversationType = 'private' | 'group';
+export type { ConversationType, ImNotification, ImTo, ImUserData } from '@zefa/protocol';
 
-export interface ImUserData {
-  name: string;
-  avatar: string;
-}
-
-export interface ImTo {
-  id: string;
-  type: ConversationType;
-  data: ImUserData;
-}
-
-export interface ImNotification {
-  title: string;
-  body: string;
-}
+/**
+ * A payload as the app reads it: the fields of every known message type, each optional, since
+ * which are there depends on the record's `type` (an unknown type's own fields read as unknown).
+ */
+export type MessagePayload = Partial<TextPayload & ImagePayload & Omit<VideoPayload, 'media'> & AudioPayload & FilePayload & RedPayload>;
 
 export type MessageStatus = 'new' | 'sending' | 'success' | 'fail';
 
@@ -29,7 +31,7 @@ export interface ImMessage {
   groupId?: string;
   to?: ImTo;
   timestamp: number;
-  payload: any;
+  payload: MessagePayload;
   status?: MessageStatus;
   read?: boolean;
   recalled?: boolean;
@@ -99,7 +101,15 @@ export const ImEvents = {
 
 export type ImEventName = (typeof ImEvents)[keyof typeof ImEvents];
 
-export const ConversationKind = { PRIVATE: 'private', GROUP: 'group' } as const;
+/** What each event hands its handlers. */
+export interface ImEventArgs {
+  CONVERSATIONS_UPDATED: ConversationsContent;
+  PRIVATE_MESSAGE_RECEIVED: ImMessage;
+  GROUP_MESSAGE_RECEIVED: ImMessage;
+  MESSAGE_DELETED: ImMessage[];
+}
+
+export type ImHandler<E extends ImEventName> = (arg: ImEventArgs[E]) => void;
 
 /**
  * Records handed out by the client (created, sent, received, history, last messages) are one
@@ -120,6 +130,7 @@ export interface ImClient {
   createImageMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createVideoMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createAudioMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
+  /** The payload is the page's own (a backend answer, a forwarded record's): the client keeps it as given. */
   createCustomMessage(o: { type: string; payload: unknown; to: ImTo; notification: ImNotification }): ImMessage;
   /**
    * Resolves once the service took the record; until then it waits in the outbox (kept across
@@ -135,6 +146,6 @@ export interface ImClient {
   removeConversation(o: { conversation: ImConversation }): Promise<ImResult<unknown>>;
   subscribeGroups(o: { groupIds: string[] }): Promise<ImResult<unknown>>;
   unsubscribeGroup(o: { groupId: string }): Promise<ImResult<unknown>>;
-  on(event: ImEventName, handler: (arg: any) => void): void;
-  off(event: ImEventName, handler: (arg: any) => void): void;
+  on<E extends ImEventName>(event: E, handler: ImHandler<E>): void;
+  off<E extends ImEventName>(event: E, handler: ImHandler<E>): void;
 }

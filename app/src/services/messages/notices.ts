@@ -17,16 +17,15 @@ interface NoticeRow {
   pushContent: string;
 }
 
-const NOTICES: Record<string, NoticeRow> = {
+const BASE_NOTICES = {
   image: { imTitle: '发来一张图片', imBody: '[图片消息]', pushTitle: '发来一张图片', pushContent: '[图片消息]' },
   audio: { imTitle: '发来一段语音', imBody: '[语音消息]', pushTitle: '发来一段语音', pushContent: '[语音消息]' },
   audiozf: { imTitle: '发来一段音频', imBody: '[音频消息]', pushTitle: '发来一段语音', pushContent: '[语音消息]' },
   video: { imTitle: '发来一个视频', imBody: '[视频消息]', pushTitle: '发来一个视频', pushContent: '[视频消息]' },
   red: { imTitle: '发来一个红包', imBody: '[红包]', pushTitle: '发来一个红包', pushContent: '[红包]请及时领取' },
   add: { imTitle: '发来一个好友申请', imBody: '[申请]', pushTitle: '发来一个好友申请', pushContent: '[好友申请]' },
-};
-NOTICES.imagezf = NOTICES.image;
-NOTICES.videozf = NOTICES.video;
+} satisfies Record<string, NoticeRow>;
+const NOTICES: Record<string, NoticeRow> = { ...BASE_NOTICES, imagezf: BASE_NOTICES.image, videozf: BASE_NOTICES.video };
 
 const TEXT_TITLE = '发来一段文字';
 

@@ -25,7 +25,7 @@ export function renderMessageDate(
   if (!m) return '';
   if (index === 0) return format(m.timestamp);
   const prev = messages[index - 1];
-  return m.timestamp - prev.timestamp > SEPARATOR_GAP_MS ? format(m.timestamp) : '';
+  return !prev || m.timestamp - prev.timestamp > SEPARATOR_GAP_MS ? format(m.timestamp) : '';
 }
 
 /** Private timelines show an `add` record only as their first record, as the request's greeting. */

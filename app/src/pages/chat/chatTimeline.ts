@@ -1,0 +1,218 @@
+// A chat screen's timeline: the records shown, their history pages, and what the IM client
+// reports received or deleted in this conversation.
+import { markRaw, reactive } from 'vue';
+import type { AppServices } from '../../services/app';
+import { ImEvents, type ImMessage } from '../../services/im';
+import { isDrawn, renderMessageDate, type Screen } from '../../services/messages';
+
+export const HISTORY_PAGE = 10;
+export const SCROLL_DELAY_MS = 100;
+
+export interface TimelineItem {
+  key: string;
+  index: number;
+  rec: ImMessage;
+  separator: string;
+}
+
+/** Timers of one screen, all cleared when it unloads. */
+export function createTimers() {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    later(ms: number, fn: () => void): void {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        fn();
+      }, ms);
+      timers.add(t);
+    },
+    clear(): void {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
+
+export type Later = ReturnType<typeof createTimers>['later'];
+
+export interface TimelineConfig {
+  screen: Screen;
+  receivedEvent: typeof ImEvents.PRIVATE_MESSAGE_RECEIVED | typeof ImEvents.GROUP_MESSAGE_RECEIVED;
+  /** Whether a received or deleted record belongs to this conversation. */
+  belongs(rec: ImMessage, me: string): boolean;
+  historyQuery(): { userId?: string; groupId?: string };
+  /** The peer or group id for mark-as-read. */
+  targetId(): string;
+}
+
+export interface TimelineDeps {
+  cfg: TimelineConfig;
+  me(): string;
+  later: Later;
+  /** Runs on a record before it is shown (red packets get their status). */
+  prepare(rec: ImMessage): Promise<ImMessage>;
+  /** Positions moved or records left: what pointed at a position (the long-press menu) lets go. */
+  reindexed(): void;
+}
+
+export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
+  const { p, im } = app;
+  const { cfg } = deps;
+  const log = (...a: unknown[]) => p.logger.log(...a);
+
+  const state = reactive({
+    // The records stay plain (their changing fields are refs of their own); `version` counts changes of the list.
+    history: { messages: markRaw([] as ImMessage[]), allLoaded: false, loading: false, version: 0 },
+    /** Counts requests to scroll the timeline to its end; the timeline follows each one. */
+    scrollRequest: 0,
+  });
+
+  const ids = new Set<string>();
+
+  function messages(): ImMessage[] {
+    return state.history.messages;
+  }
+
+  const has = (id: string): boolean => ids.has(id);
+
+  /** Replaces the list's content, keeping the one array the view holds. */
+  function setMessages(list: ImMessage[]): void {
+    const arr = messages();
+    arr.splice(0, arr.length, ...list);
+    ids.clear();
+    for (const m of arr) ids.add(m.messageId);
+    state.history.version++;
+  }
+
+  function scrollToNewest(): void {
+    deps.later(SCROLL_DELAY_MS, () => state.scrollRequest++);
+  }
+
+  function append(rec: ImMessage): void {
+    if (has(rec.messageId)) return;
+    messages().push(rec);
+    ids.add(rec.messageId);
+    state.history.version++;
+  }
+
+  function removeById(gone: Set<string>): void {
+    const list = messages();
+    const kept = list.filter((m) => !gone.has(m.messageId));
+    if (kept.length === list.length) return;
+    deps.reindexed();
+    setMessages(kept);
+  }
+
+  function markRead(): void {
+    im.markAsRead({ id: cfg.targetId(), type: cfg.screen }).catch((e) => log('mark as read failed', e));
+  }
+
+  /** What this phone wrote and the service has not taken yet (or refused) follows the newest page. */
+  function showPending(): void {
+    im.pendingMessages(cfg.historyQuery()).then(
+      (list) => {
+        if (!list.length) return;
+        for (const rec of list) append(rec);
+        scrollToNewest();
+      },
+      (e) => log('outbox read failed', e),
+    );
+  }
+
+  function loadHistoryMessage(toNewest = false): void {
+    // a second pull while one is under way would fetch the same page twice
+    if (state.history.loading) return;
+    state.history.loading = true;
+    const first = messages()[0];
+    const cursor = first ? first.timestamp : null;
+    im.history({ ...cfg.historyQuery(), lastTimestamp: cursor, limit: HISTORY_PAGE }).then(
+      async (res) => {
+        state.history.loading = false;
+        const page = res.content ?? [];
+        for (const rec of page) await deps.prepare(rec);
+        if (page.length === 0) {
+          state.history.allLoaded = true;
+          if (cursor === null) showPending();
+          return;
+        }
+        if (cursor !== null) {
+          const fresh = page.filter((m) => !has(m.messageId));
+          deps.reindexed();
+          messages().unshift(...fresh);
+          for (const m of fresh) ids.add(m.messageId);
+          state.history.version++;
+        } else {
+          setMessages(page);
+        }
+        if (page.length < HISTORY_PAGE) state.history.allLoaded = true;
+        if (cursor === null) showPending();
+        if (toNewest) scrollToNewest();
+        markRead();
+      },
+      (e) => {
+        state.history.loading = false;
+        log('history failed', e);
+        // offline: what waits to go out still shows
+        if (cursor === null) showPending();
+      },
+    );
+  }
+
+  function onReceived(rec: ImMessage): void {
+    if (!cfg.belongs(rec, deps.me())) return;
+    void deps.prepare(rec).then(() => {
+      append(rec);
+      markRead();
+      scrollToNewest();
+    });
+  }
+
+  function onDeleted(records: ImMessage[]): void {
+    const gone = new Set((records ?? []).filter((r) => cfg.belongs(r, deps.me())).map((r) => r.messageId));
+    if (gone.size) removeById(gone);
+  }
+
+  function register(): void {
+    im.on(cfg.receivedEvent, onReceived);
+    im.on(ImEvents.MESSAGE_DELETED, onDeleted);
+  }
+
+  function unregister(): void {
+    im.off(cfg.receivedEvent, onReceived);
+    im.off(ImEvents.MESSAGE_DELETED, onDeleted);
+  }
+
+  /** The records drawn, each with its separator; `add` records outside the first place are skipped in private chats. */
+  function items(): TimelineItem[] {
+    void state.history.version;
+    const list = messages();
+    const out: TimelineItem[] = [];
+    list.forEach((rec, i) => {
+      if (isDrawn(cfg.screen, rec.type, i)) out.push({ key: rec.messageId, index: i, rec, separator: renderMessageDate(list, i) });
+    });
+    return out;
+  }
+
+  /** Shows a record this screen made (sent from here): it goes to the end, and the view follows. */
+  function showOwn(rec: ImMessage): void {
+    append(rec);
+    scrollToNewest();
+  }
+
+  return {
+    state,
+    messages,
+    at: (index: number): ImMessage | undefined => messages()[index],
+    append,
+    showOwn,
+    removeById,
+    loadHistoryMessage,
+    register,
+    unregister,
+    items,
+    renderDate: (_rec: ImMessage, index: number) => renderMessageDate(messages(), index),
+    scrollToNewest,
+  };
+}
+
+export type ChatTimeline = ReturnType<typeof createChatTimeline>;
