@@ -15,12 +15,25 @@ import {
   outgoingMessage,
   parseFrame,
   userData,
+  type OutgoingMessage,
   type Request,
 } from "./protocol";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
 import { checkPayloadShape } from "./payloads";
 import { stripBidi } from "../backend/http";
-import { groupKey, privateKey, type ConversationKey, type ConversationList, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
+import {
+  groupKey,
+  pairKey,
+  privateKey,
+  type Batch,
+  type ConversationList,
+  type ConvType,
+  type GroupInfo,
+  type ImStore,
+  type MessageRecord,
+  type NewMessage,
+  type UserData,
+} from "./store";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
 interface Conn {
@@ -231,19 +244,6 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     });
   }
 
-  /** The conversation rows a stored record changed, of owners with a socket open. */
-  function changedKeys(record: MessageRecord, members: string[]): ConversationKey[] {
-    if (record.groupId !== undefined) {
-      const peer = record.groupId;
-      return members.filter((m) => byUser.has(m)).map((owner) => ({ owner, type: "group" as const, peer }));
-    }
-    const out: ConversationKey[] = [];
-    const [a, b] = [record.senderId, record.receiverId!];
-    if (byUser.has(a)) out.push({ owner: a, type: "private", peer: b });
-    if (byUser.has(b)) out.push({ owner: b, type: "private", peer: a });
-    return out;
-  }
-
   function unsubscribe(c: Conn, groupId: string): void {
     c.groups.delete(groupId);
     const subs = groupSubs.get(groupId);
@@ -317,13 +317,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   /**
-   * Sends that arrive in one turn of the event loop are stored in one transaction
-   * (group commit), then answered and delivered in arrival order. One batch is stored at a
-   * time: what comes in meanwhile waits for the next, so batches never contend for rows.
+   * Sends that arrive in one turn of the event loop are checked together (a few statements for
+   * the accounts, friendships and groups they name) and stored in one transaction (group
+   * commit), then answered and delivered in arrival order. One batch is worked at a time: what
+   * comes in meanwhile waits for the next, so batches never contend for rows.
    */
   interface Queued {
-    m: NewMessage;
-    members: string[];
+    owner: string;
+    out: OutgoingMessage;
     origin: Conn;
     done: Promise<MessageRecord>;
     resolve(r: MessageRecord): void;
@@ -337,68 +338,167 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     setImmediate(() => void flushBatch());
   }
 
-  function enqueue(origin: Conn, item: { m: NewMessage; members: string[] }): Promise<MessageRecord> {
+  function enqueue(origin: Conn, owner: string, out: OutgoingMessage): Promise<MessageRecord> {
     let resolve!: (r: MessageRecord) => void;
     let reject!: (e: unknown) => void;
     const done = new Promise<MessageRecord>((res, rej) => ((resolve = res), (reject = rej)));
-    const q: Queued = { ...item, origin, done, resolve, reject };
+    const q: Queued = { owner, out, origin, done, resolve, reject };
     batch.items.push(q);
-    batch.byId.set(item.m.messageId, q);
+    batch.byId.set(out.messageId, q);
     schedule();
     return done;
   }
 
-  /** A send that did not store: an id stored meanwhile (by another server) answers as a resend would. */
+  /**
+   * A send that did not store, or was refused: an id stored before (a resend, or by another
+   * server meanwhile) answers with the stored record and is not delivered again.
+   */
   async function settleFailed(q: Queued, error: unknown): Promise<void> {
     try {
-      const known = await store.message(q.m.messageId);
+      const known = await store.message(q.out.messageId);
       if (!known) return q.reject(error);
-      if (known.senderId === q.m.senderId) q.resolve(known);
+      if (known.senderId === q.owner) q.resolve(known);
       else q.reject(new FrameError("messageId taken", 409));
     } catch (err) {
       q.reject(err);
     }
   }
 
+  type Checked = { m: NewMessage; members: string[] } | { error: unknown };
+
+  /** What the batch's sends name, read at once; then each send's own checks. */
+  async function checkAll(items: Queued[]): Promise<Checked[]> {
+    const privates = items.filter((q) => q.out.to.type === "private");
+    const users = await store.profiles([...items.map((q) => q.owner), ...privates.map((q) => q.out.to.id)]);
+    const takers = privates.length
+      ? await store.takersFrom(privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })))
+      : new Set<string>();
+    const groupIds = items.filter((q) => q.out.to.type === "group").map((q) => q.out.to.id);
+    const groups = groupIds.length ? await store.groupsWithMembers(groupIds) : new Map<string, GroupInfo & { members: string[] }>();
+    return Promise.all(
+      items.map(async (q): Promise<Checked> => {
+        try {
+          return await checkOne(q, users, takers, groups);
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+  }
+
+  async function checkOne(
+    q: Queued,
+    users: Map<string, { name: string; photo: string }>,
+    takers: Set<string>,
+    groups: Map<string, GroupInfo & { members: string[] }>,
+  ): Promise<{ m: NewMessage; members: string[] }> {
+    const { owner, out: m } = q;
+    let members: string[] = [];
+    // what the others see of sender and receiver comes from their own records
+    const self = users.get(owner);
+    if (!self) throw Object.assign(new FrameError("account closed", 401), { close: true });
+    let toData: UserData;
+    if (m.to.type === "private") {
+      if (m.to.id === owner) throw new FrameError("cannot send to yourself");
+      const peer = users.get(m.to.id);
+      if (!peer) throw new FrameError("no such user", 404);
+      // a stranger may send only the greeting of a request still waiting for an answer
+      const allowed =
+        takers.has(pairKey(m.to.id, owner)) ||
+        (m.type === "add" && (await store.asking(owner, m.to.id, Date.now() - ctx.settings.friendRequestTtlMs)));
+      if (!allowed) throw new FrameError("not a friend of the receiver", 403);
+      toData = { name: peer.name, avatar: fileUrl(peer.photo) };
+    } else {
+      const g = groups.get(m.to.id);
+      if (!g) throw new FrameError("no such group", 404);
+      if (g.closed) throw new FrameError("group closed", 403);
+      members = g.members;
+      if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
+      toData = { name: g.name, avatar: fileUrl(g.avatar) };
+    }
+    let payload: unknown;
+    const check = payloadChecks.get(m.type);
+    if (check) {
+      // a checked type carries what the service answers for it, never the client's own payload
+      payload = await check(owner, m.to, m.payload);
+      if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
+    } else if (media && isMediaType(m.type)) {
+      // the service fills a media payload from the upload the message names
+      payload = await media.claim(owner, m.type, m.payload, m.messageId);
+    } else if (media && isForwardType(m.type)) {
+      // a forward names a stored upload again; its payload is rebuilt from what was stored
+      payload = await media.forward(m.type, m.payload);
+    } else payload = m.payload;
+    return {
+      m: {
+        messageId: m.messageId,
+        type: m.type,
+        senderId: owner,
+        senderData: { name: self.name, avatar: fileUrl(self.photo) },
+        receiverId: m.to.type === "private" ? m.to.id : undefined,
+        groupId: m.to.type === "group" ? m.to.id : undefined,
+        to: { id: m.to.id, type: m.to.type, data: toData },
+        payload,
+        notification: m.notification,
+      },
+      members,
+    };
+  }
+
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
     batch.flushing = true;
     // ids stay known until stored, so a resend meanwhile waits for the same answer
-    const items = batch.items.splice(0);
+    const queued = batch.items.splice(0);
     try {
-      let results: Awaited<ReturnType<ImStore["insertMany"]>>;
+      let checked: Checked[];
       try {
-        results = await store.insertMany(items);
+        checked = await checkAll(queued);
       } catch (err) {
-        for (const q of items) q.reject(err);
+        for (const q of queued) q.reject(err);
         return;
       }
-      // the conversations that changed for whoever is online, read before anything is sent so
-      // that records, answers and changes leave each socket in one write
-      const keys: ConversationKey[] = [];
-      items.forEach((q, i) => {
-        const r = results[i]!;
-        if (!("error" in r)) keys.push(...changedKeys(r.record, q.members));
+      const items: Array<{ m: NewMessage; members: string[]; q: Queued }> = [];
+      checked.forEach((r, i) => {
+        const q = queued[i]!;
+        if ("error" in r) void settleFailed(q, r.error);
+        else items.push({ ...r, q });
       });
-      let changes: Map<string, ConversationList> | null = null;
+      if (!items.length) return;
+      let stored: Batch;
       try {
-        changes = keys.length ? await store.changes(keys) : new Map();
+        stored = await store.storeMany(items);
       } catch (err) {
-        ctx.log.error({ err }, "im: conversation changes failed");
+        for (const { q } of items) q.reject(err);
+        return;
       }
-      items.forEach((q, i) => {
-        const r = results[i]!;
+      // the changed conversations of whoever is online here, with their unread totals, before
+      // anything is sent, so that records, answers and changes leave each socket in one write
+      const changes = new Map<string, ConversationList>();
+      if (stored.changed) {
+        const online = [...stored.changed.keys()].filter((o) => byUser.has(o));
+        let totals: Map<string, number> | null = null;
+        try {
+          totals = online.length ? await store.unreadTotals(online) : new Map();
+        } catch (err) {
+          ctx.log.error({ err }, "im: unread totals failed");
+        }
+        if (totals) for (const o of online) changes.set(o, { conversations: stored.changed.get(o)!, unreadTotal: totals.get(o) ?? 0 });
+      }
+      const known = stored.changed !== null && changes.size === [...stored.changed.keys()].filter((o) => byUser.has(o)).length;
+      items.forEach(({ q, members }, i) => {
+        const r = stored.stored[i]!;
         if ("error" in r) return void settleFailed(q, r.error);
-        deliver(r.record, q.origin, q.members);
+        deliver(r.record, q.origin, members);
         // without the changes the whole lists go, as after any other change; the owners' sockets
         // on other nodes get theirs from their own node
-        if (!changes) touch(r.owners);
+        if (!known) touch(r.owners);
         else touchRemote(r.owners);
         q.resolve(r.record);
       });
-      for (const [owner, change] of changes ?? []) toUser(owner, event("conversationsChanged", change));
+      for (const [owner, change] of changes) toUser(owner, event("conversationsChanged", change));
     } finally {
-      for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
+      for (const q of queued) if (batch.byId.get(q.out.messageId) === q) batch.byId.delete(q.out.messageId);
       batch.flushing = false;
       schedule();
     }
@@ -458,76 +558,14 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       if (m.type === "file" && isObj(m.payload) && typeof m.payload.name === "string") {
         m.payload = { ...m.payload, name: stripBidi(m.payload.name) };
       }
-      const inBatch = () => {
-        const queued = batch.byId.get(m.messageId);
-        if (!queued) return undefined;
-        if (queued.m.senderId === owner) return new Later(queued.done);
-        throw new FrameError("messageId taken", 409);
-      };
-      const early = inBatch();
-      if (early) return early;
-      const known = await store.message(m.messageId);
-      if (known) {
-        // a resend of a stored message answers with the stored record and is not delivered again
-        if (known.senderId === owner) return known;
+      // the same id may be waiting already (a resend, or another socket): one answer for both
+      const queued = batch.byId.get(m.messageId);
+      if (queued) {
+        if (queued.owner === owner) return new Later(queued.done);
         throw new FrameError("messageId taken", 409);
       }
-      let members: string[] = [];
-      // what the others see of sender and receiver comes from their own records
-      const self = await store.profile(owner);
-      if (!self) throw Object.assign(new FrameError("account closed", 401), { close: true });
-      let toData: UserData;
-      if (m.to.type === "private") {
-        if (m.to.id === owner) throw new FrameError("cannot send to yourself");
-        const peer = await store.profile(m.to.id);
-        if (!peer) throw new FrameError("no such user", 404);
-        // a stranger may send only the greeting of a request still waiting for an answer
-        const allowed =
-          (await store.takesFrom(m.to.id, owner)) ||
-          (m.type === "add" && (await store.asking(owner, m.to.id, Date.now() - ctx.settings.friendRequestTtlMs)));
-        if (!allowed) throw new FrameError("not a friend of the receiver", 403);
-        toData = { name: peer.name, avatar: fileUrl(peer.photo) };
-      } else {
-        const g = await store.group(m.to.id);
-        if (!g) throw new FrameError("no such group", 404);
-        if (g.closed) throw new FrameError("group closed", 403);
-        members = await store.members(m.to.id);
-        if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
-        toData = { name: g.name, avatar: fileUrl(g.avatar) };
-      }
-      // the same id may have come in from another socket while this one looked things up
-      const meanwhile = inBatch();
-      if (meanwhile) return meanwhile;
-      let payload: unknown;
-      const check = payloadChecks.get(m.type);
-      if (check) {
-        // a checked type carries what the service answers for it, never the client's own payload
-        payload = await check(owner, m.to, m.payload);
-        if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
-      } else if (media && isMediaType(m.type)) {
-        // the service fills a media payload from the upload the message names
-        payload = await media.claim(owner, m.type, m.payload, m.messageId);
-      } else if (media && isForwardType(m.type)) {
-        // a forward names a stored upload again; its payload is rebuilt from what was stored
-        payload = await media.forward(m.type, m.payload);
-      } else payload = m.payload;
-      const again = inBatch();
-      if (again) return again;
-      const done = enqueue(c, {
-        m: {
-          messageId: m.messageId,
-          type: m.type,
-          senderId: owner,
-          senderData: { name: self.name, avatar: fileUrl(self.photo) },
-          receiverId: m.to.type === "private" ? m.to.id : undefined,
-          groupId: m.to.type === "group" ? m.to.id : undefined,
-          to: { id: m.to.id, type: m.to.type, data: toData },
-          payload,
-          notification: m.notification,
-        },
-        members,
-      });
-      return new Later(done);
+      if (m.to.type === "private" && m.to.id === owner) throw new FrameError("cannot send to yourself");
+      return new Later(enqueue(c, owner, m));
     },
 
     async deleteMessages(c, a) {

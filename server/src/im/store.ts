@@ -1,6 +1,6 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { CompiledQuery, Generated, Insertable, Selectable } from "kysely";
 import type { Ctx } from "../context";
-import { affected, migrate, prepare, sql, type Db, type Tables } from "../db";
+import { affected, migrate, prepare, sql, type Db, type Prepared, type Tables } from "../db";
 import { MAX_DEPTH, depthOver } from "./payloads";
 
 export type ConvType = "private" | "group";
@@ -125,6 +125,10 @@ export function privateKey(a: string, b: string): string {
   return a < b ? `p:${a}:${b}` : `p:${b}:${a}`;
 }
 
+export function pairKey(receiver: string, sender: string): string {
+  return `${receiver}\u0000${sender}`;
+}
+
 export function groupKey(groupId: string): string {
   return `g:${groupId}`;
 }
@@ -212,6 +216,12 @@ const MESSAGE_COLUMNS = [
 
 type Stored = { record: MessageRecord; owners: string[] } | { error: unknown };
 
+/** What a batch stored, and the conversations it changed per owner (null: not known, whole lists due). */
+export interface Batch {
+  stored: Stored[];
+  changed: Map<string, ConversationRecord[]> | null;
+}
+
 /** One owner's row of one conversation. */
 export interface ConversationKey {
   owner: string;
@@ -241,6 +251,50 @@ function upsertConversations(db: Db, rows: Insertable<Tables["im_conversations"]
         updated_at: eb.ref("excluded.updated_at"),
       })),
     );
+}
+
+/** Rows per multi-row statement: a few sizes only, so each is compiled once and any count is a few statements. */
+const CHUNKS = [256, 64, 16, 4, 1];
+
+/** `rows` split into pieces of the sizes in CHUNKS, largest first. */
+function chunked<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  let i = 0;
+  for (const size of CHUNKS) while (rows.length - i >= size) out.push(rows.slice(i, (i += size)));
+  return out;
+}
+
+type Flat = Record<string, unknown>;
+
+/**
+ * A multi-row statement compiled once per row count: `build` gets one stand-in record per row,
+ * the rows' values go in flattened as `<row>.<column>`.
+ */
+function preparedRows<R extends Record<string, unknown>, O>(db: Db, build: (rows: R[]) => { compile(db: Db): CompiledQuery<O> }) {
+  const made = new Map<number, Prepared<Flat, O>>();
+  const columnsOf = new Map<number, string[]>();
+  return async (d: Db, rows: R[]): Promise<O[]> => {
+    const out: O[] = [];
+    for (const part of chunked(rows)) {
+      const n = part.length;
+      let p = made.get(n);
+      if (!p) {
+        const cols = Object.keys(part[0]!);
+        columnsOf.set(n, cols);
+        p = prepare(db, (flat: Flat) =>
+          build(Array.from({ length: n }, (_, i) => Object.fromEntries(cols.map((c) => [c, flat[`${i}.${c}`]])) as R)),
+        );
+        made.set(n, p);
+      }
+      const cols = columnsOf.get(n)!;
+      const args: Flat = {};
+      part.forEach((r, i) => {
+        for (const c of cols) args[`${i}.${c}`] = r[c];
+      });
+      out.push(...(await p.all(d, args)));
+    }
+    return out;
+  };
 }
 
 /** The IM service's persistence. */
@@ -324,9 +378,6 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
         .limit(500),
     ),
     savepoint: prepare(db, () => sql`SAVEPOINT one_message`),
-    savepointBatch: prepare(db, () => sql`SAVEPOINT whole_batch`),
-    releaseBatch: prepare(db, () => sql`RELEASE SAVEPOINT whole_batch`),
-    rollbackToBatch: prepare(db, () => sql`ROLLBACK TO SAVEPOINT whole_batch`),
     release: prepare(db, () => sql`RELEASE SAVEPOINT one_message`),
     rollbackTo: prepare(db, () => sql`ROLLBACK TO SAVEPOINT one_message`),
   };
@@ -427,11 +478,21 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     return { record: recordOf(m, ts), owners };
   }
 
+  /** The messages of a batch, an id already stored skipped (and so reported). */
+  const insertMessages = preparedRows(db, (rows: Array<Insertable<Tables["im_messages"]>>) =>
+    db.insertInto("im_messages").values(rows).onConflict((oc) => oc.column("message_id").doNothing()).returning("message_id"),
+  );
+  /** The conversation rows of a batch as they stand after it, for the owners' lists. */
+  const upsertReturning = preparedRows(db, (rows: Array<Insertable<Tables["im_conversations"]>>) =>
+    upsertConversations(db, rows).returning(["owner_id", "type", "peer_id", "name", "avatar", "unread"]),
+  );
+
   /**
    * A whole batch in a few statements: the messages in one insert (an id already stored is
-   * skipped and reported), the conversation rows summed per conversation in one upsert.
+   * skipped and reported), the conversation rows summed per conversation in one upsert. Also
+   * answers each touched conversation as it now stands, per owner, newest first.
    */
-  async function insertBatch(trx: Db, items: Array<{ m: NewMessage; members: string[] }>): Promise<Stored[]> {
+  async function insertBatch(trx: Db, items: Array<{ m: NewMessage; members: string[] }>): Promise<Batch> {
     const keys = items.map(({ m }) => keyOf(m));
     const unknown = [...new Set(keys.filter((k) => !lastTs.has(k)))];
     for (let i = 0; i < unknown.length; i += 500) {
@@ -447,42 +508,73 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     }
     const now = Date.now();
     const stamps = keys.map((k) => {
-      const ts = Math.max(now, lastTs.get(k)! + 1);
+      const ts = Math.max(now, (lastTs.get(k) ?? 0) + 1);
       lastTs.set(k, ts);
       return ts;
     });
-    const groupIds = [...new Set(items.flatMap(({ m }) => (m.groupId !== undefined ? [m.groupId] : [])))];
-    const names = new Map<string, string>();
-    for (let i = 0; i < groupIds.length; i += 500) {
-      const rows = await trx.selectFrom("groups").select(["im_id", "name"]).where("im_id", "in", groupIds.slice(i, i + 500)).execute();
-      for (const r of rows) names.set(r.im_id, r.name);
-    }
-    const stored = new Set<string>();
-    for (let i = 0; i < items.length; i += 200) {
-      const rows = await trx
-        .insertInto("im_messages")
-        .values(items.slice(i, i + 200).map(({ m }, j) => messageValues(m, keys[i + j]!, stamps[i + j]!)))
-        .onConflict((oc) => oc.column("message_id").doNothing())
-        .returning("message_id")
-        .execute();
-      for (const r of rows) stored.add(r.message_id);
-    }
-    const convs = new Map<string, Insertable<Tables["im_conversations"]> & { unread: number }>();
+    const stored = new Set(
+      (await insertMessages(trx, items.map(({ m }, i) => messageValues(m, keys[i]!, stamps[i]!)))).map((r) => r.message_id),
+    );
+    const convs = new Map<string, Insertable<Tables["im_conversations"]> & { unread: number; last: MessageRecord }>();
     const out: Stored[] = items.map(({ m, members }, i) => {
       if (!stored.has(m.messageId)) return { error: new Error(`message ${m.messageId} is stored already`) };
       const ts = stamps[i]!;
-      const { rows, owners } = conversationRows(m, ts, members, m.groupId !== undefined ? names.get(m.groupId) : undefined);
+      const record = recordOf(m, ts);
+      const { rows, owners } = conversationRows(m, ts, members, undefined);
       for (const r of rows) {
         const k = `${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`;
         const before = convs.get(k);
         // the later message names the conversation; unread counts add up
-        convs.set(k, { ...r, unread: (before?.unread ?? 0) + (r.unread as number) });
+        convs.set(k, { ...r, unread: (before?.unread ?? 0) + (r.unread as number), last: record });
       }
-      return { record: recordOf(m, ts), owners };
+      return { record, owners };
     });
     const rows = [...convs.values()];
-    for (let i = 0; i < rows.length; i += 500) await upsertConversations(trx, rows.slice(i, i + 500)).execute();
-    return out;
+    const after = await upsertReturning(
+      trx,
+      rows.map(({ last: _last, ...r }) => r),
+    );
+    // what each owner's list shows of these conversations now, newest first
+    const changed = new Map<string, ConversationRecord[]>();
+    const newest = new Map<ConversationRecord, number>();
+    for (const r of after) {
+      const sent = convs.get(`${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`);
+      if (!sent) continue;
+      const c: ConversationRecord = { type: r.type, data: { name: r.name, avatar: r.avatar }, unread: r.unread, lastMessage: sent.last };
+      if (r.type === "private") c.userId = r.peer_id;
+      else c.groupId = r.peer_id;
+      newest.set(c, sent.last.timestamp);
+      let list = changed.get(r.owner_id);
+      if (!list) changed.set(r.owner_id, (list = []));
+      list.push(c);
+    }
+    for (const list of changed.values()) if (list.length > 1) list.sort((a, b) => newest.get(b)! - newest.get(a)!);
+    return { stored: out, changed };
+  }
+
+  async function storeMany(items: Array<{ m: NewMessage; members: string[] }>): Promise<Batch> {
+    try {
+      return await ctx.tx((trx) => insertBatch(trx, items));
+    } catch {
+      // something in the batch failed as a whole: store them one by one to find which
+    }
+    const stored = await ctx.tx(async (trx) => {
+      const out: Stored[] = [];
+      for (const { m, members } of items) {
+        // each message on its own: a failed one takes back only its own rows
+        await q.savepoint.execute(trx, {});
+        try {
+          out.push(await insertOne(trx, m, members));
+          await q.release.execute(trx, {});
+        } catch (error) {
+          await q.rollbackTo.execute(trx, {});
+          await q.release.execute(trx, {});
+          out.push({ error });
+        }
+      }
+      return out;
+    });
+    return { stored, changed: null };
   }
 
   function recordOf(m: NewMessage, ts: number): MessageRecord {
@@ -519,6 +611,49 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       return u && { name: u.nick_name, photo: u.profile_photo };
     },
 
+    /** Many accounts' own names and avatars at once, by IM id; closed accounts are missing. */
+    async profiles(imIds: string[]): Promise<Map<string, { name: string; photo: string }>> {
+      const out = new Map<string, { name: string; photo: string }>();
+      const ids = [...new Set(imIds)];
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await db
+          .selectFrom("users")
+          .select(["im_id", "nick_name", "profile_photo"])
+          .where("im_id", "in", ids.slice(i, i + 500))
+          .where("status", "=", 0)
+          .execute();
+        for (const r of rows) out.set(r.im_id, { name: r.nick_name, photo: r.profile_photo });
+      }
+      return out;
+    },
+
+    /** Of these (receiver, sender) pairs, those where the receiver takes private messages from the sender (as takesFrom). */
+    async takersFrom(pairs: Array<{ receiver: string; sender: string }>): Promise<Set<string>> {
+      const out = new Set<string>();
+      const wanted = new Set(pairs.map((p) => pairKey(p.receiver, p.sender)));
+      const list = [...pairs];
+      for (let i = 0; i < list.length; i += 250) {
+        const part = list.slice(i, i + 250);
+        // every friendship among the named receivers and senders, the pairs asked for kept
+        const rows = await db
+          .selectFrom("friends as f")
+          .innerJoin("users as r", "r.id", "f.user_id")
+          .innerJoin("users as s", "s.id", "f.friend_id")
+          .select(["r.im_id as receiver", "s.im_id as sender"])
+          .where("r.im_id", "in", [...new Set(part.map((p) => p.receiver))])
+          .where("s.im_id", "in", [...new Set(part.map((p) => p.sender))])
+          .where("f.blacklisted", "=", 0)
+          .where("r.status", "=", 0)
+          .where("s.status", "=", 0)
+          .execute();
+        for (const r of rows) {
+          const k = pairKey(r.receiver, r.sender);
+          if (wanted.has(k)) out.add(k);
+        }
+      }
+      return out;
+    },
+
     /** Whether `receiver` takes private messages from `sender`: friends, and not blacklisted. */
     async takesFrom(receiver: string, sender: string): Promise<boolean> {
       const f = await q.friendOf.first(db, { receiver, sender });
@@ -552,6 +687,27 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
       return (await joinedAt(groupId, imId)) !== undefined;
     },
 
+    /** Groups by IM id with their members' IM ids (active accounts only). */
+    async groupsWithMembers(imIds: string[]): Promise<Map<string, GroupInfo & { members: string[] }>> {
+      const out = new Map<string, GroupInfo & { members: string[] }>();
+      const ids = [...new Set(imIds)];
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const groups = await db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "in", part).execute();
+        for (const g of groups) out.set(g.im_id, { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0, members: [] });
+        const rows = await db
+          .selectFrom("group_members as gm")
+          .innerJoin("groups as g", "g.id", "gm.group_id")
+          .innerJoin("users as u", "u.id", "gm.user_id")
+          .select(["g.im_id as group_id", "u.im_id"])
+          .where("g.im_id", "in", part)
+          .where("u.status", "=", 0)
+          .execute();
+        for (const r of rows) out.get(r.group_id)?.members.push(r.im_id);
+      }
+      return out;
+    },
+
     async members(groupId: string): Promise<string[]> {
       const rows = await q.members.all(db, { groupId });
       return rows.map((r) => r.im_id);
@@ -566,33 +722,30 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     },
 
     /** Stores many in one transaction; each succeeds or fails on its own. */
-    insertMany(items: Array<{ m: NewMessage; members: string[] }>): Promise<Stored[]> {
-      return ctx.tx(async (trx) => {
-        await q.savepointBatch.execute(trx, {});
-        try {
-          const out = await insertBatch(trx, items);
-          await q.releaseBatch.execute(trx, {});
-          return out;
-        } catch {
-          // something in the batch failed as a whole: store them one by one to find which
-          await q.rollbackToBatch.execute(trx, {});
-          await q.releaseBatch.execute(trx, {});
-        }
-        const out: Stored[] = [];
-        for (const { m, members } of items) {
-          // each message on its own: a failed one takes back only its own rows
-          await q.savepoint.execute(trx, {});
-          try {
-            out.push(await insertOne(trx, m, members));
-            await q.release.execute(trx, {});
-          } catch (error) {
-            await q.rollbackTo.execute(trx, {});
-            await q.release.execute(trx, {});
-            out.push({ error });
-          }
-        }
-        return out;
-      });
+    async insertMany(items: Array<{ m: NewMessage; members: string[] }>): Promise<Stored[]> {
+      return (await storeMany(items)).stored;
+    },
+
+    /**
+     * As insertMany, and the conversations the batch changed as they now stand per owner (null
+     * when the batch had to be stored one by one: then the owners' whole lists are due).
+     */
+    storeMany,
+
+    /** Each owner's unread total, for owners with any unread (the others have 0). */
+    async unreadTotals(owners: string[]): Promise<Map<string, number>> {
+      const out = new Map<string, number>();
+      for (let i = 0; i < owners.length; i += 500) {
+        const sums = await db
+          .selectFrom("im_conversations")
+          .select((eb) => ["owner_id", eb.fn.sum<number>("unread").as("total")])
+          .where("owner_id", "in", owners.slice(i, i + 500))
+          .where("unread", ">", 0)
+          .groupBy("owner_id")
+          .execute();
+        for (const r of sums) out.set(r.owner_id, Number(r.total));
+      }
+      return out;
     },
 
     async conversations(owner: string): Promise<ConversationList> {
@@ -603,48 +756,6 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
         return conversationOf(r);
       });
       return { conversations, unreadTotal };
-    },
-
-    /**
-     * These conversations as they stand now, per owner (newest first), with the owner's unread
-     * total: what a client merges into the list it holds. A few statements for any number.
-     */
-    async changes(keys: ConversationKey[]): Promise<Map<string, ConversationList>> {
-      const out = new Map<string, ConversationList>();
-      const unique = [...new Map(keys.map((k) => [`${k.owner}\u0000${k.type}\u0000${k.peer}`, k])).values()];
-      for (let i = 0; i < unique.length; i += 500) {
-        const part = unique.slice(i, i + 500);
-        const rows = await db
-          .selectFrom("im_conversations as c")
-          .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
-          .select(["c.owner_id", "c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", "c.updated_at", ...MESSAGE_COLUMNS])
-          .where((eb) =>
-            eb(
-              eb.refTuple("c.owner_id", "c.type", "c.peer_id"),
-              "in",
-              part.map((k) => eb.tuple(k.owner, k.type, k.peer)),
-            ),
-          )
-          .orderBy("c.updated_at", "desc")
-          .execute();
-        for (const r of rows) {
-          let list = out.get(r.owner_id);
-          if (!list) out.set(r.owner_id, (list = { conversations: [], unreadTotal: 0 }));
-          list.conversations.push(conversationOf(r));
-        }
-      }
-      const owners = [...out.keys()];
-      for (let i = 0; i < owners.length; i += 500) {
-        const sums = await db
-          .selectFrom("im_conversations")
-          .select((eb) => ["owner_id", eb.fn.sum<number>("unread").as("total")])
-          .where("owner_id", "in", owners.slice(i, i + 500))
-          .where("unread", ">", 0)
-          .groupBy("owner_id")
-          .execute();
-        for (const r of sums) out.get(r.owner_id)!.unreadTotal = Number(r.total);
-      }
-      return out;
     },
 
     /** Older than `before` (exclusive), newest `limit` of them, returned oldest first. */
@@ -686,17 +797,6 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
         out.push(...rows.map(toRecord));
       }
       return out.sort((a, b) => a.timestamp - b.timestamp).slice(0, limit);
-    },
-
-    async hasConversation(owner: string, type: ConvType, peer: string): Promise<boolean> {
-      const row = await db
-        .selectFrom("im_conversations")
-        .select("owner_id")
-        .where("owner_id", "=", owner)
-        .where("type", "=", type)
-        .where("peer_id", "=", peer)
-        .executeTakeFirst();
-      return row !== undefined;
     },
 
     async removeConversation(owner: string, type: ConvType, peer: string): Promise<boolean> {
