@@ -56,6 +56,20 @@ class Later {
   constructor(readonly value: Promise<unknown>) {}
 }
 
+/** An answer whose JSON text is made already (a stored record, sent on several ways). */
+class Answered {
+  constructor(
+    readonly text: string,
+    readonly value: MessageRecord,
+  ) {}
+}
+
+function answer(r: unknown, content: unknown): string {
+  return content instanceof Answered
+    ? `{"req":${JSON.stringify(r)},"code":200,"content":${content.text}}`
+    : JSON.stringify({ req: r, code: 200, content });
+}
+
 export interface ImService {
   accept(ws: WebSocket): void;
   /** Ends every connection of this IM id (logout, account destruction). */
@@ -180,7 +194,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     drop(c);
   }
 
-  function send(c: Conn, text: string): void {
+  /** A text frame; many receivers of one frame share its bytes (encoded once). */
+  function send(c: Conn, text: string | Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
     if (!c.corked) {
@@ -191,7 +206,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         if (corked.push(c) === 1) setImmediate(uncorkAll);
       }
     }
-    c.ws.send(text);
+    c.ws.send(text, { binary: false });
   }
 
   function toLocalUser(imIdOf: string, text: string, except?: Conn): void {
@@ -275,24 +290,34 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     }
   }
 
-  function deliver(record: MessageRecord, origin: Conn, members: string[]): void {
-    const text = event("message", record);
+  function deliver(record: MessageRecord, text: string, origin: Conn, members: string[]): void {
     if (record.groupId === undefined) {
       toUser(record.receiverId!, text);
       toUser(record.senderId, text, origin);
       return;
     }
     deliverToGroup(record.groupId, text, members, origin);
-    publish(groupChannel(record.groupId), `${JSON.stringify(members)}\n${text}`);
+    publish(groupChannel(record.groupId), `${membersJson(members)}\n${text}`);
   }
 
+  // one batch sends many messages to one member list
+  const memberTexts = new WeakMap<string[], string>();
+  function membersJson(members: string[]): string {
+    let t = memberTexts.get(members);
+    if (t === undefined) memberTexts.set(members, (t = JSON.stringify(members)));
+    return t;
+  }
+  const memberSets = new WeakMap<string[], Set<string>>();
+
   function deliverToGroup(groupId: string, text: string, members: string[], origin?: Conn): void {
-    const memberSet = new Set(members);
+    let memberSet = memberSets.get(members);
+    if (!memberSet) memberSets.set(members, (memberSet = new Set(members)));
+    const bytes = Buffer.from(text);
     for (const c of [...(groupSubs.get(groupId) ?? [])]) {
       if (c === origin) continue;
       // membership is checked at every delivery: leaving a group ends its messages at once
       if (!c.imId || !memberSet.has(c.imId)) unsubscribe(c, groupId);
-      else send(c, text);
+      else send(c, bytes);
     }
   }
 
@@ -326,22 +351,24 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     owner: string;
     out: OutgoingMessage;
     origin: Conn;
-    done: Promise<MessageRecord>;
-    resolve(r: MessageRecord): void;
+    done: Promise<MessageRecord | Answered>;
+    resolve(r: MessageRecord | Answered): void;
     reject(e: unknown): void;
   }
-  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, flushing: false };
+  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, checking: false, flushing: 0 };
 
+  /** At most two batches at once: one storing, the next one checking. */
   function schedule(): void {
-    if (batch.scheduled || batch.flushing || batch.items.length === 0) return;
+    if (batch.scheduled || batch.checking || batch.flushing >= 2 || batch.items.length === 0) return;
     batch.scheduled = true;
+    batch.checking = true;
     setImmediate(() => void flushBatch());
   }
 
-  function enqueue(origin: Conn, owner: string, out: OutgoingMessage): Promise<MessageRecord> {
-    let resolve!: (r: MessageRecord) => void;
+  function enqueue(origin: Conn, owner: string, out: OutgoingMessage): Promise<MessageRecord | Answered> {
+    let resolve!: (r: MessageRecord | Answered) => void;
     let reject!: (e: unknown) => void;
-    const done = new Promise<MessageRecord>((res, rej) => ((resolve = res), (reject = rej)));
+    const done = new Promise<MessageRecord | Answered>((res, rej) => ((resolve = res), (reject = rej)));
     const q: Queued = { owner, out, origin, done, resolve, reject };
     batch.items.push(q);
     batch.byId.set(out.messageId, q);
@@ -445,62 +472,91 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     };
   }
 
+  /**
+   * A batch's checks start at once; its storing waits for the batch before it, so the next
+   * batch's reads overlap this one's writes and records still go out in arrival order.
+   */
+  let storing: Promise<void> = Promise.resolve();
+
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
-    batch.flushing = true;
+    batch.flushing++;
     // ids stay known until stored, so a resend meanwhile waits for the same answer
     const queued = batch.items.splice(0);
+    const checked = checkAll(queued);
+    // the next batch starts its checks once these are done, while this one stores
+    const next = () => {
+      batch.checking = false;
+      schedule();
+    };
+    checked.then(next, next);
+    const turn = storing.then(() => storeChecked(queued, checked));
+    storing = turn;
     try {
-      let checked: Checked[];
-      try {
-        checked = await checkAll(queued);
-      } catch (err) {
-        for (const q of queued) q.reject(err);
-        return;
-      }
-      const items: Array<{ m: NewMessage; members: string[]; q: Queued }> = [];
-      checked.forEach((r, i) => {
-        const q = queued[i]!;
-        if ("error" in r) void settleFailed(q, r.error);
-        else items.push({ ...r, q });
-      });
-      if (!items.length) return;
-      let stored: Batch;
-      try {
-        stored = await store.storeMany(items);
-      } catch (err) {
-        for (const { q } of items) q.reject(err);
-        return;
-      }
-      // the changed conversations of whoever is online here, with their unread totals, before
-      // anything is sent, so that records, answers and changes leave each socket in one write
-      const changes = new Map<string, ConversationList>();
-      if (stored.changed) {
-        const online = [...stored.changed.keys()].filter((o) => byUser.has(o));
-        let totals: Map<string, number> | null = null;
-        try {
-          totals = online.length ? await store.unreadTotals(online) : new Map();
-        } catch (err) {
-          ctx.log.error({ err }, "im: unread totals failed");
-        }
-        if (totals) for (const o of online) changes.set(o, { conversations: stored.changed.get(o)!, unreadTotal: totals.get(o) ?? 0 });
-      }
-      const known = stored.changed !== null && changes.size === [...stored.changed.keys()].filter((o) => byUser.has(o)).length;
-      items.forEach(({ q, members }, i) => {
-        const r = stored.stored[i]!;
-        if ("error" in r) return void settleFailed(q, r.error);
-        deliver(r.record, q.origin, members);
-        // without the changes the whole lists go, as after any other change; the owners' sockets
-        // on other nodes get theirs from their own node
-        if (!known) touch(r.owners);
-        else touchRemote(r.owners);
-        q.resolve(r.record);
-      });
-      for (const [owner, change] of changes) toUser(owner, event("conversationsChanged", change));
+      await turn;
     } finally {
       for (const q of queued) if (batch.byId.get(q.out.messageId) === q) batch.byId.delete(q.out.messageId);
-      batch.flushing = false;
+      batch.flushing--;
       schedule();
+    }
+  }
+
+  async function storeChecked(queued: Queued[], pending: Promise<Checked[]>): Promise<void> {
+    let checked: Checked[];
+    try {
+      checked = await pending;
+    } catch (err) {
+      for (const q of queued) q.reject(err);
+      return;
+    }
+    const items: Array<{ m: NewMessage; members: string[]; q: Queued }> = [];
+    checked.forEach((r, i) => {
+      const q = queued[i]!;
+      if ("error" in r) void settleFailed(q, r.error);
+      else items.push({ ...r, q });
+    });
+    if (!items.length) return;
+    let stored: Batch;
+    try {
+      stored = await store.storeMany(items);
+    } catch (err) {
+      for (const { q } of items) q.reject(err);
+      return;
+    }
+    // the changed conversations of whoever is online here, with their unread totals, before
+    // anything is sent, so that records, answers and changes leave each socket in one write
+    const online = stored.changed ? [...stored.changed.keys()].filter((o) => byUser.has(o)) : [];
+    let totals: Map<string, number> | null = null;
+    if (stored.changed) {
+      try {
+        totals = online.length ? await store.unreadTotals(online) : new Map();
+      } catch (err) {
+        ctx.log.error({ err }, "im: unread totals failed");
+      }
+    }
+    const texts = new Map<string, string>();
+    items.forEach(({ q, members }, i) => {
+      const r = stored.stored[i]!;
+      if ("error" in r) return void settleFailed(q, r.error);
+      // one text of the record for its delivery, its answer and the lists it ends
+      const text = JSON.stringify(r.record);
+      texts.set(r.record.messageId, text);
+      deliver(r.record, `{"event":"message","content":${text}}`, q.origin, members);
+      // without the changes the whole lists go, as after any other change; the owners' sockets
+      // on other nodes get theirs from their own node
+      if (!totals) touch(r.owners);
+      else touchRemote(r.owners);
+      q.resolve(new Answered(text, r.record));
+    });
+    if (!totals || !stored.changed) return;
+    for (const owner of online) {
+      const list = stored.changed.get(owner)!;
+      const parts = list.map(({ lastMessage, ...c }) => {
+        const head = JSON.stringify(c);
+        const last = lastMessage && texts.get(lastMessage.messageId);
+        return last ? `${head.slice(0, -1)},"lastMessage":${last}}` : JSON.stringify({ ...c, lastMessage });
+      });
+      toUser(owner, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
     }
   }
 
@@ -648,11 +704,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         c.inFlight++;
         content.value
           .then(
-            (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
+            (v) => send(c, answer(r, v)),
             (err: unknown) => replyError(c, r, name, err),
           )
           .finally(() => c.inFlight--);
-      } else send(c, JSON.stringify({ req: r, code: 200, content }));
+      } else send(c, answer(r, content));
     } catch (err) {
       replyError(c, req?.req ?? (isObj(err) ? (err as { frameReq?: unknown }).frameReq : undefined), req?.op, err);
     }
@@ -738,7 +794,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
     async stop() {
       stopping = true;
-      const settled = () => !batch.scheduled && !batch.flushing && batch.items.length === 0;
+      const settled = () => !batch.scheduled && batch.flushing === 0 && batch.items.length === 0;
       // frames already received are handled, and their sends stored and answered
       for (let round = 0; round < 2; round++) {
         await Promise.allSettled([...all].map((c) => c.queue));
