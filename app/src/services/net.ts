@@ -1,21 +1,21 @@
+import { EXPIRED_CODE, OK_CODE, type Envelope as Reply, type PagedEnvelope } from '@zefa/protocol';
 import type { HttpFailure, HttpReply, Platform } from '../platform/types';
 import type { SessionStore } from './store';
 
-export interface Envelope<T = unknown> {
-  code?: number;
-  msg?: string;
-  data?: T;
-  total?: number;
-  rows?: unknown[];
-  [field: string]: unknown;
-}
+/**
+ * A backend reply as the app reads it: `T` is the type of `data`, `R` of a page's `rows`. Any
+ * field may be missing (a body that was no envelope reads as an empty one), and some replies
+ * carry more fields beside code and msg (the login's token).
+ */
+export type Envelope<T = unknown, R = unknown> = Partial<Reply<T>> &
+  Partial<Pick<PagedEnvelope<R>, 'total' | 'rows'>> & { [field: string]: unknown };
 
-export interface RequestOptions<T = any> {
+export interface RequestOptions<T = unknown, R = unknown> {
   url: string;
   params?: Record<string, unknown>;
   contentType?: string;
   key?: string;
-  success: (env: Envelope<T>) => void;
+  success: (env: Envelope<T, R>) => void;
   fail?: (failure: HttpFailure) => void;
   complete?: (raw: HttpReply | HttpFailure) => void;
   requesterr?: boolean;
@@ -23,8 +23,8 @@ export interface RequestOptions<T = any> {
 }
 
 export interface Net {
-  get<T = any>(opts: RequestOptions<T>): void;
-  post<T = any>(opts: RequestOptions<T>): void;
+  get<T = unknown, R = unknown>(opts: RequestOptions<T, R>): void;
+  post<T = unknown, R = unknown>(opts: RequestOptions<T, R>): void;
 }
 
 export interface HostSettings {
@@ -72,11 +72,11 @@ export function createNet(p: Platform, store: SessionStore, host: HostSettings):
     o.complete?.(reply);
     const env = asEnvelope(reply.data);
     const statusOk = reply.statusCode === 200 || reply.statusCode === 201 || reply.statusCode === 204;
-    if (statusOk && env.code === 200) {
+    if (statusOk && env.code === OK_CODE) {
       o.success(env);
       return;
     }
-    if (env.code === 401) {
+    if (env.code === EXPIRED_CODE) {
       endSession(p, store, env.msg);
       return;
     }
@@ -91,8 +91,9 @@ export function createNet(p: Platform, store: SessionStore, host: HostSettings):
     o.fail?.(failure);
   }
 
+  // the reply's data is taken to be of the type the caller names; the backend is ours
   return {
-    get: (o) => send('GET', o),
-    post: (o) => send('POST', o),
+    get: (o) => send('GET', o as RequestOptions),
+    post: (o) => send('POST', o as RequestOptions),
   };
 }

@@ -1,0 +1,4 @@
+export * from './patterns';
+export * from './envelope';
+export * from './im';
+export * from './payloads';
