@@ -21,6 +21,8 @@ export interface Bus {
   publish(channel: string, message: string): Promise<number>;
   subscribe(channel: string, fn: (message: string) => void): Subscription;
   close(): Promise<void>;
+  /** true on a node working alone: nothing reaches it from elsewhere, so listening per receiver can be skipped */
+  alone?: boolean;
 }
 
 type Handler = (message: string) => void;
@@ -65,6 +67,7 @@ export function localBus(): Bus {
     () => {},
   );
   return {
+    alone: true,
     publish: () => Promise.resolve(0),
     subscribe: (channel, fn) => handlers.add(channel, fn),
     close: () => Promise.resolve(),

@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { Subscription } from "../cluster";
 import type { Ctx } from "../context";
 import { liveSessions, userByToken } from "../backend/sessions";
@@ -26,7 +26,6 @@ import {
   pairKey,
   privateKey,
   type Batch,
-  type ConversationList,
   type ConvType,
   type GroupInfo,
   type ImStore,
@@ -41,12 +40,14 @@ interface Conn {
   imId: string | null;
   /** the session that proved the IM id; a session that ends ends the connection too */
   token: string | null;
-  data: UserData;
-  groups: Set<string>;
+  /** the next socket of the same user on this node */
+  next: Conn | null;
+  /** subscribed groups, made on the first subscription (most sockets hold none) */
+  groups: Set<string> | null;
   /** writes wait (corked) until this turn of the event loop ends, so they leave in one write */
   corked: boolean;
-  /** frames of one socket are handled one after another, in arrival order */
-  queue: Promise<void>;
+  /** frames of one socket are handled one after another, in arrival order (null: none pending) */
+  queue: Promise<void> | null;
   /** frames received and not answered yet */
   inFlight: number;
 }
@@ -113,8 +114,15 @@ const CLOSE_REFUSED = 4401;
 export const CLOSE_RESTART = 1012;
 
 export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
-  const all = new Set<Conn>();
-  const byUser = new Map<string, Set<Conn>>();
+  /** every open socket's state; the socket's own handlers find theirs here */
+  const all = new Map<WebSocket, Conn>();
+  /** a user's sockets here: the latest, the others linked through `next` (most users hold one) */
+  const byUser = new Map<string, Conn>();
+  function socketsOf(id: string): Conn[] {
+    const out: Conn[] = [];
+    for (let c: Conn | null | undefined = byUser.get(id); c; c = c.next) out.push(c);
+    return out;
+  }
   const groupSubs = new Map<string, Set<Conn>>();
   const dirty = new Set<string>();
   let flushScheduled = false;
@@ -159,7 +167,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   /** One pass over the signed-in sockets, a few hundred sessions per statement. */
   async function checkSessions(): Promise<void> {
-    const signedIn = [...all].filter((c) => c.imId && c.token);
+    const signedIn = [...all.values()].filter((c) => c.imId && c.token);
     for (let i = 0; i < signedIn.length; i += 500) {
       const part = signedIn.slice(i, i + 500);
       const live = await liveSessions(
@@ -210,7 +218,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   function toLocalUser(imIdOf: string, text: string, except?: Conn): void {
-    for (const c of byUser.get(imIdOf) ?? []) if (c !== except) send(c, text);
+    for (let c: Conn | null | undefined = byUser.get(imIdOf); c; c = c.next) if (c !== except) send(c, text);
   }
 
   function toUser(imIdOf: string, text: string, except?: Conn): void {
@@ -251,7 +259,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
         store.conversations(owner).then(
           (list) => {
             const text = event("conversations", list);
-            for (const c of byUser.get(owner) ?? []) send(c, text);
+            for (let c: Conn | null | undefined = byUser.get(owner); c; c = c.next) send(c, text);
           },
           (err: unknown) => ctx.log.error({ err }, "im: conversation update failed"),
         );
@@ -260,7 +268,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   function unsubscribe(c: Conn, groupId: string): void {
-    c.groups.delete(groupId);
+    c.groups?.delete(groupId);
     const subs = groupSubs.get(groupId);
     subs?.delete(c);
     if (subs?.size === 0) {
@@ -270,7 +278,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   function subscribeLocal(c: Conn, groupId: string): Promise<void> {
-    c.groups.add(groupId);
+    (c.groups ??= new Set()).add(groupId);
     const subs = groupSubs.get(groupId) ?? new Set<Conn>();
     subs.add(c);
     groupSubs.set(groupId, subs);
@@ -278,15 +286,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   function drop(c: Conn): void {
-    all.delete(c);
-    for (const g of [...c.groups]) unsubscribe(c, g);
+    all.delete(c.ws);
+    for (const g of [...(c.groups ?? [])]) unsubscribe(c, g);
     if (c.imId) {
-      const set = byUser.get(c.imId);
-      set?.delete(c);
-      if (set?.size === 0) {
-        byUser.delete(c.imId);
-        unlisten(userChannel(c.imId));
-      }
+      const id = c.imId;
+      const head = byUser.get(id);
+      if (head === c) {
+        if (c.next) byUser.set(id, c.next);
+        else {
+          byUser.delete(id);
+          unlisten(userChannel(id));
+        }
+      } else for (let p: Conn | null | undefined = head; p; p = p.next) if (p.next === c) p.next = c.next;
+      c.next = null;
     }
   }
 
@@ -322,19 +334,19 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   }
 
   function kickLocal(id: string): void {
-    for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
+    for (const c of socketsOf(id)) c.ws.close(CLOSE_REFUSED, "signed out");
   }
 
   function kickTokensLocal(tokens: string[]): void {
     const ended = new Set(tokens);
-    for (const c of [...all]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
+    for (const c of [...all.values()]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
   }
 
   function joinLocal(groupId: string, imIds: string[]): void {
     // The client learns of the group too, so it subscribes it again after a reconnect.
     const joined = event("joined", { groupId });
     for (const id of imIds) {
-      for (const c of byUser.get(id) ?? []) {
+      for (const c of socketsOf(id)) {
         void subscribeLocal(c, groupId);
         send(c, joined);
       }
@@ -573,17 +585,16 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
       // others are told the account's own name and avatar, whatever the client says
       userData(a.data);
-      c.data = { name: user.nickName, avatar: fileUrl(user.profilePhoto) };
+      const data = { name: user.nickName, avatar: fileUrl(user.profilePhoto) };
       c.token = a.token as string;
       if (!c.imId) {
         c.imId = id;
-        const set = byUser.get(id) ?? new Set<Conn>();
-        set.add(c);
-        byUser.set(id, set);
+        c.next = byUser.get(id) ?? null;
+        byUser.set(id, c);
       }
       // what other nodes deliver to this user from now on reaches this socket
-      await listen(userChannel(id), (text) => fromUserChannel(id, text));
-      return { id, data: c.data };
+      if (!ctx.bus.alone) await listen(userChannel(id), (text) => fromUserChannel(id, text));
+      return { id, data };
     },
 
     disconnect(c) {
@@ -680,7 +691,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const since = a.since;
       if (typeof since !== "number" || !Number.isFinite(since)) throw new FrameError("since must be a number");
       const groups: Array<{ groupId: string; joined: number }> = [];
-      for (const g of [...c.groups]) {
+      for (const g of [...(c.groups ?? [])]) {
         const joined = await store.joinedAt(g, owner);
         if (joined === undefined) unsubscribe(c, g);
         else groups.push({ groupId: g, joined });
@@ -724,37 +735,44 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
   }
 
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const c = all.get(this);
+    if (!c) return;
+    if (isBinary) {
+      send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
+      return;
+    }
+    // a client that does not wait for its answers is not queued for without end
+    if (c.inFlight >= MAX_IN_FLIGHT) return tooSlow(c, "too many frames in flight");
+    if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
+    const text = data.toString();
+    c.inFlight++;
+    const turn: Promise<void> = (c.queue ?? Promise.resolve()).then(() => onFrame(c, text)).finally(() => {
+      c.inFlight--;
+      // an idle socket keeps no settled promise
+      if (c.queue === turn) c.queue = null;
+    });
+    c.queue = turn;
+  }
+
+  function onClose(this: WebSocket): void {
+    const c = all.get(this);
+    if (c) drop(c);
+  }
+
+  function onError(this: WebSocket, err: Error): void {
+    ctx.log.warn({ err }, "im: socket error");
+    onClose.call(this);
+  }
+
   return {
     accept(ws) {
       if (stopping) return void ws.close(CLOSE_RESTART, "restarting");
-      const c: Conn = {
-        ws,
-        imId: null,
-        token: null,
-        data: { name: "", avatar: "" },
-        groups: new Set(),
-        corked: false,
-        queue: Promise.resolve(),
-        inFlight: 0,
-      };
-      all.add(c);
-      ws.on("message", (data, isBinary) => {
-        if (isBinary) {
-          send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
-          return;
-        }
-        // a client that does not wait for its answers is not queued for without end
-        if (c.inFlight >= MAX_IN_FLIGHT) return tooSlow(c, "too many frames in flight");
-        if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
-        const text = data.toString();
-        c.inFlight++;
-        c.queue = c.queue.then(() => onFrame(c, text)).finally(() => c.inFlight--);
-      });
-      ws.on("close", () => drop(c));
-      ws.on("error", (err) => {
-        ctx.log.warn({ err }, "im: socket error");
-        drop(c);
-      });
+      all.set(ws, { ws, imId: null, token: null, next: null, groups: null, corked: false, queue: null, inFlight: 0 });
+      // shared handlers (this is the socket): a socket holds no closures of its own
+      ws.on("message", onMessage);
+      ws.on("close", onClose);
+      ws.on("error", onError);
     },
 
     kickUser(id) {
@@ -775,7 +793,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     checkSessions,
 
     connectionsOf(id) {
-      return byUser.get(id)?.size ?? 0;
+      return socketsOf(id).length;
     },
 
     joinGroup(groupId, imIds) {
@@ -797,10 +815,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       const settled = () => !batch.scheduled && batch.flushing === 0 && batch.items.length === 0;
       // frames already received are handled, and their sends stored and answered
       for (let round = 0; round < 2; round++) {
-        await Promise.allSettled([...all].map((c) => c.queue));
+        await Promise.allSettled([...all.values()].map((c) => c.queue));
         while (!settled()) await new Promise((r) => setTimeout(r, 5));
       }
-      for (const c of [...all]) c.ws.close(CLOSE_RESTART, "restarting");
+      for (const c of [...all.values()]) c.ws.close(CLOSE_RESTART, "restarting");
     },
 
     close() {
