@@ -135,6 +135,8 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   const groupChannel = (id: string) => `im:g:${id}`;
   const onBus = new Map<string, Subscription>();
   const publish = (channel: string, text: string) => {
+    // a node alone has no one to tell
+    if (ctx.bus.alone) return;
     ctx.bus.publish(channel, text).catch((err: unknown) => ctx.log.error({ err }, "im: publish failed"));
   };
   function listen(channel: string, fn: (text: string) => void): Promise<void> {
@@ -240,6 +242,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
   /** Only the other nodes redraw these owners' lists (this one has sent its changes). */
   function touchRemote(owners: Iterable<string>): void {
+    if (ctx.bus.alone) return;
     for (const o of owners) remoteDirty.add(o);
     touchLocal([]);
   }
