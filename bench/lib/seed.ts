@@ -33,6 +33,7 @@ export async function seedStore<T>(dataDir: string, databaseUrl: string | undefi
               { user_id: a.id, friend_id: b.id, remark: '', blacklisted: 0, created_at: now },
               { user_id: b.id, friend_id: a.id, remark: '', blacklisted: 0, created_at: now },
             ])
+            .onConflict((oc) => oc.doNothing())
             .execute();
         },
         async group(imId, name, owner, members) {
