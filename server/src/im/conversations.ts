@@ -1,6 +1,7 @@
 // Each owner's conversation rows: the list, unread counts and read receipts.
 import type { Ctx } from "../context";
 import { affected, prepare, type Db } from "../db";
+import { LIST_MAX, preparedIn } from "./prepared";
 import { MESSAGE_COLUMNS, conversationOf, privateKey, type ConversationList, type ConvType } from "./records";
 
 export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
@@ -17,6 +18,15 @@ export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
     ),
   };
 
+  const totals = preparedIn(db, 1, ([owners]) =>
+    db
+      .selectFrom("im_conversations")
+      .select((eb) => ["owner_id", eb.fn.sum<number>("unread").as("total")])
+      .where("owner_id", "in", owners ?? [])
+      .where("unread", ">", 0)
+      .groupBy("owner_id"),
+  );
+
   return {
     /** The owner's list, most recent first (at most 500), with the unread total. */
     async conversations(owner: string): Promise<ConversationList> {
@@ -32,14 +42,8 @@ export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
     /** Each owner's unread total, for owners with any unread (the others have 0). */
     async unreadTotals(owners: string[]): Promise<Map<string, number>> {
       const out = new Map<string, number>();
-      for (let i = 0; i < owners.length; i += 500) {
-        const sums = await db
-          .selectFrom("im_conversations")
-          .select((eb) => ["owner_id", eb.fn.sum<number>("unread").as("total")])
-          .where("owner_id", "in", owners.slice(i, i + 500))
-          .where("unread", ">", 0)
-          .groupBy("owner_id")
-          .execute();
+      for (let i = 0; i < owners.length; i += LIST_MAX) {
+        const sums = await totals(db, [owners.slice(i, i + LIST_MAX)]);
         for (const r of sums) out.set(r.owner_id, Number(r.total));
       }
       return out;

@@ -2,6 +2,7 @@
 // Read fresh on every use (a changed name, friendship or membership counts at once), many at a time.
 import type { Db } from "../db";
 import { prepare } from "../db";
+import { LIST_MAX, preparedIn } from "./prepared";
 import { pairKey, type GroupInfo } from "./records";
 
 export interface Profile {
@@ -12,7 +13,7 @@ export interface Profile {
 
 export type GroupWithMembers = GroupInfo & { members: string[] };
 
-const PART = 500;
+const PART = LIST_MAX;
 
 function parts<T>(list: T[], size = PART): T[][] {
   const out: T[][] = [];
@@ -42,6 +43,27 @@ export function createDirectory(db: Db) {
     ),
   };
 
+  const profileRows = preparedIn(db, 1, ([ids]) =>
+    db
+      .selectFrom("users")
+      .select(["im_id", "nick_name", "profile_photo"])
+      .where("im_id", "in", ids ?? [])
+      .where("status", "=", 0),
+  );
+  // every friendship among the named receivers and senders
+  const friendRows = preparedIn(db, 2, ([receivers, senders]) =>
+    db
+      .selectFrom("friends as f")
+      .innerJoin("users as r", "r.id", "f.user_id")
+      .innerJoin("users as s", "s.id", "f.friend_id")
+      .select(["r.im_id as receiver", "s.im_id as sender"])
+      .where("r.im_id", "in", receivers ?? [])
+      .where("s.im_id", "in", senders ?? [])
+      .where("f.blacklisted", "=", 0)
+      .where("r.status", "=", 0)
+      .where("s.status", "=", 0),
+  );
+
   /** When this IM id joined the group; undefined when not a member. */
   async function joinedAt(groupId: string, imId: string, d: Db = db): Promise<number | undefined> {
     return (await q.joinedAt.first(d, { groupId, imId }))?.joined_at;
@@ -63,12 +85,7 @@ export function createDirectory(db: Db) {
     async profiles(imIds: string[]): Promise<Map<string, Profile>> {
       const out = new Map<string, Profile>();
       for (const part of parts([...new Set(imIds)])) {
-        const rows = await db
-          .selectFrom("users")
-          .select(["im_id", "nick_name", "profile_photo"])
-          .where("im_id", "in", part)
-          .where("status", "=", 0)
-          .execute();
+        const rows = await profileRows(db, [part]);
         for (const r of rows) out.set(r.im_id, { name: r.nick_name, photo: r.profile_photo });
       }
       return out;
@@ -81,19 +98,9 @@ export function createDirectory(db: Db) {
     async takersFrom(pairs: Array<{ receiver: string; sender: string }>): Promise<Set<string>> {
       const out = new Set<string>();
       const wanted = new Set(pairs.map((p) => pairKey(p.receiver, p.sender)));
-      for (const part of parts(pairs, 250)) {
-        // every friendship among the named receivers and senders; the pairs asked for are kept
-        const rows = await db
-          .selectFrom("friends as f")
-          .innerJoin("users as r", "r.id", "f.user_id")
-          .innerJoin("users as s", "s.id", "f.friend_id")
-          .select(["r.im_id as receiver", "s.im_id as sender"])
-          .where("r.im_id", "in", [...new Set(part.map((p) => p.receiver))])
-          .where("s.im_id", "in", [...new Set(part.map((p) => p.sender))])
-          .where("f.blacklisted", "=", 0)
-          .where("r.status", "=", 0)
-          .where("s.status", "=", 0)
-          .execute();
+      for (const part of parts(pairs)) {
+        // the pairs asked for are kept
+        const rows = await friendRows(db, [[...new Set(part.map((p) => p.receiver))], [...new Set(part.map((p) => p.sender))]]);
         for (const r of rows) {
           const k = pairKey(r.receiver, r.sender);
           if (wanted.has(k)) out.add(k);

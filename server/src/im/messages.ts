@@ -1,8 +1,9 @@
 // Storing sent messages: a whole batch in a few statements, one transaction, and what each
 // owner's list shows of the conversations it changed.
-import type { CompiledQuery, Insertable } from "kysely";
+import type { Insertable } from "kysely";
 import type { Ctx } from "../context";
-import { prepare, sql, type Db, type Prepared, type Tables } from "../db";
+import { prepare, sql, type Db, type Tables } from "../db";
+import { preparedRows } from "./prepared";
 import { keyOf, recordOf, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
 export type Stored = { record: MessageRecord; owners: string[] } | { error: unknown };
@@ -35,47 +36,6 @@ function upsertConversations(db: Db, rows: ConversationValues[]) {
         updated_at: eb.ref("excluded.updated_at"),
       })),
     );
-}
-
-/** Rows per multi-row statement: a few sizes only, so each is compiled once and any count is a few statements. */
-const CHUNKS = [256, 64, 16, 4, 1];
-
-/** `rows` split into pieces of the sizes in CHUNKS, largest first. */
-function chunked<T>(rows: T[]): T[][] {
-  const out: T[][] = [];
-  let i = 0;
-  for (const size of CHUNKS) while (rows.length - i >= size) out.push(rows.slice(i, (i += size)));
-  return out;
-}
-
-type Flat = Record<string, unknown>;
-
-/**
- * A multi-row statement compiled once per row count: `build` gets one stand-in record per row,
- * the rows' values go in flattened as `<row>.<column>`.
- */
-function preparedRows<R extends Record<string, unknown>, O>(db: Db, build: (rows: R[]) => { compile(db: Db): CompiledQuery<O> }) {
-  const made = new Map<number, { p: Prepared<Flat, O>; cols: string[] }>();
-  return async (d: Db, rows: R[]): Promise<O[]> => {
-    const out: O[] = [];
-    for (const part of chunked(rows)) {
-      const n = part.length;
-      let one = made.get(n);
-      if (!one) {
-        const cols = Object.keys(part[0] ?? {});
-        const p = prepare(db, (flat: Flat) =>
-          build(Array.from({ length: n }, (_, i) => Object.fromEntries(cols.map((c) => [c, flat[`${i}.${c}`]])) as R)),
-        );
-        made.set(n, (one = { p, cols }));
-      }
-      const args: Flat = {};
-      part.forEach((r, i) => {
-        for (const c of one.cols) args[`${i}.${c}`] = r[c];
-      });
-      out.push(...(await one.p.all(d, args)));
-    }
-    return out;
-  };
 }
 
 const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Tables["im_messages"]> => ({
