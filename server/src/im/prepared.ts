@@ -33,16 +33,16 @@ export function preparedRows<R extends Record<string, unknown>, O>(db: Db, build
       let one = made.get(n);
       if (!one) {
         const cols = Object.keys(part[0] ?? {});
+        const w = cols.length;
+        // value j of the statement is row j / w, column j % w: the values go in as one flat array
         const p = prepare(db, (flat: Flat) =>
-          build(Array.from({ length: n }, (_, i) => Object.fromEntries(cols.map((c) => [c, flat[`${i}.${c}`]])) as R)),
+          build(Array.from({ length: n }, (_, i) => Object.fromEntries(cols.map((c, k) => [c, flat[String(i * w + k)]])) as R)),
         );
         made.set(n, (one = { p, cols }));
       }
-      const args: Flat = {};
-      part.forEach((r, i) => {
-        for (const c of one.cols) args[`${i}.${c}`] = r[c];
-      });
-      out.push(...(await one.p.all(d, args)));
+      const values: unknown[] = [];
+      for (const r of part) for (const c of one.cols) values.push(r[c]);
+      out.push(...(await one.p.all(d, values as unknown as Flat)));
     }
     return out;
   };
@@ -62,17 +62,18 @@ export function preparedIn<O>(db: Db, lists: number, build: (values: string[][])
     const size = LIST_SIZES.find((s) => s >= longest) ?? LIST_MAX;
     let p = made.get(size);
     if (!p) {
+      // value i of list l is value l * size + i: the values go in as one flat array
       p = prepare(db, (flat: Flat) =>
-        build(Array.from({ length: lists }, (_, l) => Array.from({ length: size }, (_, i) => flat[`${l}.${i}`] as string))),
+        build(Array.from({ length: lists }, (_, l) => Array.from({ length: size }, (_, i) => flat[String(l * size + i)] as string))),
       );
       made.set(size, p);
     }
-    const args: Flat = {};
+    const args: string[] = [];
     for (let l = 0; l < lists; l++) {
       const list = values[l] ?? [];
-      for (let i = 0; i < size; i++) args[`${l}.${i}`] = list[Math.min(i, list.length - 1)];
+      for (let i = 0; i < size; i++) args.push(list[Math.min(i, list.length - 1)] ?? "");
     }
-    return p.all(d, args);
+    return p.all(d, args as unknown as Flat);
   };
 }
 
