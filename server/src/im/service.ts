@@ -11,7 +11,6 @@ import { Answered, createSending, type PayloadCheck } from "./sending";
 import type { ImStore } from "./store";
 
 export type { PayloadCheck } from "./sending";
-export { CLOSE_RESTART, CLOSE_TOO_SLOW, MAX_BUFFERED, MAX_IN_FLIGHT } from "./connections";
 
 export interface ImService {
   accept(ws: WebSocket): void;
