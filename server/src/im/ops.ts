@@ -73,7 +73,7 @@ export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps)
       const owner = me(c);
       const m = outgoingMessage(a.message);
       if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
-      checkPayloadShape(m.type, m.payload);
+      checkPayloadShape(m.type, m.payload, m.payloadText);
       // a file name is shown to others: no controls that reorder what they read
       if (m.type === "file" && isObj(m.payload) && typeof m.payload.name === "string") {
         m.payload = { ...m.payload, name: stripBidi(m.payload.name) };

@@ -87,6 +87,8 @@ export interface OutgoingMessage {
   type: string;
   to: To;
   payload: unknown;
+  /** the payload as JSON, as the client sent it */
+  payloadText: string;
   notification?: { title: string; body: string };
   senderId?: string;
 }
@@ -94,13 +96,15 @@ export interface OutgoingMessage {
 /** A checked send's message, its payload at most MAX_PAYLOAD and its display parts cut to size. */
 export function outgoingMessage(m: ImOutgoingMessage): OutgoingMessage {
   const payload: unknown = m.payload ?? null;
-  if (JSON.stringify(payload).length > MAX_PAYLOAD) throw new FrameError("payload too large", IM_CODES.TOO_LARGE);
+  const payloadText = JSON.stringify(payload);
+  if (payloadText.length > MAX_PAYLOAD) throw new FrameError("payload too large", IM_CODES.TOO_LARGE);
   const n: unknown = m.notification;
   const out: OutgoingMessage = {
     messageId: m.messageId,
     type: m.type,
     to: { id: m.to.id, type: m.to.type, data: userData(m.to.data) },
     payload,
+    payloadText,
     notification: isObj(n)
       ? { title: typeof n.title === "string" ? n.title.slice(0, 200) : "", body: typeof n.body === "string" ? n.body.slice(0, 200) : "" }
       : undefined,
