@@ -6,11 +6,11 @@ import { prepare, type Db, type Prepared } from "../db";
 
 type Flat = Record<string, unknown>;
 
-/** Rows per multi-row statement. */
-const ROW_CHUNKS = [256, 64, 16, 4, 1];
+/** Rows per multi-row statement: any count is at most one statement per power of two. */
+const ROW_CHUNKS = [1024, 512, 256, 128, 64, 32, 16, 8, 4, 2, 1];
 /** Values per IN list; a shorter list is padded with its last value (which changes nothing). */
-const LIST_SIZES = [4, 32, 256];
-const LIST_MAX = LIST_SIZES[LIST_SIZES.length - 1] ?? 256;
+const LIST_SIZES = [4, 32, 256, 1024];
+const LIST_MAX = LIST_SIZES[LIST_SIZES.length - 1] ?? 1024;
 
 /** `rows` split into pieces of the sizes in ROW_CHUNKS, largest first. */
 function chunked<T>(rows: T[]): T[][] {
