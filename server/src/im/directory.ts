@@ -64,6 +64,17 @@ export function createDirectory(db: Db) {
       .where("s.status", "=", 0),
   );
 
+  const groupRows = preparedIn(db, 1, ([ids]) => db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "in", ids ?? []));
+  const memberRows = preparedIn(db, 1, ([ids]) =>
+    db
+      .selectFrom("group_members as gm")
+      .innerJoin("groups as g", "g.id", "gm.group_id")
+      .innerJoin("users as u", "u.id", "gm.user_id")
+      .select(["g.im_id as group_id", "u.im_id"])
+      .where("g.im_id", "in", ids ?? [])
+      .where("u.status", "=", 0),
+  );
+
   /** When this IM id joined the group; undefined when not a member. */
   async function joinedAt(groupId: string, imId: string, d: Db = db): Promise<number | undefined> {
     return (await q.joinedAt.first(d, { groupId, imId }))?.joined_at;
@@ -129,16 +140,10 @@ export function createDirectory(db: Db) {
     async groupsWithMembers(imIds: string[]): Promise<Map<string, GroupWithMembers>> {
       const out = new Map<string, GroupWithMembers>();
       for (const part of parts([...new Set(imIds)])) {
-        const groups = await db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "in", part).execute();
-        for (const g of groups) out.set(g.im_id, { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0, members: [] });
-        const rows = await db
-          .selectFrom("group_members as gm")
-          .innerJoin("groups as g", "g.id", "gm.group_id")
-          .innerJoin("users as u", "u.id", "gm.user_id")
-          .select(["g.im_id as group_id", "u.im_id"])
-          .where("g.im_id", "in", part)
-          .where("u.status", "=", 0)
-          .execute();
+        for (const g of await groupRows(db, [part])) {
+          out.set(g.im_id, { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0, members: [] });
+        }
+        const rows = await memberRows(db, [part]);
         for (const r of rows) out.get(r.group_id)?.members.push(r.im_id);
       }
       return out;
