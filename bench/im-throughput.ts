@@ -5,6 +5,7 @@
 //   pairs: 1,000 clients in 500 pairs of friends, 20 messages each
 //   group: a group of 200 members, all subscribed, 10 of them sending 20 messages each
 // The service runs on the embedded SQLite file, then on a fresh database of a private PostgreSQL cluster.
+// Relay and service take turns BENCH_ROUNDS times (2) and each figure is the best of its rounds.
 // Run: node --import tsx bench/im-throughput.ts [clients=1000] [messagesPerClient=20]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,7 @@ const PER_CLIENT = Number(process.argv[3] ?? 20);
 const GROUP = Math.min(200, CLIENTS);
 const GROUP_SENDERS = 10;
 const GROUP_ID = 'zfbenchgroup';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
 if (process.argv[2] === 'relay-server') {
   relayServer(Number(process.argv[3]));
@@ -116,6 +118,16 @@ async function closedLoop(sockets: WebSocket[], senders: number[], target: (i: n
   return { perSecond: delivered / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), delivered };
 }
 
+/** The best of several rounds, figure by figure. */
+function bestOf(list: Result[]): Result {
+  return {
+    perSecond: Math.max(...list.map((r) => r.perSecond)),
+    p50: Math.min(...list.map((r) => r.p50)),
+    p99: Math.min(...list.map((r) => r.p99)),
+    delivered: Math.max(...list.map((r) => r.delivered)),
+  };
+}
+
 interface Figures {
   pairs: Result;
   group: Result;
@@ -195,17 +207,26 @@ async function main(): Promise<void> {
   console.log(
     `pairs: ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${PER_CLIENT} messages each; group: ${GROUP} members, ${GROUP_SENDERS} senders × ${PER_CLIENT}; closed loop on loopback`,
   );
-  const relay = await benchRelay();
-  const sqlite = await benchIm();
-  let postgres: Figures | undefined;
-  if (!process.env.BENCH_NO_POSTGRES) {
-    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
-    try {
-      postgres = await benchIm(createDatabase(cluster.url, 'zefa_bench') as string);
-    } finally {
-      await cluster.stop();
+  // on a shared machine the load moves between runs: each side runs ROUNDS times, taking turns,
+  // and each figure is its best round
+  const rounds: Array<{ relay: Figures; sqlite: Figures; postgres?: Figures }> = [];
+  const cluster = process.env.BENCH_NO_POSTGRES ? undefined : ((await startPostgres()) as { url: string; stop(): Promise<void> });
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      const relay = await benchRelay();
+      const sqlite = await benchIm();
+      const postgres = cluster ? await benchIm(createDatabase(cluster.url, 'zefa_bench') as string) : undefined;
+      rounds.push({ relay, sqlite, postgres });
     }
+  } finally {
+    await cluster?.stop();
   }
+  const best = (list: Figures[]): Figures => ({ pairs: bestOf(list.map((f) => f.pairs)), group: bestOf(list.map((f) => f.group)) });
+  const relay = best(rounds.map((r) => r.relay));
+  const sqlite = best(rounds.map((r) => r.sqlite));
+  const pgRounds = rounds.flatMap((r) => (r.postgres ? [r.postgres] : []));
+  const postgres = pgRounds.length ? best(pgRounds) : undefined;
+  console.log(`best of ${ROUNDS} rounds each (BENCH_ROUNDS)`);
   const row = (name: string, r: Result, unit: string) =>
     `${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(8)} ${unit}/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
   const ratio = (name: string, r: Result, ref: Result, what: string) =>
