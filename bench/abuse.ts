@@ -4,16 +4,16 @@
 // and with every per-client limit lifted (every login decrypted and hashed, every registration
 // made, so the work itself is what is measured).
 // Run: node --import tsx bench/abuse.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { pngBomb } from '../server/src/core/pictures.fixtures';
+import { freePort, pct, stopChild, waitHttp } from './lib/sockets';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGINS = 200;
@@ -21,17 +21,7 @@ const REGISTRATIONS = 50;
 const IDLE_PROBES = 400;
 const PROBE_EVERY_MS = 1;
 
-type Envelope = { code: number; msg: string; data?: any; [k: string]: any };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+type Envelope = { code: number; msg: string; data?: unknown };
 
 const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const privatePem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -41,27 +31,17 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-abuse-'));
   const { DATABASE_URL: _outer, ...base } = process.env;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...base, PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'silent', RSA_PRIVATE_KEY: privatePem, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    try {
-      if ((await fetch(url + 'api/app/user/agreement')).ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitHttp(url + 'api/app/user/agreement', child, true);
   return {
     url,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -76,15 +56,11 @@ function client(url: string) {
   };
   const upload = async (token: string, data: Buffer): Promise<Envelope> => {
     const form = new FormData();
-    form.append('file', new Blob([data], { type: 'image/png' }), 'a.png');
+    form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'a.png');
     const r = await fetch(url + 'api/app/user/changeProfilePhoto', { method: 'POST', headers: { authorization: token }, body: form });
     return (await r.json()) as Envelope;
   };
   return { call, upload };
-}
-
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 // The probe runs on a thread of its own, so the attackers' work in this process does not delay it.

@@ -7,11 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 // @ts-expect-error plain ESM helper without types
 import { startCluster } from '../scripts/cluster.mjs';
 // @ts-expect-error plain ESM helper without types
 import { startPostgres } from '../scripts/postgres.mjs';
+import { seedStore, type SeedUser } from './lib/seed';
+import { openAll, pct } from './lib/sockets';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);
 const PER_CLIENT = Number(process.argv[3] ?? 20);
@@ -23,46 +24,17 @@ interface Result {
   p99: number;
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
 /** Users, sessions and a ring of friendships straight into the shared database. */
-async function seed(databaseUrl: string) {
+async function seed(databaseUrl: string): Promise<SeedUser[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
-  const { openStorage } = await import('../server/src/db/index');
-  const { insertUser } = await import('../server/src/db/users');
-  const { createSession } = await import('../server/src/core/sessions');
-  const storage = openStorage({ dataDir, databaseUrl });
   try {
-    return await storage.tx(async (trx) => {
-      const out: Array<{ id: number; imId: string; token: string }> = [];
-      for (let i = 0; i < CLIENTS; i++) {
-        const u = await insertUser(trx, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
-        out.push({ ...u, token: await createSession(trx, u.id) });
-      }
-      const at = Date.now();
-      for (let i = 0; i < CLIENTS; i++) {
-        const [a, b] = [out[i]!.id, out[(i + 1) % CLIENTS]!.id];
-        await trx
-          .insertInto('friends')
-          .values([
-            { user_id: a, friend_id: b, created_at: at },
-            { user_id: b, friend_id: a, created_at: at },
-          ])
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
+    return await seedStore(dataDir, databaseUrl, async (s) => {
+      const out: SeedUser[] = [];
+      for (let i = 0; i < CLIENTS; i++) out.push(await s.user(`bench${i}`, `用户${i}`));
+      for (let i = 0; i < CLIENTS; i++) await s.befriend(out[i]!, out[(i + 1) % CLIENTS]!);
       return out;
     });
   } finally {
-    await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -73,8 +45,7 @@ async function run(nodes: number, pgAdmin: string): Promise<Result> {
   try {
     const users = await seed(cluster.databaseUrl);
     const url = `${cluster.url.replace('http', 'ws')}im/socket`;
-    const sockets: WebSocket[] = [];
-    for (let i = 0; i < CLIENTS; i += 100) sockets.push(...(await Promise.all(Array.from({ length: Math.min(100, CLIENTS - i) }, () => open(url)))));
+    const sockets = await openAll(url, CLIENTS);
     await Promise.all(
       sockets.map(
         (ws, i) =>

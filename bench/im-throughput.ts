@@ -5,10 +5,10 @@
 //   pairs: 1,000 clients in 500 pairs of friends, 20 messages each
 //   group: a group of 200 members, all subscribed, 10 of them sending 20 messages each
 // The service runs on the embedded SQLite file, then on a fresh database of a private PostgreSQL cluster.
+// Relay and service take turns BENCH_ROUNDS times (2) and each figure is the best of its rounds.
 // Run: node --import tsx bench/im-throughput.ts [clients=1000] [messagesPerClient=20]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 // @ts-expect-error plain ESM helper without types
 import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
+import { seedStore, type SeedUser } from './lib/seed';
+import { freePort, openAll, pct, request, stopChild, waitUp } from './lib/sockets';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.argv[2] ?? 1000);
@@ -23,6 +25,7 @@ const PER_CLIENT = Number(process.argv[3] ?? 20);
 const GROUP = Math.min(200, CLIENTS);
 const GROUP_SENDERS = 10;
 const GROUP_ID = 'zfbenchgroup';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
 if (process.argv[2] === 'relay-server') {
   relayServer(Number(process.argv[3]));
@@ -64,65 +67,6 @@ function relayServer(port: number): void {
     });
   });
   process.on('SIGTERM', () => process.exit(0));
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUp(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const ws = new WebSocket(url);
-        ws.once('open', () => (ws.close(), resolve()));
-        ws.once('error', reject);
-      });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-async function openAll(url: string, n: number): Promise<WebSocket[]> {
-  const out: WebSocket[] = [];
-  for (let i = 0; i < n; i += 100) out.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => open(url)))));
-  return out;
-}
-
-function request(ws: WebSocket, frame: Record<string, unknown>): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const on = (raw: WebSocket.RawData) => {
-      const d = JSON.parse(raw.toString());
-      if (d.req !== frame.req) return;
-      ws.off('message', on);
-      if (d.code === 200) resolve(d.content);
-      else reject(new Error(`${String(frame.op)} refused: ${JSON.stringify(d)}`));
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify(frame));
-  });
-}
-
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 interface Result {
@@ -174,20 +118,26 @@ async function closedLoop(sockets: WebSocket[], senders: number[], target: (i: n
   return { perSecond: delivered / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), delivered };
 }
 
+/** The best of several rounds, figure by figure. */
+function bestOf(list: Result[]): Result {
+  return {
+    perSecond: Math.max(...list.map((r) => r.perSecond)),
+    p50: Math.min(...list.map((r) => r.p50)),
+    p99: Math.min(...list.map((r) => r.p99)),
+    delivered: Math.max(...list.map((r) => r.delivered)),
+  };
+}
+
 interface Figures {
   pairs: Result;
   group: Result;
 }
 
-interface Users {
-  list: Array<{ id: number; imId: string; token: string }>;
-}
-
 /** Both runs on one server: the pairs first, then the group on fresh sockets. */
-async function runAll(url: string, users: Users['list']): Promise<Figures> {
+async function runAll(url: string, users: SeedUser[]): Promise<Figures> {
   const connectAll = async (n: number) => {
     const sockets = await openAll(url, n);
-    await Promise.all(sockets.map((ws, i) => request(ws, { req: 1, op: 'connect', id: users[i]!.imId, token: users[i]!.token, data: { name: `用户${i}`, avatar: '' } })));
+    await Promise.all(sockets.map((ws, i) => request(ws, 'connect', { id: users[i]!.imId, token: users[i]!.token, data: { name: `用户${i}`, avatar: '' } })));
     return sockets;
   };
   const sockets = await connectAll(CLIENTS);
@@ -200,7 +150,7 @@ async function runAll(url: string, users: Users['list']): Promise<Figures> {
   sockets.forEach((ws) => ws.terminate());
 
   const members = await connectAll(GROUP);
-  await Promise.all(members.map((ws) => request(ws, { req: 2, op: 'subscribe', groupIds: [GROUP_ID] })));
+  await Promise.all(members.map((ws) => request(ws, 'subscribe', { groupIds: [GROUP_ID] })));
   const group = await closedLoop(
     members,
     Array.from({ length: GROUP_SENDERS }, (_, i) => i),
@@ -213,45 +163,13 @@ async function runAll(url: string, users: Users['list']): Promise<Figures> {
 
 async function benchIm(databaseUrl?: string): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
-  // users, sessions, friends and the group straight into the store: hashing a thousand passwords is not what is measured
-  const { openStorage } = await import('../server/src/db/index');
-  const { migrateCore } = await import('../server/src/db/core');
-  const { insertUser } = await import('../server/src/db/users');
-  const { addMembers } = await import('../server/src/db/groups');
-  const { createSession } = await import('../server/src/core/sessions');
-  const storage = openStorage({ dataDir, databaseUrl });
-  await migrateCore(storage);
-  const users = await storage.tx(async (trx) => {
-    const out: Users['list'] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const u = await insertUser(trx, { username: `bench${i}`, passwordHash: 'x', nickName: `用户${i}` });
-      out.push({ ...u, token: await createSession(trx, u.id) });
-    }
-    const now = Date.now();
-    for (let i = 0; i + 1 < CLIENTS; i += 2) {
-      const [a, b] = [out[i]!.id, out[i + 1]!.id];
-      await trx
-        .insertInto('friends')
-        .values([
-          { user_id: a, friend_id: b, remark: '', blacklisted: 0, created_at: now },
-          { user_id: b, friend_id: a, remark: '', blacklisted: 0, created_at: now },
-        ])
-        .execute();
-    }
-    const g = await trx
-      .insertInto('groups')
-      .values({ im_id: GROUP_ID, name: '测速群', avatar: '', owner_id: out[0]!.id, closed: 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await addMembers(
-      trx,
-      g.id,
-      out.slice(0, GROUP).map((u) => u.id),
-      now,
-    );
+  const users = await seedStore(dataDir, databaseUrl, async (s) => {
+    const out: SeedUser[] = [];
+    for (let i = 0; i < CLIENTS; i++) out.push(await s.user(`bench${i}`, `用户${i}`));
+    for (let i = 0; i + 1 < CLIENTS; i += 2) await s.befriend(out[i]!, out[i + 1]!);
+    await s.group(GROUP_ID, '测速群', out[0]!, out.slice(0, GROUP));
     return out;
   });
-  await storage.close();
 
   const port = await freePort();
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROF, databaseUrl ? 'postgres' : 'sqlite')}`] : [];
@@ -265,8 +183,7 @@ async function benchIm(databaseUrl?: string): Promise<Figures> {
     await waitUp(url, child);
     return await runAll(url, users);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -282,8 +199,7 @@ async function benchRelay(): Promise<Figures> {
     const users = Array.from({ length: CLIENTS }, (_, i) => ({ id: i, imId: `zfrelay${i}`, token: '' }));
     return await runAll(url, users);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopChild(child);
   }
 }
 
@@ -291,17 +207,26 @@ async function main(): Promise<void> {
   console.log(
     `pairs: ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${PER_CLIENT} messages each; group: ${GROUP} members, ${GROUP_SENDERS} senders × ${PER_CLIENT}; closed loop on loopback`,
   );
-  const relay = await benchRelay();
-  const sqlite = await benchIm();
-  let postgres: Figures | undefined;
-  if (!process.env.BENCH_NO_POSTGRES) {
-    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
-    try {
-      postgres = await benchIm(createDatabase(cluster.url, 'zefa_bench') as string);
-    } finally {
-      await cluster.stop();
+  // on a shared machine the load moves between runs: each side runs ROUNDS times, taking turns,
+  // and each figure is its best round
+  const rounds: Array<{ relay: Figures; sqlite: Figures; postgres?: Figures }> = [];
+  const cluster = process.env.BENCH_NO_POSTGRES ? undefined : ((await startPostgres()) as { url: string; stop(): Promise<void> });
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      const relay = await benchRelay();
+      const sqlite = await benchIm();
+      const postgres = cluster ? await benchIm(createDatabase(cluster.url, 'zefa_bench') as string) : undefined;
+      rounds.push({ relay, sqlite, postgres });
     }
+  } finally {
+    await cluster?.stop();
   }
+  const best = (list: Figures[]): Figures => ({ pairs: bestOf(list.map((f) => f.pairs)), group: bestOf(list.map((f) => f.group)) });
+  const relay = best(rounds.map((r) => r.relay));
+  const sqlite = best(rounds.map((r) => r.sqlite));
+  const pgRounds = rounds.flatMap((r) => (r.postgres ? [r.postgres] : []));
+  const postgres = pgRounds.length ? best(pgRounds) : undefined;
+  console.log(`best of ${ROUNDS} rounds each (BENCH_ROUNDS)`);
   const row = (name: string, r: Result, unit: string) =>
     `${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(8)} ${unit}/s   p50 ${r.p50.toFixed(1).padStart(7)} ms   p99 ${r.p99.toFixed(1).padStart(7)} ms`;
   const ratio = (name: string, r: Result, ref: Result, what: string) =>

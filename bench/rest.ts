@@ -6,10 +6,10 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, stopChild, waitHttp } from './lib/sockets';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.argv[2] ?? 5);
@@ -26,29 +26,6 @@ if (process.argv[2] === 'bare-server') {
   process.on('SIGTERM', () => process.exit(0));
 } else {
   await main();
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUp(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
 }
 
 function load(url: string, token?: string): Promise<{ rps: number; p99: number; errors: number }> {
@@ -75,12 +52,6 @@ async function measure(url: string, pid: number | undefined, token?: string) {
   const r = await load(url, token);
   const cpuUs = ((cpuSeconds(pid) - before) * 1e6) / (r.rps * SECONDS);
   return { ...r, cpuUs };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
 }
 
 async function main(): Promise<void> {
@@ -117,7 +88,7 @@ async function main(): Promise<void> {
   let bare: ChildProcess | undefined;
   try {
     const base = `http://127.0.0.1:${port}/api/app/`;
-    await waitUp(`${base}user/info`, server);
+    await waitHttp(`${base}user/info`, server);
     const paths = { info: 'user/info', friends: 'user/addressBook/list' };
     const bodies: Record<string, unknown> = {};
     for (const [name, path] of Object.entries(paths)) {
@@ -131,7 +102,7 @@ async function main(): Promise<void> {
     bare = spawn(process.execPath, [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), 'bare-server', String(barePort), bodyFile], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    await waitUp(`http://127.0.0.1:${barePort}/info`, bare);
+    await waitHttp(`http://127.0.0.1:${barePort}/info`, bare);
 
     console.log(`50 connections, ${SECONDS} s each, one process each side`);
     for (const [name, path] of Object.entries(paths)) {
@@ -150,8 +121,8 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    if (bare) await stop(bare);
-    await stop(server);
+    if (bare) await stopChild(bare);
+    await stopChild(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -37,10 +37,19 @@ export function createSockets(maxPayload = 16 * 1024 * 1024, heartbeatMs = 30_00
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.add(ws);
-      ws.on("pong", () => alive.add(ws));
+      watch(ws);
       handler(ws, req, url);
     });
+  }
+
+  // one handler for every socket (this is the socket), made apart from onUpgrade: a closure made
+  // there would keep the upgrade request alive as long as the socket
+  function onPong(this: WebSocket): void {
+    alive.add(this);
+  }
+  function watch(ws: WebSocket): void {
+    alive.add(ws);
+    ws.on("pong", onPong);
   }
 
   return {

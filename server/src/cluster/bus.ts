@@ -57,6 +57,7 @@ export function localBus(): Bus {
     () => {},
   );
   return {
+    alone: true,
     publish: () => Promise.resolve(0),
     subscribe: (channel, fn) => handlers.add(channel, fn),
     close: () => Promise.resolve(),

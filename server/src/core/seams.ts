@@ -71,6 +71,8 @@ export interface Bus {
   publish(channel: string, message: string): Promise<number>;
   subscribe(channel: string, fn: (message: string) => void): Subscription;
   close(): Promise<void>;
+  /** true on a node working alone: nothing reaches it from elsewhere, so listening per receiver can be skipped */
+  alone?: boolean;
 }
 
 /** Short-lived values by key. */

@@ -75,12 +75,15 @@ function form(file: { data: Buffer; filename: string; type: string }, fields: Re
   return { payload: Buffer.concat(pieces), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
 }
 
+/** An upload's answer: the upload's id, or (code not 200) why it was refused. */
+type UploadReply = { media: string };
+
 async function upload(
   token: string | null,
   kind: string,
   file: { data: Buffer; filename?: string; type?: string },
   fields: Record<string, string> = {},
-): Promise<{ status: number; code: number; content: any }> {
+): Promise<{ status: number; code: number; content: UploadReply }> {
   const body = form({ filename: "x", type: "application/octet-stream", ...file }, fields);
   const res = await app.inject({
     method: "POST",
@@ -88,7 +91,7 @@ async function upload(
     payload: body.payload,
     headers: { ...body.headers, ...(token ? { Authorization: token } : {}) },
   });
-  const json = res.json() as { code: number; content: any };
+  const json = res.json() as { code: number; content: UploadReply };
   return { status: res.statusCode, ...json };
 }
 

@@ -29,11 +29,11 @@ export function depthOver(v: unknown, limit: number): boolean {
   return false;
 }
 
-/** Refuses (400, or 413 when too large) a payload its type does not allow. */
-export function checkPayloadShape(type: string, payload: unknown): void {
+/** Refuses (400, or 413 when too large) a payload its type does not allow; `text` is its JSON when made already. */
+export function checkPayloadShape(type: string, payload: unknown, text = JSON.stringify(payload ?? null)): void {
   const { check, maxBytes } = validator(type);
   if (depthOver(payload, MAX_DEPTH)) throw new FrameError("payload nested too deep");
-  const size = Buffer.byteLength(JSON.stringify(payload ?? null));
+  const size = Buffer.byteLength(text);
   if (size > maxBytes) throw new FrameError(`${type} payload larger than ${maxBytes} bytes`, 413);
   if (!check(payload)) {
     const e = check.errors?.[0];

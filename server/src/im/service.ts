@@ -1,47 +1,16 @@
-import type { Socket } from "node:net";
+// The IM service: sockets (./connections), frames read and checked (./protocol), what each op
+// does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
-import type { Subscription } from "../cluster";
 import type { Ctx } from "../core/context";
-import { liveSessions, userByToken } from "../core/sessions";
-import {
-  FrameError,
-  IM_ID,
-  MESSAGE_ID,
-  convType,
-  historyArgs,
-  idList,
-  imId,
-  isObj,
-  outgoingMessage,
-  parseFrame,
-  userData,
-  type Request,
-} from "./protocol";
-import { isForwardType, isMediaType, type ImMedia } from "./media";
-import { checkPayloadShape } from "./payloads";
-import { stripBidi } from "../core/http";
-import { groupKey, privateKey, type ConversationKey, type ConversationList, type ConvType, type ImStore, type MessageRecord, type NewMessage, type UserData } from "./store";
+import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
+import { createListPushes } from "./lists";
+import type { ImMedia } from "./media";
+import { Later, createOps, type Ops } from "./ops";
+import { FrameError, isObj, parseFrame, type Request } from "./protocol";
+import { Answered, createSending, type PayloadCheck } from "./sending";
+import type { ImStore } from "./store";
 
-/** One socket. It acts for no one until `connect` proves the session owns the IM id. */
-interface Conn {
-  ws: WebSocket;
-  imId: string | null;
-  /** the session that proved the IM id; a session that ends ends the connection too */
-  token: string | null;
-  data: UserData;
-  groups: Set<string>;
-  /** writes wait (corked) until this turn of the event loop ends, so they leave in one write */
-  corked: boolean;
-  /** frames of one socket are handled one after another, in arrival order */
-  queue: Promise<void>;
-  /** frames received and not answered yet */
-  inFlight: number;
-}
-
-/** An answer that comes later (a send waits for its batch) while the socket's next frame goes on. */
-class Later {
-  constructor(readonly value: Promise<unknown>) {}
-}
+export type { PayloadCheck } from "./sending";
 
 export interface ImService {
   accept(ws: WebSocket): void;
@@ -51,7 +20,7 @@ export interface ImService {
   recall(messageId: string): Promise<boolean>;
   /** Closes connections whose session has ended (logout, destroyed account, unused too long); a slow sweep runs it. */
   checkSessions(): Promise<void>;
-  /** Live sockets signed in as this IM id. */
+  /** Live sockets signed in as this IM id on this node. */
   connectionsOf(imId: string): number;
   /** Members who join while online get the group's messages at once, without signing in again. */
   joinGroup(groupId: string, imIds: string[]): void;
@@ -67,533 +36,37 @@ export interface ImService {
   close(): void;
 }
 
-export type PayloadCheck = (senderImId: string, to: { id: string; type: string }, payload: unknown) => Promise<unknown>;
-
-/** Unsent bytes a socket may hold before it counts as not reading and is closed. */
-export const MAX_BUFFERED = 4 * 1024 * 1024;
-/** Frames of one socket received and not answered yet; more means the client does not wait for answers. */
-export const MAX_IN_FLIGHT = 128;
-export const CLOSE_TOO_SLOW = 4008;
-
 const SESSION_SWEEP_MS = 10 * 60 * 1000;
 
-/** The TCP socket under a WebSocket (ws keeps it as _socket). */
-function socketOf(c: Conn): Socket | undefined {
-  return (c.ws as unknown as { _socket?: Socket })._socket;
+function answer(r: unknown, content: unknown): string {
+  return content instanceof Answered
+    ? `{"req":${JSON.stringify(r)},"code":200,"content":${content.text}}`
+    : JSON.stringify({ req: r, code: 200, content });
 }
-const CLOSE_REFUSED = 4401;
-/** "Service restart": the client reconnects at once, through the load balancer to another node. */
-export const CLOSE_RESTART = 1012;
 
 export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
-  const all = new Set<Conn>();
-  const byUser = new Map<string, Set<Conn>>();
-  const groupSubs = new Map<string, Set<Conn>>();
-  const dirty = new Set<string>();
-  let flushScheduled = false;
   const payloadChecks = new Map<string, PayloadCheck>();
   const fileUrl = (name: string) => (name ? `${ctx.settings.hostUrl}files/${name}` : "");
-
-  // Other nodes hold other sockets: what is delivered here is published on the receiver's
-  // channel too, and this node listens on the channels of the users and groups it holds.
-  const userChannel = (id: string) => `im:u:${id}`;
-  const groupChannel = (id: string) => `im:g:${id}`;
-  const onBus = new Map<string, Subscription>();
-  const publish = (channel: string, text: string) => {
-    ctx.bus.publish(channel, text).catch((err: unknown) => ctx.log.error({ err }, "im: publish failed"));
-  };
-  function listen(channel: string, fn: (text: string) => void): Promise<void> {
-    let sub = onBus.get(channel);
-    if (!sub) {
-      sub = ctx.bus.subscribe(channel, fn);
-      onBus.set(channel, sub);
-    }
-    return sub.ready;
-  }
-  function unlisten(channel: string): void {
-    onBus.get(channel)?.off();
-    onBus.delete(channel);
-  }
-  /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
-  function fromUserChannel(id: string, text: string): void {
-    if (text.startsWith("{")) return void toLocalUser(id, text);
-    if (text === "t") return touchLocal([id]);
-    if (text === "k") return kickLocal(id);
-    if (text.startsWith("j")) return joinLocal(text.slice(1), [id]);
-  }
-  const fromGroupChannel = (groupId: string) => (text: string) => {
-    const at = text.indexOf("\n");
-    deliverToGroup(groupId, text.slice(at + 1), JSON.parse(text.slice(0, at)) as string[]);
-  };
-  void listen("im:all", (text) => {
-    if (text.startsWith("kt")) kickTokensLocal(JSON.parse(text.slice(2)) as string[]);
-  });
   let stopping = false;
 
-  /** One pass over the signed-in sockets, a few hundred sessions per statement. */
-  async function checkSessions(): Promise<void> {
-    const signedIn = [...all].filter((c) => c.imId && c.token);
-    for (let i = 0; i < signedIn.length; i += 500) {
-      const part = signedIn.slice(i, i + 500);
-      const live = await liveSessions(
-        ctx.db,
-        part.map((c) => c.token!),
-      );
-      for (const c of part) if (live.get(c.token!) !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
-    }
-  }
+  const lists = createListPushes(ctx, store, () => net);
+  const net: Connections = createConnections(ctx, { frame: onFrame, touched: (ids) => lists.touchLocal(ids) });
+  const sending = createSending({ ctx, store, net, lists, media, payloadChecks, fileUrl });
+  const ops: Ops = createOps({ ctx, store, net, lists, sending, fileUrl });
 
-  // Dead sockets are found by the socket router's heartbeat; logout, a new password and account
-  // closing end their connections at once. This pass is the backstop, far apart and in bulk.
+  // Dead sockets are found by the socket router's heartbeat (no database work there); logout, a
+  // new password and account closing end their connections at once. This pass is the backstop,
+  // far apart and in bulk.
   const sweep = setInterval(() => {
-    checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed"));
+    net.checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed"));
   }, SESSION_SWEEP_MS);
   sweep.unref();
 
-  const corked: Conn[] = [];
-  function uncorkAll(): void {
-    for (const c of corked.splice(0)) {
-      c.corked = false;
-      socketOf(c)?.uncork();
-    }
+  function run(c: Conn, req: Request): unknown {
+    // one call per op, each with its own argument type
+    const op = ops[req.op] as (c: Conn, a: Request["args"]) => unknown;
+    return op(c, req.args);
   }
-
-  /** A socket whose reader lags this far behind is closed, not buffered for without end. */
-  function tooSlow(c: Conn, why: string): void {
-    if (c.ws.readyState !== c.ws.OPEN) return;
-    c.ws.close(CLOSE_TOO_SLOW, why);
-    // a reader that stopped will not answer the close either
-    setTimeout(() => c.ws.terminate(), 1000).unref();
-    drop(c);
-  }
-
-  function send(c: Conn, text: string): void {
-    if (c.ws.readyState !== c.ws.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
-    if (!c.corked) {
-      const sock = socketOf(c);
-      if (sock) {
-        sock.cork();
-        c.corked = true;
-        if (corked.push(c) === 1) setImmediate(uncorkAll);
-      }
-    }
-    c.ws.send(text);
-  }
-
-  function toLocalUser(imIdOf: string, text: string, except?: Conn): void {
-    for (const c of byUser.get(imIdOf) ?? []) if (c !== except) send(c, text);
-  }
-
-  function toUser(imIdOf: string, text: string, except?: Conn): void {
-    toLocalUser(imIdOf, text, except);
-    publish(userChannel(imIdOf), text);
-  }
-
-  function event(name: string, content: unknown): string {
-    return JSON.stringify({ event: name, content });
-  }
-
-  const remoteDirty = new Set<string>();
-
-  /** Conversation lists are pushed once per turn of the event loop, however many changes came. */
-  function touch(owners: Iterable<string>): void {
-    for (const o of owners) remoteDirty.add(o);
-    touchLocal(owners);
-  }
-
-  /** Only the other nodes redraw these owners' lists (this one has sent its changes). */
-  function touchRemote(owners: Iterable<string>): void {
-    for (const o of owners) remoteDirty.add(o);
-    touchLocal([]);
-  }
-
-  function touchLocal(owners: Iterable<string>): void {
-    for (const o of owners) if (byUser.has(o)) dirty.add(o);
-    if (flushScheduled || (dirty.size === 0 && remoteDirty.size === 0)) return;
-    flushScheduled = true;
-    setImmediate(() => {
-      flushScheduled = false;
-      for (const o of remoteDirty) publish(userChannel(o), "t");
-      remoteDirty.clear();
-      const owners = [...dirty];
-      dirty.clear();
-      for (const owner of owners) {
-        if (!byUser.has(owner)) continue;
-        store.conversations(owner).then(
-          (list) => {
-            const text = event("conversations", list);
-            for (const c of byUser.get(owner) ?? []) send(c, text);
-          },
-          (err: unknown) => ctx.log.error({ err }, "im: conversation update failed"),
-        );
-      }
-    });
-  }
-
-  /** The conversation rows a stored record changed, of owners with a socket open. */
-  function changedKeys(record: MessageRecord, members: string[]): ConversationKey[] {
-    if (record.groupId !== undefined) {
-      const peer = record.groupId;
-      return members.filter((m) => byUser.has(m)).map((owner) => ({ owner, type: "group" as const, peer }));
-    }
-    const out: ConversationKey[] = [];
-    const [a, b] = [record.senderId, record.receiverId!];
-    if (byUser.has(a)) out.push({ owner: a, type: "private", peer: b });
-    if (byUser.has(b)) out.push({ owner: b, type: "private", peer: a });
-    return out;
-  }
-
-  function unsubscribe(c: Conn, groupId: string): void {
-    c.groups.delete(groupId);
-    const subs = groupSubs.get(groupId);
-    subs?.delete(c);
-    if (subs?.size === 0) {
-      groupSubs.delete(groupId);
-      unlisten(groupChannel(groupId));
-    }
-  }
-
-  function subscribeLocal(c: Conn, groupId: string): Promise<void> {
-    c.groups.add(groupId);
-    const subs = groupSubs.get(groupId) ?? new Set<Conn>();
-    subs.add(c);
-    groupSubs.set(groupId, subs);
-    return listen(groupChannel(groupId), fromGroupChannel(groupId));
-  }
-
-  function drop(c: Conn): void {
-    all.delete(c);
-    for (const g of [...c.groups]) unsubscribe(c, g);
-    if (c.imId) {
-      const set = byUser.get(c.imId);
-      set?.delete(c);
-      if (set?.size === 0) {
-        byUser.delete(c.imId);
-        unlisten(userChannel(c.imId));
-      }
-    }
-  }
-
-  function deliver(record: MessageRecord, origin: Conn, members: string[]): void {
-    const text = event("message", record);
-    if (record.groupId === undefined) {
-      toUser(record.receiverId!, text);
-      toUser(record.senderId, text, origin);
-      return;
-    }
-    deliverToGroup(record.groupId, text, members, origin);
-    publish(groupChannel(record.groupId), `${JSON.stringify(members)}\n${text}`);
-  }
-
-  function deliverToGroup(groupId: string, text: string, members: string[], origin?: Conn): void {
-    const memberSet = new Set(members);
-    for (const c of [...(groupSubs.get(groupId) ?? [])]) {
-      if (c === origin) continue;
-      // membership is checked at every delivery: leaving a group ends its messages at once
-      if (!c.imId || !memberSet.has(c.imId)) unsubscribe(c, groupId);
-      else send(c, text);
-    }
-  }
-
-  function kickLocal(id: string): void {
-    for (const c of [...(byUser.get(id) ?? [])]) c.ws.close(CLOSE_REFUSED, "signed out");
-  }
-
-  function kickTokensLocal(tokens: string[]): void {
-    const ended = new Set(tokens);
-    for (const c of [...all]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
-  }
-
-  function joinLocal(groupId: string, imIds: string[]): void {
-    // The client learns of the group too, so it subscribes it again after a reconnect.
-    const joined = event("joined", { groupId });
-    for (const id of imIds) {
-      for (const c of byUser.get(id) ?? []) {
-        void subscribeLocal(c, groupId);
-        send(c, joined);
-      }
-    }
-  }
-
-  /**
-   * Sends that arrive in one turn of the event loop are stored in one transaction
-   * (group commit), then answered and delivered in arrival order. One batch is stored at a
-   * time: what comes in meanwhile waits for the next, so batches never contend for rows.
-   */
-  interface Queued {
-    m: NewMessage;
-    members: string[];
-    origin: Conn;
-    done: Promise<MessageRecord>;
-    resolve(r: MessageRecord): void;
-    reject(e: unknown): void;
-  }
-  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, flushing: false };
-
-  function schedule(): void {
-    if (batch.scheduled || batch.flushing || batch.items.length === 0) return;
-    batch.scheduled = true;
-    setImmediate(() => void flushBatch());
-  }
-
-  function enqueue(origin: Conn, item: { m: NewMessage; members: string[] }): Promise<MessageRecord> {
-    let resolve!: (r: MessageRecord) => void;
-    let reject!: (e: unknown) => void;
-    const done = new Promise<MessageRecord>((res, rej) => ((resolve = res), (reject = rej)));
-    const q: Queued = { ...item, origin, done, resolve, reject };
-    batch.items.push(q);
-    batch.byId.set(item.m.messageId, q);
-    schedule();
-    return done;
-  }
-
-  /** A send that did not store: an id stored meanwhile (by another server) answers as a resend would. */
-  async function settleFailed(q: Queued, error: unknown): Promise<void> {
-    try {
-      const known = await store.message(q.m.messageId);
-      if (!known) return q.reject(error);
-      if (known.senderId === q.m.senderId) q.resolve(known);
-      else q.reject(new FrameError("messageId taken", 409));
-    } catch (err) {
-      q.reject(err);
-    }
-  }
-
-  async function flushBatch(): Promise<void> {
-    batch.scheduled = false;
-    batch.flushing = true;
-    // ids stay known until stored, so a resend meanwhile waits for the same answer
-    const items = batch.items.splice(0);
-    try {
-      let results: Awaited<ReturnType<ImStore["insertMany"]>>;
-      try {
-        results = await store.insertMany(items);
-      } catch (err) {
-        for (const q of items) q.reject(err);
-        return;
-      }
-      // the conversations that changed for whoever is online, read before anything is sent so
-      // that records, answers and changes leave each socket in one write
-      const keys: ConversationKey[] = [];
-      items.forEach((q, i) => {
-        const r = results[i]!;
-        if (!("error" in r)) keys.push(...changedKeys(r.record, q.members));
-      });
-      let changes: Map<string, ConversationList> | null = null;
-      try {
-        changes = keys.length ? await store.changes(keys) : new Map();
-      } catch (err) {
-        ctx.log.error({ err }, "im: conversation changes failed");
-      }
-      items.forEach((q, i) => {
-        const r = results[i]!;
-        if ("error" in r) return void settleFailed(q, r.error);
-        deliver(r.record, q.origin, q.members);
-        // without the changes the whole lists go, as after any other change; the owners' sockets
-        // on other nodes get theirs from their own node
-        if (!changes) touch(r.owners);
-        else touchRemote(r.owners);
-        q.resolve(r.record);
-      });
-      for (const [owner, change] of changes ?? []) toUser(owner, event("conversationsChanged", change));
-    } finally {
-      for (const q of items) if (batch.byId.get(q.m.messageId) === q) batch.byId.delete(q.m.messageId);
-      batch.flushing = false;
-      schedule();
-    }
-  }
-
-  function me(c: Conn): string {
-    if (!c.imId) throw new FrameError("connect first", 401);
-    return c.imId;
-  }
-
-  const ops: Record<string, (c: Conn, a: Record<string, unknown>) => unknown> = {
-    async connect(c, a) {
-      const id = imId(a.id);
-      const user = await userByToken(ctx.db, typeof a.token === "string" ? a.token : null);
-      if (!user || user.imId !== id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
-      if (c.imId && c.imId !== id) throw new FrameError("already connected as another id", 409);
-      // others are told the account's own name and avatar, whatever the client says
-      userData(a.data);
-      c.data = { name: user.nickName, avatar: fileUrl(user.profilePhoto) };
-      c.token = a.token as string;
-      if (!c.imId) {
-        c.imId = id;
-        const set = byUser.get(id) ?? new Set<Conn>();
-        set.add(c);
-        byUser.set(id, set);
-      }
-      // what other nodes deliver to this user from now on reaches this socket
-      await listen(userChannel(id), (text) => fromUserChannel(id, text));
-      return { id, data: c.data };
-    },
-
-    disconnect(c) {
-      setImmediate(() => c.ws.close(1000));
-      return null;
-    },
-
-    conversations(c) {
-      return store.conversations(me(c));
-    },
-
-    async history(c, a) {
-      const owner = me(c);
-      const h = historyArgs(a);
-      if (h.type === "private") return store.history(owner, privateKey(owner, h.peer), h.lastTimestamp, h.limit);
-      const joined = await store.joinedAt(h.peer, owner);
-      // outsiders see nothing; someone who just left can still wipe what is left of their view
-      if (joined === undefined) return [];
-      return store.history(owner, groupKey(h.peer), h.lastTimestamp, h.limit, joined);
-    },
-
-    async send(c, a) {
-      const owner = me(c);
-      const m = outgoingMessage(a.message);
-      if (m.senderId !== undefined && m.senderId !== owner) throw new FrameError("may send only as yourself", 403);
-      checkPayloadShape(m.type, m.payload);
-      // a file name is shown to others: no controls that reorder what they read
-      if (m.type === "file" && isObj(m.payload) && typeof m.payload.name === "string") {
-        m.payload = { ...m.payload, name: stripBidi(m.payload.name) };
-      }
-      const inBatch = () => {
-        const queued = batch.byId.get(m.messageId);
-        if (!queued) return undefined;
-        if (queued.m.senderId === owner) return new Later(queued.done);
-        throw new FrameError("messageId taken", 409);
-      };
-      const early = inBatch();
-      if (early) return early;
-      const known = await store.message(m.messageId);
-      if (known) {
-        // a resend of a stored message answers with the stored record and is not delivered again
-        if (known.senderId === owner) return known;
-        throw new FrameError("messageId taken", 409);
-      }
-      let members: string[] = [];
-      // what the others see of sender and receiver comes from their own records
-      const self = await store.profile(owner);
-      if (!self) throw Object.assign(new FrameError("account closed", 401), { close: true });
-      let toData: UserData;
-      if (m.to.type === "private") {
-        if (m.to.id === owner) throw new FrameError("cannot send to yourself");
-        const peer = await store.profile(m.to.id);
-        if (!peer) throw new FrameError("no such user", 404);
-        // a stranger may send only the greeting of a request still waiting for an answer
-        const allowed =
-          (await store.takesFrom(m.to.id, owner)) ||
-          (m.type === "add" && (await store.asking(owner, m.to.id, Date.now() - ctx.settings.friendRequestTtlMs)));
-        if (!allowed) throw new FrameError("not a friend of the receiver", 403);
-        toData = { name: peer.name, avatar: fileUrl(peer.photo) };
-      } else {
-        const g = await store.group(m.to.id);
-        if (!g) throw new FrameError("no such group", 404);
-        if (g.closed) throw new FrameError("group closed", 403);
-        members = await store.members(m.to.id);
-        if (!members.includes(owner)) throw new FrameError("not a member of this group", 403);
-        toData = { name: g.name, avatar: fileUrl(g.avatar) };
-      }
-      // the same id may have come in from another socket while this one looked things up
-      const meanwhile = inBatch();
-      if (meanwhile) return meanwhile;
-      let payload: unknown;
-      const check = payloadChecks.get(m.type);
-      if (check) {
-        // a checked type carries what the service answers for it, never the client's own payload
-        payload = await check(owner, m.to, m.payload);
-        if (payload === null || payload === undefined) throw new FrameError(`${m.type} payload refused`, 403);
-      } else if (media && isMediaType(m.type)) {
-        // the service fills a media payload from the upload the message names
-        payload = await media.claim(owner, m.type, m.payload, m.messageId);
-      } else if (media && isForwardType(m.type)) {
-        // a forward names a stored upload again; its payload is rebuilt from what was stored
-        payload = await media.forward(m.type, m.payload);
-      } else payload = m.payload;
-      const again = inBatch();
-      if (again) return again;
-      const done = enqueue(c, {
-        m: {
-          messageId: m.messageId,
-          type: m.type,
-          senderId: owner,
-          senderData: { name: self.name, avatar: fileUrl(self.photo) },
-          receiverId: m.to.type === "private" ? m.to.id : undefined,
-          groupId: m.to.type === "group" ? m.to.id : undefined,
-          to: { id: m.to.id, type: m.to.type, data: toData },
-          payload,
-          notification: m.notification,
-        },
-        members,
-      });
-      return new Later(done);
-    },
-
-    async deleteMessages(c, a) {
-      const owner = me(c);
-      const gone = await store.deleteFor(owner, idList(a.messageIds, "messageIds", MESSAGE_ID));
-      if (gone.length) {
-        toUser(owner, event("deleted", gone));
-        touch([owner]);
-      }
-      return gone.map((m) => m.messageId);
-    },
-
-    async markAsRead(c, a) {
-      const owner = me(c);
-      const type: ConvType = convType(a.type);
-      const peer = imId(a.id);
-      const ids = await store.markRead(owner, type, peer);
-      if (ids.length) {
-        toUser(peer, event("update", { messageIds: ids, read: true }));
-        touch([owner, peer]);
-      } else touch([owner]);
-      return null;
-    },
-
-    async removeConversation(c, a) {
-      const owner = me(c);
-      await store.removeConversation(owner, convType(a.type), imId(a.id));
-      touch([owner]);
-      return null;
-    },
-
-    async subscribe(c, a) {
-      const owner = me(c);
-      const subscribed: string[] = [];
-      const refused: string[] = [];
-      for (const g of new Set(idList(a.groupIds, "groupIds", IM_ID))) {
-        if (!(await store.isMember(g, owner))) {
-          refused.push(g);
-          continue;
-        }
-        await subscribeLocal(c, g);
-        subscribed.push(g);
-      }
-      return { subscribed, refused };
-    },
-
-    unsubscribe(c, a) {
-      me(c);
-      unsubscribe(c, imId(a.groupId, "groupId"));
-      return null;
-    },
-
-    /** What this user missed while away: newer than `since`, of private chats and subscribed groups. */
-    async sync(c, a) {
-      const owner = me(c);
-      const since = a.since;
-      if (typeof since !== "number" || !Number.isFinite(since)) throw new FrameError("since must be a number");
-      const groups: Array<{ groupId: string; joined: number }> = [];
-      for (const g of [...c.groups]) {
-        const joined = await store.joinedAt(g, owner);
-        if (joined === undefined) unsubscribe(c, g);
-        else groups.push({ groupId: g, joined });
-      }
-      return store.since(owner, since, groups);
-    },
-  };
 
   async function onFrame(c: Conn, raw: string): Promise<void> {
     // what a closed socket asked for is not worked out
@@ -601,92 +74,63 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     let req: Request | undefined;
     try {
       req = parseFrame(raw);
-      const op = Object.prototype.hasOwnProperty.call(ops, req.op) ? ops[req.op] : undefined;
-      if (!op) throw new FrameError(`unknown op ${req.op.slice(0, 32)}`);
-      const content = await op(c, req.args);
+      const content = await run(c, req);
       const r = req.req;
       if (content instanceof Later) {
         const name = req.op;
         c.inFlight++;
         content.value
           .then(
-            (v) => send(c, JSON.stringify({ req: r, code: 200, content: v })),
+            (v) => net.send(c, answer(r, v)),
             (err: unknown) => replyError(c, r, name, err),
           )
           .finally(() => c.inFlight--);
-      } else send(c, JSON.stringify({ req: r, code: 200, content }));
+      } else net.send(c, answer(r, content));
     } catch (err) {
-      replyError(c, req?.req ?? (isObj(err) ? (err as { frameReq?: unknown }).frameReq : undefined), req?.op, err);
+      replyError(c, req?.req ?? (isObj(err) ? err.frameReq : undefined), req?.op, err);
     }
   }
 
   function replyError(c: Conn, r: unknown, op: string | undefined, err: unknown): void {
     if (err instanceof FrameError) {
-      send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
+      net.send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
       if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
       return;
     }
     ctx.log.error({ err, op }, "im: operation failed");
-    send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
+    net.send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
   }
 
   return {
     accept(ws) {
       if (stopping) return void ws.close(CLOSE_RESTART, "restarting");
-      const c: Conn = {
-        ws,
-        imId: null,
-        token: null,
-        data: { name: "", avatar: "" },
-        groups: new Set(),
-        corked: false,
-        queue: Promise.resolve(),
-        inFlight: 0,
-      };
-      all.add(c);
-      ws.on("message", (data, isBinary) => {
-        if (isBinary) {
-          send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
-          return;
-        }
-        // a client that does not wait for its answers is not queued for without end
-        if (c.inFlight >= MAX_IN_FLIGHT) return tooSlow(c, "too many frames in flight");
-        if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
-        const text = data.toString();
-        c.inFlight++;
-        c.queue = c.queue.then(() => onFrame(c, text)).finally(() => c.inFlight--);
-      });
-      ws.on("close", () => drop(c));
-      ws.on("error", (err) => {
-        ctx.log.warn({ err }, "im: socket error");
-        drop(c);
-      });
+      net.accept(ws);
     },
 
     kickUser(id) {
-      kickLocal(id);
-      publish(userChannel(id), "k");
+      net.kickLocal(id);
+      net.publish(userChannel(id), "k");
     },
 
     async recall(messageId) {
       const m = await store.message(messageId);
       if (!m || !(await store.recall(messageId))) return false;
       const text = event("update", { messageIds: [messageId], recalled: true });
-      const owners = m.groupId !== undefined ? await store.members(m.groupId) : [m.senderId, m.receiverId!];
-      for (const o of owners) toUser(o, text);
-      touch(owners);
+      const owners = m.groupId !== undefined ? await store.members(m.groupId) : [m.senderId, ...(m.receiverId !== undefined ? [m.receiverId] : [])];
+      for (const o of owners) net.toUser(o, text);
+      lists.touch(owners);
       return true;
     },
 
-    checkSessions,
+    checkSessions: () => net.checkSessions(),
 
     connectionsOf(id) {
-      return byUser.get(id)?.size ?? 0;
+      return net.socketsOf(id).length;
     },
 
     joinGroup(groupId, imIds) {
-      joinLocal(groupId, imIds);
-      for (const id of imIds) publish(userChannel(id), `j${groupId}`);
+      net.joinLocal(groupId, imIds);
+      for (const id of imIds) net.publish(userChannel(id), `j${groupId}`);
     },
 
     checkPayload(type, check) {
@@ -694,24 +138,23 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     },
 
     kickTokens(tokens) {
-      kickTokensLocal(tokens);
-      publish("im:all", `kt${JSON.stringify(tokens)}`);
+      net.kickTokensLocal(tokens);
+      net.publish("im:all", `kt${JSON.stringify(tokens)}`);
     },
 
     async stop() {
       stopping = true;
-      const settled = () => !batch.scheduled && !batch.flushing && batch.items.length === 0;
       // frames already received are handled, and their sends stored and answered
       for (let round = 0; round < 2; round++) {
-        await Promise.allSettled([...all].map((c) => c.queue));
-        while (!settled()) await new Promise((r) => setTimeout(r, 5));
+        await Promise.allSettled([...net.all.values()].map((c) => c.queue));
+        while (!sending.settled()) await new Promise((r) => setTimeout(r, 5));
       }
-      for (const c of [...all]) c.ws.close(CLOSE_RESTART, "restarting");
+      for (const c of [...net.all.values()]) c.ws.close(CLOSE_RESTART, "restarting");
     },
 
     close() {
       clearInterval(sweep);
-      for (const channel of [...onBus.keys()]) unlisten(channel);
+      net.close();
     },
   };
 }

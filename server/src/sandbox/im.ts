@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import { AppError, ok, route } from "../core/http";
-import { addMembers } from "../db/groups";
+import { addMembers, insertGroup, removeMember } from "../db/groups";
 import type { ImService } from "../im/service";
 import type { ImStore } from "../im/store";
 
@@ -79,11 +79,7 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService, store?: 
       const id = await ctx.tx(async (trx) => {
         const owner = await trx.selectFrom("users").select("id").where("id", "=", b.ownerId).executeTakeFirst();
         if (!owner) throw new AppError("用户不存在");
-        const { id: groupId } = await trx
-          .insertInto("groups")
-          .values({ im_id: imId, name: b.name, avatar: b.avatar ?? "", owner_id: b.ownerId, closed: 0, created_at: now })
-          .returning("id")
-          .executeTakeFirstOrThrow();
+        const groupId = await insertGroup(trx, { imId, name: b.name, avatar: b.avatar ?? "", ownerId: b.ownerId, createdAt: now });
         await addMembers(trx, groupId, [...new Set([b.ownerId, ...b.memberIds])], now);
         return groupId;
       });
@@ -104,11 +100,8 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService, store?: 
       },
     },
     handler: async (req) => {
-      await ctx.db
-        .deleteFrom("group_members")
-        .where("user_id", "=", req.body.userId)
-        .where("group_id", "=", (eb) => eb.selectFrom("groups").select("id").where("im_id", "=", req.body.groupImId))
-        .execute();
+      const group = await ctx.db.selectFrom("groups").select("id").where("im_id", "=", req.body.groupImId).executeTakeFirst();
+      if (group) await removeMember(ctx.db, Number(group.id), req.body.userId);
       return ok();
     },
   });

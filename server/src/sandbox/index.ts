@@ -1,4 +1,6 @@
 import { mobileSchema } from "../core/schemas";
+import { imOf, imStoreOf } from "../im";
+import * as imFixtures from "./im";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import { hashPassword } from "../core/crypto";
@@ -50,6 +52,8 @@ export function register(app: FastifyInstance, ctx: Ctx, sms: SmsInbox): void {
   const base = "/sandbox/";
   ai.register(app, ctx);
   registerSmsDoor(app, ctx, sms);
+  const im = imOf(ctx);
+  if (im) imFixtures.register(app, ctx, im, imStoreOf(ctx));
 
   route(app, ctx, { method: "GET", base, path: "health", auth: false, handler: () => ok({ sandbox: true }) });
 

@@ -1,0 +1,312 @@
+// The IM service's sockets on this node: who holds which, writing to them (corked, one write
+// per turn of the event loop), closing the slow, and reaching sockets held by other nodes
+// through the bus (per user and per group channels; nothing on a node working alone).
+import type { Socket } from "node:net";
+import type { RawData, WebSocket } from "ws";
+import { IM_CLOSE } from "@zefa/protocol";
+import type { Subscription } from "../cluster";
+import type { Ctx } from "../core/context";
+import { liveSessions } from "../core/sessions";
+
+/** One socket. It acts for no one until `connect` proves the session owns the IM id. */
+export interface Conn {
+  ws: WebSocket;
+  imId: string | null;
+  /** the session that proved the IM id; a session that ends ends the connection too */
+  token: string | null;
+  /** the next socket of the same user on this node */
+  next: Conn | null;
+  /** subscribed groups, made on the first subscription (most sockets hold none) */
+  groups: Set<string> | null;
+  /** writes wait (corked) until this turn of the event loop ends, so they leave in one write */
+  corked: boolean;
+  /** frames of one socket are handled one after another, in arrival order (null: none pending) */
+  queue: Promise<void> | null;
+  /** frames received and not answered yet */
+  inFlight: number;
+}
+
+/** Unsent bytes a socket may hold before it counts as not reading and is closed. */
+export const MAX_BUFFERED = 4 * 1024 * 1024;
+/** Frames of one socket received and not answered yet; more means the client does not wait for answers. */
+export const MAX_IN_FLIGHT = 128;
+export const CLOSE_TOO_SLOW = IM_CLOSE.TOO_SLOW;
+export const CLOSE_REFUSED = IM_CLOSE.REFUSED;
+/** "Service restart": the client reconnects at once, through the load balancer to another node. */
+export const CLOSE_RESTART = IM_CLOSE.RESTART;
+
+/** The TCP socket under a WebSocket (ws keeps it as _socket). */
+function socketOf(c: Conn): Socket | undefined {
+  return (c.ws as unknown as { _socket?: Socket })._socket;
+}
+
+export function event(name: string, content: unknown): string {
+  return JSON.stringify({ event: name, content });
+}
+
+export const userChannel = (id: string) => `im:u:${id}`;
+const groupChannel = (id: string) => `im:g:${id}`;
+
+export interface ConnectionHooks {
+  /** a frame of a socket, in arrival order per socket */
+  frame(c: Conn, text: string): Promise<void>;
+  /** another node changed these users' lists */
+  touched(imIds: string[]): void;
+}
+
+export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
+  /** every open socket's state; the socket's own handlers find theirs here */
+  const all = new Map<WebSocket, Conn>();
+  /** a user's sockets here: the latest, the others linked through `next` (most users hold one) */
+  const byUser = new Map<string, Conn>();
+  const groupSubs = new Map<string, Set<Conn>>();
+
+  function socketsOf(id: string): Conn[] {
+    const out: Conn[] = [];
+    for (let c: Conn | null | undefined = byUser.get(id); c; c = c.next) out.push(c);
+    return out;
+  }
+
+  // Other nodes hold other sockets: what is delivered here is published on the receiver's
+  // channel too, and this node listens on the channels of the users and groups it holds.
+  const onBus = new Map<string, Subscription>();
+  function publish(channel: string, text: string): void {
+    // a node alone has no one to tell
+    if (ctx.bus.alone) return;
+    ctx.bus.publish(channel, text).catch((err: unknown) => ctx.log.error({ err }, "im: publish failed"));
+  }
+  function listen(channel: string, fn: (text: string) => void): Promise<void> {
+    let sub = onBus.get(channel);
+    if (!sub) {
+      sub = ctx.bus.subscribe(channel, fn);
+      onBus.set(channel, sub);
+    }
+    return sub.ready;
+  }
+  function unlisten(channel: string): void {
+    onBus.get(channel)?.off();
+    onBus.delete(channel);
+  }
+  /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
+  function fromUserChannel(id: string, text: string): void {
+    if (text.startsWith("{")) return void toLocalUser(id, text);
+    if (text === "t") return hooks.touched([id]);
+    if (text === "k") return kickLocal(id);
+    if (text.startsWith("j")) return joinLocal(text.slice(1), [id]);
+  }
+  const fromGroupChannel = (groupId: string) => (text: string) => {
+    const at = text.indexOf("\n");
+    deliverToGroup(groupId, text.slice(at + 1), JSON.parse(text.slice(0, at)) as string[]);
+  };
+  void listen("im:all", (text) => {
+    if (text.startsWith("kt")) kickTokensLocal(JSON.parse(text.slice(2)) as string[]);
+  });
+
+  const corked: Conn[] = [];
+  function uncorkAll(): void {
+    for (const c of corked.splice(0)) {
+      c.corked = false;
+      socketOf(c)?.uncork();
+    }
+  }
+
+  /** A socket whose reader lags this far behind is closed, not buffered for without end. */
+  function tooSlow(c: Conn, why: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    c.ws.close(CLOSE_TOO_SLOW, why);
+    // a reader that stopped will not answer the close either
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+    drop(c);
+  }
+
+  /** A text frame; many receivers of one frame share its bytes (encoded once). */
+  function send(c: Conn, text: string | Buffer): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
+    if (!c.corked) {
+      const sock = socketOf(c);
+      if (sock) {
+        sock.cork();
+        c.corked = true;
+        if (corked.push(c) === 1) setImmediate(uncorkAll);
+      }
+    }
+    c.ws.send(text, { binary: false });
+  }
+
+  function toLocalUser(imId: string, text: string, except?: Conn): void {
+    for (let c: Conn | null | undefined = byUser.get(imId); c; c = c.next) if (c !== except) send(c, text);
+  }
+
+  /** To every socket of the user, here and on other nodes. */
+  function toUser(imId: string, text: string, except?: Conn): void {
+    toLocalUser(imId, text, except);
+    publish(userChannel(imId), text);
+  }
+
+  function unsubscribe(c: Conn, groupId: string): void {
+    c.groups?.delete(groupId);
+    const subs = groupSubs.get(groupId);
+    subs?.delete(c);
+    if (subs?.size === 0) {
+      groupSubs.delete(groupId);
+      unlisten(groupChannel(groupId));
+    }
+  }
+
+  function subscribe(c: Conn, groupId: string): Promise<void> {
+    (c.groups ??= new Set()).add(groupId);
+    const subs = groupSubs.get(groupId) ?? new Set<Conn>();
+    subs.add(c);
+    groupSubs.set(groupId, subs);
+    return listen(groupChannel(groupId), fromGroupChannel(groupId));
+  }
+
+  function drop(c: Conn): void {
+    all.delete(c.ws);
+    for (const g of [...(c.groups ?? [])]) unsubscribe(c, g);
+    if (c.imId) {
+      const id = c.imId;
+      const head = byUser.get(id);
+      if (head === c) {
+        if (c.next) byUser.set(id, c.next);
+        else {
+          byUser.delete(id);
+          unlisten(userChannel(id));
+        }
+      } else for (let p: Conn | null | undefined = head; p; p = p.next) if (p.next === c) p.next = c.next;
+      c.next = null;
+    }
+  }
+
+  // one batch sends many messages to one member list
+  const memberTexts = new WeakMap<string[], string>();
+  function membersJson(members: string[]): string {
+    let t = memberTexts.get(members);
+    if (t === undefined) memberTexts.set(members, (t = JSON.stringify(members)));
+    return t;
+  }
+  const memberSets = new WeakMap<string[], Set<string>>();
+
+  function deliverToGroup(groupId: string, text: string, members: string[], origin?: Conn): void {
+    let memberSet = memberSets.get(members);
+    if (!memberSet) memberSets.set(members, (memberSet = new Set(members)));
+    const bytes = Buffer.from(text);
+    for (const c of [...(groupSubs.get(groupId) ?? [])]) {
+      if (c === origin) continue;
+      // membership is checked at every delivery: leaving a group ends its messages at once
+      if (!c.imId || !memberSet.has(c.imId)) unsubscribe(c, groupId);
+      else send(c, bytes);
+    }
+  }
+
+  function kickLocal(id: string): void {
+    for (const c of socketsOf(id)) c.ws.close(CLOSE_REFUSED, "signed out");
+  }
+
+  function kickTokensLocal(tokens: string[]): void {
+    const ended = new Set(tokens);
+    for (const c of [...all.values()]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
+  }
+
+  function joinLocal(groupId: string, imIds: string[]): void {
+    // The client learns of the group too, so it subscribes it again after a reconnect.
+    const joined = event("joined", { groupId });
+    for (const id of imIds) {
+      for (const c of socketsOf(id)) {
+        void subscribe(c, groupId);
+        send(c, joined);
+      }
+    }
+  }
+
+  // shared handlers (this is the socket): a socket holds no closures of its own
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const c = all.get(this);
+    if (!c) return;
+    if (isBinary) {
+      send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
+      return;
+    }
+    // a client that does not wait for its answers is not queued for without end
+    if (c.inFlight >= MAX_IN_FLIGHT) return tooSlow(c, "too many frames in flight");
+    if (c.ws.bufferedAmount > MAX_BUFFERED) return tooSlow(c, "not reading");
+    const text = data.toString();
+    c.inFlight++;
+    const turn: Promise<void> = (c.queue ?? Promise.resolve())
+      .then(() => hooks.frame(c, text))
+      .finally(() => {
+        c.inFlight--;
+        // an idle socket keeps no settled promise
+        if (c.queue === turn) c.queue = null;
+      });
+    c.queue = turn;
+  }
+
+  function onClose(this: WebSocket): void {
+    const c = all.get(this);
+    if (c) drop(c);
+  }
+
+  function onError(this: WebSocket, err: Error): void {
+    ctx.log.warn({ err }, "im: socket error");
+    onClose.call(this);
+  }
+
+  return {
+    all,
+    byUser,
+    socketsOf,
+    send,
+    toUser,
+    publish,
+    subscribe,
+    unsubscribe,
+    deliverToGroup,
+    membersJson,
+    groupChannel,
+    userChannel,
+    kickLocal,
+    kickTokensLocal,
+    joinLocal,
+
+    accept(ws: WebSocket): void {
+      all.set(ws, { ws, imId: null, token: null, next: null, groups: null, corked: false, queue: null, inFlight: 0 });
+      ws.on("message", onMessage);
+      ws.on("close", onClose);
+      ws.on("error", onError);
+    },
+
+    /** The socket now acts for this IM id; what other nodes deliver to the user reaches it. */
+    async signIn(c: Conn, id: string, token: string): Promise<void> {
+      c.token = token;
+      if (!c.imId) {
+        c.imId = id;
+        c.next = byUser.get(id) ?? null;
+        byUser.set(id, c);
+      }
+      if (!ctx.bus.alone) await listen(userChannel(id), (text) => fromUserChannel(id, text));
+    },
+
+    /** Closes connections whose session has ended: one pass, a few hundred sessions per statement. */
+    async checkSessions(): Promise<void> {
+      const signedIn = [...all.values()].flatMap((c) => (c.imId && c.token ? [{ c, token: c.token }] : []));
+      for (let i = 0; i < signedIn.length; i += 500) {
+        const part = signedIn.slice(i, i + 500);
+        const live = await liveSessions(
+          ctx.db,
+          part.map((p) => p.token),
+        );
+        for (const { c, token } of part) if (live.get(token) !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+      }
+    },
+
+    tooSlow,
+
+    close(): void {
+      for (const channel of [...onBus.keys()]) unlisten(channel);
+    },
+  };
+}
+
+export type Connections = ReturnType<typeof createConnections>;

@@ -1,0 +1,154 @@
+// What the IM service reads of the backend's records: accounts, friendships, requests, groups.
+// Read fresh on every use (a changed name, friendship or membership counts at once), many at a time.
+import type { Db } from "../db";
+import { prepare } from "../db";
+import { LIST_MAX, preparedIn } from "./prepared";
+import { pairKey, type GroupInfo } from "./records";
+
+export interface Profile {
+  name: string;
+  /** a file name of this service's uploads, or empty */
+  photo: string;
+}
+
+export type GroupWithMembers = GroupInfo & { members: string[] };
+
+const PART = LIST_MAX;
+
+function parts<T>(list: T[], size = PART): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export function createDirectory(db: Db) {
+  const q = {
+    members: prepare(db, (p: { groupId: string }) =>
+      db
+        .selectFrom("group_members as gm")
+        .innerJoin("groups as g", "g.id", "gm.group_id")
+        .innerJoin("users as u", "u.id", "gm.user_id")
+        .select("u.im_id")
+        .where("g.im_id", "=", p.groupId)
+        .where("u.status", "=", 0),
+    ),
+    joinedAt: prepare(db, (p: { groupId: string; imId: string }) =>
+      db
+        .selectFrom("group_members as gm")
+        .innerJoin("groups as g", "g.id", "gm.group_id")
+        .innerJoin("users as u", "u.id", "gm.user_id")
+        .select("gm.joined_at")
+        .where("g.im_id", "=", p.groupId)
+        .where("u.im_id", "=", p.imId),
+    ),
+  };
+
+  const profileRows = preparedIn(db, 1, ([ids]) =>
+    db
+      .selectFrom("users")
+      .select(["im_id", "nick_name", "profile_photo"])
+      .where("im_id", "in", ids ?? [])
+      .where("status", "=", 0),
+  );
+  // every friendship among the named receivers and senders
+  const friendRows = preparedIn(db, 2, ([receivers, senders]) =>
+    db
+      .selectFrom("friends as f")
+      .innerJoin("users as r", "r.id", "f.user_id")
+      .innerJoin("users as s", "s.id", "f.friend_id")
+      .select(["r.im_id as receiver", "s.im_id as sender"])
+      .where("r.im_id", "in", receivers ?? [])
+      .where("s.im_id", "in", senders ?? [])
+      .where("f.blacklisted", "=", 0)
+      .where("r.status", "=", 0)
+      .where("s.status", "=", 0),
+  );
+
+  const groupRows = preparedIn(db, 1, ([ids]) => db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "in", ids ?? []));
+  const memberRows = preparedIn(db, 1, ([ids]) =>
+    db
+      .selectFrom("group_members as gm")
+      .innerJoin("groups as g", "g.id", "gm.group_id")
+      .innerJoin("users as u", "u.id", "gm.user_id")
+      .select(["g.im_id as group_id", "u.im_id"])
+      .where("g.im_id", "in", ids ?? [])
+      .where("u.status", "=", 0),
+  );
+
+  /** When this IM id joined the group; undefined when not a member. */
+  async function joinedAt(groupId: string, imId: string, d: Db = db): Promise<number | undefined> {
+    return (await q.joinedAt.first(d, { groupId, imId }))?.joined_at;
+  }
+
+  return {
+    joinedAt,
+
+    async isMember(groupId: string, imId: string): Promise<boolean> {
+      return (await joinedAt(groupId, imId)) !== undefined;
+    },
+
+    /** Members' IM ids (active accounts only). */
+    async members(groupId: string): Promise<string[]> {
+      return (await q.members.all(db, { groupId })).map((r) => r.im_id);
+    },
+
+    /** Accounts' own names and avatars by IM id; closed accounts are missing. */
+    async profiles(imIds: string[]): Promise<Map<string, Profile>> {
+      const out = new Map<string, Profile>();
+      for (const part of parts([...new Set(imIds)])) {
+        const rows = await profileRows(db, [part]);
+        for (const r of rows) out.set(r.im_id, { name: r.nick_name, photo: r.profile_photo });
+      }
+      return out;
+    },
+
+    /**
+     * Of these (receiver, sender) pairs, the keys (pairKey) of those where the receiver takes
+     * private messages from the sender: friends, not blacklisted, both accounts active.
+     */
+    async takersFrom(pairs: Array<{ receiver: string; sender: string }>): Promise<Set<string>> {
+      const out = new Set<string>();
+      const wanted = new Set(pairs.map((p) => pairKey(p.receiver, p.sender)));
+      for (const part of parts(pairs)) {
+        // the pairs asked for are kept
+        const rows = await friendRows(db, [[...new Set(part.map((p) => p.receiver))], [...new Set(part.map((p) => p.sender))]]);
+        for (const r of rows) {
+          const k = pairKey(r.receiver, r.sender);
+          if (wanted.has(k)) out.add(k);
+        }
+      }
+      return out;
+    },
+
+    /** Whether `sender` has a request to `receiver` still waiting for an answer (asked after `since`). */
+    async asking(sender: string, receiver: string, since: number): Promise<boolean> {
+      const row = await db
+        .selectFrom("friend_requests as q")
+        .innerJoin("users as s", "s.id", "q.from_id")
+        .innerJoin("users as r", "r.id", "q.to_id")
+        .select("q.id")
+        .where("s.im_id", "=", sender)
+        .where("r.im_id", "=", receiver)
+        .where("q.status", "=", 0)
+        .where("q.created_at", ">=", since)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Groups by IM id with their members' IM ids (active accounts only). */
+    async groupsWithMembers(imIds: string[]): Promise<Map<string, GroupWithMembers>> {
+      const out = new Map<string, GroupWithMembers>();
+      for (const part of parts([...new Set(imIds)])) {
+        for (const g of await groupRows(db, [part])) {
+          out.set(g.im_id, { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0, members: [] });
+        }
+        const rows = await memberRows(db, [part]);
+        for (const r of rows) out.get(r.group_id)?.members.push(r.im_id);
+      }
+      return out;
+    },
+  };
+}
+
+export type Directory = ReturnType<typeof createDirectory>;

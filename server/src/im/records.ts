@@ -1,0 +1,178 @@
+// What the IM service stores and hands out, and how a stored row becomes a record again.
+import type { ConversationType, ImConversationList, ImTo, ImUserData } from "@zefa/protocol";
+import type { Selectable } from "kysely";
+import type { Tables } from "../db";
+import { MAX_DEPTH, depthOver } from "./payloads";
+import "./tables";
+
+export type ConvType = ConversationType;
+export type UserData = ImUserData;
+export type To = ImTo;
+
+/** A message as it travels to clients (payloads and notifications as stored: any JSON). */
+export interface MessageRecord {
+  messageId: string;
+  type: string;
+  senderId: string;
+  senderData: UserData;
+  receiverId?: string;
+  groupId?: string;
+  to: To;
+  timestamp: number;
+  payload: unknown;
+  status: "success";
+  read?: boolean;
+  recalled: boolean;
+  notification?: unknown;
+}
+
+export interface ConversationRecord {
+  type: ConvType;
+  userId?: string;
+  groupId?: string;
+  data: UserData;
+  unread: number;
+  lastMessage?: MessageRecord;
+}
+
+export interface ConversationList extends Omit<ImConversationList, "conversations"> {
+  conversations: ConversationRecord[];
+}
+
+/** A message the service has checked and fills in (sender's and receiver's display data from their records). */
+export interface NewMessage {
+  messageId: string;
+  type: string;
+  senderId: string;
+  senderData: UserData;
+  receiverId?: string;
+  groupId?: string;
+  to: To;
+  payload: unknown;
+  notification?: unknown;
+}
+
+export interface GroupInfo {
+  imId: string;
+  name: string;
+  /** a file name of this service's uploads, or empty */
+  avatar: string;
+  closed: boolean;
+}
+
+export type MessageRow = Selectable<Tables["im_messages"]>;
+
+export const MESSAGE_COLUMNS = [
+  "m.message_id",
+  "m.conv_key",
+  "m.type",
+  "m.sender_id",
+  "m.sender_data",
+  "m.receiver_id",
+  "m.group_id",
+  "m.to_json",
+  "m.timestamp",
+  "m.payload",
+  "m.notification",
+  "m.read",
+  "m.recalled",
+] as const;
+
+export function privateKey(a: string, b: string): string {
+  return a < b ? `p:${a}:${b}` : `p:${b}:${a}`;
+}
+
+export function groupKey(groupId: string): string {
+  return `g:${groupId}`;
+}
+
+/** A (receiver, sender) pair as one map key. */
+export function pairKey(receiver: string, sender: string): string {
+  return `${receiver}\u0000${sender}`;
+}
+
+/** The conversation a message belongs to. */
+export function keyOf(m: Pick<NewMessage, "groupId" | "senderId" | "receiverId">): string {
+  return m.groupId !== undefined ? groupKey(m.groupId) : privateKey(m.senderId, m.receiverId ?? "");
+}
+
+/** A stored text that does not read back (or nests too deep to answer safely) becomes `fallback`. */
+function parse(text: string | null, fallback: unknown = null): unknown {
+  if (text === null) return undefined;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return depthOver(v, MAX_DEPTH) ? fallback : v;
+  } catch {
+    return fallback;
+  }
+}
+
+function userDataOf(v: unknown): UserData {
+  const o = v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
+  return { name: typeof o.name === "string" ? o.name : "", avatar: typeof o.avatar === "string" ? o.avatar : "" };
+}
+
+/** Never throws: one bad stored record shows with empty parts instead of failing the answer. */
+export function toRecord(r: MessageRow): MessageRecord {
+  const parsedTo = parse(r.to_json, {});
+  const to = (parsedTo !== null && typeof parsedTo === "object" ? parsedTo : {}) as Partial<To>;
+  const rec: MessageRecord = {
+    messageId: r.message_id,
+    type: r.type,
+    senderId: r.sender_id,
+    senderData: userDataOf(parse(r.sender_data, {})),
+    to: {
+      id: typeof to.id === "string" ? to.id : (r.receiver_id ?? r.group_id ?? ""),
+      type: r.group_id !== null ? "group" : "private",
+      data: userDataOf(to.data),
+    },
+    timestamp: r.timestamp,
+    payload: parse(r.payload),
+    status: "success",
+    recalled: r.recalled === 1,
+  };
+  // read receipts exist for private messages only
+  if (r.receiver_id !== null) {
+    rec.receiverId = r.receiver_id;
+    rec.read = r.read === 1;
+  }
+  if (r.group_id !== null) rec.groupId = r.group_id;
+  if (r.notification !== null) rec.notification = parse(r.notification);
+  return rec;
+}
+
+/** The record of a message just stored at `ts`, as toRecord would read it back. */
+export function recordOf(m: NewMessage, ts: number): MessageRecord {
+  const record: MessageRecord = {
+    messageId: m.messageId,
+    type: m.type,
+    senderId: m.senderId,
+    senderData: m.senderData,
+    to: m.to,
+    timestamp: ts,
+    payload: m.payload ?? null,
+    status: "success",
+    recalled: false,
+  };
+  if (m.receiverId !== undefined) {
+    record.receiverId = m.receiverId;
+    record.read = false;
+  }
+  if (m.groupId !== undefined) record.groupId = m.groupId;
+  if (m.notification !== undefined) record.notification = m.notification;
+  return record;
+}
+
+/** A conversation row left-joined with its last message (MESSAGE_COLUMNS, all null when none). */
+export type ConversationRow = { c_type: ConvType; peer_id: string; name: string; avatar: string; unread: number } & {
+  [K in keyof MessageRow]: MessageRow[K] | null;
+};
+
+export function conversationOf(r: ConversationRow): ConversationRecord {
+  const c: ConversationRecord = { type: r.c_type, data: { name: r.name, avatar: r.avatar }, unread: r.unread };
+  if (r.c_type === "private") c.userId = r.peer_id;
+  else c.groupId = r.peer_id;
+  // the join found the message: its NOT NULL columns are all there
+  if (r.message_id !== null) c.lastMessage = toRecord(r as MessageRow);
+  return c;
+}

@@ -1,0 +1,77 @@
+// The IM service's tables: messages, per-user deletions, and one row per owner and conversation
+// (its display data, unread count and last message).
+import type { Generated } from "kysely";
+import type { Ctx } from "../core/context";
+import { migrate } from "../db";
+
+declare module "../db/tables" {
+  interface Tables {
+    im_messages: {
+      message_id: string;
+      conv_key: string;
+      type: string;
+      sender_id: string;
+      sender_data: string;
+      receiver_id: string | null;
+      group_id: string | null;
+      to_json: string;
+      timestamp: number;
+      payload: string;
+      notification: string | null;
+      read: Generated<number>;
+      recalled: Generated<number>;
+    };
+    im_deleted: { im_id: string; message_id: string };
+    im_conversations: {
+      owner_id: string;
+      type: "private" | "group";
+      peer_id: string;
+      name: Generated<string>;
+      avatar: Generated<string>;
+      unread: Generated<number>;
+      last_message_id: string | null;
+      updated_at: number;
+    };
+  }
+}
+
+export async function migrateIm(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {
+  await migrate(ctx, "im", [
+    `CREATE TABLE im_messages (
+       message_id TEXT PRIMARY KEY,
+       conv_key TEXT NOT NULL,
+       type TEXT NOT NULL,
+       sender_id TEXT NOT NULL,
+       sender_data TEXT NOT NULL,
+       receiver_id TEXT,
+       group_id TEXT,
+       to_json TEXT NOT NULL,
+       timestamp INTEGER NOT NULL,
+       payload TEXT NOT NULL,
+       notification TEXT,
+       read INTEGER NOT NULL DEFAULT 0,
+       recalled INTEGER NOT NULL DEFAULT 0
+     );
+     -- one timestamp per conversation, so paging by "older than" never skips a record
+     CREATE UNIQUE INDEX im_messages_conv_ts ON im_messages(conv_key, timestamp);
+     CREATE INDEX im_messages_receiver ON im_messages(receiver_id, timestamp);
+     CREATE INDEX im_messages_sender ON im_messages(sender_id, timestamp);
+     CREATE TABLE im_deleted (
+       im_id TEXT NOT NULL,
+       message_id TEXT NOT NULL,
+       PRIMARY KEY (im_id, message_id)
+     ) WITHOUT ROWID;
+     CREATE TABLE im_conversations (
+       owner_id TEXT NOT NULL,
+       type TEXT NOT NULL,
+       peer_id TEXT NOT NULL,
+       name TEXT NOT NULL DEFAULT '',
+       avatar TEXT NOT NULL DEFAULT '',
+       unread INTEGER NOT NULL DEFAULT 0,
+       last_message_id TEXT,
+       updated_at INTEGER NOT NULL,
+       PRIMARY KEY (owner_id, type, peer_id)
+     ) WITHOUT ROWID;
+     CREATE INDEX im_conversations_owner ON im_conversations(owner_id, updated_at);`,
+  ]);
+}
