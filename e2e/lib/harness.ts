@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { appSourcesMtime, buildApp, findChromium, root } from '../../scripts/setup.mjs';
 // @ts-expect-error plain ESM helper without types
@@ -88,6 +89,8 @@ export interface Services {
   output(): string;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Kills the process at once, for exit handlers. */
+  kill(): void;
   restart(): Promise<void>;
   /** A backend call under api/app/ (JSON body for POST, query for GET). */
   api(path: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
@@ -102,6 +105,21 @@ export interface Services {
 }
 
 const running = new Set<Services>();
+/** Data folders of the services started in this process: removed when they are done, failure or not. */
+const dataDirs = new Set<string>();
+
+function removeDataDirs(): void {
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  dataDirs.clear();
+}
+process.once('exit', removeDataDirs);
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(sig, () => {
+    for (const s of running) s.kill();
+    removeDataDirs();
+    process.exit(128 + (sig === 'SIGINT' ? 2 : sig === 'SIGTERM' ? 15 : 1));
+  });
+}
 
 let ownCluster: Promise<{ url: string; stop(): Promise<void> }> | undefined;
 
@@ -124,6 +142,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
   const keys = JSON.parse(readFileSync(join(KEYS_DIR, 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string; clientToken: string };
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-e2e-'));
+  dataDirs.add(dataDir);
   const url = `http://127.0.0.1:${port}/`;
   let child: ChildProcess | undefined;
   let out = '';
@@ -183,6 +202,9 @@ export async function startServices(opts: { env?: Record<string, string>; start?
         setTimeout(() => c.kill('SIGKILL'), 5000).unref();
       });
     },
+    kill() {
+      child?.kill('SIGKILL');
+    },
     async restart() {
       await svc.stop();
       await svc.start();
@@ -227,6 +249,88 @@ export async function startServices(opts: { env?: Record<string, string>; start?
   return svc;
 }
 
+/** What the pages reported going wrong during the current test: uncaught errors and console errors. */
+const faults: string[] = [];
+/** Errors the current test provokes on purpose. */
+const expected: RegExp[] = [];
+
+/**
+ * Lets the current test's pages report errors whose text matches, because the test provokes them on
+ * purpose (a refused request it expects, the network it cuts); say why at the call. Holds until the
+ * test ends.
+ */
+export function allowErrors(...texts: RegExp[]): void {
+  expected.push(...texts);
+}
+
+/** Requests each page has sent and not yet seen answered. */
+const inFlight = new WeakMap<Page, number>();
+const requestsOf = (page: Page | null) => (page ? (inFlight.get(page) ?? 0) : 0);
+
+/** Records what the context's pages report going wrong, so the test that caused it fails. */
+export function watch(context: BrowserContext): BrowserContext {
+  const count = (r: Request, by: number) => {
+    let page: Page | null = null;
+    try {
+      page = r.frame().page();
+    } catch {
+      return; // a service worker's own request
+    }
+    if (page) inFlight.set(page, Math.max(0, requestsOf(page) + by));
+  };
+  context.on('request', (r) => count(r, 1));
+  context.on('requestfinished', (r) => count(r, -1));
+  context.on('requestfailed', (r) => count(r, -1));
+  context.on('weberror', (e) => {
+    const err = e.error();
+    faults.push(`uncaught ${err.stack ?? err.message}`);
+    console.error('[page error]', err.message);
+  });
+  context.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const { url, lineNumber } = m.location();
+    faults.push(`console error: ${m.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+    console.error('[console error]', m.text());
+  });
+  return context;
+}
+
+// every test of a file that uses the harness: a page that reported an error fails it
+afterEach(() => {
+  const found = faults.splice(0).filter((f) => !expected.some((e) => e.test(f)));
+  expected.length = 0;
+  if (found.length) throw new Error(`the app reported ${found.length} error(s):\n${found.join('\n')}`);
+});
+
+/** Until nothing on the screen moves: every transition and finite animation has ended. */
+export async function still(page: Page): Promise<void> {
+  // a transition starts on the frame after the change that asks for it
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Until the screen has settled after an action: no request of the page is waiting for its answer and
+ * nothing moves. What would have come from the action is on the screen by then.
+ */
+export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await still(page);
+    if (requestsOf(page) === 0) {
+      // the answers' effects may start a new request or a transition: settled only if still so
+      await still(page);
+      if (requestsOf(page) === 0) return;
+    }
+    if (Date.now() > deadline) throw new Error(`the page still had ${requestsOf(page)} request(s) waiting after ${timeoutMs} ms`);
+    // an answer that came between the count and here is seen on the next round
+    const timeout = Math.max(1, Math.min(250, deadline - Date.now()));
+    await Promise.race(['requestfinished', 'requestfailed', 'close'].map((e) => page.waitForEvent(e as 'close', { timeout }).catch(() => undefined)));
+  }
+}
+
 let browser: Browser | undefined;
 
 export async function getBrowser(): Promise<Browser> {
@@ -248,6 +352,7 @@ export async function getBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  browser.on('context', watch);
   return browser;
 }
 
@@ -287,7 +392,6 @@ export async function openPhone(
     }, preset);
   }
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(svc.url + (opts.path ?? ''));
   return {
     context,
@@ -295,6 +399,7 @@ export async function openPhone(
     async shot(name) {
       mkdirSync(SCREENS, { recursive: true });
       const file = join(SCREENS, `${name}.png`);
+      await still(page);
       await page.screenshot({ path: file });
       return file;
     },
@@ -310,6 +415,7 @@ export async function closeAll(): Promise<void> {
   const cluster = ownCluster;
   ownCluster = undefined;
   if (cluster) await (await cluster).stop();
+  removeDataDirs();
 }
 
 /** Hides or shows the page as the system would when the app goes to the background. */

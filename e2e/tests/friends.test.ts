@@ -180,8 +180,7 @@ describe('friends', () => {
     const black = screen(a.page, 'pages/mine/blackList');
     const entry = black.locator('.black__row', { hasText: '白同学' });
     await entry.waitFor();
-    await longPress(a.page, entry, 800);
-    await entry.getByRole('button', { name: '删除' }).waitFor();
+    await longPress(a.page, entry, entry.getByRole('button', { name: '删除' }));
     await a.shot('friends-blacklist-page');
     await entry.getByRole('button', { name: '删除' }).click();
     await toast(a.page, '已移出黑名单');

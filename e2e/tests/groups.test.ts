@@ -21,7 +21,7 @@ async function setPhoto(svc: Services, u: User, data: Buffer): Promise<void> {
 
 /** Long-presses a bubble, picks "转发" and lands on the forward page. */
 async function forwardFrom(phone: Phone, row: Locator): Promise<Locator> {
-  await longPress(phone.page, row.locator('.mrow__bubble'));
+  await longPress(phone.page, row.locator('.mrow__bubble'), row.getByRole('menu'));
   await row.getByRole('menuitem', { name: '转发' }).click();
   const page = screen(phone.page, 'pages/mail/zhuanfa');
   await page.getByPlaceholder('搜索').waitFor();
