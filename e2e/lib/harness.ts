@@ -113,6 +113,13 @@ function removeDataDirs(): void {
   dataDirs.clear();
 }
 process.once('exit', removeDataDirs);
+
+/** A temporary folder for a test, removed with the data folders when the file's tests are done. */
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  dataDirs.add(dir);
+  return dir;
+}
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(sig, () => {
     for (const s of running) s.kill();
@@ -141,8 +148,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
   const databaseEnv: Record<string, string> = opts.postgres ? { DATABASE_URL: createDatabase(await postgresAdminUrl(), 'zefa_e2e') as string } : {};
   const keys = JSON.parse(readFileSync(join(KEYS_DIR, 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string; clientToken: string };
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zefa-e2e-'));
-  dataDirs.add(dataDir);
+  const dataDir = scratchDir('zefa-e2e');
   const url = `http://127.0.0.1:${port}/`;
   let child: ChildProcess | undefined;
   let out = '';

@@ -1,6 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeAll, openPhone, setHidden, startServices } from '../lib/harness';
+import { allowErrors, closeAll, openPhone, setHidden, startServices } from '../lib/harness';
 
 after(closeAll);
 
@@ -8,8 +8,14 @@ describe('launch', () => {
   it('keeps polling while the services are down and routes to login once they are up', async () => {
     const svc = await startServices();
     const phone = await openPhone(svc);
+    // the services are down on purpose: the launch's requests, sockets and worker update are refused
+    allowErrors(/ERR_CONNECTION_REFUSED/, /An unknown error occurred when fetching the script/);
+    let failed = 0;
+    const twoFailed = new Promise<void>((resolve) =>
+      phone.page.on('requestfailed', (r) => /\/api\/version/.test(r.url()) && ++failed === 2 && resolve()),
+    );
     await svc.stop(); // before the first 2000 ms tick
-    await phone.page.waitForTimeout(5000);
+    await twoFailed;
     assert.match(phone.page.url(), /\/pages\/login\/page$|\/$/);
     await svc.start();
     await phone.page.waitForURL(/\/pages\/login\/index\?version=0/, { timeout: 10000 });
@@ -70,6 +76,8 @@ describe('push relay', () => {
     await setHidden(receiver.page, true);
     assert.equal(await receiver.page.evaluate(() => localStorage.getItem('zefa:Show')), '"0"');
 
+    // the relay refuses the signed-out sender with 401, which the browser reports
+    allowErrors(/status of 401 .*\/push\/send/);
     const refused = await push(null, '无名发来一段文字');
     assert.equal(refused.status, 401);
     const dropped = await push(stranger.token, '赵六发来一段文字');
