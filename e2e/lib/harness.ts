@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { appSourcesMtime, buildApp, findChromium, root } from '../../scripts/setup.mjs';
 // @ts-expect-error plain ESM helper without types
@@ -335,6 +335,19 @@ export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
     const timeout = Math.max(1, Math.min(250, deadline - Date.now()));
     await Promise.race(['requestfinished', 'requestfailed', 'close'].map((e) => page.waitForEvent(e as 'close', { timeout }).catch(() => undefined)));
   }
+}
+
+/** Resolves once the page has had `n` answers, from now on, from addresses that match `url`. */
+export function answered(page: Page, url: RegExp, n = 1): Promise<void> {
+  let seen = 0;
+  return new Promise((resolve) => {
+    const on = (r: Response) => {
+      if (!url.test(r.url()) || ++seen < n) return;
+      page.off('response', on);
+      resolve();
+    };
+    page.on('response', on);
+  });
 }
 
 let browser: Browser | undefined;

@@ -64,7 +64,6 @@ describe('AI assistant', () => {
     const drawer = pa.page.locator('.gpt__drawer');
     await drawer.getByText('怎么发红包？').waitFor();
     await drawer.getByText('New Chat').waitFor();
-    await pa.page.waitForTimeout(400);
     await pa.shot('assistant-drawer');
     await drawer.getByText('怎么发红包？').click();
     await drawer.waitFor({ state: 'hidden' });

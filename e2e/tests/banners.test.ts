@@ -1,12 +1,14 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { closeAll, openPhone, setHidden, startServices } from '../lib/harness';
+import { answered, closeAll, openPhone, setHidden, startServices, still } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, say, screen } from '../lib/screens';
 
 after(closeAll);
+
+const PUSH = /\/push\/send$/;
 
 const banners = (page: Page) => page.getByRole('alert').filter({ has: page.locator('.zefa-push-banner__title') });
 
@@ -39,18 +41,23 @@ describe('notice banners', () => {
     await openPrivateChat(phone, '甲');
     await setHidden(page, true);
     const toMe = await openPrivateChat(pa, '收信人');
+    // each message's notice goes through the relay; its answer says it was handed on
+    let relayed = answered(pa.page, PUSH, 4);
     for (let i = 1; i <= 4; i++) await say(toMe, `私聊${i}`);
     const mine = screen(page, 'pages/chat/privateChat');
     await mine.getByText('私聊4').waitFor();
-    await page.waitForTimeout(800);
+    await relayed;
+    await still(page);
     assert.equal(await banners(page).count(), 0);
 
     await screen(pa.page, 'pages/chat/privateChat').getByRole('button', { name: '返回' }).click();
     await pa.page.getByRole('tab', { name: /聊天/ }).click();
     const group = await openGroupChat(pa, '三人群');
+    relayed = answered(pa.page, PUSH, 5);
     for (let i = 1; i <= 5; i++) await say(group, `群聊${i}`);
     await banners(page).filter({ hasText: '群聊5' }).waitFor();
-    await page.waitForTimeout(800);
+    await relayed;
+    await still(page);
     assert.equal(await banners(page).count(), 1);
     assert.equal(await banners(page).locator('.zefa-push-banner__count').textContent(), '5条');
 
@@ -59,9 +66,11 @@ describe('notice banners', () => {
     await screen(page, 'pages/mail/index').waitFor();
     await screen(pa.page, 'pages/chat/groupChat').getByRole('button', { name: '返回' }).click();
     const again = await openPrivateChat(pa, '收信人');
+    relayed = answered(pa.page, PUSH, 2);
     for (let i = 5; i <= 6; i++) await say(again, `私聊${i}`);
     await banners(page).filter({ hasText: '私聊6' }).waitFor();
-    await page.waitForTimeout(500);
+    await relayed;
+    await still(page);
     assert.equal(await banners(page).count(), 2);
     assert.equal(await banners(page).filter({ hasText: '私聊6' }).locator('.zefa-push-banner__count').textContent(), '2条');
     await phone.shot('banners');

@@ -244,13 +244,15 @@ describe('three nodes behind HAProxy', () => {
       const missing = Array.from({ length: TOTAL }, (_, i) => `第${i}条`).filter((t) => !have.has(t));
       throw new Error(`${err.message}: ${got.length} came, missing ${missing.slice(0, 10).join(' ')}…; B's log: ${JSON.stringify(logB.slice(-10))}`);
     });
-    await sleep(500);
-    const texts = got.map((m) => (m.payload as { text: string }).text);
+    // one more afterwards: once it is in, a repeat of an earlier one would have come before it
+    await imA.sendMessage({ message: imA.createTextMessage({ text: '收尾', to, notification: { title: '', body: '' } }) });
+    await until('the closing message at B', () => got.some((m) => (m.payload as { text: string }).text === '收尾'));
+    const texts = got.map((m) => (m.payload as { text: string }).text).filter((t) => t !== '收尾');
     assert.equal(texts.length, TOTAL, 'each exactly once');
     assert.deepEqual(texts, Array.from({ length: TOTAL }, (_, i) => `第${i}条`));
     const stored = psql(cluster.databaseUrl, `SELECT count(*), count(DISTINCT message_id) FROM im_messages WHERE sender_id = '${a.imId}'`);
-    assert.equal(stored, `${TOTAL}|${TOTAL}`);
-    assert.ok(sendFrames > TOTAL, `the sends in flight at the kill went again (${sendFrames} frames)`);
+    assert.equal(stored, `${TOTAL + 1}|${TOTAL + 1}`);
+    assert.ok(sendFrames > TOTAL + 1, `the sends in flight at the kill went again (${sendFrames} frames)`);
     // the sockets went elsewhere through HAProxy
     assert.equal((await socketsOn(0, b)) + (await socketsOn(2, b)), 1);
     assert.ok(logB.some((l) => l[0] === 'IM reconnected'), 'B reconnected by itself');
