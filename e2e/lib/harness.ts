@@ -20,6 +20,17 @@ async function sleep(ms: number) {
   await new Promise((r) => setTimeout(r, ms));
 }
 
+/** Until fn answers something truthy, asked again every 50 ms; the answer is returned. */
+export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
 /** Builds the app once for all test processes; rebuilt when the sources changed. */
 async function ensureBuild(): Promise<void> {
   const stampFile = join(BUILD_DIR, 'stamp.json');

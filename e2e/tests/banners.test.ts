@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { answered, closeAll, openPhone, setHidden, startServices, still } from '../lib/harness';
+import { allowErrors, answered, closeAll, openPhone, setHidden, startServices, still } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, say, screen } from '../lib/screens';
@@ -75,5 +75,53 @@ describe('notice banners', () => {
     assert.equal(await banners(page).filter({ hasText: '私聊6' }).locator('.zefa-push-banner__count').textContent(), '2条');
     await phone.shot('banners');
     await Promise.all([phone.close(), pa.close(), bIm.close()]);
+  });
+});
+
+describe('push relay', () => {
+  it('delivers to a hidden installation, which shows the notice; refuses signed-out senders and strangers', async () => {
+    const svc = await startServices();
+    const receiver = await openPhone(svc);
+    const cid = await receiver.page.waitForFunction(() => JSON.parse(localStorage.getItem('zefa-platform:cid') ?? 'null'));
+    const receiverCid = (await cid.jsonValue()) as string;
+    assert.match(receiverCid, /^[A-Za-z0-9_-]+$/);
+    const me = await svc.fixtureUser({ username: 'wangwu', password: 'secret12', nickName: '王五', mobile: '13800000002', cid: receiverCid });
+    const stranger = await svc.fixtureUser({ username: 'zhaoliu', password: 'secret12', nickName: '赵六', mobile: '13800000003' });
+
+    const sender = await openPhone(svc);
+    const push = (token: string | null, title: string) =>
+      sender.page.evaluate(
+        async ({ url, token, cids, title }) => {
+          const headers: Record<string, string> = { 'Content-type': 'application/json' };
+          if (token) headers.Authorization = token;
+          const r = await fetch(url, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ cids, title, content: '你好', data: { title, content: '你好' }, request_id: 'x'.repeat(32) }),
+          });
+          return { status: r.status, body: await r.json() };
+        },
+        { url: `${svc.url}push/send`, token, cids: [receiverCid], title },
+      );
+
+    await setHidden(receiver.page, true);
+    assert.equal(await receiver.page.evaluate(() => localStorage.getItem('zefa:Show')), '"0"');
+
+    // the relay refuses the signed-out sender with 401, which the browser reports
+    allowErrors(/status of 401 .*\/push\/send/);
+    const refused = await push(null, '无名发来一段文字');
+    assert.equal(refused.status, 401);
+    const dropped = await push(stranger.token, '赵六发来一段文字');
+    assert.equal(dropped.body.data.delivered, 0);
+    const sent = await push(me.token, '王五发来一段文字');
+    assert.equal(sent.body.data.delivered, 1);
+
+    const banner = receiver.page.getByRole('alert');
+    await banner.getByText('王五发来一段文字').waitFor();
+    await banner.getByText('你好').waitFor();
+    assert.equal(await receiver.page.getByText('赵六发来一段文字').count(), 0);
+    assert.equal(await receiver.page.getByText('无名发来一段文字').count(), 0);
+    await receiver.close();
+    await sender.close();
   });
 });

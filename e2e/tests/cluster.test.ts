@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startCluster } from '../../scripts/cluster.mjs';
 // @ts-expect-error plain ESM helper without types
 import { psql } from '../../scripts/postgres.mjs';
-import { builtApp, closeAll, type Services } from '../lib/harness';
+import { builtApp, closeAll, until, type Services } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, say, screen } from '../lib/screens';
@@ -34,18 +34,6 @@ interface Cluster {
 /** The per-account budget of password checks, set here for the cluster (points per 15 minutes). */
 const LOGIN_BUDGET = 10;
 const LOGIN_FAILED = '用户名或密码错误';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 let cluster: Cluster;
 let svc: Services;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { BUILD_DIR, SCREENS, allowErrors, closeAll, getBrowser, scratchDir, startServices, watch, type Services } from '../lib/harness';
+import { BUILD_DIR, SCREENS, allowErrors, closeAll, getBrowser, scratchDir, startServices, until, watch, type Services } from '../lib/harness';
 // @ts-expect-error plain ESM helper without types
 import { buildApp, findChromium } from '../../scripts/setup.mjs';
 
@@ -81,7 +81,7 @@ describe('installable web app', () => {
         const [n] = await reg.getNotifications();
         return n ? { title: n.title, body: n.body, data: n.data as unknown } : null;
       });
-    await page.waitForFunction(async () => ((await (await navigator.serviceWorker.ready).getNotifications()).length > 0), undefined, { timeout: 10000 });
+    await until('the notice shown', shown, 10000);
     assert.deepEqual(await shown(), { title: '张三', body: '发来一段文字', data: { type: 'text' } });
     await context.close();
   });
@@ -146,8 +146,7 @@ describe('installable web app', () => {
     const page = await context.newPage();
     await page.goto(svc.url);
     const running = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src')).catch(() => undefined);
-    const deadline = Date.now() + 20000;
-    while ((await running()) !== newEntry && Date.now() < deadline) await page.waitForTimeout(200);
+    await until('the new build running', async () => (await running()) === newEntry);
     assert.equal(await running(), newEntry);
     await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
     await context.close();

@@ -2,7 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeAll, openPhone, settled, startServices, still } from '../lib/harness';
+import { allowErrors, closeAll, openPhone, settled, startServices, still } from '../lib/harness';
 import { publish } from '../lib/operator';
 import { screen, toast } from '../lib/screens';
 
@@ -49,6 +49,8 @@ describe('update download', () => {
     const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
     await prompt.waitFor({ timeout: 15000 });
 
+    // the package host fails the first two downloads on purpose, which the browser reports
+    allowErrors(/status of 404 .*zefa-300\.apk/, /ERR_CONTENT_LENGTH_MISMATCH .*zefa-300\.apk/);
     await prompt.getByRole('button', { name: '立即更新' }).click();
     await prompt.getByRole('alert').filter({ hasText: '下载失败' }).waitFor();
     assert.equal(await prompt.getByText('100%').count(), 0);
