@@ -439,13 +439,17 @@ export async function openPhone(
 
 /** Stops every service and the browser; call in an `after` hook. */
 export async function closeAll(): Promise<void> {
-  await Promise.all([...running].map((s) => s.stop()));
+  // what the pages reported after the last test still counts; their goodbyes do not
+  const late = faults.splice(0);
+  // the browser first, so no page sees its services go away
   await browser?.close();
   browser = undefined;
+  await Promise.all([...running].map((s) => s.stop()));
   const cluster = ownCluster;
   ownCluster = undefined;
   if (cluster) await (await cluster).stop();
   removeDataDirs();
+  if (late.length) throw new Error(`the app reported ${late.length} error(s) after the last test:\n${late.join('\n')}`);
 }
 
 /** Hides or shows the page as the system would when the app goes to the background. */
