@@ -124,19 +124,20 @@ function removeDataDirs(): void {
   dataDirs.clear();
 }
 process.once('exit', removeDataDirs);
+// stopped from outside (npm test ends its step's process group): the services and folders go too
+for (const [sig, n] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]] as const) {
+  process.once(sig, () => {
+    for (const s of running) s.kill();
+    removeDataDirs();
+    process.exit(128 + n);
+  });
+}
 
 /** A temporary folder for a test, removed with the data folders when the file's tests are done. */
 export function scratchDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
   dataDirs.add(dir);
   return dir;
-}
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(sig, () => {
-    for (const s of running) s.kill();
-    removeDataDirs();
-    process.exit(128 + (sig === 'SIGINT' ? 2 : sig === 'SIGTERM' ? 15 : 1));
-  });
 }
 
 let ownCluster: Promise<{ url: string; stop(): Promise<void> }> | undefined;
@@ -284,7 +285,10 @@ export function allowErrors(...texts: RegExp[]): void {
 const inFlight = new WeakMap<Page, number>();
 const requestsOf = (page: Page | null) => (page ? (inFlight.get(page) ?? 0) : 0);
 
-/** Records what the context's pages report going wrong, so the test that caused it fails. */
+/**
+ * Records what the context's pages report going wrong, so the test that caused it fails, and counts
+ * their requests in flight for `settled`. Every context of `getBrowser()` is watched already.
+ */
 export function watch(context: BrowserContext): BrowserContext {
   const count = (r: Request, by: number) => {
     let page: Page | null = null;
