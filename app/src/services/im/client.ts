@@ -387,6 +387,8 @@ export function createImClient(opts: ImClientOptions): ImClient {
       socket.onopen = () => {
         frame(socket, 'connect', { id: who.id, data: who.data, token: who.token, appKey: opts.appKey }).then(
           (content) => {
+            // timed out meanwhile: the socket is on its way out, and a later connect opens another
+            if (settled) return;
             connected = true;
             settle(() => resolve(ok(content)));
           },
