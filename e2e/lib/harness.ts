@@ -99,7 +99,8 @@ export interface Services {
   /** The server's output so far (for debugging a failure). */
   output(): string;
   start(): Promise<void>;
-  stop(): Promise<void>;
+  /** A graceful stop; `crash` kills the process at once, so nothing answers while it goes. */
+  stop(opts?: { crash?: boolean }): Promise<void>;
   /** Kills the process at once, for exit handlers. */
   kill(): void;
   restart(): Promise<void>;
@@ -209,14 +210,14 @@ export async function startServices(opts: { env?: Record<string, string>; start?
       }
       running.add(svc);
     },
-    async stop() {
+    async stop(o = {}) {
       const c = child;
       child = undefined;
       running.delete(svc);
       if (!c || c.exitCode !== null) return;
       await new Promise<void>((resolve) => {
         c.once('exit', () => resolve());
-        c.kill('SIGTERM');
+        c.kill(o.crash ? 'SIGKILL' : 'SIGTERM');
         setTimeout(() => c.kill('SIGKILL'), 5000).unref();
       });
     },

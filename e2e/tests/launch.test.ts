@@ -11,10 +11,13 @@ describe('launch', () => {
     // the services are down on purpose: the launch's requests, sockets and worker update are refused
     allowErrors(/ERR_CONNECTION_REFUSED/, /(An unknown error occurred|A bad HTTP response code \(503\) was received) when fetching the script/);
     let failed = 0;
-    const twoFailed = new Promise<void>((resolve) =>
-      phone.page.on('requestfailed', (r) => /\/api\/version/.test(r.url()) && ++failed === 2 && resolve()),
-    );
-    await svc.stop(); // before the first 2000 ms tick
+    const twoFailed = new Promise<void>((resolve, reject) => {
+      phone.page.on('requestfailed', (r) => /\/api\/version/.test(r.url()) && ++failed === 2 && resolve());
+      setTimeout(() => reject(new Error(`${failed} version request(s) failed in 15 s`)), 15000).unref();
+    });
+    // down at once, before the first 2000 ms tick: a stopping service would still answer (503), and a
+    // reply ends the polling
+    await svc.stop({ crash: true });
     await twoFailed;
     assert.match(phone.page.url(), /\/pages\/login\/page$|\/$/);
     await svc.start();
