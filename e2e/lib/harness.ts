@@ -354,12 +354,17 @@ export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
 }
 
 /** Resolves once the page has had `n` answers, from now on, from addresses that match `url`. */
-export function answered(page: Page, url: RegExp, n = 1): Promise<void> {
+export function answered(page: Page, url: RegExp, n = 1, timeoutMs = 15000): Promise<void> {
   let seen = 0;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('response', on);
+      reject(new Error(`${seen} of ${n} answers from ${url} in ${timeoutMs} ms`));
+    }, timeoutMs);
     const on = (r: Response) => {
       if (!url.test(r.url()) || ++seen < n) return;
       page.off('response', on);
+      clearTimeout(timer);
       resolve();
     };
     page.on('response', on);

@@ -2,7 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { allowErrors, closeAll, openPhone, settled, startServices, still } from '../lib/harness';
+import { allowErrors, closeAll, openPhone, settled, startServices, still, until } from '../lib/harness';
 import { publish } from '../lib/operator';
 import { screen, toast } from '../lib/screens';
 
@@ -13,13 +13,11 @@ after(async () => {
 });
 
 /** The package host, an outside party: first a 404, then a body cut short, then the whole package. */
-async function packageHost(): Promise<{ url: string; hits: () => number; hit: (n: number) => Promise<void> }> {
+async function packageHost(): Promise<{ url: string; hits: () => number }> {
   let hits = 0;
-  const waiting: Array<{ n: number; resolve: () => void }> = [];
   const size = 200_000;
   host = createServer((req, res) => {
     hits++;
-    for (const w of waiting.filter((x) => x.n <= hits)) w.resolve();
     const cors = { 'Access-Control-Allow-Origin': '*' };
     if (hits === 1) {
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' }).end('not here');
@@ -35,7 +33,6 @@ async function packageHost(): Promise<{ url: string; hits: () => number; hit: (n
   return {
     url: `http://127.0.0.1:${(host.address() as AddressInfo).port}/zefa-300.apk`,
     hits: () => hits,
-    hit: (n) => (hits >= n ? Promise.resolve() : new Promise((resolve) => waiting.push({ n, resolve }))),
   };
 }
 
@@ -59,7 +56,7 @@ describe('update download', () => {
 
     // the package host cuts the body short: no package either
     await prompt.getByRole('button', { name: '重试' }).click();
-    await pkg.hit(2);
+    await until('the second download', () => pkg.hits() >= 2, 15000);
     assert.equal(pkg.hits(), 2);
     await prompt.getByRole('alert').filter({ hasText: '下载失败' }).waitFor();
     await prompt.getByRole('button', { name: '重试' }).waitFor();
