@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { appSourcesMtime, buildApp, findChromium, root } from '../../scripts/setup.mjs';
 // @ts-expect-error plain ESM helper without types
@@ -17,6 +18,17 @@ export const SCREENS = join(root, 'e2e', '.screens');
 
 async function sleep(ms: number) {
   await new Promise((r) => setTimeout(r, ms));
+}
+
+/** Until fn answers something truthy, asked again every 50 ms; the answer is returned. */
+export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
 }
 
 /** Builds the app once for all test processes; rebuilt when the sources changed. */
@@ -87,7 +99,10 @@ export interface Services {
   /** The server's output so far (for debugging a failure). */
   output(): string;
   start(): Promise<void>;
-  stop(): Promise<void>;
+  /** A graceful stop; `crash` kills the process at once, so nothing answers while it goes. */
+  stop(opts?: { crash?: boolean }): Promise<void>;
+  /** Kills the process at once, for exit handlers. */
+  kill(): void;
   restart(): Promise<void>;
   /** A backend call under api/app/ (JSON body for POST, query for GET). */
   api(path: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
@@ -102,6 +117,29 @@ export interface Services {
 }
 
 const running = new Set<Services>();
+/** Data folders of the services started in this process: removed when they are done, failure or not. */
+const dataDirs = new Set<string>();
+
+function removeDataDirs(): void {
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  dataDirs.clear();
+}
+process.once('exit', removeDataDirs);
+// stopped from outside (npm test ends its step's process group): the services and folders go too
+for (const [sig, n] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]] as const) {
+  process.once(sig, () => {
+    for (const s of running) s.kill();
+    removeDataDirs();
+    process.exit(128 + n);
+  });
+}
+
+/** A temporary folder for a test, removed with the data folders when the file's tests are done. */
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  dataDirs.add(dir);
+  return dir;
+}
 
 let ownCluster: Promise<{ url: string; stop(): Promise<void> }> | undefined;
 
@@ -123,7 +161,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
   const databaseEnv: Record<string, string> = opts.postgres ? { DATABASE_URL: createDatabase(await postgresAdminUrl(), 'zefa_e2e') as string } : {};
   const keys = JSON.parse(readFileSync(join(KEYS_DIR, 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string; clientToken: string };
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zefa-e2e-'));
+  const dataDir = scratchDir('zefa-e2e');
   const url = `http://127.0.0.1:${port}/`;
   let child: ChildProcess | undefined;
   let out = '';
@@ -172,16 +210,19 @@ export async function startServices(opts: { env?: Record<string, string>; start?
       }
       running.add(svc);
     },
-    async stop() {
+    async stop(o = {}) {
       const c = child;
       child = undefined;
       running.delete(svc);
       if (!c || c.exitCode !== null) return;
       await new Promise<void>((resolve) => {
         c.once('exit', () => resolve());
-        c.kill('SIGTERM');
+        c.kill(o.crash ? 'SIGKILL' : 'SIGTERM');
         setTimeout(() => c.kill('SIGKILL'), 5000).unref();
       });
+    },
+    kill() {
+      child?.kill('SIGKILL');
     },
     async restart() {
       await svc.stop();
@@ -227,6 +268,109 @@ export async function startServices(opts: { env?: Record<string, string>; start?
   return svc;
 }
 
+/** What the pages reported going wrong during the current test: uncaught errors and console errors. */
+const faults: string[] = [];
+/** Errors the current test provokes on purpose. */
+const expected: RegExp[] = [];
+
+/**
+ * Lets the current test's pages report errors whose text matches, because the test provokes them on
+ * purpose (a refused request it expects, the network it cuts); say why at the call. Holds until the
+ * test ends.
+ */
+export function allowErrors(...texts: RegExp[]): void {
+  expected.push(...texts);
+}
+
+/** Requests each page has sent and not yet seen answered. */
+const inFlight = new WeakMap<Page, number>();
+const requestsOf = (page: Page | null) => (page ? (inFlight.get(page) ?? 0) : 0);
+
+/**
+ * Records what the context's pages report going wrong, so the test that caused it fails, and counts
+ * their requests in flight for `settled`. Every context of `getBrowser()` is watched already.
+ */
+export function watch(context: BrowserContext): BrowserContext {
+  const count = (r: Request, by: number) => {
+    let page: Page | null = null;
+    try {
+      page = r.frame().page();
+    } catch {
+      return; // a service worker's own request
+    }
+    if (page) inFlight.set(page, Math.max(0, requestsOf(page) + by));
+  };
+  context.on('request', (r) => count(r, 1));
+  context.on('requestfinished', (r) => count(r, -1));
+  context.on('requestfailed', (r) => count(r, -1));
+  context.on('weberror', (e) => {
+    const err = e.error();
+    faults.push(`uncaught ${err.stack ?? err.message}`);
+    console.error('[page error]', err.message);
+  });
+  context.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const { url, lineNumber } = m.location();
+    faults.push(`console error: ${m.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+    console.error('[console error]', m.text());
+  });
+  return context;
+}
+
+// every test of a file that uses the harness: a page that reported an error fails it
+afterEach(() => {
+  const found = faults.splice(0).filter((f) => !expected.some((e) => e.test(f)));
+  expected.length = 0;
+  if (found.length) throw new Error(`the app reported ${found.length} error(s):\n${found.join('\n')}`);
+});
+
+/** Until nothing on the screen moves: every transition and finite animation has ended. */
+export async function still(page: Page): Promise<void> {
+  // a transition starts on the frame after the change that asks for it
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Until the screen has settled after an action: no request of the page is waiting for its answer and
+ * nothing moves. What would have come from the action is on the screen by then.
+ */
+export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await still(page);
+    if (requestsOf(page) === 0) {
+      // the answers' effects may start a new request or a transition: settled only if still so
+      await still(page);
+      if (requestsOf(page) === 0) return;
+    }
+    if (Date.now() > deadline) throw new Error(`the page still had ${requestsOf(page)} request(s) waiting after ${timeoutMs} ms`);
+    // an answer that came between the count and here is seen on the next round
+    const timeout = Math.max(1, Math.min(250, deadline - Date.now()));
+    await Promise.race(['requestfinished', 'requestfailed', 'close'].map((e) => page.waitForEvent(e as 'close', { timeout }).catch(() => undefined)));
+  }
+}
+
+/** Resolves once the page has had `n` answers, from now on, from addresses that match `url`. */
+export function answered(page: Page, url: RegExp, n = 1, timeoutMs = 15000): Promise<void> {
+  let seen = 0;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('response', on);
+      reject(new Error(`${seen} of ${n} answers from ${url} in ${timeoutMs} ms`));
+    }, timeoutMs);
+    const on = (r: Response) => {
+      if (!url.test(r.url()) || ++seen < n) return;
+      page.off('response', on);
+      clearTimeout(timer);
+      resolve();
+    };
+    page.on('response', on);
+  });
+}
+
 let browser: Browser | undefined;
 
 export async function getBrowser(): Promise<Browser> {
@@ -248,6 +392,7 @@ export async function getBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  browser.on('context', watch);
   return browser;
 }
 
@@ -287,7 +432,6 @@ export async function openPhone(
     }, preset);
   }
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(svc.url + (opts.path ?? ''));
   return {
     context,
@@ -295,6 +439,7 @@ export async function openPhone(
     async shot(name) {
       mkdirSync(SCREENS, { recursive: true });
       const file = join(SCREENS, `${name}.png`);
+      await still(page);
       await page.screenshot({ path: file });
       return file;
     },
@@ -304,12 +449,17 @@ export async function openPhone(
 
 /** Stops every service and the browser; call in an `after` hook. */
 export async function closeAll(): Promise<void> {
-  await Promise.all([...running].map((s) => s.stop()));
+  // what the pages reported after the last test still counts; their goodbyes do not
+  const late = faults.splice(0);
+  // the browser first, so no page sees its services go away
   await browser?.close();
   browser = undefined;
+  await Promise.all([...running].map((s) => s.stop()));
   const cluster = ownCluster;
   ownCluster = undefined;
   if (cluster) await (await cluster).stop();
+  removeDataDirs();
+  if (late.length) throw new Error(`the app reported ${late.length} error(s) after the last test:\n${late.join('\n')}`);
 }
 
 /** Hides or shows the page as the system would when the app goes to the background. */

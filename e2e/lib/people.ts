@@ -1,7 +1,7 @@
 // Users, friendships and signed-in phones, made through the sandbox fixtures.
 import assert from 'node:assert/strict';
 import { openPhone, type Phone, type Services } from './harness';
-import { screen } from './screens';
+import { screen, toast } from './screens';
 
 export interface User {
   userId: number;
@@ -64,4 +64,35 @@ export async function signedInFriends(svc: Services, nameA: string, nameB: strin
   const pa = await signedIn(svc, a);
   const pb = await signedIn(svc, b);
   return { a, b, pa, pb };
+}
+
+/**
+ * Registers through the login page with a code from the SMS stand-in, as a newcomer does; lands on the
+ * conversation list and answers the new session's token.
+ */
+export async function register(
+  svc: Services,
+  phone: Phone,
+  u: { mobile: string; nickName: string; password?: string; invitationCode?: string },
+): Promise<string> {
+  const { page } = phone;
+  const password = u.password ?? 'mima1234';
+  await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
+  const login = screen(page, 'pages/login/index');
+  await login.getByRole('button', { name: '注册新账号' }).click();
+  await login.getByRole('heading', { name: '注册账号' }).waitFor();
+  await login.getByPlaceholder('手机号').fill(u.mobile);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await login.getByText('重新获取(60)').or(login.getByText('重新获取(59)')).waitFor();
+  await login.getByPlaceholder('验证码').fill(await svc.smsCode(u.mobile));
+  await login.getByPlaceholder('密码', { exact: true }).fill(password);
+  await login.getByPlaceholder('重新输入密码').fill(password);
+  await login.getByPlaceholder('请输入昵称').fill(u.nickName);
+  if (u.invitationCode !== undefined) await login.getByPlaceholder('请输入邀请码(选填)').fill(u.invitationCode);
+  const box = login.getByRole('checkbox');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await login.getByText('我已阅读并同意泽法').click();
+  await login.getByRole('button', { name: '马上注册' }).click();
+  await toast(page, '注册成功');
+  await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+  return page.evaluate(() => JSON.parse(localStorage.getItem('zefa:token') ?? 'null') as string);
 }

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
-import { toast } from '../lib/screens';
+import { tapUntil, toast } from '../lib/screens';
 
 after(closeAll);
 
@@ -146,8 +146,8 @@ describe('accounts', () => {
     await bind.getByText('重新获取(60)').or(bind.getByText('重新获取(59)')).waitFor();
     await bind.getByPlaceholder('请输入验证码').fill(await svc.smsCode(mobile));
     await phone.shot('bind-mobile');
-    await page.waitForTimeout(2000);
-    await bind.getByRole('button', { name: '保存' }).click();
+    // the first "保存" still holds taps off: tapped again until the phone sends the binding
+    await tapUntil(bind.getByRole('button', { name: '保存' }), (timeout) => page.waitForRequest(/\/user\/bindMobile/, { timeout }));
     await toast(page, '保存成功');
     await landOnLogin(phone);
     await signIn(phone, mobile, 'secret12');

@@ -64,7 +64,6 @@ describe('AI assistant', () => {
     const drawer = pa.page.locator('.gpt__drawer');
     await drawer.getByText('怎么发红包？').waitFor();
     await drawer.getByText('New Chat').waitFor();
-    await pa.page.waitForTimeout(400);
     await pa.shot('assistant-drawer');
     await drawer.getByText('怎么发红包？').click();
     await drawer.waitFor({ state: 'hidden' });
@@ -76,7 +75,7 @@ describe('AI assistant', () => {
     assert.match((await gpt.locator('[data-role="answer"]').nth(1).textContent()) ?? '', /添加好友/);
 
     // forward the first answer to the friend: it arrives as a text
-    await longPress(pa.page, answer.locator('.gpt__bubble'));
+    await longPress(pa.page, answer.locator('.gpt__bubble'), answer.getByRole('menu'));
     await pa.shot('assistant-entry-menu');
     await answer.getByRole('menuitem', { name: '转发' }).click();
     const fwd = screen(pa.page, 'pages/mail/zhuanfa');
@@ -90,7 +89,7 @@ describe('AI assistant', () => {
 
     // delete the second pair from its question: the answer goes with it
     const second = gpt.locator('[data-role="question"]', { hasText: '如何添加好友？' });
-    await longPress(pa.page, second.locator('.gpt__bubble'));
+    await longPress(pa.page, second.locator('.gpt__bubble'), second.getByRole('menu'));
     assert.deepEqual(await second.getByRole('menuitem').allTextContents(), ['复制', '转发', '删除']);
     await second.getByRole('menuitem', { name: '删除' }).click();
     await dialog(pa.page).getByText('确认删除这条记录吗？').waitFor();

@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { closeAll, openPhone, startServices } from '../lib/harness';
+import { closeAll, openPhone, settled, startServices } from '../lib/harness';
 import { RawImClient } from '../../server/src/im/testClient';
 import { befriend, user, type User } from '../lib/people';
 import { screen } from '../lib/screens';
@@ -10,6 +10,8 @@ after(closeAll);
 
 /** Every picture on screen has loaded: none is drawn as a broken image. */
 async function noBrokenPictures(page: Page): Promise<void> {
+  await settled(page);
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete || i.offsetParent === null));
   const broken = await page.locator('img:visible').evaluateAll((imgs) =>
     (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src.slice(0, 80)),
   );
@@ -54,7 +56,6 @@ describe('avatars of users without a profile photo', () => {
     const failures: string[] = [];
     page.on('response', (r) => r.status() >= 400 && failures.push(`${r.status()} ${r.url()}`));
     page.on('requestfailed', (r) => failures.push(`failed ${r.url()}`));
-    page.on('console', (m) => m.type() === 'error' && failures.push(`console ${m.text()}`));
 
     const list = screen(page, 'pages/chat/conversations');
     const privateRow = list.locator('.row', { hasText: '你好呀' });
@@ -62,7 +63,6 @@ describe('avatars of users without a profile photo', () => {
     await privateRow.waitFor({ timeout: 15000 });
     await groupRow.waitFor();
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(300);
     await noBrokenPictures(page);
     assert.notEqual(await avatarSrc(groupRow), await avatarSrc(privateRow), 'the group row draws the group icon, not a person');
     await phone.shot('avatars-conversations');
@@ -70,28 +70,23 @@ describe('avatars of users without a profile photo', () => {
     await privateRow.locator('.row__main').click();
     const chat = screen(page, 'pages/chat/privateChat');
     await chat.getByText('你好呀').waitFor();
-    await page.waitForTimeout(300);
     await noBrokenPictures(page);
     await chat.getByRole('button', { name: '返回' }).click();
     await groupRow.locator('.row__main').click();
     await screen(page, 'pages/chat/groupChat').getByText('周末见').waitFor();
-    await page.waitForTimeout(300);
     await noBrokenPictures(page);
     await screen(page, 'pages/chat/groupChat').getByRole('button', { name: '返回' }).click();
 
     await page.getByRole('tab', { name: '我的' }).click();
     const mine = screen(page, 'pages/mine/index');
     await mine.getByText('个人信息').waitFor();
-    await page.waitForTimeout(500);
     await noBrokenPictures(page);
     await phone.shot('avatars-mine');
     // nothing to enlarge: a tap on the avatar opens no empty viewer
     await mine.getByRole('button', { name: '头像' }).click();
-    await page.waitForTimeout(500);
     await noBrokenPictures(page);
     await mine.getByText('个人信息').click();
     await screen(page, 'pages/mine/personal').getByText('设置头像').waitFor();
-    await page.waitForTimeout(300);
     await noBrokenPictures(page);
 
     assert.deepEqual(failures, []);

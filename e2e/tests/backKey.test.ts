@@ -1,10 +1,11 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { closeAll, getBrowser, startServices } from '../lib/harness';
+import { closeAll, settled, startServices } from '../lib/harness';
 import { publish } from '../lib/operator';
 import { befriend, signedIn, user } from '../lib/people';
-import { openPrivateChat, screen, toast } from '../lib/screens';
+import { openPrivateChat, scanPicture, screen, toast } from '../lib/screens';
+import { webLogin } from '../lib/web';
 
 after(closeAll);
 
@@ -52,7 +53,7 @@ describe('back key of the web build', () => {
 
     // forward has nowhere to go: nothing changes
     await page.goForward();
-    await page.waitForTimeout(300);
+    await settled(page);
     await onTop(page, 'pages/mine/index', ['pages/mine/version']);
 
     await tab(page, '聊天');
@@ -82,12 +83,7 @@ describe('back key of the web build', () => {
     const me = await user(svc, '王五');
     const phone = await signedIn(svc, me);
     const { page } = phone;
-    const desk = await (await getBrowser()).newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' });
-    const web = await desk.newPage();
-    await web.goto(`${svc.url}web/login`);
-    const qr = web.getByRole('img', { name: '登录二维码' });
-    await qr.locator('svg').waitFor();
-    const picture = await qr.screenshot();
+    const { desk, code } = await webLogin(svc);
 
     for (let i = 0; i < 2; i++) {
       await page.getByLabel('更多功能').click();
@@ -96,12 +92,7 @@ describe('back key of the web build', () => {
       await back(page, 'pages/chat/conversations', ['pages/mail/qunliao']);
     }
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-    await page.getByLabel('更多功能').click();
-    await page.getByRole('menuitem', { name: '扫一扫' }).click();
-    await page.getByRole('dialog', { name: '扫一扫' }).waitFor({ timeout: 10000 });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+    await scanPicture(page, code);
     const panel = page.getByText('泽法网页版登录确认');
     await panel.waitFor({ timeout: 10000 });
 
@@ -131,7 +122,7 @@ describe('back key of the web build', () => {
     await prompt.waitFor();
 
     await page.goBack();
-    await page.waitForTimeout(300);
+    await settled(page);
     await onTop(page, 'pages/mine/version');
     assert.equal(await page.locator('.van-toast').getByText('再按一次退出应用').count(), 0);
     await page.goBack();

@@ -162,8 +162,8 @@ describe('chat screens', () => {
 
     // long press: a picture offers forward and delete, a text copy too
     const pic = chat.locator('.mrow', { has: pa.page.locator('img.bubble-image') }).first();
-    await longPress(pa.page, pic.locator('.mrow__bubble'));
     const menu = pic.getByRole('menu');
+    await longPress(pa.page, pic.locator('.mrow__bubble'), menu);
     assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['转发', '删除']);
     await pa.shot('chat-private-menu');
     // a tap beside the bubbles closes it
@@ -171,7 +171,7 @@ describe('chat screens', () => {
     await menu.waitFor({ state: 'detached' });
 
     const own = chat.locator('.mrow', { hasText: '好的，中午见' });
-    await longPress(pa.page, own.locator('.mrow__bubble'));
+    await longPress(pa.page, own.locator('.mrow__bubble'), own.getByRole('menu'));
     assert.deepEqual(await own.getByRole('menuitem').allTextContents(), ['复制', '转发', '删除']);
     await own.getByRole('menuitem', { name: '删除' }).click();
     await pa.page.locator('.van-dialog').getByText('确认删除？').waitFor();

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startCluster } from '../../scripts/cluster.mjs';
 // @ts-expect-error plain ESM helper without types
 import { psql } from '../../scripts/postgres.mjs';
-import { builtApp, closeAll, type Services } from '../lib/harness';
+import { builtApp, closeAll, until, type Services } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, say, screen } from '../lib/screens';
@@ -34,18 +34,6 @@ interface Cluster {
 /** The per-account budget of password checks, set here for the cluster (points per 15 minutes). */
 const LOGIN_BUDGET = 10;
 const LOGIN_FAILED = '用户名或密码错误';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 let cluster: Cluster;
 let svc: Services;
@@ -244,13 +232,15 @@ describe('three nodes behind HAProxy', () => {
       const missing = Array.from({ length: TOTAL }, (_, i) => `第${i}条`).filter((t) => !have.has(t));
       throw new Error(`${err.message}: ${got.length} came, missing ${missing.slice(0, 10).join(' ')}…; B's log: ${JSON.stringify(logB.slice(-10))}`);
     });
-    await sleep(500);
-    const texts = got.map((m) => (m.payload as { text: string }).text);
+    // one more afterwards: once it is in, a repeat of an earlier one would have come before it
+    await imA.sendMessage({ message: imA.createTextMessage({ text: '收尾', to, notification: { title: '', body: '' } }) });
+    await until('the closing message at B', () => got.some((m) => (m.payload as { text: string }).text === '收尾'));
+    const texts = got.map((m) => (m.payload as { text: string }).text).filter((t) => t !== '收尾');
     assert.equal(texts.length, TOTAL, 'each exactly once');
     assert.deepEqual(texts, Array.from({ length: TOTAL }, (_, i) => `第${i}条`));
     const stored = psql(cluster.databaseUrl, `SELECT count(*), count(DISTINCT message_id) FROM im_messages WHERE sender_id = '${a.imId}'`);
-    assert.equal(stored, `${TOTAL}|${TOTAL}`);
-    assert.ok(sendFrames > TOTAL, `the sends in flight at the kill went again (${sendFrames} frames)`);
+    assert.equal(stored, `${TOTAL + 1}|${TOTAL + 1}`);
+    assert.ok(sendFrames > TOTAL + 1, `the sends in flight at the kill went again (${sendFrames} frames)`);
     // the sockets went elsewhere through HAProxy
     assert.equal((await socketsOn(0, b)) + (await socketsOn(2, b)), 1);
     assert.ok(logB.some((l) => l[0] === 'IM reconnected'), 'B reconnected by itself');

@@ -1,9 +1,11 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeAll, getBrowser, SCREENS, startServices } from '../lib/harness';
+import { closeAll, SCREENS, startServices } from '../lib/harness';
 import { imAs } from '../lib/im';
 import { befriend, openAs, signedIn, user } from '../lib/people';
+import { pickFromAlbum } from '../lib/screens';
+import { webLogin } from '../lib/web';
 
 after(closeAll);
 
@@ -54,28 +56,28 @@ describe('conversation list', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('删除成功').waitFor();
 
+    // another friend's word, to know when the list after the restart has come in
+    const c = await user(svc, '丙', { username: 'bingx', mobile: '13800000014' });
+    await befriend(svc, a, c);
+    const cPhone = await imAs(svc, c);
+    assert.equal((await cPhone.request('send', text(a.imId, '甲', '丙来报到'))).code, 200);
     await page.reload();
     await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
     await page.getByText('泽法AI').waitFor();
-    await page.waitForTimeout(800);
+    await page.locator('.row', { hasText: '丙来报到' }).waitFor({ timeout: 10000 });
     assert.equal(await page.locator('.row', { hasText: '在吗？' }).count(), 0);
     // gone from A's history, still in B's
     const aIm = await imAs(svc, a);
     assert.deepEqual((await aIm.request('history', { userId: b.imId, lastTimestamp: null, limit: 50 })).content, []);
     assert.equal((await bPhone.request('history', { userId: a.imId, lastTimestamp: null, limit: 50 })).content.length, 2);
-    await Promise.all([aIm.close(), bPhone.close(), phone.close()]);
+    await Promise.all([aIm.close(), bPhone.close(), cPhone.close(), phone.close()]);
   });
 
   it('scans a desktop login code from a picture and signs the web version in once confirmed', async () => {
     const svc = await startServices();
     const a = await user(svc, '丙', { username: 'bing', mobile: '13800000013' });
     const phone = await openAs(svc, a);
-    const desk = await (await getBrowser()).newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' });
-    const web = await desk.newPage();
-    await web.goto(`${svc.url}web/login`);
-    const qr = web.getByRole('img', { name: '登录二维码' });
-    await qr.locator('svg').waitFor();
-    const picture = await qr.screenshot();
+    const { desk, web, code } = await webLogin(svc);
 
     const page = phone.page;
     await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
@@ -86,11 +88,8 @@ describe('conversation list', () => {
     await page.getByRole('menuitem', { name: '扫一扫' }).click();
     // the camera shows the test pattern of the browser's stand-in device; the code comes from the album
     await page.getByRole('dialog', { name: '扫一扫' }).waitFor({ timeout: 10000 });
-    await page.waitForTimeout(500);
     await phone.shot('conversations-scanner');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+    await pickFromAlbum(page, code);
 
     await page.getByText('泽法网页版登录确认').waitFor({ timeout: 10000 });
     assert.equal(await page.getByRole('tab', { name: /聊天/ }).count(), 0);

@@ -1,36 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
-import { signedIn, user } from '../lib/people';
-import { longPress, say, screen, toast } from '../lib/screens';
+import { register as registerOnPhone, signedIn, user } from '../lib/people';
+import { longPress, pickFromAlbum, say, scanPicture, screen, toast } from '../lib/screens';
 
 const ACCEPT_TEXT = '我通过了你的朋友验证，现在我们开始聊天了';
 
 after(closeAll);
 
-/** Registers through the login page and lands on the chat tab. */
-async function register(svc: Services, phone: Phone, mobile: string, nickName: string): Promise<void> {
-  const { page } = phone;
-  await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
-  const login = screen(page, 'pages/login/index');
-  await login.getByRole('button', { name: '注册新账号' }).click();
-  await login.getByPlaceholder('手机号').fill(mobile);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await login.getByText('重新获取(60)').or(login.getByText('重新获取(59)')).waitFor();
-  await login.getByPlaceholder('验证码').fill(await svc.smsCode(mobile));
-  await login.getByPlaceholder('密码', { exact: true }).fill('mima1234');
-  await login.getByPlaceholder('重新输入密码').fill('mima1234');
-  await login.getByPlaceholder('请输入昵称').fill(nickName);
-  const box = login.getByRole('checkbox');
-  if ((await box.getAttribute('aria-checked')) !== 'true') await login.getByText('我已阅读并同意泽法').click();
-  await login.getByRole('button', { name: '马上注册' }).click();
-  await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-}
+const register = (svc: Services, phone: Phone, mobile: string, nickName: string) => registerOnPhone(svc, phone, { mobile, nickName });
 
 async function contactsTab(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: /通讯录/ }).click();
@@ -88,7 +68,6 @@ describe('friends', () => {
 
     // B: the badge on tab 1 and on "新的朋友"
     const tab1 = b.page.getByRole('tab', { name: /通讯录/ }).locator('.tabbar__badge');
-    await b.page.waitForFunction(() => document.querySelectorAll('.tabbar__badge').length > 0, null, { timeout: 10000 }).catch(() => undefined);
     mail = await contactsTab(b.page);
     await b.page.waitForFunction(() => document.querySelector('[role="tab"]:nth-child(2) .tabbar__badge')?.textContent === '1');
     assert.equal(await tab1.textContent(), '1');
@@ -106,12 +85,10 @@ describe('friends', () => {
     const popup = b.page.locator('.van-popup').filter({ hasText: '通过' });
     await popup.getByText('你好小白，我是阿明').waitFor();
     await row.locator('.requests__dot').waitFor({ state: 'detached' });
-    await b.page.waitForTimeout(400);
     await b.shot('friends-request-popup');
     await popup.getByRole('button', { name: '通过' }).click();
     await row.getByText('已添加').waitFor();
     await b.page.getByText('审核中').waitFor({ state: 'hidden' });
-    await b.page.waitForTimeout(400);
     await b.shot('friends-request-accepted');
     await list.getByRole('button', { name: '返回' }).click();
 
@@ -147,7 +124,6 @@ describe('friends', () => {
     await card.getByRole('switch', { name: '加入黑名单' }).click();
     const sheet = a.page.locator('.van-popup').filter({ hasText: '加入黑名单您将收不到对方的信息' });
     await sheet.getByRole('button', { name: '确定' }).waitFor();
-    await a.page.waitForTimeout(400);
     await a.shot('friends-blacklist-popup');
     await sheet.getByRole('button', { name: '确定' }).click();
     await toast(a.page, '已加入黑名单');
@@ -156,7 +132,6 @@ describe('friends', () => {
     await say(chat, '还在吗？');
     const refusal = b.page.locator('.van-dialog');
     await refusal.getByText(/无法发送消息\s*您还不是对方好友\s*或已在对方黑名单之中/).waitFor();
-    await b.page.waitForTimeout(300);
     await b.shot('friends-chat-refused');
     await refusal.getByRole('button', { name: '确定' }).click();
     assert.equal(await chat.locator('.bubble-text', { hasText: '还在吗？' }).count(), 0);
@@ -180,8 +155,7 @@ describe('friends', () => {
     const black = screen(a.page, 'pages/mine/blackList');
     const entry = black.locator('.black__row', { hasText: '白同学' });
     await entry.waitFor();
-    await longPress(a.page, entry, 800);
-    await entry.getByRole('button', { name: '删除' }).waitFor();
+    await longPress(a.page, entry, entry.getByRole('button', { name: '删除' }));
     await a.shot('friends-blacklist-page');
     await entry.getByRole('button', { name: '删除' }).click();
     await toast(a.page, '已移出黑名单');
@@ -221,7 +195,6 @@ describe('friends', () => {
     await card.getByText('举报').click();
     const reasons = a.page.locator('.van-popup').filter({ hasText: '请选择举报原因' });
     await reasons.getByRole('button', { name: '其他' }).waitFor();
-    await a.page.waitForTimeout(400);
     await a.shot('friends-card-report');
     await reasons.getByRole('button', { name: '其他' }).click();
     await a.page.getByText('您确定要举报吗？').waitFor();
@@ -238,18 +211,12 @@ describe('friends', () => {
   it('a user card code read from a picture opens the request page for that user', async () => {
     const me = await user(svc, '扫码人', { username: 'saoma', mobile: '13900000011' });
     const them = await user(svc, '被扫的人', { username: 'beisao', mobile: '13900000012' });
-    const dir = mkdtempSync(join(tmpdir(), 'zefa-qr-'));
-    const picture = join(dir, 'card.png');
-    writeFileSync(picture, await QRCode.toBuffer(`${svc.url}card?${them.userId}&${them.imId}&1`, { width: 360, margin: 4 }));
+    const card = (u: { userId: number; imId: string }) => QRCode.toBuffer(`${svc.url}card?${u.userId}&${u.imId}&1`, { width: 360, margin: 4 });
 
     const phone = await signedIn(svc, me);
     const { page } = phone;
     const mail = await contactsTab(page);
-    await mail.getByRole('button', { name: '更多' }).click();
-    await a11yMenu(page, '扫一扫');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles(picture);
+    await scanPicture(page, await card(them), mail.getByRole('button', { name: '更多' }));
     const detail = screen(page, 'pages/mail/addDetail');
     await detail.getByText('被扫的人').waitFor({ timeout: 10000 });
     assert.match(page.url(), new RegExp(`pages/mail/addDetail\\?id=${them.userId}$`));
@@ -261,11 +228,8 @@ describe('friends', () => {
     const add = screen(page, 'pages/mail/add');
     await add.getByText('扫一扫').waitFor();
     await phone.shot('friends-add-page');
-    writeFileSync(picture, await QRCode.toBuffer(`${svc.url}card?${me.userId}&${me.imId}&1`, { width: 360, margin: 4 }));
     await add.getByText('扫一扫').click();
-    const chooser2 = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser2).setFiles(picture);
+    await pickFromAlbum(page, await card(me));
     await toast(page, '不可以添加自己');
     await phone.close();
   });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { closeAll, startServices, type Phone, type Services } from '../lib/harness';
+import { closeAll, settled, startServices, type Phone, type Services } from '../lib/harness';
 import { imAs, send, upload } from '../lib/im';
 import { befriend, signedIn, user, type User } from '../lib/people';
 import { bandedPng } from '../lib/pictures';
@@ -21,7 +21,7 @@ async function setPhoto(svc: Services, u: User, data: Buffer): Promise<void> {
 
 /** Long-presses a bubble, picks "转发" and lands on the forward page. */
 async function forwardFrom(phone: Phone, row: Locator): Promise<Locator> {
-  await longPress(phone.page, row.locator('.mrow__bubble'));
+  await longPress(phone.page, row.locator('.mrow__bubble'), row.getByRole('menu'));
   await row.getByRole('menuitem', { name: '转发' }).click();
   const page = screen(phone.page, 'pages/mail/zhuanfa');
   await page.getByPlaceholder('搜索').waitFor();
@@ -132,8 +132,6 @@ describe('groups', () => {
     const membersC = screen(pc.page, 'pages/chat/member');
     await membersC.getByRole('button', { name: '退出群聊' }).click();
     await dialog(pc.page).getByText('确认退出周末爬山群吗？').waitFor();
-    // after the dialog's fade-in
-    await pc.page.waitForTimeout(400);
     await pc.shot('groups-leave-confirm');
     await dialog(pc.page).getByRole('button', { name: '确定' }).click();
     await pc.page.getByText('退出成功').waitFor();
@@ -146,7 +144,11 @@ describe('groups', () => {
     await chatA.getByPlaceholder('在此输入文字').waitFor();
     await say(chatA, '还有人没到吗');
     await chatB.getByText('还有人没到吗').waitFor({ timeout: 10000 });
-    await pc.page.waitForTimeout(800);
+    // a private word from A afterwards: once C's list shows it, the group message would have shown too
+    const aIm = await imAs(svc, a);
+    await send(aIm, { id: c.imId, type: 'private' }, 'text', { text: '群里说完了' });
+    await listC.getByText('群里说完了').waitFor({ timeout: 10000 });
+    await aIm.close();
     assert.equal(await listC.getByText('周末爬山群').count(), 0);
     assert.equal(await listC.getByText('还有人没到吗').count(), 0);
 
@@ -224,11 +226,16 @@ describe('groups', () => {
     fwd = await forwardFrom(pa, chat.locator('.mrow', { hasText: '路线.pdf' }));
     await fwd.getByText('转发测试群').click();
     await dialog(pa.page).getByRole('button', { name: '确定' }).click();
-    await pa.page.waitForTimeout(1500);
+    await settled(pa.page);
+    // a word from A's other phone afterwards: once C has it, a forward sent before would be there too
+    const aIm = await imAs(svc, a);
+    await send(aIm, { id: group.groupImId, type: 'group' }, 'text', { text: '转发之后' });
+    await cIm.waitFor('message', (m) => m.payload?.text === '转发之后', 10000);
+    await aIm.close();
     assert.ok(await fwd.isVisible());
     // the toast of the earlier forward stays in the page, hidden
     assert.equal(await pa.page.getByText('转发成功').filter({ visible: true }).count(), 0);
-    const messages = cIm.events.filter((e) => e.event === 'message').map((e) => e.content.type);
+    const messages = cIm.events.filter((e) => e.event === 'message' && e.content.payload?.text !== '转发之后').map((e) => e.content.type);
     assert.deepEqual(messages, ['imagezf', 'text']);
 
     // the forwarded picture draws in the group chat like any picture

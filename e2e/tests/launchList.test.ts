@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { closeAll, startServices } from '../lib/harness';
+import { closeAll, settled, startServices } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, openAs, user } from '../lib/people';
 import { publish } from '../lib/operator';
@@ -30,7 +30,8 @@ describe('conversation list after an update prompt at launch', () => {
       const { page } = phone;
       const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
       await prompt.waitFor({ timeout: 15000 });
-      await page.waitForTimeout(1000);
+      // read as a person reads it: once it stands still and nothing is loading any more
+      await settled(page);
       await prompt.getByRole('button', { name: '关闭' }).click();
       await prompt.waitFor({ state: 'hidden' });
       await leave(page);

@@ -23,9 +23,8 @@ describe('long-press menu', () => {
 
     for (const text of ['第三条消息', '第四条']) {
       const pressed = chat.locator('.mrow', { hasText: text });
-      await longPress(phone.page, pressed.locator('.mrow__bubble'));
       const menu = pressed.getByRole('menu');
-      await menu.waitFor();
+      await longPress(phone.page, pressed.locator('.mrow__bubble'), menu);
       const m = (await menu.boundingBox())!;
       const others = await chat.locator('.mrow').filter({ hasNotText: text }).locator('.mrow__bubble').evaluateAll((els) =>
         els.map((e) => e.getBoundingClientRect().toJSON() as { top: number; bottom: number; left: number; right: number }),

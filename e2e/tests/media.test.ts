@@ -8,6 +8,9 @@ import { openPrivateChat, screen } from '../lib/screens';
 
 after(closeAll);
 
+/** How long the user speaks into a voice message. */
+const SPEAKING_MS = 1800;
+
 /** A short real video, recorded in the browser from a painted canvas. */
 async function recordClip(page: Page): Promise<Buffer> {
   const b64 = await page.evaluate(async () => {
@@ -29,6 +32,7 @@ async function recordClip(page: Page): Promise<Buffer> {
     }, 40);
     const done = new Promise((r) => (rec.onstop = r));
     rec.start(100);
+    // a clip of 1.5 s
     await new Promise((r) => setTimeout(r, 1500));
     rec.stop();
     await done;
@@ -65,7 +69,8 @@ describe('media messages', () => {
     await pa.page.mouse.down();
     await chatA.getByRole('button', { name: '松开发送' }).waitFor();
     await pa.page.getByRole('status', { name: '正在录音' }).waitFor();
-    await pa.page.waitForTimeout(1800);
+    // the finger stays down while the user speaks: the length of the message, not a wait for the app
+    await pa.page.waitForTimeout(SPEAKING_MS);
     await pa.shot('media-recording');
     await pa.page.mouse.up();
     await pa.page.getByRole('status', { name: '正在录音' }).waitFor({ state: 'detached' });
@@ -122,7 +127,6 @@ describe('media messages', () => {
     const shown = viewer.locator('.van-swipe-item').nth(1).locator('img');
     await shown.waitFor();
     assert.equal(await shown.getAttribute('src'), srcs[1]);
-    await pb.page.waitForTimeout(400);
     await pb.shot('media-viewer');
     await viewer.getByRole('button', { name: '关闭' }).waitFor();
 
@@ -130,7 +134,6 @@ describe('media messages', () => {
     await pb.page.mouse.click(where.x + where.width / 2, where.y + where.height / 2, { button: 'right' });
     const sheet = pb.page.locator('.van-action-sheet');
     await sheet.getByText('分享').waitFor();
-    await pb.page.waitForTimeout(300);
     await pb.shot('media-viewer-actions');
     const [download] = await Promise.all([pb.page.waitForEvent('download'), sheet.getByText('保存图片').click()]);
     assert.match(download.suggestedFilename(), /^[0-9a-f]{32}\.png$/);

@@ -1,65 +1,21 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { BUILD_DIR, closeAll, SCREENS, openPhone, startServices, type Phone, type Services } from '../lib/harness';
-import { signedIn, user, type User } from '../lib/people';
+import { closeAll, SCREENS, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { register, signedIn, user, type User } from '../lib/people';
 import { screen, toast } from '../lib/screens';
+import { payDigits, recharge, setPayPassword } from '../lib/wallet';
 
 after(closeAll);
 
 const PAY_PASSWORD = '357913';
 
-/** What the app sends for a password: RSA PKCS #1 v1.5 under the build's key, base64. */
-function encrypt(text: string): string {
-  const keys = JSON.parse(readFileSync(join(BUILD_DIR, 'data', 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string };
-  return publicEncrypt({ key: createPublicKey(keys.rsaPrivateKeyPem), padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
-}
-
-async function setPayPassword(svc: Services, token: string): Promise<void> {
-  const r = await svc.api('user/payPassword/modify', { loginPassword: encrypt('secret12'), newPassword: encrypt(PAY_PASSWORD) }, { token });
-  assert.equal(r.code, 200, r.msg);
-}
-
-/** Beans as the stand-in provider pays them, without a phone. */
-async function recharge(svc: Services, token: string, amount: number): Promise<void> {
-  const order = await svc.api('zefaBeans/order/recharge', { amount: String(amount), payType: 1 }, { token });
-  const r = await fetch(`${svc.url}paysandbox/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order: order.data.val }) });
-  assert.deepEqual(await r.json(), { paid: true });
-}
-
-async function payDigits(page: Page, digits: string): Promise<void> {
-  const pad = page.locator('.pad');
-  await pad.getByText('请输入支付密码').waitFor();
-  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).click();
-}
-
 /** A newcomer registering on the phone with an invitation code; answers the new account's token. */
-async function register(svc: Services, phone: Phone, nickName: string, code: string): Promise<string> {
-  const { page } = phone;
-  await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
-  const login = screen(page, 'pages/login/index');
-  await login.getByRole('button', { name: '注册新账号' }).click();
-  await login.getByRole('heading', { name: '注册账号' }).waitFor();
-  const mobile = `136${String(Date.now()).slice(-8)}`;
-  await login.getByPlaceholder('手机号').fill(mobile);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await login.getByText('重新获取(60)').or(login.getByText('重新获取(59)')).waitFor();
-  await login.getByPlaceholder('验证码').fill(await svc.smsCode(mobile));
-  await login.getByPlaceholder('密码', { exact: true }).fill('secret12');
-  await login.getByPlaceholder('重新输入密码').fill('secret12');
-  await login.getByPlaceholder('请输入昵称').fill(nickName);
-  await login.getByPlaceholder('请输入邀请码(选填)').fill(code);
-  const box = login.getByRole('checkbox');
-  if ((await box.getAttribute('aria-checked')) !== 'true') await login.getByText('我已阅读并同意泽法').click();
-  await login.getByRole('button', { name: '马上注册' }).click();
-  await toast(page, '注册成功');
-  await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 10000 });
-  return page.evaluate(() => JSON.parse(localStorage.getItem('zefa:token') ?? 'null') as string);
-}
+const registerWith = (svc: Services, phone: Phone, nickName: string, invitationCode: string): Promise<string> =>
+  register(svc, phone, { mobile: `136${String(Date.now()).slice(-8)}`, nickName, password: 'secret12', invitationCode });
 
 async function mineRow(page: Page, text: string): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -80,8 +36,8 @@ describe('membership and invitations', () => {
 
   it('B registers with A\'s code and buys a plan; A earns from it; B becomes a member with the assistant open', async () => {
     const pb = await openPhone(svc);
-    const bToken = await register(svc, pb, '受邀阿乙', code);
-    await setPayPassword(svc, bToken);
+    const bToken = await registerWith(svc, pb, '受邀阿乙', code);
+    await setPayPassword(svc, bToken, PAY_PASSWORD);
     await recharge(svc, bToken, 20);
     const { page } = pb;
 
@@ -113,7 +69,6 @@ describe('membership and invitations', () => {
     await pb.shot('membership-book-vip');
     await book.getByRole('button', { name: '支付' }).click();
     await page.getByText('泽法豆余额不足', { exact: true }).waitFor();
-    await page.waitForTimeout(400);
     await pb.shot('membership-book-short');
     await page.getByRole('button', { name: '取消' }).click();
 
@@ -148,7 +103,6 @@ describe('membership and invitations', () => {
     await tj.getByRole('button', { name: '收益规则' }).click();
     const rules = pa.page.locator('.tj-rules');
     await rules.getByText('10%').waitFor();
-    await pa.page.waitForTimeout(400);
     await pa.shot('membership-earnings-rules');
     await rules.getByRole('button', { name: '我知道啦' }).click();
     await rules.waitFor({ state: 'hidden' });

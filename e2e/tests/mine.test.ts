@@ -1,43 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
+import { closeAll, startServices, type Services } from '../lib/harness';
 import { befriend, openAs, user } from '../lib/people';
 import { png } from '../lib/pictures';
-import { screen, toast } from '../lib/screens';
-// @ts-expect-error plain ESM helper without types
-import { root } from '../../scripts/setup.mjs';
+import { scanPicture, screen, toast } from '../lib/screens';
+import { webLogin } from '../lib/web';
 
 after(closeAll);
 
 /** A real picture as a phone album would hand it over: left half red, right half blue. */
 const photo = (w: number, h: number): Buffer => png(w, h, (x) => (x < w / 2 ? [220, 60, 0] : [0, 60, 220]));
-
-/** What an operator runs to publish an update. */
-function publish(svc: Services, record: { version: number; type: number; url?: string; description?: string }) {
-  execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/admin.ts',
-      'set-version',
-      '--platform',
-      '0',
-      '--version',
-      String(record.version),
-      '--type',
-      String(record.type),
-      '--url',
-      record.url ?? '',
-      '--description',
-      record.description ?? '',
-    ],
-    { cwd: join(root, 'server'), env: { ...process.env, DATA_DIR: svc.dataDir } },
-  );
-}
 
 async function signedIn(svc: Services, username: string, nickName: string, mobile: string) {
   const u = await user(svc, nickName, { username, mobile });
@@ -146,7 +119,6 @@ describe('mine tab and personal settings', () => {
     const sheet = page.locator('.van-popup').filter({ hasText: '确认要退出登录吗' });
     await sheet.getByRole('button', { name: '取消' }).waitFor();
     assert.equal(await page.getByRole('tablist').count(), 0);
-    await page.waitForTimeout(400);
     await phone.shot('mine-logout-sheet');
     await sheet.getByRole('button', { name: '取消' }).click();
     await page.getByRole('tablist').waitFor();
@@ -160,85 +132,41 @@ describe('mine tab and personal settings', () => {
     assert.equal((await svc.api('user/info', {}, { token: u.token, method: 'GET' })).code, 401);
     await phone.close();
   });
-});
 
-describe('updates', () => {
-  it('an optional update is offered at launch until closed once; "检查新版本" still finds it and downloads it', async () => {
-    const svc = await startServices();
-    publish(svc, { version: 205, type: 0, url: svc.url, description: '1. 新增功能\n2. 修复问题' });
-    const phone = await openPhone(svc);
-    const { page } = phone;
-    const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
-    await prompt.waitFor({ timeout: 15000 });
-    await prompt.getByText('2. 修复问题').waitFor();
-    await page.waitForTimeout(400);
-    assert.match(page.url(), /\/pages\/mine\/version\?version=1/);
-    await phone.shot('mine-update-optional');
-    await prompt.getByRole('button', { name: '关闭' }).click();
-    await prompt.waitFor({ state: 'hidden' });
-    assert.equal(await page.evaluate(() => localStorage.getItem('zefa:version')), '1');
-    await page.getByText('Version 2.0.4').waitFor();
-    await phone.shot('mine-version');
-    await page.getByText('功能介绍').click();
-    const intro = page.locator('.van-popup').filter({ hasText: '我知道啦' });
-    await intro.getByText('即时通讯').waitFor();
-    await page.waitForTimeout(400);
-    await phone.shot('mine-introduce');
-    await intro.getByRole('button', { name: '我知道啦' }).click();
-    await intro.waitFor({ state: 'hidden' });
-    await page.getByText('帮助与反馈').click();
-    await page.getByText('support@zefa.example').waitFor();
-    await phone.shot('mine-contact');
-    await page.locator('[data-route="pages/mine/Contact"]').getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/\/pages\/mine\/version/);
+  it('a web session confirmed by scan is listed on the phone and ends with 退出登录', async () => {
+    const a = await user(svc, '网页甲', { username: 'wangye', mobile: '13800000031' });
+    const phone = await openAs(svc, a);
+    const { desk, web, code } = await webLogin(svc);
 
-    await page.goto(svc.url);
-    await page.waitForURL(/\/pages\/login\/index\?version=0/, { timeout: 15000 });
-    await page.waitForTimeout(1000);
-    assert.equal(await prompt.count(), 0);
+    const page = phone.page;
+    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await scanPicture(page, code);
+    await page.getByRole('button', { name: '确认登录' }).click();
+    await web.getByText('登录成功：网页甲').waitFor({ timeout: 5000 });
 
-    await phone.close();
+    await page.getByRole('tab', { name: /我的/ }).click();
+    await screen(page, 'pages/mine/index').getByText('个人信息').click();
+    const personal = screen(page, 'pages/mine/personal');
+    await personal.getByText('登录设备').waitFor();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await phone.shot('personal-devices-row');
+    await personal.getByText('登录设备').click();
+    const devices = screen(page, 'pages/mine/devices');
+    const entry = devices.getByTestId('web-device');
+    await entry.waitFor();
+    assert.match((await entry.textContent()) ?? '', /Chrome \d+ · Linux/);
+    await entry.getByText('最近活跃：在线').waitFor();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await phone.shot('devices-list');
 
-    // signed in, the about page is reached from the tab
-    const u = await svc.fixtureUser({ username: 'wangwu', password: 'secret12', nickName: '王五', mobile: '13800000013' });
-    const again = await openPhone(svc, { session: { token: u.token, version: 1 } });
-    const page2 = again.page;
-    const prompt2 = page2.locator('.van-popup').filter({ hasText: '发现新版本' });
-    await page2.getByRole('tab', { name: '我的' }).click({ timeout: 15000 });
-    assert.equal(await prompt2.count(), 0);
-    await page2.getByText('关于泽法').click();
-    await page2.getByText('检查新版本').click();
-    await prompt2.waitFor();
-    const download = page2.waitForEvent('download');
-    await prompt2.getByRole('button', { name: '立即更新' }).click();
-    assert.equal((await download).suggestedFilename(), 'zefa.apk');
-    // the package is handed over and the app quits
-    await page2.waitForURL('about:blank', { timeout: 5000 });
-    await again.close();
-  });
-
-  it('a forced update cannot be closed; the back key hints on the second press and quits on the third', async () => {
-    const svc = await startServices();
-    publish(svc, { version: 300, type: 1, description: '<p>重要更新</p>' });
-    const phone = await openPhone(svc, { session: { version: 1 } });
-    const { page } = phone;
-    const prompt = page.locator('.van-popup').filter({ hasText: '发现新版本' });
-    await prompt.waitFor({ timeout: 15000 });
-    assert.equal(await prompt.getByRole('button', { name: '关闭' }).count(), 0);
-    assert.equal(await page.locator('[data-route="pages/mine/version"]').getByRole('button', { name: '返回' }).isVisible(), false);
-    await page.mouse.click(20, 820);
-    await page.waitForTimeout(500);
-    assert.equal(await prompt.isVisible(), true);
-    await phone.shot('mine-update-forced');
-
-    await page.goBack();
-    await page.waitForTimeout(300);
-    assert.equal(await page.locator('.van-toast').getByText('再按一次退出应用').count(), 0);
-    await page.goBack();
-    await toast(page, '再按一次退出应用');
-    assert.match(page.url(), /\/pages\/mine\/version/);
-    await page.goBack();
-    await page.waitForURL('about:blank', { timeout: 5000 });
-    await phone.close();
+    await entry.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await devices.getByText('暂无登录设备').waitFor();
+    // the web page is back at a fresh code at once
+    await web.getByText('请使用泽法App扫一扫登录').waitFor({ timeout: 3000 });
+    assert.equal(await web.evaluate(() => localStorage.getItem('zefa-web:token')), null);
+    await phone.shot('devices-empty');
+    await Promise.all([desk.close(), phone.close()]);
   });
 });

@@ -6,10 +6,10 @@ import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { root } from '../../scripts/setup.mjs';
-import { closeAll, startServices, type Phone, type Services } from '../lib/harness';
+import { closeAll, startServices, still, type Phone, type Services } from '../lib/harness';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { bandedPng } from '../lib/pictures';
-import { screen, toast } from '../lib/screens';
+import { screen, tapUntil, toast } from '../lib/screens';
 
 after(closeAll);
 
@@ -73,9 +73,8 @@ async function fileReport(phone: Phone, description: string, shotName: string): 
   const field = report.getByPlaceholder('请输入举报内容');
   await field.fill(description);
   await field.blur();
-  await page.waitForTimeout(2100);
-  await report.getByRole('button', { name: '提交' }).click();
-  await toast(page, '图片不能为空');
+  // the first "提交" holds taps off for a while: tapped again until the check answers
+  await tapUntil(report.getByRole('button', { name: '提交' }), (timeout) => page.locator('.van-toast').getByText('图片不能为空').waitFor({ timeout }));
 
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), report.getByLabel('添加图片').click()]);
   assert.ok(chooser.isMultiple());
@@ -87,16 +86,14 @@ async function fileReport(phone: Phone, description: string, shotName: string): 
   // the page moves up while the field has the focus
   const before = (await report.getByText('举报内容', { exact: true }).boundingBox())!.y;
   await field.focus();
-  await page.waitForTimeout(300);
+  await still(page);
   const shifted = (await report.getByText('举报内容', { exact: true }).boundingBox())!.y;
   assert.equal(Math.round(before - shifted), 200);
   await phone.shot(`${shotName}-focused`);
   await field.blur();
-  await page.waitForTimeout(300);
   await phone.shot(shotName);
 
-  await page.waitForTimeout(2100);
-  await report.getByRole('button', { name: '提交' }).click();
+  await tapUntil(report.getByRole('button', { name: '提交' }), (timeout) => page.waitForRequest(/\/api\/upload/, { timeout }));
   await toast(page, '提交成功');
   // 1500 ms later, back to the page it came from, whose reasons are still open
   await page.locator('.van-popup').filter({ hasText: '请选择举报原因' }).waitFor({ timeout: 5000 });
@@ -142,7 +139,6 @@ describe('notices and reports', () => {
     assert.equal(await rows.first().locator('img').getAttribute('src'), `${svc.url}files/${cover}`);
     // fewer than 4 rows: no end text
     assert.equal(await list.getByText('已经到底了').count(), 0);
-    await page.waitForTimeout(300);
     await phone.shot('notices-list');
 
     await rows.nth(1).click();
@@ -156,7 +152,6 @@ describe('notices and reports', () => {
     const marker = await body.locator('li').nth(1).locator('.ql-ui').evaluate((el) => getComputedStyle(el, '::before').content);
     assert.match(marker, /counter\(list-0/);
     assert.equal(await body.locator('.ql-align-center').evaluate((el) => getComputedStyle(el).textAlign), 'center');
-    await page.waitForTimeout(300);
     await phone.shot('notices-detail');
 
     await detail.getByRole('button', { name: '返回' }).click();
@@ -192,7 +187,6 @@ describe('notices and reports', () => {
     const card = screen(page, 'pages/chat/memberUser');
     await card.getByText('举报').click();
     await chooseReason(page, '存在欺诈骗钱行为');
-    await page.waitForTimeout(300);
     await phone.shot('report-empty');
     await fileReport(phone, '他以代购为名收了钱后失联。', 'report-card');
 

@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
-import { closeAll, getBrowser, startServices, type Phone, type Services } from '../lib/harness';
+import { allowErrors, closeAll, startServices, type Phone, type Services } from '../lib/harness';
 import { imAs, send } from '../lib/im';
-import { befriend, openAs, signedIn, signedInFriends, user } from '../lib/people';
+import { befriend, signedIn, signedInFriends, user } from '../lib/people';
 import { bandedPng } from '../lib/pictures';
 import { openPrivateChat, say, screen } from '../lib/screens';
 
@@ -22,6 +22,8 @@ describe('nothing lost, everything in agreement', () => {
     const chatA = await openPrivateChat(pa, '在线乙');
     await chatA.getByText('已经没有更多的历史消息').waitFor();
 
+    // the network is cut on purpose: the browser reports the requests it cannot send
+    allowErrors(/ERR_INTERNET_DISCONNECTED/);
     await pa.context.setOffline(true);
     for (const text of ['第一条', '第二条', '第三条']) await say(chatA, text);
     await chatA.getByRole('button', { name: '更多' }).click();
@@ -29,7 +31,6 @@ describe('nothing lost, everything in agreement', () => {
     await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: bandedPng(300, 200, [200, 60, 60]) });
     await chatA.locator('img.bubble-image').waitFor();
     await pa.page.waitForFunction(() => document.querySelectorAll('[aria-label="发送中"]').length === 4);
-    await pa.page.waitForTimeout(300);
     await pa.shot('outbox-pending');
     // nothing went out meanwhile
     const bIm = await imAs(svc, b);
@@ -63,31 +64,37 @@ describe('nothing lost, everything in agreement', () => {
   });
 
   it('a refused message takes its failure mark and can be deleted', async () => {
-    const a = await user(svc, '被拒甲');
-    const b = await user(svc, '陌生乙');
-    await befriend(svc, a, b);
-    const pa = await signedIn(svc, a);
+    // a media store that takes pictures of up to 300 bytes only
+    const strict = await startServices({ env: { MAX_IMAGE_BYTES: '300' } });
+    const a = await user(strict, '被拒甲');
+    const b = await user(strict, '陌生乙');
+    await befriend(strict, a, b);
+    const pa = await signedIn(strict, a);
+    // the store answers the pictures it refuses with 413, which the browser reports
+    allowErrors(/status of 413/);
     const chatA = await openPrivateChat(pa, '陌生乙');
     await chatA.getByText('已经没有更多的历史消息').waitFor();
-    // the media store refuses the picture: it must take its failure mark, not wait forever
-    await pa.page.route('**/im/media/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 415, content: 'not allowed' }) }));
+    // the media store refuses both pictures: they must take their failure marks, not wait forever
     await chatA.getByRole('button', { name: '更多' }).click();
     const [chooser] = await Promise.all([pa.page.waitForEvent('filechooser'), chatA.getByRole('button', { name: '图片' }).click()]);
-    await chooser.setFiles({ name: 'x.png', mimeType: 'image/png', buffer: bandedPng(40, 40, [10, 10, 10]) });
+    await chooser.setFiles([
+      { name: 'x.png', mimeType: 'image/png', buffer: bandedPng(200, 200, [10, 10, 10]) },
+      { name: 'y.png', mimeType: 'image/png', buffer: bandedPng(200, 200, [90, 10, 10]) },
+    ]);
     const failed = chatA.getByLabel('发送失败');
-    await failed.waitFor({ timeout: 10000 });
+    await failed.nth(1).waitFor({ timeout: 10000 });
     assert.equal(await pendingMarks(chatA).count(), 0);
     await pa.shot('outbox-failed');
-    await failed.click();
+    await failed.first().click();
     await pa.page.getByText('重新发送').waitFor();
     await pa.page.getByText('删除', { exact: true }).click();
-    await failed.waitFor({ state: 'detached' });
-    // and it stays gone after a restart
+    await failed.nth(1).waitFor({ state: 'detached' });
+    // and it stays gone after a restart, while the other one is back with its mark
     await pa.page.reload();
     const again = await openPrivateChat(pa, '陌生乙');
     await again.getByText('已经没有更多的历史消息').waitFor();
-    await pa.page.waitForTimeout(500);
-    assert.equal(await again.locator('.mrow').count(), 0);
+    await again.getByLabel('发送失败').waitFor();
+    assert.equal(await again.locator('.mrow').count(), 1);
     await pa.close();
   });
 
@@ -112,65 +119,21 @@ describe('nothing lost, everything in agreement', () => {
     // a phone that was away while the other one read gets the counts as they are when it comes back
     await one.page.goBack();
     await screen(one.page, 'pages/chat/conversations').getByPlaceholder('请输入关键字进行查询').waitFor();
-    await send(bIm, { id: a.imId, type: 'private' }, 'text', { text: '第三句' });
+    const third = await send(bIm, { id: a.imId, type: 'private' }, 'text', { text: '第三句' });
     for (const p of [one, two]) await p.page.waitForFunction(() => document.querySelector('.tabbar__badge')?.textContent === '1');
+    // the network is cut on purpose: the browser reports the requests and sockets it cannot open
+    allowErrors(/ERR_INTERNET_DISCONNECTED/);
     await two.context.setOffline(true);
     await screen(one.page, 'pages/chat/conversations').getByText('来信乙', { exact: true }).click();
     await screen(one.page, 'pages/chat/privateChat').getByText('第三句').waitFor();
     await badge(one).waitFor({ state: 'detached' });
-    await two.page.waitForTimeout(500);
+    // the service has taken the read: the sender hears of it
+    await bIm.waitFor('update', (c: { messageIds?: string[]; read?: boolean }) => !!c.read && !!c.messageIds?.includes(third.messageId), 10000);
     // cut off, it still shows what it knew
     assert.equal(await badge(two).textContent(), '1');
     await two.context.setOffline(false);
     await badge(two).waitFor({ state: 'detached', timeout: 15000 });
     await bIm.close();
     await Promise.all([one.close(), two.close()]);
-  });
-
-  it('a web session confirmed by scan is listed on the phone and ends with 退出登录', async () => {
-    const a = await user(svc, '网页甲', { username: 'wangye', mobile: '13800000031' });
-    const phone = await openAs(svc, a);
-    const desk = await (await getBrowser()).newContext({ viewport: { width: 1100, height: 760 }, locale: 'zh-CN' });
-    const web = await desk.newPage();
-    await web.goto(`${svc.url}web/login`);
-    const qr = web.getByRole('img', { name: '登录二维码' });
-    await qr.locator('svg').waitFor();
-    const picture = await qr.screenshot();
-
-    const page = phone.page;
-    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
-    await page.getByLabel('更多功能').click();
-    await page.getByRole('menuitem', { name: '扫一扫' }).click();
-    await page.getByRole('dialog', { name: '扫一扫' }).waitFor({ timeout: 10000 });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
-    await page.getByRole('button', { name: '确认登录' }).click();
-    await web.getByText('登录成功：网页甲').waitFor({ timeout: 5000 });
-
-    await page.getByRole('tab', { name: /我的/ }).click();
-    await screen(page, 'pages/mine/index').getByText('个人信息').click();
-    const personal = screen(page, 'pages/mine/personal');
-    await personal.getByText('登录设备').waitFor();
-    await page.locator('.van-toast').waitFor({ state: 'hidden' });
-    await phone.shot('personal-devices-row');
-    await personal.getByText('登录设备').click();
-    const devices = screen(page, 'pages/mine/devices');
-    const entry = devices.getByTestId('web-device');
-    await entry.waitFor();
-    assert.match((await entry.textContent()) ?? '', /Chrome \d+ · Linux/);
-    await entry.getByText('最近活跃：在线').waitFor();
-    await page.locator('.van-toast').waitFor({ state: 'hidden' });
-    await phone.shot('devices-list');
-
-    await entry.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await devices.getByText('暂无登录设备').waitFor();
-    // the web page is back at a fresh code at once
-    await web.getByText('请使用泽法App扫一扫登录').waitFor({ timeout: 3000 });
-    assert.equal(await web.evaluate(() => localStorage.getItem('zefa-web:token')), null);
-    await phone.shot('devices-empty');
-    await Promise.all([desk.close(), phone.close()]);
   });
 });

@@ -1,10 +1,9 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { BUILD_DIR, SCREENS, closeAll, getBrowser, startServices, type Services } from '../lib/harness';
+import { BUILD_DIR, SCREENS, allowErrors, closeAll, getBrowser, scratchDir, startServices, until, watch, type Services } from '../lib/harness';
 // @ts-expect-error plain ESM helper without types
 import { buildApp, findChromium } from '../../scripts/setup.mjs';
 
@@ -33,8 +32,8 @@ describe('installable web app', () => {
   it('Chromium finds nothing missing to install it; the manifest carries the dark theme and portrait', async () => {
     const svc = await startServices();
     // A browser profile of its own: nothing installs from an incognito window.
-    const profile = mkdtempSync(join(tmpdir(), 'zefa-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
+    const profile = scratchDir('zefa-profile');
+    const context = watch(await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -42,7 +41,7 @@ describe('installable web app', () => {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-    });
+    }));
     const page = await launch(context, svc);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
@@ -56,12 +55,13 @@ describe('installable web app', () => {
     for (const s of ['192x192', '512x512']) assert.ok(sizes.has(s), `icon ${s}`);
     for (const icon of manifest.icons) assert.equal((await fetch(new URL(icon.src, svc.url))).status, 200, icon.src);
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
   });
 
   it('a push from the relay reaching the closed app is shown as the phone’s notice by the worker', async () => {
     const svc = await startServices();
     const context = await newPhoneContext();
+    // a test's browser context is incognito, where Chromium refuses the app's push subscription and says so
+    allowErrors(/does not support the Push API in incognito mode/);
     await context.grantPermissions(['notifications'], { origin: svc.url.replace(/\/$/, '') });
     const page = await launch(context, svc);
     const cdp = await context.newCDPSession(page);
@@ -81,8 +81,7 @@ describe('installable web app', () => {
         const [n] = await reg.getNotifications();
         return n ? { title: n.title, body: n.body, data: n.data as unknown } : null;
       });
-    const deadline = Date.now() + 10000;
-    while (!(await shown()) && Date.now() < deadline) await page.waitForTimeout(200);
+    await until('the notice shown', shown, 10000);
     assert.deepEqual(await shown(), { title: '张三', body: '发来一段文字', data: { type: 'text' } });
     await context.close();
   });
@@ -95,12 +94,15 @@ describe('installable web app', () => {
     await first.close();
 
     await svc.stop();
+    // the services are down and the network cut on purpose: the browser reports what it cannot reach
+    allowErrors(/ERR_INTERNET_DISCONNECTED/, /ERR_CONNECTION_REFUSED/);
     await context.setOffline(true);
     const page = await context.newPage();
+    const versionFailed = page.waitForEvent('requestfailed', { predicate: (r) => /\/api\/version/.test(r.url()), timeout: 15000 });
     await page.goto(svc.url);
     await page.locator('#app .zefa-launch').waitFor({ timeout: 10000 });
     assert.equal(await page.locator('#app').count(), 1);
-    await page.waitForTimeout(2500); // one failed version request
+    await versionFailed;
     assert.match(page.url(), /\/pages\/login\/page$|\/$/);
     await page.screenshot({ path: join(SCREENS, 'platforms-offline-launch.png') });
 
@@ -112,8 +114,8 @@ describe('installable web app', () => {
   });
 
   it('a new build served is picked up on the next launch', async () => {
-    const served = mkdtempSync(join(tmpdir(), 'zefa-www-'));
-    const next = mkdtempSync(join(tmpdir(), 'zefa-www-next-'));
+    const served = scratchDir('zefa-www');
+    const next = scratchDir('zefa-www-next');
     // (the harness brings the shared build up to date first)
     const svc = await startServices({ env: { APP_DIR: served }, start: false });
     cpSync(WWW, served, { recursive: true });
@@ -144,11 +146,9 @@ describe('installable web app', () => {
     const page = await context.newPage();
     await page.goto(svc.url);
     const running = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src')).catch(() => undefined);
-    const deadline = Date.now() + 20000;
-    while ((await running()) !== newEntry && Date.now() < deadline) await page.waitForTimeout(200);
+    await until('the new build running', async () => (await running()) === newEntry);
     assert.equal(await running(), newEntry);
     await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
     await context.close();
-    for (const d of [served, next]) rmSync(d, { recursive: true, force: true });
   });
 });

@@ -4,29 +4,11 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { psql } from '../../scripts/postgres.mjs';
-import { closeAll, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
+import { register } from '../lib/people';
 import { openPrivateChat, say, screen, toast } from '../lib/screens';
 
 after(closeAll);
-
-async function register(svc: Services, phone: Phone, mobile: string, nickName: string): Promise<void> {
-  const { page } = phone;
-  await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
-  const login = screen(page, 'pages/login/index');
-  await login.getByRole('button', { name: '注册新账号' }).click();
-  await login.getByPlaceholder('手机号').fill(mobile);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await login.getByText('重新获取(60)').or(login.getByText('重新获取(59)')).waitFor();
-  await login.getByPlaceholder('验证码').fill(await svc.smsCode(mobile));
-  await login.getByPlaceholder('密码', { exact: true }).fill('mima1234');
-  await login.getByPlaceholder('重新输入密码').fill('mima1234');
-  await login.getByPlaceholder('请输入昵称').fill(nickName);
-  const box = login.getByRole('checkbox');
-  if ((await box.getAttribute('aria-checked')) !== 'true') await login.getByText('我已阅读并同意泽法').click();
-  await login.getByRole('button', { name: '马上注册' }).click();
-  await toast(page, '注册成功');
-  await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
-}
 
 const bubbles = (page: Page) => screen(page, 'pages/chat/privateChat').locator('.bubble-text');
 
@@ -39,8 +21,8 @@ describe('on PostgreSQL', () => {
   it('two people register, befriend and chat; all of it is still there after a restart', async () => {
     const a = await openPhone(svc);
     const b = await openPhone(svc);
-    await register(svc, a, '13700000011', '阿明');
-    await register(svc, b, '13700000012', '小白');
+    await register(svc, a, { mobile: '13700000011', nickName: '阿明' });
+    await register(svc, b, { mobile: '13700000012', nickName: '小白' });
 
     // A asks B by number
     await a.page.getByRole('tab', { name: /通讯录/ }).click();

@@ -1,41 +1,25 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { constants, createPublicKey, publicEncrypt, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { BUILD_DIR, closeAll, SCREENS, startServices, type Phone, type Services } from '../lib/harness';
+import { closeAll, SCREENS, startServices, still, type Phone, type Services } from '../lib/harness';
 import { imAs } from '../lib/im';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, screen } from '../lib/screens';
+import { balance, giveBeans, setPayPassword } from '../lib/wallet';
 
 after(closeAll);
 
 const PAY_PASSWORD = '135790';
 
-function publicKey(): KeyObject {
-  const keys = JSON.parse(readFileSync(join(BUILD_DIR, 'data', 'keys.json'), 'utf8')) as { rsaPrivateKeyPem: string };
-  return createPublicKey(keys.rsaPrivateKeyPem);
-}
-
-/** What the app sends for a password: RSA PKCS #1 v1.5 under the build's public key, base64. */
-const encryptLikeApp = (key: KeyObject, text: string) =>
-  publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64');
-
 /** A pay password set as on the pay-password page, and beans as after a recharge. */
 async function readyToPay(svc: Services, u: User, beans: string): Promise<void> {
-  const key = publicKey();
-  const r = await svc.api(
-    'user/payPassword/modify',
-    { loginPassword: encryptLikeApp(key, 'secret12'), newPassword: encryptLikeApp(key, PAY_PASSWORD) },
-    { token: u.token },
-  );
-  assert.equal(r.code, 200, r.msg);
-  await sandbox(svc, 'fixture/beans', { userId: u.userId, beans });
+  await setPayPassword(svc, u.token, PAY_PASSWORD);
+  await giveBeans(svc, u, beans);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await still(page);
   await page.screenshot({ path: join(SCREENS, `red-${name}.png`) });
 }
 
@@ -81,8 +65,6 @@ describe('red packets on PostgreSQL', () => {
   });
   it('the group packet among four members', () => groupPacket(svc));
 });
-
-const balance = async (svc: Services, u: User) => (await svc.api('user/zefaBeans/total', {}, { token: u.token, method: 'GET' })).data;
 
 describe('red packets', () => {
   let svc: Services;

@@ -56,7 +56,9 @@ describe('trust', () => {
   it("after the victim blacklists a friend, the friend's raw sends no longer arrive", async () => {
     const victim = await user(svc, '阿兰');
     const friend = await user(svc, '阿杰');
+    const other = await user(svc, '阿梅');
     await befriend(svc, victim, friend);
+    await befriend(svc, victim, other);
     const phone = await signedIn(svc, victim);
     const page = phone.page;
     const friendIm = await imAs(svc, friend);
@@ -79,10 +81,13 @@ describe('trust', () => {
     await card.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: /聊天/ }).click();
     await list.getByText('拉黑之前').waitFor();
-    await page.waitForTimeout(800);
+    // a word from another friend, sent after the refused one: once it shows, the list is up to date
+    const otherIm = await imAs(svc, other);
+    assert.equal(await rawSend(otherIm, victim.imId, '另一位好友的话', '阿梅'), 200);
+    await list.getByText('另一位好友的话').waitFor({ timeout: 10000 });
     assert.equal(await list.getByText('拉黑之后').count(), 0);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await phone.shot('trust-blacklisted-refused');
-    await phone.close();
+    await Promise.all([phone.close(), friendIm.close(), otherIm.close()]);
   });
 });

@@ -1,35 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
-import { signedIn, user, type User } from '../lib/people';
-import { screen, toast } from '../lib/screens';
+import { signedIn, user } from '../lib/people';
+import { scanPicture, screen, toast } from '../lib/screens';
+import { balance, keys, payDigits, recharge } from '../lib/wallet';
 
 after(closeAll);
 
 const PAY_PASSWORD = '246813';
-
-/** Keys of the amount keypad on one screen, as a finger taps them. */
-async function keys(s: Locator, text: string): Promise<void> {
-  const pad = s.getByRole('group', { name: '数字键盘' });
-  for (const k of text) await pad.getByRole('button', { name: k, exact: true }).click();
-}
-
-/** The six digits on the pay pad, which closes itself after the sixth. */
-async function payDigits(page: Page, digits: string): Promise<void> {
-  const pad = page.locator('.pad');
-  await pad.getByText('请输入支付密码').waitFor();
-  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).click();
-}
-
-const balance = async (svc: Services, u: User) => (await svc.api('user/zefaBeans/total', {}, { token: u.token, method: 'GET' })).data as number;
-
-/** Beans as the stand-in provider pays them, without a phone. */
-async function rechargeDirect(svc: Services, u: User, amount: number): Promise<void> {
-  const order = await svc.api('zefaBeans/order/recharge', { amount: String(amount), payType: 1 }, { token: u.token });
-  const r = await fetch(`${svc.url}paysandbox/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order: order.data.val }) });
-  assert.deepEqual(await r.json(), { paid: true });
-}
 
 describe('wallet', () => {
   let svc: Services;
@@ -72,7 +51,6 @@ describe('wallet', () => {
     await phone.shot('wallet-balance-empty');
     await zefa.getByRole('button', { name: '规则' }).click();
     await page.locator('.zefa-rules').getByText('泽法豆规则').waitFor();
-    await page.waitForTimeout(400);
     await phone.shot('wallet-rules');
     await page.locator('.zefa-rules').getByRole('button', { name: '我知道啦' }).click();
     await page.locator('.zefa-rules').waitFor({ state: 'hidden' });
@@ -87,7 +65,6 @@ describe('wallet', () => {
     await rc.getByRole('button', { name: '确认支付' }).click();
     const sheet = page.frameLocator('iframe[title="支付"]');
     await sheet.getByText('￥100.00').waitFor();
-    await page.waitForTimeout(300);
     await phone.shot('wallet-provider-sheet');
     await sheet.getByRole('button', { name: '确认付款' }).click();
     await toast(page, '支付成功');
@@ -101,7 +78,7 @@ describe('wallet', () => {
 
   it('pays 0.5 beans to another user by scanning the picture of a payment code', async () => {
     const [payer, payee] = [await user(svc, '付款人'), await user(svc, '收款人')];
-    await rechargeDirect(svc, payer, 1);
+    await recharge(svc, payer.token, 1);
     const code = (await svc.api('qrcode/payment/code', {}, { token: payee.token, method: 'GET' })).data as string;
 
     const payeePhone = await signedIn(svc, payee);
@@ -119,12 +96,7 @@ describe('wallet', () => {
     const phone = await signedIn(svc, payer);
     const { page } = phone;
     // the gate first: without a pay password the page offers to set one
-    await page.getByLabel('更多功能').click();
-    await page.getByRole('menuitem', { name: '扫一扫' }).click();
-    await page.getByRole('dialog', { name: '扫一扫' }).waitFor({ timeout: 10000 });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+    await scanPicture(page, picture);
     const fu = screen(page, 'pages/chat/QRcodefu');
     await fu.getByText('收款人').waitFor({ timeout: 10000 });
     await fu.getByText('剩余泽法豆数量 1').waitFor();
@@ -148,7 +120,6 @@ describe('wallet', () => {
     await toast(page, '支付密码错误，还可输入4次');
     await fu.getByRole('button', { name: '确认支付' }).click();
     await page.locator('.pad').getByText('0.50').waitFor();
-    await page.waitForTimeout(400);
     await phone.shot('wallet-pay-pad');
     await payDigits(page, PAY_PASSWORD);
     await toast(page, '支付成功');
@@ -160,7 +131,7 @@ describe('wallet', () => {
 
   it('withdraws with the fee preview; the movement list pages past 20 rows to "已经到底了"', async () => {
     const me = await user(svc, '提现人');
-    for (let i = 0; i < 24; i++) await rechargeDirect(svc, me, 10);
+    for (let i = 0; i < 24; i++) await recharge(svc, me.token, 10);
     const phone = await signedIn(svc, me);
     const { page } = phone;
     await page.getByRole('tab', { name: '我的' }).click();
@@ -191,12 +162,10 @@ describe('wallet', () => {
     await preview.getByText('￥100.00').waitFor();
     await preview.getByText('￥99.4').waitFor();
     await preview.getByText('￥0.6').waitFor();
-    await page.waitForTimeout(300);
     await phone.shot('wallet-draw-preview');
     // no pay password yet: the gate asks through the modal page, above the preview
     await preview.getByRole('button', { name: '确定' }).click();
     await page.getByText('您还没有设置支付密码').waitFor();
-    await page.waitForTimeout(300);
     await phone.shot('wallet-draw-gate');
     await page.getByRole('button', { name: '去设置' }).click();
     await setPayPasswordThroughApp(page, false);
@@ -210,15 +179,12 @@ describe('wallet', () => {
 
     // 25 movements: the second page comes on scrolling, then the end
     const list = zefa.locator('.zefa__body');
-    for (let i = 0; i < 10 && (await zefa.locator('.zefa__row').count()) < 25; i++) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
-    }
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await zefa.locator('.zefa__row').nth(24).waitFor();
     assert.equal(await zefa.locator('.zefa__row').count(), 25);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await zefa.getByText('已经到底了').waitFor();
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
     await phone.shot('wallet-balance-end');
     await phone.close();
   });
@@ -236,7 +202,6 @@ describe('wallet on iOS', () => {
     const packs = page.locator('.zefa-packs');
     await packs.getByText('充值泽法豆').waitFor();
     await packs.locator('.zefa-packs__row', { hasText: '30豆' }).click();
-    await page.waitForTimeout(400);
     await phone.shot('wallet-ios-packages');
     await packs.getByRole('button', { name: '确认支付' }).click();
     const sheet = page.frameLocator('iframe[title="支付"]');

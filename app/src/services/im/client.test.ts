@@ -93,6 +93,47 @@ describe('connecting', () => {
     expect(sockets[0]!.sent.map((f) => f.op)).toEqual(['connect', 'conversations', 'conversations', 'subscribe']);
   });
 
+  it('an answer that comes after the connect timed out signs nothing in: the next connect opens a new socket', async () => {
+    vi.useFakeTimers();
+    const opened: FakeSocket[] = [];
+    const late = createImClient({
+      url: 'ws://im',
+      appKey: 'k',
+      modules: ['im'],
+      notification: false,
+      log: () => undefined,
+      timeoutMs: 400,
+      socket: () => {
+        const s = new FakeSocket((f) => (f.op === 'connect' && opened.length === 1 ? undefined : defaults(f)));
+        // the first one is slow to open, and its close handshake does not finish at once
+        if (!opened.length) {
+          s.readyState = -1;
+          s.close = () => void (s.readyState = 2);
+        }
+        opened.push(s);
+        return s;
+      },
+    });
+    const who = { id: 'me', data: { name: '我', avatar: '' }, token: 'tok' };
+    const first = late.connect(who);
+    const failed = expect(first).rejects.toMatchObject({ code: 408 });
+    await vi.advanceTimersByTimeAsync(100);
+    const slow = opened[0]!;
+    slow.readyState = 1;
+    slow.onopen?.({});
+    await vi.advanceTimersByTimeAsync(300);
+    await failed;
+    // the service's answer to the first connect arrives late, while the socket is closing
+    slow.push({ req: slow.sent[0]!.req, code: 200, content: { id: 'me' } });
+    await flush();
+    expect(late.getConnectionStatus()).toBe('disconnected');
+    await late.connect(who);
+    slow.readyState = 3;
+    slow.onclose?.({ code: 1006 });
+    expect(opened).toHaveLength(2);
+    expect(late.getConnectionStatus()).toBe('connected');
+  });
+
   it('a refusal fails the connect with the service code and leaves it disconnected', async () => {
     answer = (f) => (f.op === 'connect' ? { code: 401, content: 'not allowed' } : defaults(f));
     await expect(connect()).rejects.toEqual({ code: 401, content: 'not allowed' });
