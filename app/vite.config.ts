@@ -94,8 +94,6 @@ export default defineConfig(() => ({
   plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), precompress()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
-    // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.
-    __ZEFA_TIMELINE_WINDOW__: JSON.stringify(process.env.APP_TIMELINE_WINDOW !== '0'),
     // Every component uses setup(); the options API would only add weight.
     __VUE_OPTIONS_API__: 'false',
   },
