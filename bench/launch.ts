@@ -80,7 +80,8 @@ async function visit(context: BrowserContext, url: string, shown: string): Promi
 const hashed = (u: string) => /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\?|$)/.test(u);
 
 async function reference(): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = join(process.cwd(), 'bench', '.ref-launch');
+  // under bench/.ref/ (ignored), apart from bundle-size's own reference
+  const dir = join(process.cwd(), 'bench', '.ref', 'launch');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>');
