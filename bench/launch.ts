@@ -25,6 +25,8 @@ const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 10
 
 interface Visit {
   ms: number;
+  /** first contentful paint: the launch picture (the bare page's form) */
+  fcp: number;
   /** requests that went to the network: [url, status] */
   network: Array<[string, number]>;
 }
@@ -70,11 +72,12 @@ async function visit(context: BrowserContext, url: string, shown: string): Promi
   await page.locator(shown).first().waitFor({ timeout: 60000 });
   await page.waitForFunction(() => ((window as unknown as { __shownAt?: number }).__shownAt ?? -1) > 0);
   const ms = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   // late requests of the same launch (icons, the worker's own check)
   await page.waitForTimeout(1500);
   const sent = network();
   await page.close();
-  return { ms, network: sent };
+  return { ms, fcp, network: sent };
 }
 
 const hashed = (u: string) => /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\?|$)/.test(u);
@@ -162,6 +165,7 @@ try {
   console.log(`cold launches (ms): bare ${all(bares)}; zefa ${all(colds)}`);
   console.log(`bare Vue + Vant page     ${bare.ms.toFixed(0).padStart(6)} ms   (+ ${WAIT_MS} ms wait: ${(bare.ms + WAIT_MS).toFixed(0)} ms)   ${bare.network.length} requests`);
   console.log(`zefa cold launch → login ${cold.ms.toFixed(0).padStart(6)} ms   ${c.total} requests, ${c.hashed} of them hashed assets`);
+  console.log(`first drawing: bare page's form ${bare.fcp.toFixed(0)} ms, zefa's launch picture ${cold.fcp.toFixed(0)} ms`);
   console.log(`ratio launch ÷ (bare + ${WAIT_MS} ms): ${(cold.ms / (bare.ms + WAIT_MS)).toFixed(2)}   without the wait: ${((cold.ms - WAIT_MS) / bare.ms).toFixed(2)}`);
   console.log(
     `warm relaunch, HTTP cache: ${warm.ms.toFixed(0)} ms, ${w.total} requests to the network, ${w.revalidated} revalidated (304), hashed assets revalidated: ${w.hashedRevalidated}, hashed fetched again: ${w.hashed - w.hashedRevalidated}`,
