@@ -1,9 +1,11 @@
 // A private chat whose history holds 5,000 records, scrolled from the newest to the oldest:
 // first paging the history in from the top line (10 records a page), then once more over the
-// whole loaded timeline, 400 px a frame. Frames are timed by requestAnimationFrame in the page.
+// whole loaded timeline, 400 px a frame, three times (the middle pass counts). Frames are timed by
+// requestAnimationFrame in the page.
 // Reference: a bare page (no framework, no script while scrolling) holding the same 5,000 rows
 // drawn alike (avatar, bubble, the same texts and emoji pictures), scrolled the same way in the
-// same browser in the same run: what this machine's Chromium takes for the rows themselves.
+// same browser in the same run, in turns with the timeline's passes: what this machine's Chromium
+// takes for the rows themselves.
 import type { Page } from 'playwright-core';
 import { closeAll, getBrowser, startServices, type Services } from '../e2e/lib/harness';
 import { RawImClient } from '../server/src/im/testClient';
@@ -13,6 +15,8 @@ import { EMOJI_CODES, EMOJI_DIR } from '../app/src/services/emoji/set';
 const RECORDS = 5000;
 
 const STEP_PX = 400;
+// full scrolls of each, the middle one counts
+const PASSES = 3;
 
 function textOf(i: number): string {
   if (i % 13 === 0) return `第${i}条：一段长一些的话，换行之后还有[微笑]\n第二行也写满一些字，看看折行和表情[呲牙][玫瑰]是否都正常`;
@@ -72,7 +76,8 @@ interface Figures {
   pagingLongestFrame: number;
   pagingFrames: number;
   pagingMs: number;
-  scroll: Scroll;
+  scrolls: Scroll[];
+  bares: Scroll[];
   domNodes: number;
   timelineRows: number;
   avatarUrl: string;
@@ -117,6 +122,7 @@ async function openPhone(svc: Services, a: User): Promise<Page> {
 
 async function measure(svc: Services, a: User): Promise<Figures> {
   const page = await openPhone(svc, a);
+  const bare = await openPhone(svc, a);
   await page.goto(svc.url);
   await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 20000 });
   await page.getByRole('tab', { name: /通讯录/ }).click();
@@ -158,16 +164,29 @@ async function measure(svc: Services, a: User): Promise<Figures> {
       const counted = frames.slice(5);
       return { longest: Math.max(...counted), frames: counted.length, ms: performance.now() - started };
     });
-    const scroll = await page.evaluate(scrollUp, { sel: '[data-route="pages/chat/privateChat"] [data-testid="timeline"]', step: STEP_PX });
     const dom = await page.evaluate(() => ({
       domNodes: document.getElementsByTagName('*').length,
       timelineRows: document.querySelectorAll('[data-route="pages/chat/privateChat"] .tl__row').length,
       avatarUrl: (document.querySelector('[data-route="pages/chat/privateChat"] .mrow__avatar') as HTMLImageElement | null)?.src ?? '',
     }));
-    return { pagingLongestFrame: paging.longest, pagingFrames: paging.frames, pagingMs: paging.ms, scroll, ...dom };
+    await bare.setContent(barePage(svc, dom.avatarUrl), { waitUntil: 'load' });
+    // in turns, so both see the same moments of a busy machine
+    const scrolls: Scroll[] = [];
+    const bares: Scroll[] = [];
+    for (let i = 0; i < PASSES; i++) {
+      scrolls.push(await page.evaluate(scrollUp, { sel: '[data-route="pages/chat/privateChat"] [data-testid="timeline"]', step: STEP_PX }));
+      bares.push(await bare.evaluate(scrollUp, { sel: '.s', step: STEP_PX }));
+    }
+    return { pagingLongestFrame: paging.longest, pagingFrames: paging.frames, pagingMs: paging.ms, scrolls, bares, ...dom };
   } finally {
     await page.context().close();
+    await bare.context().close();
   }
+}
+
+/** The middle pass: by its longest frame, then by how many frames were late. */
+function middle(passes: Scroll[]): Scroll {
+  return [...passes].sort((x, y) => x.longest - y.longest || x.late - y.late)[passes.length >> 1]!;
 }
 
 /** The same rows as plain HTML, all in the document, nothing running while they scroll. */
@@ -195,21 +214,11 @@ html, body { margin: 0; height: 100%; background: #2c2c2c; color: #fff; font-fam
 </style></head><body><div class="s">${rows.join('')}</div></body></html>`;
 }
 
-async function measureBare(svc: Services, a: User, avatarUrl: string): Promise<Scroll> {
-  const page = await openPhone(svc, a);
-  try {
-    await page.setContent(barePage(svc, avatarUrl), { waitUntil: 'load' });
-    await page.waitForTimeout(500);
-    return await page.evaluate(scrollUp, { sel: '.s', step: STEP_PX });
-  } finally {
-    await page.context().close();
-  }
-}
-
 const svc = await startServices();
 const { a } = await seed(svc);
 const app = await measure(svc, a);
-const bare = await measureBare(svc, a, app.avatarUrl);
+const scroll = middle(app.scrolls);
+const bare = middle(app.bares);
 await svc.stop();
 await closeAll();
 
@@ -218,9 +227,11 @@ console.log(
   `paging ${RECORDS} records in, 10 a page: longest frame ${ms(app.pagingLongestFrame)} over ${app.pagingFrames} frames (${(app.pagingMs / 1000).toFixed(1)} s)`,
 );
 console.log(
-  `full timeline newest → oldest, ${STEP_PX} px a frame: longest frame ${ms(app.scroll.longest)}, p95 ${ms(app.scroll.p95)}, ${app.scroll.late} of ${app.scroll.frames} frames late; DOM ${app.domNodes} nodes, ${app.timelineRows} rows drawn`,
+  `full timeline newest → oldest, ${STEP_PX} px a frame: longest frame ${ms(scroll.longest)}, p95 ${ms(scroll.p95)}, ${scroll.late} of ${scroll.frames} frames late; DOM ${app.domNodes} nodes, ${app.timelineRows} rows drawn`,
 );
 console.log(
   `bare page of the same ${RECORDS} rows, same scroll:  longest frame ${ms(bare.longest)}, p95 ${ms(bare.p95)}, ${bare.late} of ${bare.frames} frames late`,
 );
-console.log(`longest frame ÷ bare page's: ${(app.scroll.longest / bare.longest).toFixed(2)} (goal: ≤ 16.7 ms)`);
+const all = (ps: Scroll[]) => ps.map((p) => `${p.longest.toFixed(1)} ms/${p.late} late`).join(', ');
+console.log(`every pass: timeline ${all(app.scrolls)}; bare page ${all(app.bares)}`);
+console.log(`longest frame ÷ bare page's: ${(scroll.longest / bare.longest).toFixed(2)} (goal: ≤ 16.7 ms)`);
