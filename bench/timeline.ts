@@ -1,7 +1,7 @@
 // A private chat whose history holds 5,000 records, scrolled from the newest to the oldest:
 // first paging the history in from the top line (10 records a page), then once more over the
 // whole loaded timeline, 400 px a frame, three times (the middle pass counts). Frames are timed by
-// requestAnimationFrame in the page.
+// requestAnimationFrame in the page; one more traced pass gives the main thread's busy time per frame.
 // Reference: a bare page (no framework, no script while scrolling) holding the same 5,000 rows
 // drawn alike (avatar, bubble, the same texts and emoji pictures), scrolled the same way in the
 // same browser in the same run, in turns with the timeline's passes: what this machine's Chromium
@@ -78,6 +78,9 @@ interface Figures {
   pagingMs: number;
   scrolls: Scroll[];
   bares: Scroll[];
+  /** main-thread busy ms per frame, traced pass */
+  busy: number;
+  bareBusy: number;
   domNodes: number;
   timelineRows: number;
   avatarUrl: string;
@@ -92,12 +95,14 @@ function scrollUp({ sel, step }: { sel: string; step: number }): Promise<Scroll>
     for (let i = 0; i < 5; i++) await frame();
     const frames: number[] = [];
     let last = await frame();
+    performance.mark('scroll-start');
     while (sc.scrollTop > 0) {
       sc.scrollTop = Math.max(0, sc.scrollTop - step);
       const t = await frame();
       frames.push(t - last);
       last = t;
     }
+    performance.mark('scroll-end');
     // the first frame also carries the jump to the end
     const sorted = frames.slice(1).sort((x, y) => x - y);
     return {
@@ -177,11 +182,45 @@ async function measure(svc: Services, a: User): Promise<Figures> {
       scrolls.push(await page.evaluate(scrollUp, { sel: '[data-route="pages/chat/privateChat"] [data-testid="timeline"]', step: STEP_PX }));
       bares.push(await bare.evaluate(scrollUp, { sel: '.s', step: STEP_PX }));
     }
-    return { pagingLongestFrame: paging.longest, pagingFrames: paging.frames, pagingMs: paging.ms, scrolls, bares, ...dom };
+    const busy = await busyPerFrame(page, '[data-route="pages/chat/privateChat"] [data-testid="timeline"]');
+    const bareBusy = await busyPerFrame(bare, '.s');
+    return { pagingLongestFrame: paging.longest, pagingFrames: paging.frames, pagingMs: paging.ms, scrolls, bares, busy, bareBusy, ...dom };
   } finally {
     await page.context().close();
     await bare.context().close();
   }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+/**
+ * One more scroll with a trace: the renderer's main-thread busy time per frame (what the work
+ * costs, whatever else the machine is doing), in ms.
+ */
+async function busyPerFrame(page: Page, sel: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as TraceEvent[])));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  const pass = await page.evaluate(scrollUp, { sel, step: STEP_PX });
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const start = events.find((e) => e.name === 'scroll-start');
+  const end = events.find((e) => e.name === 'scroll-end');
+  if (!start || !end) return NaN;
+  const busy = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === start.pid && e.tid === start.tid && e.ts >= start.ts && e.ts <= end.ts)
+    .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  return busy / 1000 / (pass.frames + 1);
 }
 
 /** The middle pass: by its longest frame, then by how many frames were late. */
@@ -232,6 +271,7 @@ console.log(
 console.log(
   `bare page of the same ${RECORDS} rows, same scroll:  longest frame ${ms(bare.longest)}, p95 ${ms(bare.p95)}, ${bare.late} of ${bare.frames} frames late`,
 );
+console.log(`main-thread busy time per frame (one traced pass each): timeline ${ms(app.busy)}, bare page ${ms(app.bareBusy)}`);
 const all = (ps: Scroll[]) => ps.map((p) => `${p.longest.toFixed(1)} ms/${p.late} late`).join(', ');
 console.log(`every pass: timeline ${all(app.scrolls)}; bare page ${all(app.bares)}`);
 console.log(`longest frame ÷ bare page's: ${(scroll.longest / bare.longest).toFixed(2)} (goal: ≤ 16.7 ms)`);
