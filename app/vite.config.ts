@@ -89,13 +89,34 @@ function noRemoteFonts() {
   };
 }
 
+/**
+ * The entry's stylesheet goes to the end of the body: the launch picture above it is styled inline
+ * and is drawn as soon as the page arrives, not one round trip later when the sheet is in. The
+ * entry script still waits for the sheet before it runs.
+ */
+function launchPictureFirst() {
+  return {
+    name: 'zefa-launch-picture-first',
+    enforce: 'post' as const,
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(html: string) {
+        const links: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css"[^>]*>/g, (m) => {
+          links.push(m.trim());
+          return '';
+        });
+        return links.length ? out.replace('</body>', `  ${links.join('\n    ')}\n  </body>`) : html;
+      },
+    },
+  };
+}
+
 export default defineConfig(() => ({
   base: '/',
-  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), precompress()],
+  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), launchPictureFirst(), precompress()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
-    // APP_TIMELINE_WINDOW=0 builds the chat timeline without windowing, for the timeline benchmark only.
-    __ZEFA_TIMELINE_WINDOW__: JSON.stringify(process.env.APP_TIMELINE_WINDOW !== '0'),
     // Every component uses setup(); the options API would only add weight.
     __VUE_OPTIONS_API__: 'false',
   },

@@ -51,7 +51,7 @@ function vantComponentsOf(chunks: string[]): string[] {
 
 async function measureReference(components: string[]) {
   // Inside the repository so the page resolves the same node_modules.
-  const dir = join(process.cwd(), 'bench', '.ref');
+  const dir = join(process.cwd(), 'bench', '.ref', 'bundle');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const pascal = (n: string) => n.replace(/(^|-)([a-z])/g, (_, __, c: string) => c.toUpperCase());

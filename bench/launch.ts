@@ -1,7 +1,8 @@
 // Launch → login page under a 4× CPU slow-down and Fast 3G (Chromium, CDP), against a bare
 // Vue + Vant page built and served here the same way (precompressed, same server library) plus the
 // launch page's 2,000 ms wait. Then warm relaunches: over the HTTP cache (service worker blocked)
-// and through the service worker, counting what still goes to the network.
+// and through the service worker, counting what still goes to the network. Times are taken in the
+// page at the frame that first draws the login button; three cold launches of each, the middle one counts.
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Fastify from 'fastify';
@@ -18,11 +19,14 @@ import { closeAll, getBrowser, startServices } from '../e2e/lib/harness';
 const fastifyStatic = createRequire(join(process.cwd(), 'server', 'package.json'))('@fastify/static');
 
 const WAIT_MS = 2000;
+const ROUNDS = 3;
 // Chromium's "Fast 3G" preset
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 
 interface Visit {
   ms: number;
+  /** first contentful paint: the launch picture (the bare page's form) */
+  fcp: number;
   /** requests that went to the network: [url, status] */
   network: Array<[string, number]>;
 }
@@ -45,22 +49,42 @@ async function throttled(context: BrowserContext): Promise<{ page: Page; network
   return { page, network: () => network.map(([u, id]) => [u, wire.get(id) ?? 200]) };
 }
 
+/**
+ * When `selector` first matches, taken in the page at the frame that draws it: Playwright's own
+ * waiting polls every 500 ms at last, which would round both sides up by up to half a second.
+ */
+function noteShown(selector: string): void {
+  const w = window as unknown as { __shownAt?: number };
+  const check = () => {
+    if (w.__shownAt !== undefined || !document.querySelector(selector)) return;
+    w.__shownAt = -1;
+    requestAnimationFrame(() => (w.__shownAt = performance.now()));
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
 async function visit(context: BrowserContext, url: string, shown: string): Promise<Visit> {
   const { page, network } = await throttled(context);
+  // tsx names functions through a helper the page does not have
+  await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  await page.addInitScript(noteShown, shown);
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(shown).first().waitFor({ timeout: 60000 });
-  const ms = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => ((window as unknown as { __shownAt?: number }).__shownAt ?? -1) > 0);
+  const ms = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   // late requests of the same launch (icons, the worker's own check)
   await page.waitForTimeout(1500);
   const sent = network();
   await page.close();
-  return { ms, network: sent };
+  return { ms, fcp, network: sent };
 }
 
 const hashed = (u: string) => /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\?|$)/.test(u);
 
 async function reference(): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = join(process.cwd(), 'bench', '.ref-launch');
+  // under bench/.ref/ (ignored), apart from bundle-size's own reference
+  const dir = join(process.cwd(), 'bench', '.ref', 'launch');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>');
@@ -95,15 +119,24 @@ const browser = await getBrowser();
 const svc = await startServices();
 const ref = await reference();
 try {
-  const refContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const bare = await visit(refContext, ref.url, '.van-button');
-  await refContext.close();
-
-  // the HTTP cache road: no service worker, a second launch in the same profile
-  const httpContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const cold = await visit(httpContext, svc.url, LOGIN);
-  const warm = await visit(httpContext, svc.url, LOGIN);
-  await httpContext.close();
+  // cold launches of both, taken in turns; the middle one of each counts
+  const bares: Visit[] = [];
+  const colds: Visit[] = [];
+  let warm: Visit | undefined;
+  for (let i = 0; i < ROUNDS; i++) {
+    const refContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    bares.push(await visit(refContext, ref.url, '.van-button'));
+    await refContext.close();
+    // the HTTP cache road: no service worker, a second launch in the same profile
+    const httpContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    colds.push(await visit(httpContext, svc.url, LOGIN));
+    if (i === 0) warm = await visit(httpContext, svc.url, LOGIN);
+    await httpContext.close();
+  }
+  const middle = (vs: Visit[]) => [...vs].sort((x, y) => x.ms - y.ms)[vs.length >> 1]!;
+  const bare = middle(bares);
+  const cold = middle(colds);
+  if (!warm) throw new Error('no warm launch');
 
   // the installed road: the worker takes over after the first launch
   const swContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -128,8 +161,11 @@ try {
   const w = count(warm);
   const s = count(viaWorker);
   console.log('4× CPU slow-down, Fast 3G (562.5 ms, 1.44 Mbit/s down)');
+  const all = (vs: Visit[]) => vs.map((v) => v.ms.toFixed(0)).join(', ');
+  console.log(`cold launches (ms): bare ${all(bares)}; zefa ${all(colds)}`);
   console.log(`bare Vue + Vant page     ${bare.ms.toFixed(0).padStart(6)} ms   (+ ${WAIT_MS} ms wait: ${(bare.ms + WAIT_MS).toFixed(0)} ms)   ${bare.network.length} requests`);
   console.log(`zefa cold launch → login ${cold.ms.toFixed(0).padStart(6)} ms   ${c.total} requests, ${c.hashed} of them hashed assets`);
+  console.log(`first drawing: bare page's form ${bare.fcp.toFixed(0)} ms, zefa's launch picture ${cold.fcp.toFixed(0)} ms`);
   console.log(`ratio launch ÷ (bare + ${WAIT_MS} ms): ${(cold.ms / (bare.ms + WAIT_MS)).toFixed(2)}   without the wait: ${((cold.ms - WAIT_MS) / bare.ms).toFixed(2)}`);
   console.log(
     `warm relaunch, HTTP cache: ${warm.ms.toFixed(0)} ms, ${w.total} requests to the network, ${w.revalidated} revalidated (304), hashed assets revalidated: ${w.hashedRevalidated}, hashed fetched again: ${w.hashed - w.hashedRevalidated}`,

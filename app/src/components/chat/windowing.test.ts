@@ -3,7 +3,7 @@ import { rowAt, rowOffsets, rowsAtEnd, rowsFor } from './windowing';
 
 describe('timeline windowing', () => {
   const heights = [50, 100, 50, 200, 50];
-  const off = rowOffsets(heights.length, (i) => heights[i]);
+  const off = rowOffsets(heights.length, (i) => heights[i]!);
 
   it('offsets add the heights up and rows are found by position', () => {
     expect([...off]).toEqual([0, 50, 150, 200, 400, 450]);
@@ -19,11 +19,12 @@ describe('timeline windowing', () => {
 
   it('5000 rows: the window stays small wherever the viewport is', () => {
     const big = rowOffsets(5000, (i) => 60 + (i % 3) * 20);
-    for (const top of [0, 100000, big[5000] - 700]) {
+    const total = big[5000]!;
+    for (const top of [0, 100000, total - 700]) {
       const r = rowsFor(big, top, top + 700, 600);
       expect(r.end - r.start).toBeLessThan(40);
       expect(big[r.start]).toBeLessThanOrEqual(top);
-      expect(big[r.end]).toBeGreaterThanOrEqual(Math.min(top + 700, big[5000]));
+      expect(big[r.end]).toBeGreaterThanOrEqual(Math.min(top + 700, total));
     }
   });
 });

@@ -4,7 +4,7 @@
 /** offsets[i] is the top of row i; offsets[n] the height of all rows. */
 export function rowOffsets(n: number, heightOf: (i: number) => number): Float64Array {
   const off = new Float64Array(n + 1);
-  for (let i = 0; i < n; i++) off[i + 1] = off[i] + heightOf(i);
+  for (let i = 0; i < n; i++) off[i + 1] = off[i]! + heightOf(i);
   return off;
 }
 
@@ -16,7 +16,7 @@ export function rowAt(off: Float64Array, y: number): number {
   let hi = n - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (off[mid] <= y) lo = mid;
+    if (off[mid]! <= y) lo = mid;
     else hi = mid - 1;
   }
   return lo;
