@@ -201,5 +201,3 @@ export function createLoginPage(app: AppServices) {
     openDocument,
   };
 }
-
-export type LoginPage = ReturnType<typeof createLoginPage>;
