@@ -1,5 +1,5 @@
 import { Ajv } from 'ajv';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   IM_ID_PATTERN,
   MOBILE_PATTERN,
@@ -10,7 +10,11 @@ import {
   mobileSchema,
   otherPayloadSchema,
   payloadRule,
+  type ImEventFrame,
   type ImOp,
+  type ImReply,
+  type ImRequestFrame,
+  type ImUpdate,
 } from './index';
 
 const ajv = new Ajv({ strict: false });
@@ -133,5 +137,18 @@ describe('payloads', () => {
     expect(depthOver({ a: { b: { c: {} } } }, 3)).toBe(true);
     expect(depthOver([[[[]]]], 3)).toBe(true);
     expect(depthOver('text', 0)).toBe(false);
+  });
+});
+
+describe('frame types', () => {
+  it('narrow by op and by event', () => {
+    const req: ImRequestFrame<'history'> = { req: 1, op: 'history', groupId: 'g1', lastTimestamp: null, limit: 20 };
+    expectTypeOf(req).toHaveProperty('limit').toEqualTypeOf<number>();
+    expectTypeOf<ImReply<'subscribe'>>().toEqualTypeOf<{ subscribed: string[]; refused: string[] }>();
+    const seen = (f: ImEventFrame) => {
+      if (f.event === 'update') expectTypeOf(f.content).toEqualTypeOf<ImUpdate>();
+      if (f.event === 'message') expectTypeOf(f.content.messageId).toEqualTypeOf<string>();
+    };
+    seen({ event: 'joined', content: { groupId: 'g1' } });
   });
 });
