@@ -1,9 +1,10 @@
+import { isMobile } from '@zefa/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import type { Envelope } from '../../services/net';
 import { createClickGuard } from '../../services/clickGuard';
-import { createCodeButton, isMobile } from '../../services/mobile';
+import { createCodeButton } from '../../services/mobile';
 import { pageUrl } from '../../shell/url';
 
 /** 2 landing, 0 login, 1 registration, 3 recovery step 1, 4 recovery step 2. */
