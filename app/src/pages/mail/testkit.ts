@@ -19,7 +19,8 @@ export type FakeImCall =
   | ['createCustomMessage', Arg<'createCustomMessage'>]
   | ['sendMessage', string]
   | ['removeConversation', ImConversation]
-  | ['deleteMessages', number];
+  | ['deleteMessages', number]
+  | ['unsubscribeGroup', string];
 
 export interface FakeIm extends ImClient {
   calls: FakeImCall[];
