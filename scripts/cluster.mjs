@@ -3,12 +3,12 @@
 // benchmark call startCluster() from here.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createDatabase, startPostgres } from './postgres.mjs';
-import { buildApp, buildSettingsFor, ensurePackages, root } from './setup.mjs';
+import { aptInstall, buildApp, buildSettingsFor, ensurePackages, freePort, root } from './setup.mjs';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -22,27 +22,7 @@ export function ensureClusterPackages() {
   if (!has('haproxy')) missing.push('haproxy');
   if (!has('redis-server')) missing.push('redis-server');
   if (!missing.length) return;
-  console.log(`Installing ${missing.join(', ')} with apt-get…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const root = process.getuid?.() === 0;
-  const apt = (args) => {
-    const r = spawnSync(root ? 'apt-get' : 'sudo', root ? args : ['apt-get', ...args], { stdio: 'inherit', env });
-    if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (${r.status ?? r.signal})`);
-  };
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
+  aptInstall(missing);
 }
 
 async function waitFor(what, fn, child, timeoutMs = 30000, output = () => '') {

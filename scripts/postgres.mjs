@@ -2,10 +2,10 @@
 // Never touches a cluster the machine already runs: its own data folder, socket folder and port.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { aptInstall, freePort } from './setup.mjs';
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -27,29 +27,9 @@ export function findPostgresBin() {
 /** Debian's server package, installed with apt-get when missing. */
 export function ensurePostgres() {
   if (findPostgresBin()) return;
-  console.log('Installing postgresql with apt-get…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => {
-    const [cmd, argv] = isRoot() ? ['apt-get', args] : ['sudo', ['apt-get', ...args]];
-    const r = spawnSync(cmd, argv, { stdio: 'inherit', env });
-    if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (${r.status ?? r.signal})`);
-  };
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', '--no-install-recommends', 'postgresql']);
+  aptInstall(['postgresql']);
   // the package starts its own cluster on the default port; ours do not use it
   if (!findPostgresBin()) throw new Error('postgresql installed but initdb/pg_ctl not found');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: then the `postgres` system user runs it (created when missing). */

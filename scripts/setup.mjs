@@ -1,6 +1,7 @@
 // Installs what a fresh machine lacks and builds the app; shared by start, test and the browser tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,12 +61,33 @@ export function ensureBrowser() {
   // typed Unicode emoji draw as boxes without it
   if (!hasFont(':family=Noto Color Emoji')) missing.push('fonts-noto-color-emoji');
   if (!missing.length) return;
-  console.log(`Installing ${missing.join(', ')} with apt-get…`);
-  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  aptInstall(missing, { recommends: true });
+}
+
+/** Debian packages through apt-get (with sudo unless root), after a fresh package list. */
+export function aptInstall(packages, { recommends = false } = {}) {
+  console.log(`Installing ${packages.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => run(sudo.length ? 'sudo' : 'apt-get', [...(sudo.length ? ['apt-get'] : []), ...args], { env });
+  const asRoot = process.getuid?.() === 0;
+  const apt = (args) => {
+    const r = spawnSync(asRoot ? 'apt-get' : 'sudo', asRoot ? args : ['apt-get', ...args], { stdio: 'inherit', cwd: root, env });
+    if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (${r.status ?? r.signal})`);
+  };
   apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', ...missing]);
+  apt(['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), ...packages]);
+}
+
+/** A TCP port free on this machine just now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
 /** The settings the app is built with, read from (or generated into) a data dir. */

@@ -29,7 +29,7 @@ export function emojiAssets(): Plugin {
     name: 'zefa-emoji-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '').split('?')[0];
+        const url = (req.url ?? '').split('?')[0] ?? '';
         if (!url.startsWith(`/${EMOJI_DIR}`)) return next();
         const name = url.slice(EMOJI_DIR.length + 1);
         if (name === 'LICENSE.txt') {

@@ -189,7 +189,8 @@ export const imOutgoingMessageSchema = obj(
 );
 
 export const imArgsSchemas: { [O in ImOp]: object } = {
-  connect: obj({ id: imIdSchema, token: { type: 'string' } }, ['id']),
+  // a token that is no text is a failed sign-in (401, the socket closes), not a malformed frame
+  connect: obj({ id: imIdSchema }, ['id']),
   disconnect: obj({}),
   conversations: obj({}),
   history: {

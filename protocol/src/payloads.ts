@@ -4,6 +4,18 @@
 /** Nesting deeper than this is refused for every type, before the schema runs. */
 export const MAX_PAYLOAD_DEPTH = 6;
 
+/** Whether a JSON value nests deeper than `limit`; without recursion, stopping once past it. */
+export function depthOver(v: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [x, d] = top;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d > limit) return true;
+    for (const child of Object.values(x)) stack.push([child, d + 1]);
+  }
+  return false;
+}
+
 export interface TextPayload {
   text: string;
 }
@@ -66,8 +78,8 @@ export interface PayloadOf {
 
 export type KnownMessageType = keyof PayloadOf;
 
-/** A type the system does not know travels too (it shows as an empty bubble): a small flat record. */
-export type OtherPayload = Record<string, string | number | boolean | null> | string | number | boolean | null;
+/** A type the system does not know travels too (it shows as an empty bubble): a small record or a scalar. */
+export type OtherPayload = Record<string, unknown> | string | number | boolean | null;
 
 export type Payload = PayloadOf[KnownMessageType] | OtherPayload;
 

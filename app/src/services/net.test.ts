@@ -50,7 +50,7 @@ describe('net requests', () => {
     p.onRequest(() => reply({ code: 200 }));
     net[method]({ url: 'user/info', params, contentType, success: () => undefined });
     await flush();
-    const req = p.requests[0];
+    const req = p.requests[0]!;
     expect(req.url).toBe('http://h/api/app/user/info');
     expect(req.method).toBe(method.toUpperCase());
     expect(req.headers).toEqual(expectHeaders);
@@ -63,7 +63,7 @@ describe('net requests', () => {
     p.onRequest(() => reply({ code: 200 }));
     net.get({ url: 'x', key: 'other/', success: () => undefined });
     await flush();
-    expect(p.requests[0].url).toBe('http://h/other/x');
+    expect(p.requests[0]!.url).toBe('http://h/other/x');
   });
 
   it('does not change the caller params record', async () => {
@@ -121,7 +121,7 @@ describe('net replies', () => {
     run(200, { code: 500, msg: '验证码错误' }, { requesterr: true });
     await vi.runAllTimersAsync();
     expect(calls).toEqual(['complete', 'success:500']);
-    expect(p.toasts[0].duration).toBe(3000);
+    expect(p.toasts[0]!.duration).toBe(3000);
   });
 
   it('code 401 wipes the store, toasts, and relaunches login 1500 ms later, even with requesterr', async () => {
@@ -174,6 +174,6 @@ describe('net replies', () => {
     s.store.wipe();
     s.net.get({ url: 'x', success: () => undefined });
     await vi.runAllTimersAsync();
-    expect(s.p.requests[0].headers?.Authorization).toBeUndefined();
+    expect(s.p.requests[0]!.headers?.Authorization).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // Checks a payload against what its message type may carry (the rules live in the protocol), so
 // every stored record is small and shallow enough that any answer holding it can be built and read safely.
 import { Ajv, type ValidateFunction } from "ajv";
-import { MAX_PAYLOAD_DEPTH, isKnownType, payloadRule } from "@zefa/protocol";
+import { MAX_PAYLOAD_DEPTH, depthOver, isKnownType, payloadRule } from "@zefa/protocol";
 import { FrameError } from "./protocol";
 
 /** Nesting deeper than this is refused for every type, before the schema runs. */
@@ -17,17 +17,7 @@ function validator(type: string): { check: ValidateFunction; maxBytes: number } 
   return { check, maxBytes: rule.maxBytes };
 }
 
-/** Depth of a JSON value without recursion, stopping once past `limit`. */
-export function depthOver(v: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[v, 1]];
-  while (stack.length) {
-    const [x, d] = stack.pop()!;
-    if (typeof x !== "object" || x === null) continue;
-    if (d > limit) return true;
-    for (const child of Object.values(x)) stack.push([child, d + 1]);
-  }
-  return false;
-}
+export { depthOver };
 
 /** Refuses (400, or 413 when too large) a payload its type does not allow; `text` is its JSON when made already. */
 export function checkPayloadShape(type: string, payload: unknown, text = JSON.stringify(payload ?? null)): void {

@@ -78,14 +78,14 @@ describe('QR dispatch', () => {
     menu.choose('扫一扫');
     expect(menu.state.showPop).toBe(false);
     await settle();
-    expect(p.requests[0].data).toMatchObject({ code: 'K9' });
+    expect(p.requests[0]!.data).toMatchObject({ code: 'K9' });
     expect(menu.state).toMatchObject({ showLogin: true, code: 'K9', tempToken: 'T1' });
     expect(p.tabBarHidden).toBe(true);
 
     menu.confirmLogin();
     expect(menu.state.showLogin).toBe(false);
     await settle();
-    expect(p.requests[1].data).toMatchObject({ code: 'K9', tempToken: 'T1' });
+    expect(p.requests[1]!.data).toMatchObject({ code: 'K9', tempToken: 'T1' });
     expect(p.tabBarHidden).toBe(false);
     expect(p.toasts).toEqual([{ title: '登录成功', icon: 'none' }]);
   });

@@ -88,7 +88,7 @@ export function createPlusMenu(app: AppServices) {
     dispatch,
     confirmLogin() {
       state.showLogin = false;
-      net.get({
+      net.get<null>({
         url: 'login/scanCode/confirming',
         params: { code: state.code, tempToken: state.tempToken },
         success: () => void p.ui.toast({ title: '登录成功', icon: 'none' }),

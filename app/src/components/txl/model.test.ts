@@ -10,7 +10,7 @@ import { createIndexModel, createQunModel, createQunliaoModel, createZhuanfaMode
 function services(answers: Record<string, unknown>) {
   const p = createFakePlatform();
   p.onRequest((r) => {
-    const path = r.url.replace(/^http:\/\/h\/api\/app\//, '').split('?')[0];
+    const path = r.url.replace(/^http:\/\/h\/api\/app\//, '').split('?')[0] ?? '';
     return path in answers ? reply(answers[path]) : undefined;
   });
   return { p, app: createAppServices(p, createOfflineImClient(), settings) };
@@ -97,7 +97,7 @@ describe('forward variant', () => {
   it('offers nothing when only the source is there', async () => {
     const { app } = services({ 'chat/group/list': { code: 200, data: [] } });
     const m = createZhuanfaModel(app, 'nickName', () => 'f1');
-    m.setDatas([friends[0]]);
+    m.setDatas([friends[0]!]);
     await flush();
     expect(m.hasAny()).toBe(false);
   });

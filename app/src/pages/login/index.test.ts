@@ -79,7 +79,7 @@ describe('login', () => {
     Object.assign(s.loginForm, { username: 'zefa01', password: 'secret1' });
     page.login();
     await vi.advanceTimersByTimeAsync(0);
-    const req = sent(p, 'login')[0];
+    const req = sent(p, 'login')[0]!;
     expect(req.method).toBe('POST');
     expect(req.headers?.['Content-type']).toBe('application/json');
     expect(req.data).toMatchObject({ username: 'zefa01', password: 'enc(secret1)', cid: 'fake-cid', logInSource: 1 });
@@ -151,7 +151,7 @@ describe('registration', () => {
     Object.assign(s.registerForm, { ...good, promotionCode: 'ABCD2345' });
     page.register();
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent(p, 'register')[0].data).toMatchObject({
+    expect(sent(p, 'register')[0]!.data).toMatchObject({
       mobile: '13912345678',
       code: '123456',
       password: 'enc(六个字的密码)',
@@ -175,8 +175,8 @@ describe('code buttons', () => {
     expect(p.keyboardHides).toBe(1);
     expect(page.registerCodeLabel.value).toBe('发送中...');
     await vi.advanceTimersByTimeAsync(0);
-    expect(path(p.requests[0])).toBe('verifyCode/register/13812345678');
-    expect(p.requests[0].method).toBe('GET');
+    expect(path(p.requests[0]!)).toBe('verifyCode/register/13812345678');
+    expect(p.requests[0]!.method).toBe('GET');
     expect(titles(p)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(titles(p)).toEqual(['验证码已发送']);
@@ -267,7 +267,7 @@ describe('password recovery', () => {
     page.changePassword();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent(p, 'user/retrievePassword')).toHaveLength(1);
-    expect(sent(p, 'user/retrievePassword')[0].data).toMatchObject({
+    expect(sent(p, 'user/retrievePassword')[0]!.data).toMatchObject({
       mobile: '13812345678',
       code: '654321',
       userName: 'zefa01',

@@ -1,9 +1,10 @@
+import { isMobile } from '@zefa/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import type { Envelope } from '../../services/net';
 import { createClickGuard } from '../../services/clickGuard';
-import { createCodeButton, isMobile } from '../../services/mobile';
+import { createCodeButton } from '../../services/mobile';
 import { pageUrl } from '../../shell/url';
 
 /** 2 landing, 0 login, 1 registration, 3 recovery step 1, 4 recovery step 2. */
@@ -157,7 +158,7 @@ export function createLoginPage(app: AppServices) {
     if ([...f.password].length < 6) return stop('请输入6~16位密码');
     if (!f.passwordagain) return stop('请重新输入新密码');
     if (f.passwordagain !== f.password) return stop('密码输入不一致');
-    net.post({
+    net.post<null>({
       url: 'user/retrievePassword',
       contentType: 'application/json',
       params: { ...f, password: app.encrypt(f.password), passwordagain: app.encrypt(f.passwordagain) },
@@ -201,5 +202,3 @@ export function createLoginPage(app: AppServices) {
     openDocument,
   };
 }
-
-export type LoginPage = ReturnType<typeof createLoginPage>;

@@ -57,8 +57,8 @@ describe('launch page', () => {
     expect(p.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(4001);
     expect(p.requests).toHaveLength(3);
-    expect(p.requests[0].headers).toEqual({ token: 'enc(0123456789abcdef0123456789abcdef)' });
-    expect(p.requests[0].data).toEqual({ type: 0 });
+    expect(p.requests[0]!.headers).toEqual({ token: 'enc(0123456789abcdef0123456789abcdef)' });
+    expect(p.requests[0]!.data).toEqual({ type: 0 });
     expect(p.navigations).toEqual([]);
     up = true;
     await vi.advanceTimersByTimeAsync(2000);

@@ -28,8 +28,8 @@ describe('request page', () => {
     await vi.advanceTimersByTimeAsync(0);
     const posts = p.requests.filter((r) => r.url.endsWith('user/addressBook/apply'));
     expect(posts).toHaveLength(1);
-    expect(posts[0].headers?.['Content-type']).toBe('application/json');
-    expect(posts[0].data).toMatchObject({ userId: 9, remark: '' });
+    expect(posts[0]!.headers?.['Content-type']).toBe('application/json');
+    expect(posts[0]!.data).toMatchObject({ userId: 9, remark: '' });
 
     expect(im.calls.slice(0, 2)).toEqual([
       [
@@ -57,7 +57,7 @@ describe('request page', () => {
     page.state.remark = ' 你好 ';
     page.send();
     await vi.advanceTimersByTimeAsync(0);
-    expect(im.calls[0][1].payload).toEqual({ text: ' 你好 ' });
+    expect(im.calls[0]?.[1]).toHaveProperty('payload', { text: ' 你好 ' });
     expect(p.requests.find((r) => r.url.endsWith('apply'))?.data).toMatchObject({ remark: ' 你好 ' });
     expect(pushes(p)).toEqual([]);
 

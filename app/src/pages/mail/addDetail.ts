@@ -56,7 +56,7 @@ export function createAddDetailPage(app: AppServices) {
       if (!guard.enter()) return;
       const remark = state.remark;
       const target = state.target;
-      net.post({
+      net.post<null>({
         url: 'user/addressBook/apply',
         contentType: 'application/json',
         params: { userId: Number(target?.id ?? state.id), remark },

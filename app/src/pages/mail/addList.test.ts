@@ -60,12 +60,12 @@ describe('request list', () => {
   it('loads all requests, filters by name, and "查看" opens the popup, fetches the push id and marks it read', async () => {
     const { p, page } = open();
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.requests[0].data).toMatchObject({ pageSize: 9999 });
+    expect(p.requests[0]!.data).toMatchObject({ pageSize: 9999 });
     expect(page.state.rows.map((r) => r.id)).toEqual([5, 6]);
     page.state.keyword = 'C';
     expect(page.state.rows.filter(page.visible).map((r) => r.id)).toEqual([6]);
 
-    page.view(page.state.rows[0]);
+    page.view(page.state.rows[0]!);
     expect(page.state.popup).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.state.cid).toBe('cid-a');
@@ -75,13 +75,13 @@ describe('request list', () => {
       'user/addressBook/apply/read/5',
       'user/addressBook/apply/list',
     ]);
-    expect(page.state.rows[0].readStatus).toBe(1);
+    expect(page.state.rows[0]!.readStatus).toBe(1);
   });
 
   it('accepting sends exactly one text message to the requester, then the push, and reloads', async () => {
     const { p, im, app, page } = open();
     await vi.advanceTimersByTimeAsync(0);
-    page.view(page.state.rows[0]);
+    page.view(page.state.rows[0]!);
     await vi.advanceTimersByTimeAsync(0);
     page.answer(ACCEPT);
     page.answer(ACCEPT);
@@ -108,7 +108,7 @@ describe('request list', () => {
   it('rejecting sends nothing over IM; a failed answer hides the spinner and keeps the list', async () => {
     const { p, im, page } = open();
     await vi.advanceTimersByTimeAsync(0);
-    page.view(page.state.rows[0]);
+    page.view(page.state.rows[0]!);
     await vi.advanceTimersByTimeAsync(0);
     page.answer(REJECT);
     await vi.advanceTimersByTimeAsync(0);
@@ -117,7 +117,7 @@ describe('request list', () => {
 
     const failed = open(FAIL);
     await vi.advanceTimersByTimeAsync(0);
-    failed.page.view(failed.page.state.rows[0]);
+    failed.page.view(failed.page.state.rows[0]!);
     await vi.advanceTimersByTimeAsync(0);
     failed.page.answer(ACCEPT);
     await vi.advanceTimersByTimeAsync(0);
@@ -130,6 +130,6 @@ describe('request list', () => {
   it('a row opens the contact card', () => {
     const { p, page } = open();
     page.openCard(req());
-    expect(p.navigations[0].url).toBe('/pages/chat/memberUser?id=zfa&name=%E5%B0%8FA&num=1');
+    expect(p.navigations[0]!.url).toBe('/pages/chat/memberUser?id=zfa&name=%E5%B0%8FA&num=1');
   });
 });

@@ -45,10 +45,10 @@ export function createAddListPage(app: AppServices) {
   });
 
   function load() {
-    net.get({
+    net.get<never, FriendRequest>({
       url: 'user/addressBook/apply/list',
       params: { pageSize: 9999 },
-      success: (env) => (state.rows = (env.rows as FriendRequest[] | undefined) ?? []),
+      success: (env) => (state.rows = env.rows ?? []),
     });
   }
 
@@ -84,7 +84,7 @@ export function createAddListPage(app: AppServices) {
         // the popup may have moved on to another request meanwhile
         success: (env) => state.current === r && (state.cid = env.data?.cid ?? ''),
       });
-      net.post({ url: `user/addressBook/apply/read/${r.id}`, success: load });
+      net.post<null>({ url: `user/addressBook/apply/read/${r.id}`, success: load });
     },
     closePopup() {
       state.popup = false;
@@ -95,7 +95,7 @@ export function createAddListPage(app: AppServices) {
       const cid = state.cid;
       p.ui.showLoading('审核中');
       state.popup = false;
-      net.post({
+      net.post<null>({
         url: `user/addressBook/apply/${r.id}/${op}`,
         success: () => {
           if (op === ACCEPT) sendAcceptance(r, cid);

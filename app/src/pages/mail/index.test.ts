@@ -49,7 +49,7 @@ describe('contacts tab', () => {
     page.onHide();
     expect(page.menu.state.showPop).toBe(false);
     expect(page.state.showTxl).toBe(false);
-    page.openChat(friends[0]);
+    page.openChat(friends[0]!);
     page.openChat({ imId: 'f2', nickName: 'B', profilePhoto: '' });
     expect(p.navigations.map((n) => n.url)).toEqual([
       '/pages/chat/privateChat?id=f1&name=%E5%BC%A0%E4%B8%89&avatar=' + encodeURIComponent(app.common.joinimg('a.png')),

@@ -67,8 +67,8 @@ describe('notice list paging', () => {
     const { p, page } = open(3);
     page.onLoad();
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.requests[0].method).toBe('GET');
-    expect(p.requests[0].data).toMatchObject({ pageNum: 1, pageSize: 20 });
+    expect(p.requests[0]!.method).toBe('GET');
+    expect(p.requests[0]!.data).toMatchObject({ pageNum: 1, pageSize: 20 });
   });
 
   it('a pull-down starts again at page 1 with an empty list; a page answered after it is dropped', async () => {
@@ -122,10 +122,10 @@ describe('notice list paging', () => {
     const { p, page } = open(2);
     page.onLoad();
     await vi.advanceTimersByTimeAsync(0);
-    const [first] = page.state.list;
+    const first = page.state.list[0]!;
     page.open(first);
     expect(first.read).toBe(1);
-    expect(page.state.list[1].read).toBe(0);
+    expect(page.state.list[1]!.read).toBe(0);
     expect(first.coverImage).toBe('https://cdn.example/c0.png');
     expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/mail/noticeDetail?id=1' }]);
   });

@@ -45,12 +45,12 @@ export function createNoticePage(app: AppServices) {
     }
     const gen = generation;
     state.loading = true;
-    net.get<never>({
+    net.get<never, Notice>({
       url: 'notice/page',
       params: { pageNum: n, pageSize: PAGE_SIZE },
       success: (env) => {
         if (gen !== generation) return;
-        const rows = Array.isArray(env.rows) ? (env.rows as Notice[]) : [];
+        const rows = Array.isArray(env.rows) ? env.rows : [];
         state.list.push(...rows);
         pageNum = n;
         pageCount = pageCountOf(env.total);

@@ -71,7 +71,7 @@ export function createQunliaoPage(app: AppServices) {
 
   function invite() {
     if (!guard.enter()) return;
-    net.post({
+    net.post<null>({
       url: 'chat/group/addUser',
       contentType: 'application/json',
       params: { groupImId: state.groupId, userList: [...state.selection] },

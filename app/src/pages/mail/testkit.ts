@@ -10,8 +10,20 @@ const settings = { ...base, pushRelayUrl: RELAY };
 
 export const ME = 'zfme';
 
+type Arg<K extends keyof ImClient> = ImClient[K] extends (o: infer A) => unknown ? A : never;
+
+/** What a page asked of the fake IM client, in order. */
+export type FakeImCall =
+  | ['history', Arg<'history'>]
+  | ['createTextMessage', Arg<'createTextMessage'>]
+  | ['createCustomMessage', Arg<'createCustomMessage'>]
+  | ['sendMessage', string]
+  | ['removeConversation', ImConversation]
+  | ['deleteMessages', number]
+  | ['unsubscribeGroup', string];
+
 export interface FakeIm extends ImClient {
-  calls: Array<[string, any]>;
+  calls: FakeImCall[];
   conversations: ImConversation[];
   history_: ImMessage[];
   failSend: boolean;

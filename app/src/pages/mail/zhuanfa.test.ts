@@ -32,7 +32,7 @@ function open(record: ForwardRecord | undefined, query: Record<string, string> =
   return { ...s, page };
 }
 
-async function pickNow(page: ReturnType<typeof createZhuanfaPage>, kind: 1 | 2, rec: any) {
+async function pickNow(page: ReturnType<typeof createZhuanfaPage>, kind: 1 | 2, rec: Parameters<ReturnType<typeof createZhuanfaPage>['pick']>[1]) {
   const done = page.pick(kind, rec);
   await vi.advanceTimersByTimeAsync(300);
   await done;
