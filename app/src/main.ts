@@ -1,6 +1,5 @@
 import { createApp, h } from 'vue';
 import 'vant/es/style/base.css';
-import { setPlatform } from './platform';
 import { choosePlatform } from './platform/start';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { paymentSandboxUrl, pushSocketUrl, settings } from './config';
@@ -26,7 +25,6 @@ async function start() {
     pushSocketUrl,
     paymentSandboxUrl,
   });
-  setPlatform(p);
 
   const im = createImClient({
     url: settings.imUrl,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 export const PLUS_ENTRIES = ['发起群聊', '添加好友', '扫一扫', '收泽法豆'] as const;
 export type PlusEntry = (typeof PLUS_ENTRIES)[number];

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createFakePlatform, reply } from '../../platform/fake';
 import { createAppServices } from '../../services/app';
 import { createOfflineImClient } from '../../services/im';
-import { settings } from '../../pages/mine/testkit';
+import { settings } from '../../services/testkit';
 import type { Friend } from './letters';
 import { createIndexModel, createQunModel, createQunliaoModel, createZhuanfaModel } from './model';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createQRcodefuPage } from './QRcodefu';
-import { setup } from '../mine/testkit';
+import { setup } from '../../services/testkit';
 
 function open(balance = 1) {
   const { p, app } = setup({

@@ -3,7 +3,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppServices } from '../../services/app';
 import type { ImMessage } from '../../services/im';
 import { menuEntries, type MenuEntry } from '../../services/messages';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import type { ChatTimeline } from './chatTimeline';
 
 export interface MenuDeps {

@@ -5,7 +5,7 @@ import { reactive, toRefs } from 'vue';
 import { currentUserFromStore, type AppServices, type CurrentUser } from '../../services/app';
 import type { ImMessage, ImTo } from '../../services/im';
 import { bubbleKind, type PushText } from '../../services/messages';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { createChatComposer, type ChatMedia } from './chatComposer';
 import { createChatMenu } from './chatMenu';
 import { createChatSending } from './chatSending';

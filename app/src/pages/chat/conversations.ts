@@ -5,7 +5,7 @@ import { currentUserFromStore, type AppServices } from '../../services/app';
 import { formatDate } from '../../services/formatDate';
 import { ImEvents, wipeConversation, type ConversationsContent, type ImConversation, type ImMessage } from '../../services/im';
 import { pictureUrl } from '../../services/pictures';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { createPlusMenu } from '../../components/plusMenu/plusMenu';
 
 export interface FriendRecord {

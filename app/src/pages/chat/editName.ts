@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { answeredOk } from '../../services/envelope';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
 
@@ -33,8 +34,7 @@ export function createEditRemarkPage(app: AppServices) {
         },
         complete: (raw) => {
           // a refused save may be tried again at once
-          const env = 'data' in raw ? (raw.data as { code?: number } | null) : null;
-          if (env?.code !== 200) guard.release();
+          if (!answeredOk(raw)) guard.release();
         },
       });
     },

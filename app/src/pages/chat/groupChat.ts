@@ -3,7 +3,7 @@ import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import { ImEvents, type ImMessage } from '../../services/im';
 import { groupPushLabel, pushChatFor } from '../../services/messages';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { createChatScreen } from './chatScreen';
 import { createChatMedia, GROUP_MEDIA_TEXTS } from './chatMedia';
 

@@ -23,7 +23,7 @@ function open(query: Record<string, string>, answers: Record<string, unknown> = 
     ...answers,
   });
   s.im.conversations = [{ type: 'private', userId: 'g1', data: { name: 'x', avatar: '' }, unread: 0 }, conv];
-  s.im.history_ = stored;
+  s.im.historyPage = stored;
   s.im.unsubscribeGroup = (o) => {
     s.im.calls.push(['unsubscribeGroup', o.groupId]);
     return Promise.resolve({ code: 200, content: null });
@@ -92,7 +92,7 @@ describe('leaving', () => {
 
   it.each([
     ['no conversation found', (im: FakeIm) => (im.conversations = []), ['unsubscribeGroup']],
-    ['an empty history', (im: FakeIm) => (im.history_ = []), ['unsubscribeGroup', 'removeConversation', 'history']],
+    ['an empty history', (im: FakeIm) => (im.historyPage = []), ['unsubscribeGroup', 'removeConversation', 'history']],
   ])('%s still toasts and goes back', async (_w, prep, ops) => {
     const { p, im, page } = open({ id: 'g1', name: '爬山群', num: '1' }, {}, prep);
     await vi.advanceTimersByTimeAsync(0);

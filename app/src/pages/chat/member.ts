@@ -3,7 +3,7 @@ import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import type { ImConversation } from '../../services/im/types';
 import { deleteWholeHistory } from '../../services/im/wipe';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { createReportChoice } from './reportChoice';
 
 export const BACK_MS = 1500;

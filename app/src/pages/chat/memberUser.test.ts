@@ -92,7 +92,7 @@ describe('deleting a friend', () => {
   it('from a private chat: confirms, deletes, wipes the conversation, and leaves card and chat', async () => {
     const { p, im, page } = open({ id: 'zfb', name: '老同学', num: '2' }, { 'user/addressBook/userDelByImId/zfb': OK }, (im) => {
       im.conversations = [{ ...conv, userId: 'other' }, { ...conv, type: 'group', userId: undefined, groupId: 'zfb' }, conv];
-      im.history_ = [{ messageId: 'x', type: 'text', senderId: 'zfb', senderData: { name: '', avatar: '' }, timestamp: 1, payload: {} }];
+      im.historyPage = [{ messageId: 'x', type: 'text', senderId: 'zfb', senderData: { name: '', avatar: '' }, timestamp: 1, payload: {} }];
     });
     await vi.advanceTimersByTimeAsync(0);
     await page.deleteFriend();

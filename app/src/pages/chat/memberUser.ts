@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import type { ImConversation } from '../../services/im/types';
 import { wipeConversation } from '../../services/im/wipe';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { createReportChoice } from './reportChoice';
 import { me } from '../mail/outgoing';
 

@@ -5,7 +5,7 @@ import { reactive, shallowRef, toRaw } from 'vue';
 import type { AppServices, CurrentUser } from '../../services/app';
 import type { ImMessage } from '../../services/im';
 import type { RedStatus, Screen } from '../../services/messages';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import type { ChatTimeline } from './chatTimeline';
 
 export interface RedRecordLine {

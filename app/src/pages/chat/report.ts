@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { explainPickFailure } from '../../services/camera';
 import { createClickGuard } from '../../services/clickGuard';
-import { REQUEST_TIMEOUT, type Envelope } from '../../services/net';
+import { envelopeOf } from '../../services/envelope';
+import { REQUEST_TIMEOUT } from '../../services/net';
 import type { PickedFile, Query } from '../../platform/types';
 
 export const MAX_PICTURES = 9;
@@ -10,17 +11,6 @@ export const CONTENT_MAX = 1000;
 /** How far the page moves up while the description has the focus, to stay above the keyboard. */
 export const FOCUS_SHIFT = 200;
 export const BACK_MS = 1500;
-
-function envelopeOf(body: unknown): Envelope {
-  if (typeof body === 'string') {
-    try {
-      return envelopeOf(JSON.parse(body));
-    } catch {
-      return {};
-    }
-  }
-  return body && typeof body === 'object' ? (body as Envelope) : {};
-}
 
 /** A line break typed at the very end of the text: the box follows it down. */
 export function followsEnd(text: string, caret: number): boolean {

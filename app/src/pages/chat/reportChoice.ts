@@ -1,7 +1,7 @@
 // The report entry of a group's and of a member's card: the reasons popup, and a confirmed
 // reason that leads to the report page.
 import type { AppServices } from '../../services/app';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 export function createReportChoice(
   app: AppServices,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunked } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
-import { setup, type Answers } from '../mine/testkit';
+import { setup, type Answers } from '../../services/testkit';
 import { createChatGptPage } from './index';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { AppServices } from '../../services/app';
-import { pageUrl } from '../../shell/url';
+import { colors } from '../../theme';
+import { pageUrl } from '../../services/url';
 import { createAnswerStreamer, type ContentUpdate, type Entry, type Sendobj } from './streamer';
 
 export type { Entry, Sendobj } from './streamer';
@@ -10,7 +11,7 @@ export const PAGE_LIMIT = 10;
 export const WELCOME_DELAY_MS = 500;
 export const SCROLL_DELAY_MS = 500;
 export const CONTENT_SCROLL_MS = 200;
-export const CONFIRM_COLOR = '#0fa47f';
+export const CONFIRM_COLOR = colors.accent;
 
 export interface Session {
   sessionId: string;

@@ -5,7 +5,7 @@ import type { AppServices } from '../../services/app';
 import type { Envelope } from '../../services/net';
 import { createClickGuard } from '../../services/clickGuard';
 import { createCodeButton } from '../../services/mobile';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 /** 2 landing, 0 login, 1 registration, 3 recovery step 1, 4 recovery step 2. */
 export type LoginMode = 0 | 1 | 2 | 3 | 4;

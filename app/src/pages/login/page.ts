@@ -1,6 +1,6 @@
 import type { HttpReply } from '../../platform/types';
 import type { AppServices } from '../../services/app';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 export interface VersionRecord {
   version: number;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 export const OPEN_DELAY_MS = 500;
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { imNotification } from '../../services/messages/notices';
 import { ACCEPT_TEXT, me, privateTo, sendWithPush } from './outgoing';
 

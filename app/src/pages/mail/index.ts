@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createPlusMenu } from '../../components/plusMenu/plusMenu';
 import type { Friend } from '../../components/txl/letters';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 export const CONTACTS_TAB = 1;
 

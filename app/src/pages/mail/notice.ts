@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 
 export const PAGE_SIZE = 20;
 /** The end text shows only below a list long enough to scroll. */

@@ -3,7 +3,7 @@ import type { Friend } from '../../components/txl/letters';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
-import { pageUrl } from '../../shell/url';
+import { pageUrl } from '../../services/url';
 import { me } from './outgoing';
 
 export const NAME_MAX = 15;

@@ -1,71 +1,19 @@
 import { createFakePlatform, reply, type FakePlatform } from '../../platform/fake';
 import { createAppServices, type AppServices } from '../../services/app';
-import { createOfflineImClient } from '../../services/im';
-import type { ImClient, ImConversation, ImMessage } from '../../services/im/types';
+import { BRIEF_CALLS, createFakeImClient, type FakeImClient } from '../../services/im/fake';
 import type { HttpRequest } from '../../platform/types';
-import { settings as base } from '../mine/testkit';
+import { settings as base } from '../../services/testkit';
 
 export const RELAY = 'http://relay/push/send';
 const settings = { ...base, pushRelayUrl: RELAY };
 
 export const ME = 'zfme';
 
-type Arg<K extends keyof ImClient> = ImClient[K] extends (o: infer A) => unknown ? A : never;
+/** The unit tests' stand-in IM client, recording what the mail pages ask of it. */
+export type FakeIm = FakeImClient;
 
-/** What a page asked of the fake IM client, in order. */
-export type FakeImCall =
-  | ['history', Arg<'history'>]
-  | ['createTextMessage', Arg<'createTextMessage'>]
-  | ['createCustomMessage', Arg<'createCustomMessage'>]
-  | ['sendMessage', string]
-  | ['removeConversation', ImConversation]
-  | ['deleteMessages', number]
-  | ['unsubscribeGroup', string];
-
-export interface FakeIm extends ImClient {
-  calls: FakeImCall[];
-  conversations: ImConversation[];
-  history_: ImMessage[];
-  failSend: boolean;
-}
-
-/** An IM client that records what the pages ask of it. */
 export function fakeIm(): FakeIm {
-  const base = createOfflineImClient();
-  let n = 0;
-  const im: FakeIm = {
-    ...base,
-    calls: [],
-    conversations: [],
-    history_: [],
-    failSend: false,
-    latestConversations: () => Promise.resolve({ code: 200, content: { conversations: im.conversations, unreadTotal: 0 } }),
-    history: (q) => {
-      im.calls.push(['history', q]);
-      return Promise.resolve({ code: 200, content: im.history_ });
-    },
-    createTextMessage: (o) => {
-      im.calls.push(['createTextMessage', o]);
-      return { messageId: `m${++n}`, type: 'text', senderId: ME, senderData: { name: '', avatar: '' }, timestamp: 0, payload: { text: o.text }, to: o.to, notification: o.notification };
-    },
-    createCustomMessage: (o) => {
-      im.calls.push(['createCustomMessage', o]);
-      return { messageId: `m${++n}`, type: o.type, senderId: ME, senderData: { name: '', avatar: '' }, timestamp: 0, payload: o.payload as ImMessage['payload'], to: o.to, notification: o.notification };
-    },
-    sendMessage: (o) => {
-      im.calls.push(['sendMessage', o.message.messageId]);
-      return im.failSend ? Promise.reject({ code: 500, content: 'down' }) : Promise.resolve({ code: 200, content: o.message });
-    },
-    removeConversation: (o) => {
-      im.calls.push(['removeConversation', o.conversation]);
-      return Promise.resolve({ code: 200, content: null });
-    },
-    deleteMessages: (o) => {
-      im.calls.push(['deleteMessages', o.messages.length]);
-      return Promise.resolve({ code: 200, content: null });
-    },
-  };
-  return im;
+  return createFakeImClient({ me: ME, meData: { name: '', avatar: '' }, record: BRIEF_CALLS, idPrefix: 'm' });
 }
 
 export type Answers = Record<string, unknown | ((req: HttpRequest) => unknown)>;

@@ -18,9 +18,10 @@ export function createEmojiDecoder(baseUrl: string, codes: ReadonlyArray<readonl
   for (const [code, file] of codes) {
     if (!code) continue;
     const entry = { code, src: baseUrl + file, re: new RegExp(escapeCode(code), 'y') };
-    const list = byFirst.get(code[0]) ?? [];
+    const first = code.charAt(0);
+    const list = byFirst.get(first) ?? [];
     list.push(entry);
-    byFirst.set(code[0], list);
+    byFirst.set(first, list);
   }
 
   return {
@@ -29,7 +30,7 @@ export function createEmojiDecoder(baseUrl: string, codes: ReadonlyArray<readonl
       let plainFrom = 0;
       let i = 0;
       while (i < text.length) {
-        const hit = byFirst.get(text[i])?.find((e) => {
+        const hit = byFirst.get(text.charAt(i))?.find((e) => {
           e.re.lastIndex = i;
           return e.re.test(text);
         });
