@@ -104,7 +104,9 @@ async function browserTests() {
 await check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
 await check('type-check server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 await check('type-check e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+await check('type-check protocol', bin('tsc'), ['--noEmit', '-p', 'protocol/tsconfig.json']);
 await check('lint', bin('eslint'), ['--max-warnings=0', '.']);
+await vitest('unit tests (protocol)', 'protocol');
 await vitest('unit tests (app)', 'app');
 const { TEST_DATABASE_URL: _outer, DATABASE_URL: _outer2, ...serverEnv } = process.env;
 await vitest('unit tests (server, sqlite)', 'server', serverEnv);
