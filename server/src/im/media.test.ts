@@ -1,5 +1,5 @@
+import { greyPng } from "../core/pictures.fixtures";
 import { readdirSync, rmSync } from "node:fs";
-import { crc32, deflateSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../core/config";
@@ -33,29 +33,6 @@ afterAll(async () => {
   rmSync(settings.dataDir, { recursive: true, force: true });
 });
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A real PNG of w × h grey pixels, with `pad` bytes of extra text to make it larger. */
-function png(w: number, h: number, pad = 0): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  const rows = Buffer.alloc((w + 1) * h, 0x80);
-  for (let y = 0; y < h; y++) rows[y * (w + 1)] = 0;
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(rows))];
-  if (pad) parts.push(chunk("tEXt", Buffer.alloc(pad, 0x61)));
-  parts.push(chunk("IEND", Buffer.alloc(0)));
-  return Buffer.concat(parts);
-}
 
 const ELF = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(200)]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypisom", "latin1"), Buffer.alloc(300, 1)]);
@@ -137,7 +114,7 @@ describe("media uploads", () => {
   it("a picture goes up, the message carries the service's url and size, and the url serves the same bytes", async () => {
     const [a, b] = await friends();
     const [ca, cb] = [await as(a), await as(b)];
-    const data = png(120, 80);
+    const data = greyPng(120, 80);
     // the client's name and declared type play no part
     const up = await upload(a.token, "image", { data, filename: "../../evil.exe", type: "text/html" });
     expect(up).toMatchObject({ status: 200, code: 200 });
@@ -160,11 +137,11 @@ describe("media uploads", () => {
 
   it.each([
     ["an executable renamed to .png", "image", { data: ELF, filename: "photo.png", type: "image/png" }, {}, 415],
-    ["a picture over the image limit", "image", { data: png(10, 10, MAX_IMAGE), filename: "big.png", type: "image/png" }, {}, 413],
-    ["a picture sent as a video", "video", { data: png(10, 10), filename: "v.mp4", type: "video/mp4" }, {}, 415],
+    ["a picture over the image limit", "image", { data: greyPng(10, 10, MAX_IMAGE), filename: "big.png", type: "image/png" }, {}, 413],
+    ["a picture sent as a video", "video", { data: greyPng(10, 10), filename: "v.mp4", type: "video/mp4" }, {}, 415],
     ["a recording without its length", "audio", { data: WEBM_AUDIO, filename: "r.webm", type: "audio/webm" }, {}, 400],
     ["an empty file", "image", { data: Buffer.alloc(0) }, {}, 400],
-    ["an unknown kind", "file", { data: png(2, 2) }, {}, 400],
+    ["an unknown kind", "file", { data: greyPng(2, 2) }, {}, 400],
   ])("refuses %s with its code and stores nothing", async (_name, kind, file, fields, code) => {
     const a = await fixtureUser(app);
     const [rows, files] = [await storedCount(), storedFiles()];
@@ -174,9 +151,9 @@ describe("media uploads", () => {
   });
 
   it("refuses an upload without a session", async () => {
-    const up = await upload(null, "image", { data: png(4, 4) });
+    const up = await upload(null, "image", { data: greyPng(4, 4) });
     expect(up).toMatchObject({ status: 401, code: 401 });
-    const bad = await upload("not-a-token", "image", { data: png(4, 4) });
+    const bad = await upload("not-a-token", "image", { data: greyPng(4, 4) });
     expect(bad.code).toBe(401);
   });
 
@@ -187,7 +164,7 @@ describe("media uploads", () => {
     const sentVoice = await ca.request("send", { message: message(b, "audio", { media: voice.content.media, duration: 99 }) });
     expect(sentVoice.content.payload).toEqual({ url: expect.stringMatching(/\.weba$/), duration: 3.2 });
 
-    const frame = await upload(a.token, "image", { data: png(64, 36) });
+    const frame = await upload(a.token, "image", { data: greyPng(64, 36) });
     const video = await upload(a.token, "video", { data: MP4 }, { thumbnail: frame.content.media });
     expect(video.code).toBe(200);
     const sentVideo = await ca.request("send", { message: message(b, "video", { media: video.content.media }) });
@@ -206,8 +183,8 @@ describe("media uploads", () => {
     const [a, b] = await friends();
     const ca = await as(a);
     const cb = await as(b);
-    const mine = (await upload(a.token, "image", { data: png(8, 8) })).content.media as string;
-    const theirs = (await upload(b.token, "image", { data: png(8, 8) })).content.media as string;
+    const mine = (await upload(a.token, "image", { data: greyPng(8, 8) })).content.media as string;
+    const theirs = (await upload(b.token, "image", { data: greyPng(8, 8) })).content.media as string;
 
     const cases: Array<[string, unknown, number]> = [
       ["image", { url: "http://elsewhere.example/x.png", width: 1, height: 1 }, 400],
@@ -230,7 +207,7 @@ describe("media uploads", () => {
 
 describe("telling media by content", () => {
   it.each([
-    ["image", png(3, 2), "image/png"],
+    ["image", greyPng(3, 2), "image/png"],
     ["image", ELF, null],
     ["video", MP4, "video/mp4"],
     ["video", Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from("ftypqt  ", "latin1"), Buffer.alloc(8)]), "video/quicktime"],
@@ -244,7 +221,7 @@ describe("telling media by content", () => {
   });
 
   it("reads picture sizes from PNG, GIF and JPEG headers", () => {
-    expect(imageSize(png(640, 480), "image/png")).toEqual({ width: 640, height: 480 });
+    expect(imageSize(greyPng(640, 480), "image/png")).toEqual({ width: 640, height: 480 });
     const gif = Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.from([0x40, 0x01, 0xf0, 0x00]), Buffer.alloc(10)]);
     expect(imageSize(gif, "image/gif")).toEqual({ width: 320, height: 240 });
     // SOI, an APP0 segment, then SOF0 with height 300 and width 500
