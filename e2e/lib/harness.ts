@@ -83,11 +83,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-export interface Envelope {
+export interface Envelope<T = unknown> {
   code?: number;
   msg?: string;
-  data?: any;
-  [k: string]: any;
+  data?: T;
+  [k: string]: unknown;
 }
 
 export interface Services {
@@ -105,7 +105,7 @@ export interface Services {
   kill(): void;
   restart(): Promise<void>;
   /** A backend call under api/app/ (JSON body for POST, query for GET). */
-  api(path: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
+  api<T = unknown>(path: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope<T>>;
   /** Creates a signed-in user directly (sandbox fixture). */
   fixtureUser(u: { username: string; password: string; nickName: string; mobile?: string | null; cid?: string }): Promise<{
     userId: number;
@@ -228,7 +228,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
       await svc.stop();
       await svc.start();
     },
-    async api(path, params = {}, o = {}) {
+    async api<T>(path: string, params: Record<string, unknown> = {}, o: { token?: string; method?: 'GET' | 'POST' } = {}) {
       const method = o.method ?? 'POST';
       const headers: Record<string, string> = {};
       if (o.token) {
@@ -245,7 +245,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
         body = JSON.stringify(params);
       }
       const r = await fetch(target, { method, headers, body });
-      return (await r.json()) as Envelope;
+      return (await r.json()) as Envelope<T>;
     },
     async fixtureUser(u) {
       const r = await fetch(`${url}sandbox/fixture/user`, {
@@ -253,8 +253,8 @@ export async function startServices(opts: { env?: Record<string, string>; start?
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ mobile: null, ...u }),
       });
-      const env = (await r.json()) as Envelope;
-      if (env.code !== 200) throw new Error(`fixture user: ${env.msg}`);
+      const env = (await r.json()) as Envelope<{ userId: number; imId: string; token: string }>;
+      if (env.code !== 200 || !env.data) throw new Error(`fixture user: ${env.msg}`);
       return env.data;
     },
     async smsCode(mobile) {

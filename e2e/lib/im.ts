@@ -1,5 +1,6 @@
 // A user's other phone, speaking the IM service's protocol directly.
 import assert from 'node:assert/strict';
+import type { ImMessageRecord } from '@zefa/protocol';
 import type { Services } from './harness';
 import type { User } from './people';
 import { RawImClient } from '../../server/src/im/testClient';
@@ -20,7 +21,7 @@ export async function imAs(svc: Services, u: User, name = u.nickName): Promise<R
 }
 
 /** Sends a message and returns the record the service stored (with its messageId). */
-export async function send(c: RawImClient, to: Peer, type: string, payload: unknown): Promise<any> {
+export async function send(c: RawImClient, to: Peer, type: string, payload: unknown): Promise<ImMessageRecord> {
   const messageId = `e2e${Date.now().toString(36)}${++serial}`;
   const r = await c.request('send', {
     message: { messageId, type, to: { ...to, data: { name: '', avatar: '' } }, payload, notification: { title: '', body: '' } },
@@ -41,7 +42,7 @@ export async function upload(
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(data)]), 'file');
   const r = await fetch(`${svc.url}im/media/${kind}`, { method: 'POST', headers: { Authorization: u.token }, body: form });
-  const body = (await r.json()) as { code: number; content: any };
+  const body = (await r.json()) as { code: number; content: { media: string } | string };
   assert.equal(body.code, 200, JSON.stringify(body.content));
-  return body.content.media as string;
+  return (body.content as { media: string }).media;
 }

@@ -29,13 +29,13 @@ export async function user(
 }
 
 /** A POST to a sandbox fixture under sandbox/; fails the test unless it succeeds. */
-export async function sandbox(svc: Services, path: string, body: unknown): Promise<any> {
+export async function sandbox<T = unknown>(svc: Services, path: string, body: unknown): Promise<T> {
   const r = await fetch(`${svc.url}sandbox/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const env = (await r.json()) as { code: number; msg: string; data: any };
+  const env = (await r.json()) as { code: number; msg: string; data: T };
   assert.equal(env.code, 200, `${path}: ${env.msg}`);
   return env.data;
 }

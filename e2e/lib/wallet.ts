@@ -21,8 +21,8 @@ export async function setPayPassword(svc: Services, token: string, payPassword: 
 
 /** Beans as the stand-in provider pays them for a recharge order, without a phone. */
 export async function recharge(svc: Services, token: string, amount: number): Promise<void> {
-  const order = await svc.api('zefaBeans/order/recharge', { amount: String(amount), payType: 1 }, { token });
-  const r = await fetch(`${svc.url}paysandbox/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order: order.data.val }) });
+  const order = await svc.api<{ val: string }>('zefaBeans/order/recharge', { amount: String(amount), payType: 1 }, { token });
+  const r = await fetch(`${svc.url}paysandbox/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', order: order.data?.val }) });
   assert.deepEqual(await r.json(), { paid: true });
 }
 

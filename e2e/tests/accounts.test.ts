@@ -82,10 +82,10 @@ describe('accounts', () => {
     await toast(page, '注册成功');
     await onChatTab(page);
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('zefa:token') ?? 'null'));
-    const info = await svc.api('user/info', {}, { token, method: 'GET' });
-    assert.equal(info.data.nickName, '新来的');
-    assert.equal(info.data.mobile, mobile);
-    const username = info.data.username as string;
+    const info = await svc.api<{ nickName: string; mobile: string; username: string }>('user/info', {}, { token, method: 'GET' });
+    assert.equal(info.data!.nickName, '新来的');
+    assert.equal(info.data!.mobile, mobile);
+    const username = info.data!.username as string;
 
     await logOut(phone);
     await signIn(phone, mobile, 'kaishi123');

@@ -83,7 +83,7 @@ describe('AI assistant', () => {
     await dialog(pa.page).getByText('确认转发这条消息吗？').waitFor();
     await dialog(pa.page).getByRole('button', { name: '确定' }).click();
     const got = await bIm.waitFor('message', (m) => m.type === 'text', 10000);
-    assert.equal(got.content.payload.text, full);
+    assert.equal((got.content.payload as { text: string }).text, full);
     assert.equal(got.content.senderId, a.imId);
     await pa.page.waitForURL(/\/pages\/chatGPT\/index/, { timeout: 5000 });
 
@@ -98,9 +98,9 @@ describe('AI assistant', () => {
     assert.equal(await gpt.locator('[data-role="answer"]').count(), 1);
 
     // and it stays gone: the session's history from the services holds one pair
-    const list = await svc.api('session/list', {}, { token: a.token, method: 'GET' });
-    const records = await svc.api('session/listChatRecord', { sessionId: list.data[0].id, id: '', limit: 10 }, { token: a.token, method: 'GET' });
-    assert.deepEqual(records.data.map((r: { messageContent: string }) => r.messageContent), ['怎么发红包？']);
+    const list = await svc.api<{ id: string }[]>('session/list', {}, { token: a.token, method: 'GET' });
+    const records = await svc.api<{ messageContent: string }[]>('session/listChatRecord', { sessionId: list.data![0]!.id, id: '', limit: 10 }, { token: a.token, method: 'GET' });
+    assert.deepEqual(records.data!.map((r) => r.messageContent), ['怎么发红包？']);
   });
 
   it('a user without a membership is offered "购买会员" instead of the input row', async () => {

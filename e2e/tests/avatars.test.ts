@@ -28,7 +28,7 @@ describe('avatars of users without a profile photo', () => {
     const c = await user(svc, '群友');
     await befriend(svc, me, b);
     await befriend(svc, me, c);
-    const group = (await svc.api('chat/group/create', { name: '周末群', userList: [b.imId, c.imId] }, { token: me.token })).data;
+    const group = (await svc.api<{ groupImId: string }>('chat/group/create', { name: '周末群', userList: [b.imId, c.imId] }, { token: me.token })).data!;
     // what the phones of photo-less users tell the IM service: the image base joined to an empty path
     const bare = `${svc.url}files/`;
     let serial = 0;

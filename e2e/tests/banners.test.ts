@@ -31,7 +31,7 @@ describe('notice banners', () => {
     const b = await user(svc, '乙');
     await befriend(svc, me, a);
     await befriend(svc, a, b);
-    const made3 = (await svc.api('chat/group/create', { name: '三人群', userList: [me.imId, b.imId] }, { token: a.token })).data;
+    const made3 = (await svc.api<{ groupImId: string }>('chat/group/create', { name: '三人群', userList: [me.imId, b.imId] }, { token: a.token })).data!;
     // a word from 乙 puts the group in the lists (the IM side sends no pushes)
     const bIm = await imAs(svc, b);
     await send(bIm, { id: made3.groupImId, type: 'group' }, 'text', { text: '大家好' });

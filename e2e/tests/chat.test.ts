@@ -199,7 +199,7 @@ describe('chat screens', () => {
     const b = await user(svc, '成员乙');
     const c = await user(svc, '成员丙');
     await befriend(svc, a, b);
-    const group = await sandbox(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId], name: '周末爬山群' });
+    const group = await sandbox<{ groupImId: string }>(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId], name: '周末爬山群' });
     const to = { id: group.groupImId as string, type: 'group' as const };
     const cIm = await imAs(svc, c);
     assert.equal((await cIm.request('subscribe', { groupIds: [to.id] })).code, 200);
@@ -225,7 +225,7 @@ describe('chat screens', () => {
     await mine.locator('img[alt="[OK]"]').waitFor();
     await pa.page.waitForFunction(() => !document.querySelector('.mrow [aria-label="发送中"]'));
     assert.equal(await chat.locator('.mrow__read').count(), 0);
-    await cIm.waitFor('message', (m) => m.payload?.text === '收到，我开车[OK]');
+    await cIm.waitFor('message', (m) => (m.payload as { text?: string } | null)?.text === '收到，我开车[OK]');
     await send(cIm, to, 'text', { text: '好嘞' });
     await chat.getByText('好嘞').waitFor();
     await chat.getByRole('button', { name: '更多' }).click();

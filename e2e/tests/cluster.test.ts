@@ -53,7 +53,7 @@ function servicesOf(c: Cluster): Services {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ mobile: null, ...u }),
       });
-      const env = (await r.json()) as { code: number; msg: string; data: any };
+      const env = (await r.json()) as { code: number; msg: string; data: { userId: number; imId: string; token: string } };
       assert.equal(env.code, 200, env.msg);
       return env.data;
     },
@@ -126,7 +126,7 @@ describe('three nodes behind HAProxy', () => {
 
   it('a group of three members on three nodes', async () => {
     const [a, b, c] = [await user(svc, '群甲'), await user(svc, '群乙'), await user(svc, '群丙')];
-    const group = await sandbox(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId], name: '三节点群' });
+    const group = await sandbox<{ groupImId: string }>(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId], name: '三节点群' });
     const to = { id: group.groupImId as string, type: 'group' as const };
     const cIm = await imAs(svc, c);
     await send(cIm, to, 'text', { text: '群开张了' });

@@ -181,7 +181,7 @@ describe('groups', () => {
     const c = await user(svc, '转发阿丙');
     await befriend(svc, a, b);
     await befriend(svc, a, c);
-    const group = (await svc.api('chat/group/create', { name: '转发测试群', userList: [b.imId, c.imId, a.imId] }, { token: a.token })).data;
+    const group = (await svc.api<{ groupImId: string }>('chat/group/create', { name: '转发测试群', userList: [b.imId, c.imId, a.imId] }, { token: a.token })).data!;
     const cIm = await imAs(svc, c);
     assert.equal((await cIm.request('subscribe', { groupIds: [group.groupImId] })).code, 200);
     const bIm = await imAs(svc, b);
@@ -208,9 +208,10 @@ describe('groups', () => {
     await pa.page.getByText('转发成功').waitFor();
     const got = await cIm.waitFor('message', (m) => m.groupId === group.groupImId && m.type === 'imagezf', 10000);
     assert.equal(got.content.senderId, a.imId);
+    const gotImage = got.content.payload as { url: string; width: number; height: number };
     assert.deepEqual(
-      { url: got.content.payload.url, width: got.content.payload.width, height: got.content.payload.height },
-      { url: sent.payload.url, width: 400, height: 300 },
+      { url: gotImage.url, width: gotImage.width, height: gotImage.height },
+      { url: (sent.payload as { url: string }).url, width: 400, height: 300 },
     );
     await pa.page.waitForURL(/\/pages\/chat\/privateChat/, { timeout: 5000 });
 
@@ -218,7 +219,7 @@ describe('groups', () => {
     fwd = await forwardFrom(pa, chat.locator('.mrow', { hasText: '周末一起去吗' }));
     await fwd.getByText('转发测试群').click();
     await dialog(pa.page).getByRole('button', { name: '确定' }).click();
-    const text = await cIm.waitFor('message', (m) => m.type === 'text' && m.payload?.text === '周末一起去吗', 10000);
+    const text = await cIm.waitFor('message', (m) => m.type === 'text' && (m.payload as { text?: string } | null)?.text === '周末一起去吗', 10000);
     assert.equal(text.content.groupId, group.groupImId);
     await pa.page.waitForURL(/\/pages\/chat\/privateChat/, { timeout: 5000 });
 
@@ -230,12 +231,12 @@ describe('groups', () => {
     // a word from A's other phone afterwards: once C has it, a forward sent before would be there too
     const aIm = await imAs(svc, a);
     await send(aIm, { id: group.groupImId, type: 'group' }, 'text', { text: '转发之后' });
-    await cIm.waitFor('message', (m) => m.payload?.text === '转发之后', 10000);
+    await cIm.waitFor('message', (m) => (m.payload as { text?: string } | null)?.text === '转发之后', 10000);
     await aIm.close();
     assert.ok(await fwd.isVisible());
     // the toast of the earlier forward stays in the page, hidden
     assert.equal(await pa.page.getByText('转发成功').filter({ visible: true }).count(), 0);
-    const messages = cIm.events.filter((e) => e.event === 'message' && e.content.payload?.text !== '转发之后').map((e) => e.content.type);
+    const messages = cIm.events.filter((e) => e.event === 'message' && (e.content.payload as { text?: string } | null)?.text !== '转发之后').map((e) => (e.content as { type: string }).type);
     assert.deepEqual(messages, ['imagezf', 'text']);
 
     // the forwarded picture draws in the group chat like any picture

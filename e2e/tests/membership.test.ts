@@ -31,7 +31,7 @@ describe('membership and invitations', () => {
   before(async () => {
     svc = await startServices();
     a = await user(svc, '邀请人阿甲');
-    code = (await svc.api('qrcode/share', {}, { token: a.token, method: 'GET' })).data.promotionCode as string;
+    code = (await svc.api<{ promotionCode: string }>('qrcode/share', {}, { token: a.token, method: 'GET' })).data?.promotionCode as string;
   });
 
   it('B registers with A\'s code and buys a plan; A earns from it; B becomes a member with the assistant open', async () => {

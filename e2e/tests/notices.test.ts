@@ -177,7 +177,7 @@ describe('notices and reports', () => {
     const me = await user(svc, '小周');
     const bad = await user(svc, '可疑用户');
     await befriend(svc, me, bad);
-    const group = (await sandbox(svc, 'fixture/group', { ownerId: bad.userId, memberIds: [me.userId], name: '可疑群聊' })) as { groupImId: string };
+    const group = await sandbox<{ groupImId: string }>(svc, 'fixture/group', { ownerId: bad.userId, memberIds: [me.userId], name: '可疑群聊' });
     const phone = await signedIn(svc, me);
     const { page } = phone;
 

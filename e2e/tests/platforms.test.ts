@@ -46,12 +46,12 @@ describe('installable web app', () => {
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     assert.deepEqual(installabilityErrors, []);
-    const manifest = (await (await fetch(`${svc.url}manifest.webmanifest`)).json()) as Record<string, any>;
+    const manifest = (await (await fetch(`${svc.url}manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { sizes: string; src: string }[] };
     assert.equal(manifest.name, '泽法');
     assert.equal(manifest.theme_color, '#2c2c2c');
     assert.equal(manifest.background_color, '#2c2c2c');
     assert.equal(manifest.orientation, 'portrait');
-    const sizes = new Set(manifest.icons.map((i: { sizes: string }) => i.sizes));
+    const sizes = new Set(manifest.icons.map((i) => i.sizes));
     for (const s of ['192x192', '512x512']) assert.ok(sizes.has(s), `icon ${s}`);
     for (const icon of manifest.icons) assert.equal((await fetch(new URL(icon.src, svc.url))).status, 200, icon.src);
     await context.close();

@@ -169,7 +169,7 @@ async function groupPacket(svc: Services): Promise<void> {
   const [a, b, c, d] = [await user(svc, '群主'), await user(svc, '二号'), await user(svc, '三号'), await user(svc, '四号')];
   for (const f of [b, c, d]) await befriend(svc, a, f);
   await readyToPay(svc, d, '100');
-  const group = await sandbox(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId, d.userId], name: '抢红包群' });
+  const group = await sandbox<{ groupImId: string }>(svc, 'fixture/group', { ownerId: a.userId, memberIds: [b.userId, c.userId, d.userId], name: '抢红包群' });
   // a first message puts the group on everyone's conversation list
   const aIm = await imAs(svc, a);
   assert.equal((await aIm.request('subscribe', { groupIds: [group.groupImId] })).code, 200);

@@ -205,7 +205,7 @@ describe("who may send through the IM service", () => {
     expect(r.content).toMatchObject({ senderData: { name: "真名", avatar: "" }, to: { data: { name: "乙", avatar: "" } } });
     expect((await cb.waitFor("message")).content.senderData).toEqual({ name: "真名", avatar: "" });
     const list = await cb.waitFor("conversationsChanged");
-    expect(list.content.conversations[0].data).toEqual({ name: "真名", avatar: "" });
+    expect(list.content.conversations[0]?.data).toEqual({ name: "真名", avatar: "" });
   });
 });
 
@@ -241,9 +241,9 @@ describe("what a message may carry", () => {
     form.append("file", new Blob([new Uint8Array(png)]), "p.png");
     const up = (await (await fetch(`http://${host}/im/media/image`, { method: "POST", headers: { authorization: a.token }, body: form })).json()) as { content: { media: string } };
     const sent = await ca.request("send", { message: msg(b.imId, "private", { media: up.content.media }, "image") });
-    const fwd = await ca.request("send", { message: msg(b.imId, "private", { ...sent.content.payload, width: 9999, extra: "x" }, "imagezf") });
+    const fwd = await ca.request("send", { message: msg(b.imId, "private", { ...(sent.content.payload as { url: string }), width: 9999, extra: "x" }, "imagezf") });
     expect(fwd.code).toBe(200);
-    expect(fwd.content.payload).toEqual({ url: sent.content.payload.url, width: 2, height: 3 });
+    expect(fwd.content.payload).toEqual({ url: (sent.content.payload as { url: string }).url, width: 2, height: 3 });
   });
 
   it("a file name reaches others without controls that reorder it", async () => {
@@ -272,7 +272,7 @@ describe("what a message may carry", () => {
       .execute();
     const list = await cb.request("conversations");
     expect(list.code).toBe(200);
-    expect(list.content.conversations[0].lastMessage).toMatchObject({ messageId: last.content.messageId, payload: null, senderData: { name: "", avatar: "" } });
+    expect(list.content.conversations[0]?.lastMessage).toMatchObject({ messageId: last.content.messageId, payload: null, senderData: { name: "", avatar: "" } });
     const h = await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 });
     expect(h.content.map((m: { payload: unknown }) => m.payload)).toEqual([{ text: "之前" }, null]);
     expect((await cb.request("sync", { since: 0 })).code).toBe(200);
@@ -318,7 +318,7 @@ describe("a reader that stops reading", () => {
     await sendMany(ca, Array.from({ length: MAX_HISTORY + 5 }, (_, i) => msg(b.imId, "private", { text: `${i}` })));
     const page = await ca.request("history", { userId: b.imId, lastTimestamp: null, limit: 99999 });
     expect(page.content).toHaveLength(MAX_HISTORY);
-    expect(page.content.at(-1).payload.text).toBe(`${MAX_HISTORY + 4}`);
+    expect((page.content.at(-1)?.payload as { text: string } | undefined)?.text).toBe(`${MAX_HISTORY + 4}`);
   });
 });
 

@@ -114,7 +114,7 @@ describe("chat/group/create", () => {
     const cb = await online(b!);
     const id = (await create(a!, "新群", [b!.imId, a!.imId])).data.groupImId;
     expect((await say(ca, id, "大家好")).code).toBe(200);
-    await cb.waitFor("message", (m) => m.payload?.text === "大家好");
+    await cb.waitFor("message", (m) => (m.payload as { text?: string } | null)?.text === "大家好");
     // told of the group, so it can subscribe it again after a reconnect
     await cb.waitFor("joined", (j) => j.groupId === id);
   });
@@ -175,7 +175,7 @@ describe("chat/group/addUser", () => {
     expect((await detail(a!, id)).data.userList).toEqual([a!.imId, b!.imId, d!.imId]);
     expect((await api<MemberView[]>("GET", `chat/group/members/${id}`, d!.token)).data.map((m) => m.imId)).toEqual([a!.imId, b!.imId, d!.imId]);
     expect((await say(ca, id, "欢迎")).code).toBe(200);
-    await cd.waitFor("message", (m) => m.payload?.text === "欢迎");
+    await cd.waitFor("message", (m) => (m.payload as { text?: string } | null)?.text === "欢迎");
   });
 
   it("outsiders cannot invite; members can invite only their own friends", async () => {
@@ -206,7 +206,7 @@ describe("chat/group/out", () => {
     expect((await say(cb, id, "还有人吗")).code).toBe(200);
     await cb.request("conversations");
     await new Promise((r) => setTimeout(r, 100));
-    expect(cc.events.some((e) => e.event === "message" && e.content.payload?.text === "还有人吗")).toBe(false);
+    expect(cc.events.some((e) => e.event === "message" && (e.content.payload as { text?: string } | null)?.text === "还有人吗")).toBe(false);
     expect((await say(cc, id, "我回来了")).code).toBe(403);
     // what was left of the leaver's view reads as empty, so the app's wipe can finish
     expect((await cc.request("history", { groupId: id, lastTimestamp: null, limit: 99999 }))).toMatchObject({ code: 200, content: [] });

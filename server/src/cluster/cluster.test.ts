@@ -119,7 +119,7 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     expect(list.content.conversations[0]).toMatchObject({ type: "private", data: { name: "甲" } });
     await a2.waitFor("conversations");
     const back = await cb.request("send", { message: msg({ id: a.imId, type: "private" }, "在") });
-    expect((await ca.waitFor("message", (m) => m.messageId === back.content.messageId)).content.payload.text).toBe("在");
+    expect(((await ca.waitFor("message", (m) => m.messageId === back.content.messageId)).content.payload as { text: string }).text).toBe("在");
     // only the origin socket is left out
     expect(ca.events.filter((e) => e.event === "message" && e.content.messageId === sent.content.messageId)).toHaveLength(0);
   });

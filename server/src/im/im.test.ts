@@ -131,7 +131,7 @@ describe("private messages", () => {
     cb.events.length = 0;
     await cb.request("send", { message: msg({ id: a.imId, type: "private", name: "甲" }, "收到") });
     const order = (await cb.request("conversations")).content;
-    expect(order.conversations.map((x: { userId: string }) => x.userId)).toEqual([a.imId, c.imId]);
+    expect(order.conversations.map((x) => x.userId)).toEqual([a.imId, c.imId]);
     expect(order.unreadTotal).toBe(2);
 
     ca.events.length = 0;
@@ -143,9 +143,9 @@ describe("private messages", () => {
 
     const bAfter = (await cb.request("conversations")).content;
     expect(bAfter.unreadTotal).toBe(1);
-    expect(bAfter.conversations.find((x: { userId: string }) => x.userId === a.imId).unread).toBe(0);
+    expect(bAfter.conversations.find((x) => x.userId === a.imId)?.unread).toBe(0);
     const aHistory = (await ca.request("history", { userId: b.imId, lastTimestamp: null, limit: 10 })).content;
-    expect(aHistory.map((m: { read: boolean }) => m.read)).toEqual([true, false]);
+    expect(aHistory.map((m) => m.read)).toEqual([true, false]);
   });
 
   it("reading on one of a user's sockets tells every socket of that user the new counts", async () => {
@@ -157,7 +157,7 @@ describe("private messages", () => {
     await phone2.waitFor("conversationsChanged", (l) => l.unreadTotal === 1);
     await phone1.request("markAsRead", { id: b.imId, type: "private" });
     const cleared = await phone2.waitFor("conversations", (l) => l.unreadTotal === 0);
-    expect(cleared.content.conversations[0].unread).toBe(0);
+    expect(cleared.content.conversations[0]?.unread).toBe(0);
     await Promise.all([phone1.close(), phone2.close(), cb.close()]);
   });
 
@@ -342,7 +342,7 @@ describe("identity and bad input", () => {
 
     const ok = await bad.request("send", { message: msg({ id: b.imId, type: "private" }, "还活着") });
     expect(ok.code).toBe(200);
-    await cb.waitFor("message", (m) => m.payload.text === "还活着");
+    await cb.waitFor("message", (m) => (m.payload as { text?: string } | null)?.text === "还活着");
   });
 });
 
@@ -364,7 +364,7 @@ describe("deleting and removing", () => {
     const aHist = (await ca.request("history", { userId: b.imId, lastTimestamp: null, limit: 10 })).content;
     expect(aHist.map((m: { messageId: string }) => m.messageId)).toEqual([m1.messageId]);
     const aList = (await ca.request("conversations")).content;
-    expect(aList.conversations[0].lastMessage.messageId).toBe(m1.messageId);
+    expect(aList.conversations[0]?.lastMessage?.messageId).toBe(m1.messageId);
     const bHist = (await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 })).content;
     expect(bHist).toHaveLength(2);
     // b cannot delete from a's history by naming a's ids: it only touches b's own
@@ -382,7 +382,7 @@ describe("deleting and removing", () => {
     await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "在吗？") });
     const list = (await cb.request("conversations")).content;
     expect(list.conversations).toHaveLength(1);
-    expect(list.conversations[0].unread).toBe(1);
+    expect(list.conversations[0]?.unread).toBe(1);
   });
 });
 
@@ -394,7 +394,7 @@ describe("reconnecting", () => {
     await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "你不在的时候") });
     const cb = await as(b, "乙");
     const missed = (await cb.request("sync", { since })).content;
-    expect(missed.map((m: { payload: { text: string } }) => m.payload.text)).toEqual(["你不在的时候"]);
+    expect(missed.map((m) => (m.payload as { text: string }).text)).toEqual(["你不在的时候"]);
   });
 
   it("messages, conversations and read state survive a restart", async () => {
@@ -416,9 +416,9 @@ describe("reconnecting", () => {
     expect(list.conversations[0]).toMatchObject({ userId: a.imId, unread: 1, lastMessage: { payload: { text: "读后" } } });
     const ca2 = await as(a, "甲");
     const h = (await ca2.request("history", { userId: b.imId, lastTimestamp: null, limit: 10 })).content;
-    expect(h.map((x: { read: boolean }) => x.read)).toEqual([true, true, false]);
+    expect(h.map((x) => x.read)).toEqual([true, true, false]);
     // the stored id is still known: a resend after the restart is not stored twice
-    expect((await ca2.request("send", { message: m })).content.timestamp).toBe(h[0].timestamp);
+    expect((await ca2.request("send", { message: m })).content.timestamp).toBe(h[0]?.timestamp);
     expect((await ca2.request("history", { userId: b.imId, lastTimestamp: null, limit: 10 })).content).toHaveLength(3);
   });
 });

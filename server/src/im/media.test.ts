@@ -121,7 +121,7 @@ describe("media uploads", () => {
 
     const sent = await ca.request("send", { message: message(b, "image", { media: up.content.media, url: "blob:local" }) });
     expect(sent.code).toBe(200);
-    const payload = sent.content.payload;
+    const payload = sent.content.payload as { url: string };
     expect(payload).toEqual({ url: expect.stringMatching(/^http:\/\/.+\/files\/[0-9a-f]{32}\.png$/), width: 120, height: 80 });
     const got = await cb.waitFor("message");
     expect(got.content.payload).toEqual(payload);
@@ -168,7 +168,7 @@ describe("media uploads", () => {
     const video = await upload(a.token, "video", { data: MP4 }, { thumbnail: frame.content.media });
     expect(video.code).toBe(200);
     const sentVideo = await ca.request("send", { message: message(b, "video", { media: video.content.media }) });
-    const p = sentVideo.content.payload;
+    const p = sentVideo.content.payload as { video: { url: string }; thumbnail: unknown };
     expect(p.video.url).toMatch(/\.mp4$/);
     expect(p.thumbnail).toEqual({ url: expect.stringMatching(/\.png$/), width: 64, height: 36 });
     const res = await app.inject({ method: "GET", url: new URL(p.video.url).pathname });
