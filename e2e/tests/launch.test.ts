@@ -8,8 +8,8 @@ describe('launch', () => {
   it('keeps polling while the services are down and routes to login once they are up', async () => {
     const svc = await startServices();
     const phone = await openPhone(svc);
-    // the services are down on purpose: the launch's requests, sockets and worker update are refused
-    allowErrors(/ERR_CONNECTION_REFUSED/, /(An unknown error occurred|A bad HTTP response code \(503\) was received) when fetching the script/);
+    // the services are down on purpose: the launch's requests, sockets and worker update are refused (or cut, when in flight at the stop)
+    allowErrors(/ERR_CONNECTION_(REFUSED|RESET)/, /(An unknown error occurred|A bad HTTP response code \(503\) was received) when fetching the script/);
     let failed = 0;
     const twoFailed = new Promise<void>((resolve, reject) => {
       phone.page.on('requestfailed', (r) => /\/api\/version/.test(r.url()) && ++failed === 2 && resolve());
