@@ -22,6 +22,8 @@ export interface NavigatorOptions {
   /** Mirrors the top page in the address bar. */
   onTopChange?(url: string): void;
   quit?(): void;
+  /** Fetches the code of a page that is about to open. */
+  preload?(route: string): void;
   log?(...args: unknown[]): void;
 }
 
@@ -49,6 +51,10 @@ export class Navigator implements Nav {
 
   top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1];
+  }
+
+  preload(route: string): void {
+    this.opts.preload?.(route);
   }
 
   navigateTo(url: string): void {

@@ -2,7 +2,7 @@ import { reactive, shallowRef } from 'vue';
 import type { TabBar } from '../platform/types';
 import { Navigator, type PageInstance } from './navigator';
 import { isTabRoute, routeDef } from './routes';
-import { overlayViews } from './views';
+import { loadView, overlayViews } from './views';
 import type { OverlayViews } from '../platform/web';
 
 export interface ShellState {
@@ -32,6 +32,7 @@ export function createShell(log: (...a: unknown[]) => void): Shell {
     onChange: () => (state.live = navigator.live()),
     onTopChange: (url) => onTopChange(url),
     quit: () => quit(),
+    preload: (route) => void Promise.resolve(loadView(route)).catch(() => undefined),
     log,
   });
 

@@ -19,4 +19,6 @@ export interface Nav {
   pages(): NavPage[];
   /** Leaves the app (native); the browser goes back out of the app. */
   quit(): void;
+  /** Fetches a page's code ahead of opening it, so the opening does not wait for it. */
+  preload?(route: string): void;
 }
