@@ -1,4 +1,5 @@
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -246,7 +247,7 @@ const CLIENT_ERRORS: Record<string, string> = {
 };
 
 /** Every failure leaves as an envelope; unknown ones are logged by route pattern, never with bodies or tokens. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, log: FastifyBaseLogger = app.log): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
       if (err.status === 429 && "retryAfterMs" in err) {
@@ -260,7 +261,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(fail("参数错误：请求无法处理"));
     }
-    req.log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
+    log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
     return reply.code(500).send(fail(INTERNAL_MSG));
   });
 }
