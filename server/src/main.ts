@@ -2,7 +2,9 @@
 // ctx.sockets, one `ws` upgrade router on the HTTP server: a service calls ctx.sockets.handle(path, fn).
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { pino } from "pino";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import { createCluster, type Cluster } from "./cluster";
 import { loadSettings, type Settings } from "./core/config";
@@ -33,15 +35,44 @@ declare module "fastify" {
 
 const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type";
 
+/**
+ * The app built for phones calls from its own origin; tokens travel in headers, not cookies.
+ * Answered on the HTTP server, before Fastify: every reply (errors and 404s too) carries the
+ * header at no hook's cost per request.
+ */
+function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void, opts: FastifyServerOptions): Server {
+  const server = createServer((req, res) => {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
+        "Access-Control-Allow-Headers": CORS_HEADERS,
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    handler(req, res);
+  });
+  // what Fastify sets on a server it makes itself
+  if (opts.keepAliveTimeout !== undefined) server.keepAliveTimeout = opts.keepAliveTimeout;
+  if (opts.requestTimeout !== undefined) server.requestTimeout = opts.requestTimeout;
+  if (opts.connectionTimeout !== undefined) server.setTimeout(opts.connectionTimeout);
+  return server;
+}
+
 export async function buildServer(settings: Settings, opts: { cluster?: Cluster } = {}): Promise<FastifyInstance> {
+  // the services log through ctx.log; Fastify gets none, which spares every request a child
+  // logger and its timing listeners. Request lines are never logged: URLs and bodies may carry
+  // tokens and passwords.
+  const log = pino({ level: settings.logLevel });
   const app = Fastify({
-    logger: { level: settings.logLevel },
-    // request lines are not logged: URLs and bodies may carry tokens and passwords
-    logController: new LogController({ disableRequestLogging: true }),
+    logger: false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     // schemas may say type: ["string", "null"]
     ajv: { customOptions: { allowUnionTypes: true } },
+    serverFactory: corsServer,
   });
 
   const storage = openStorage(settings);
@@ -50,11 +81,11 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
-  const cluster = opts.cluster ?? createCluster(settings, (err) => app.log.warn({ err }, "redis: connection trouble"));
+  const cluster = opts.cluster ?? createCluster(settings, (err) => log.warn({ err }, "redis: connection trouble"));
   const limits = createLimits(settings, cluster.limitStore);
   // the test doors are loaded only when asked for
   const sandbox = settings.sandbox ? await import("./sandbox") : undefined;
-  const smsInbox = sandbox?.sandboxSms(app.log);
+  const smsInbox = sandbox?.sandboxSms(log);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -65,8 +96,8 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     relay: createRelay(storage.db, reach, cluster.bus),
     files: createFiles(storage.db, settings, limits),
     limits,
-    log: app.log,
-    sms: smsInbox ?? unconfiguredSms(app.log),
+    log,
+    sms: smsInbox ?? unconfiguredSms(log),
     bus: cluster.bus,
     kv: cluster.kv,
     stopping: false,
@@ -74,20 +105,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
 
   app.decorate("ctx", ctx);
   app.decorateRequest("user", null);
-  installErrorHandler(app);
-  // the app built for phones calls from its own origin; tokens travel in headers, not cookies
-  // (a callback hook: no promise per request)
-  app.addHook("onRequest", (req, reply, done) => {
-    reply.header("Access-Control-Allow-Origin", "*");
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
-      reply.header("Access-Control-Allow-Headers", CORS_HEADERS);
-      reply.header("Access-Control-Max-Age", "600");
-      reply.code(204).send();
-      return;
-    }
-    done();
-  });
+  installErrorHandler(app, log);
   await app.register(formbody);
   await web.register(app, settings, async () =>
     (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),

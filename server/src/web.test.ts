@@ -101,3 +101,24 @@ describe("uploads", () => {
     }
   });
 });
+
+describe("calls from the phone app's own origin", () => {
+  it("every reply allows any origin, and a preflight is answered before routing", async () => {
+    await s.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = s.app.server.address() as { port: number };
+    const base = `http://127.0.0.1:${port}`;
+    for (const url of ["/api/app/user/info", "/api/app/nothing-here", "/health"]) {
+      const res = await fetch(base + url);
+      expect([url, res.headers.get("access-control-allow-origin")]).toEqual([url, "*"]);
+    }
+    const pre = await fetch(base + "/api/app/user/info", {
+      method: "OPTIONS",
+      headers: { Origin: "capacitor://localhost", "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "authorization" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Authorization");
+    expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
+    // a plain OPTIONS is no preflight: it goes to the routes
+    expect((await fetch(base + "/api/app/user/info", { method: "OPTIONS" })).status).not.toBe(204);
+  });
+});

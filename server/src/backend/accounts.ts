@@ -320,6 +320,16 @@ function profile(u: CurrentUser) {
   };
 }
 
+const PROFILE_SCHEMA = {
+  type: "object",
+  properties: Object.fromEntries(
+    (["id", "userId", "username", "nickName", "mobile", "profilePhoto", "imId", "promotionCode"] as const).map((k) => [
+      k,
+      { type: k === "id" || k === "userId" ? "integer" : "string" },
+    ]),
+  ),
+};
+
 /** The installation's push id belongs to the account that signed in on it last. */
 async function claimCid(db: Db, userId: number, cid: string | null): Promise<void> {
   if (!cid) return;
@@ -610,6 +620,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "GET",
     path: "user/info",
     // the session's own read of the user row holds every field of this reply
+    schema: { data: PROFILE_SCHEMA },
     handler: async (_req, user) => ok(profile(user)),
   });
 

@@ -1,4 +1,5 @@
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -90,6 +91,16 @@ export interface RouteSchema {
   query?: object;
   body?: object;
   params?: object;
+  /**
+   * The success data's fixed shape, for hot reads: the envelope is then written by a compiled
+   * serializer. Fields not in it are left out of the reply, so only for replies whose shape never varies.
+   */
+  data?: object;
+}
+
+/** The envelope with data of the given shape; a refusal ({code, msg}) fits it too. */
+function envelopeSchema(data: object): object {
+  return { type: "object", properties: { code: { type: "integer" }, msg: { type: "string" }, data } };
 }
 
 type Handler<G extends RouteGenericInterface, U> = (
@@ -122,6 +133,8 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
   if (spec.schema?.query) schema.querystring = spec.schema.query;
   if (spec.schema?.body) schema.body = spec.schema.body;
   if (spec.schema?.params) schema.params = spec.schema.params;
+  const validates = Object.keys(schema).length > 0;
+  if (spec.schema?.data) schema.response = { 200: envelopeSchema(spec.schema.data) };
 
   /** false when the route needs a session and the request has none */
   const authenticate = async (req: FastifyRequest): Promise<boolean> => {
@@ -132,7 +145,6 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
   };
   const handle = (req: FastifyRequest, reply: FastifyReply) =>
     spec.handler(req as unknown as FastifyRequest<G>, req.user as A extends false ? CurrentUser | null : CurrentUser, reply);
-  const validates = Object.keys(schema).length > 0;
 
   app.route({
     method: spec.method,
@@ -246,7 +258,7 @@ const CLIENT_ERRORS: Record<string, string> = {
 };
 
 /** Every failure leaves as an envelope; unknown ones are logged by route pattern, never with bodies or tokens. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, log: FastifyBaseLogger = app.log): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
       if (err.status === 429 && "retryAfterMs" in err) {
@@ -260,7 +272,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(fail("参数错误：请求无法处理"));
     }
-    req.log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
+    log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
     return reply.code(500).send(fail(INTERNAL_MSG));
   });
 }
