@@ -56,18 +56,22 @@ const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Table
 function conversationRows(m: NewMessage, ts: number, members: string[], groupName: string | undefined) {
   const owners: string[] = [];
   const rows: ConversationValues[] = [];
-  const touch = (owner: string, type: ConvType, peer: string, data: UserData, unread: number) => {
-    rows.push({ owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts });
-    owners.push(owner);
-  };
   if (m.groupId !== undefined) {
     const data = { name: groupName || m.to.data.name, avatar: m.to.data.avatar };
-    for (const member of members) touch(member, "group", m.groupId, data, member === m.senderId ? 0 : 1);
+    for (const member of members) {
+      rows.push(conversationRow(m, ts, member, "group", m.groupId, data, member === m.senderId ? 0 : 1));
+      owners.push(member);
+    }
   } else if (m.receiverId !== undefined) {
-    touch(m.senderId, "private", m.receiverId, m.to.data, 0);
-    touch(m.receiverId, "private", m.senderId, m.senderData, 1);
+    rows.push(conversationRow(m, ts, m.senderId, "private", m.receiverId, m.to.data, 0));
+    rows.push(conversationRow(m, ts, m.receiverId, "private", m.senderId, m.senderData, 1));
+    owners.push(m.senderId, m.receiverId);
   }
   return { rows, owners };
+}
+
+function conversationRow(m: NewMessage, ts: number, owner: string, type: ConvType, peer: string, data: UserData, unread: number): ConversationValues {
+  return { owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts };
 }
 
 const convKey = (r: { owner_id: string; type: string; peer_id: string }) => `${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`;
