@@ -56,7 +56,7 @@ export function createDirectory(db: Db) {
       .selectFrom("friends as f")
       .innerJoin("users as r", "r.id", "f.user_id")
       .innerJoin("users as s", "s.id", "f.friend_id")
-      .select(["r.im_id as receiver", "s.im_id as sender"])
+      .select(["r.im_id as receiver", "s.im_id as sender", "r.nick_name as r_name", "r.profile_photo as r_photo", "s.nick_name as s_name", "s.profile_photo as s_photo"])
       .where("r.im_id", "in", receivers ?? [])
       .where("s.im_id", "in", senders ?? [])
       .where("f.blacklisted", "=", 0)
@@ -106,7 +106,7 @@ export function createDirectory(db: Db) {
      * Of these (receiver, sender) pairs, the keys (pairKey) of those where the receiver takes
      * private messages from the sender: friends, not blacklisted, both accounts active.
      */
-    async takersFrom(pairs: Array<{ receiver: string; sender: string }>): Promise<Set<string>> {
+    async takersFrom(pairs: Array<{ receiver: string; sender: string }>, profiles?: Map<string, Profile>): Promise<Set<string>> {
       const out = new Set<string>();
       const wanted = new Set(pairs.map((p) => pairKey(p.receiver, p.sender)));
       for (const part of parts(pairs)) {
@@ -115,6 +115,9 @@ export function createDirectory(db: Db) {
         for (const r of rows) {
           const k = pairKey(r.receiver, r.sender);
           if (wanted.has(k)) out.add(k);
+          // both accounts of a row are active: their records as the profiles read them
+          profiles?.set(r.receiver, { name: r.r_name, photo: r.r_photo });
+          profiles?.set(r.sender, { name: r.s_name, photo: r.s_photo });
         }
       }
       return out;

@@ -1,12 +1,12 @@
 // Storing sent messages: a whole batch in a few statements, one transaction, and what each
 // owner's list shows of the conversations it changed.
-import type { Insertable } from "kysely";
+import { PostgresAdapter, type Insertable } from "kysely";
 import type { Ctx } from "../core/context";
 import { prepare, sql, type Db, type Tables } from "../db";
 import { preparedRows } from "./prepared";
-import { keyOf, recordOf, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
+import { keyOf, recordOf, recordText, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
-export type Stored = { record: MessageRecord; owners: string[] } | { error: unknown };
+export type Stored = { record: MessageRecord; owners: string[]; text?: string } | { error: unknown };
 
 /** What a batch stored, and the conversations it changed per owner (null: not known, whole lists due). */
 export interface Batch {
@@ -38,7 +38,7 @@ function upsertConversations(db: Db, rows: ConversationValues[]) {
     );
 }
 
-const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Tables["im_messages"]> => ({
+const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Tables["im_messages"]> & { sender_data: string; to_json: string; payload: string } => ({
   message_id: m.messageId,
   conv_key: key,
   type: m.type,
@@ -48,7 +48,7 @@ const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Table
   group_id: m.groupId ?? null,
   to_json: JSON.stringify(m.to),
   timestamp: ts,
-  payload: JSON.stringify(m.payload ?? null),
+  payload: m.payloadText ?? JSON.stringify(m.payload ?? null),
   notification: m.notification === undefined ? null : JSON.stringify(m.notification),
 });
 
@@ -56,18 +56,22 @@ const messageValues = (m: NewMessage, key: string, ts: number): Insertable<Table
 function conversationRows(m: NewMessage, ts: number, members: string[], groupName: string | undefined) {
   const owners: string[] = [];
   const rows: ConversationValues[] = [];
-  const touch = (owner: string, type: ConvType, peer: string, data: UserData, unread: number) => {
-    rows.push({ owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts });
-    owners.push(owner);
-  };
   if (m.groupId !== undefined) {
     const data = { name: groupName || m.to.data.name, avatar: m.to.data.avatar };
-    for (const member of members) touch(member, "group", m.groupId, data, member === m.senderId ? 0 : 1);
+    for (const member of members) {
+      rows.push(conversationRow(m, ts, member, "group", m.groupId, data, member === m.senderId ? 0 : 1));
+      owners.push(member);
+    }
   } else if (m.receiverId !== undefined) {
-    touch(m.senderId, "private", m.receiverId, m.to.data, 0);
-    touch(m.receiverId, "private", m.senderId, m.senderData, 1);
+    rows.push(conversationRow(m, ts, m.senderId, "private", m.receiverId, m.to.data, 0));
+    rows.push(conversationRow(m, ts, m.receiverId, "private", m.senderId, m.senderData, 1));
+    owners.push(m.senderId, m.receiverId);
   }
   return { rows, owners };
+}
+
+function conversationRow(m: NewMessage, ts: number, owner: string, type: ConvType, peer: string, data: UserData, unread: number): ConversationValues {
+  return { owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts };
 }
 
 const convKey = (r: { owner_id: string; type: string; peer_id: string }) => `${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`;
@@ -112,6 +116,36 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
   const upsertReturning = preparedRows(db, (rows: ConversationValues[]) =>
     upsertConversations(db, rows).returning(["owner_id", "type", "peer_id", "name", "avatar", "unread"]),
   );
+
+  // PostgreSQL plans every statement it is sent and answers each in a round trip of its own:
+  // there a whole batch goes as one statement of column arrays, however many rows it has
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  type MessageValues = ReturnType<typeof messageValues>;
+  const col = <R, K extends keyof R>(rows: R[], k: K) => rows.map((r) => r[k]);
+  async function insertMessagesPg(trx: Db, rows: MessageValues[]): Promise<Array<{ message_id: string }>> {
+    const r = await sql<{ message_id: string }>`
+      INSERT INTO im_messages (message_id, conv_key, "type", sender_id, sender_data, receiver_id, group_id, to_json, "timestamp", payload, notification)
+      SELECT * FROM unnest(${col(rows, "message_id")}::text[], ${col(rows, "conv_key")}::text[], ${col(rows, "type")}::text[],
+        ${col(rows, "sender_id")}::text[], ${col(rows, "sender_data")}::text[], ${col(rows, "receiver_id")}::text[],
+        ${col(rows, "group_id")}::text[], ${col(rows, "to_json")}::text[], ${col(rows, "timestamp")}::bigint[],
+        ${col(rows, "payload")}::text[], ${col(rows, "notification")}::text[])
+      ON CONFLICT (message_id) DO NOTHING
+      RETURNING message_id`.execute(trx);
+    return r.rows;
+  }
+  type UpsertedRow = { owner_id: string; type: ConvType; peer_id: string; name: string; avatar: string; unread: number };
+  async function upsertPg(trx: Db, rows: ConversationValues[]): Promise<UpsertedRow[]> {
+    const r = await sql<UpsertedRow>`
+      INSERT INTO im_conversations (owner_id, "type", peer_id, name, avatar, unread, last_message_id, updated_at)
+      SELECT * FROM unnest(${col(rows, "owner_id")}::text[], ${col(rows, "type")}::text[], ${col(rows, "peer_id")}::text[],
+        ${col(rows, "name")}::text[], ${col(rows, "avatar")}::text[], ${col(rows, "unread")}::bigint[],
+        ${col(rows, "last_message_id")}::text[], ${col(rows, "updated_at")}::bigint[])
+      ON CONFLICT (owner_id, type, peer_id) DO UPDATE SET
+        name = excluded.name, avatar = excluded.avatar, unread = im_conversations.unread + excluded.unread,
+        last_message_id = excluded.last_message_id, updated_at = excluded.updated_at
+      RETURNING owner_id, "type", peer_id, name, avatar, unread`.execute(trx);
+    return r.rows;
+  }
 
   /** Strictly increasing per conversation, close to the clock. */
   async function nextTimestamp(trx: Db, key: string): Promise<number> {
@@ -166,25 +200,24 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
       lastTs.set(k, ts);
       return ts;
     });
-    const stored = new Set(
-      (await insertMessages(trx, items.map(({ m }, i) => messageValues(m, keys[i] ?? "", stamps[i] ?? now)))).map((r) => r.message_id),
-    );
+    const values = items.map(({ m }, i) => messageValues(m, keys[i] ?? "", stamps[i] ?? now));
+    const stored = new Set((await (onPostgres ? insertMessagesPg(trx, values) : insertMessages(trx, values))).map((r) => r.message_id));
     const convs = new Map<string, { row: ConversationValues & { unread: number }; last: MessageRecord }>();
     const out: Stored[] = items.map(({ m, members }, i) => {
       if (!stored.has(m.messageId)) return { error: new Error(`message ${m.messageId} is stored already`) };
       const record = recordOf(m, stamps[i] ?? now);
+      const v = values[i];
+      const text = v && recordText(m, record.timestamp, v.sender_data, v.to_json, v.payload, v.notification ?? null);
       const { rows, owners } = conversationRows(m, record.timestamp, members, undefined);
       for (const r of rows) {
         const k = convKey(r);
         // the later message names the conversation; unread counts add up
         convs.set(k, { row: { ...r, unread: (convs.get(k)?.row.unread ?? 0) + (r.unread ?? 0) }, last: record });
       }
-      return { record, owners };
+      return { record, owners, text };
     });
-    const after = await upsertReturning(
-      trx,
-      [...convs.values()].map((c) => c.row),
-    );
+    const convRows = [...convs.values()].map((c) => c.row);
+    const after = await (onPostgres ? upsertPg(trx, convRows) : upsertReturning(trx, convRows));
     // what each owner's list shows of these conversations now, newest first
     const changed = new Map<string, ConversationRecord[]>();
     for (const r of after) {

@@ -77,6 +77,7 @@ export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps)
       // a file name is shown to others: no controls that reorder what they read
       if (m.type === "file" && isObj(m.payload) && typeof m.payload.name === "string") {
         m.payload = { ...m.payload, name: stripBidi(m.payload.name) };
+        m.payloadText = JSON.stringify(m.payload);
       }
       if (m.to.type === "private" && m.to.id === owner) throw new FrameError("cannot send to yourself");
       return new Later(sending.send(c, owner, m));

@@ -75,11 +75,14 @@ export function parseFrame(text: string): Request {
   return { req, op, args: v } as unknown as Request;
 }
 
+function cut(x: unknown, max: number): string {
+  return typeof x === "string" ? x.slice(0, max) : "";
+}
+
 /** Display data: texts, cut to a sane size; anything else becomes empty. */
 export function userData(v: unknown): UserData {
   const o = isObj(v) ? v : {};
-  const text = (x: unknown, max: number) => (typeof x === "string" ? x.slice(0, max) : "");
-  return { name: text(o.name, 64), avatar: text(o.avatar, 1024) };
+  return { name: cut(o.name, 64), avatar: cut(o.avatar, 1024) };
 }
 
 export interface OutgoingMessage {

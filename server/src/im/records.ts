@@ -49,6 +49,8 @@ export interface NewMessage {
   groupId?: string;
   to: To;
   payload: unknown;
+  /** the payload's JSON when it is known already (the client's own, checked) */
+  payloadText?: string;
   notification?: unknown;
 }
 
@@ -161,6 +163,18 @@ export function recordOf(m: NewMessage, ts: number): MessageRecord {
   if (m.groupId !== undefined) record.groupId = m.groupId;
   if (m.notification !== undefined) record.notification = m.notification;
   return record;
+}
+
+/**
+ * JSON.stringify(recordOf(m, ts)) built from parts encoded already (the stored columns' texts),
+ * key for key in the same order.
+ */
+export function recordText(m: NewMessage, ts: number, senderData: string, to: string, payload: string, notification: string | null): string {
+  let t = `{"messageId":${JSON.stringify(m.messageId)},"type":${JSON.stringify(m.type)},"senderId":${JSON.stringify(m.senderId)},"senderData":${senderData},"to":${to},"timestamp":${ts},"payload":${payload},"status":"success","recalled":false`;
+  if (m.receiverId !== undefined) t += `,"receiverId":${JSON.stringify(m.receiverId)},"read":false`;
+  if (m.groupId !== undefined) t += `,"groupId":${JSON.stringify(m.groupId)}`;
+  if (notification !== null) t += `,"notification":${notification}`;
+  return t + "}";
 }
 
 /** A conversation row left-joined with its last message (MESSAGE_COLUMNS, all null when none). */

@@ -49,6 +49,8 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
   const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, checking: false, flushing: 0 };
   /** the batch storing now; the next one stores after it */
   let storing: Promise<void> = Promise.resolve();
+  /** the batch delivering now: batches deliver in the order they stored */
+  let delivering: Promise<void> = Promise.resolve();
 
   /** At most two batches at once: one storing, the next one checking. */
   function schedule(): void {
@@ -76,10 +78,16 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
   /** What the batch's sends name, read at once; then each send's own checks. */
   async function checkAll(items: Queued[]): Promise<Checked[]> {
     const privates = items.filter((q) => q.out.to.type === "private");
-    const users = await store.profiles([...items.map((q) => q.owner), ...privates.map((q) => q.out.to.id)]);
+    // the friendships' rows bring both accounts' records; the others are read after
+    const users = new Map<string, Profile>();
     const takers = privates.length
-      ? await store.takersFrom(privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })))
+      ? await store.takersFrom(
+          privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })),
+          users,
+        )
       : new Set<string>();
+    const others = [...items.map((q) => q.owner), ...privates.map((q) => q.out.to.id)].filter((id) => !users.has(id));
+    if (others.length) for (const [id, p] of await store.profiles(others)) users.set(id, p);
     const groupIds = items.filter((q) => q.out.to.type === "group").map((q) => q.out.to.id);
     const groups = groupIds.length ? await store.groupsWithMembers(groupIds) : new Map<string, GroupWithMembers>();
     return Promise.all(
@@ -130,6 +138,8 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       // a forward names a stored upload again; its payload is rebuilt from what was stored
       payload = await media.forward(m.type, m.payload);
     } else payload = m.payload;
+    // the client's payload goes on as it came: its JSON is made already
+    const payloadText = payload === m.payload ? m.payloadText : undefined;
     return {
       m: {
         messageId: m.messageId,
@@ -140,6 +150,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
         groupId: m.to.type === "group" ? m.to.id : undefined,
         to: { id: m.to.id, type: m.to.type, data: toData },
         payload,
+        payloadText,
         notification: m.notification,
       },
       members,
@@ -158,8 +169,17 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       schedule();
     };
     checked.then(next, next);
-    const turn = storing.then(() => storeChecked(queued, checked));
-    storing = turn;
+    // the next batch stores as soon as this one has committed, while this one's unread totals
+    // are read and its frames go out
+    const stored = storing.then(() => storeChecked(queued, checked));
+    storing = stored.then(
+      () => undefined,
+      () => undefined,
+    );
+    const turn = Promise.all([stored, delivering])
+      .then(([done]) => done?.())
+      .catch((err: unknown) => ctx.log.error({ err }, "im: delivery failed"));
+    delivering = turn;
     try {
       await turn;
     } finally {
@@ -179,7 +199,8 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     net.publish(net.groupChannel(record.groupId), `${net.membersJson(members)}\n${text}`);
   }
 
-  async function storeChecked(queued: Queued[], pending: Promise<Checked[]>): Promise<void> {
+  /** Stores the batch; what it answers is the batch's delivery, run once the batch before has delivered. */
+  async function storeChecked(queued: Queued[], pending: Promise<Checked[]>): Promise<(() => Promise<void>) | undefined> {
     let checked: Checked[];
     try {
       checked = await pending;
@@ -206,10 +227,18 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     // anything is sent, so that records, answers and changes leave each socket in one write
     const changed = stored.changed;
     const online = changed ? [...changed.keys()].filter((o) => net.byUser.has(o)) : [];
+    const reading = changed && online.length ? store.unreadTotals(online) : Promise.resolve(new Map<string, number>());
+    // a failed read is told in deliver
+    reading.catch(() => undefined);
+    return () => deliverStored(items, stored, online, changed ? reading : null);
+  }
+
+  async function deliverStored(items: Array<Sendable & { q: Queued }>, stored: Batch, online: string[], reading: Promise<Map<string, number>> | null): Promise<void> {
+    const changed = stored.changed;
     let totals: Map<string, number> | null = null;
-    if (changed) {
+    if (reading) {
       try {
-        totals = online.length ? await store.unreadTotals(online) : new Map();
+        totals = await reading;
       } catch (err) {
         ctx.log.error({ err }, "im: unread totals failed");
       }
@@ -219,7 +248,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       const r = stored.stored[i];
       if (!r || "error" in r) return void settleFailed(q, r?.error);
       // one text of the record for its delivery, its answer and the lists it ends
-      const text = JSON.stringify(r.record);
+      const text = r.text ?? JSON.stringify(r.record);
       texts.set(r.record.messageId, text);
       deliver(r.record, `{"event":"message","content":${text}}`, q.origin, members);
       // without the changes the whole lists go, as after any other change; the owners' sockets
