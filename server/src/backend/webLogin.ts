@@ -1,10 +1,11 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Ctx } from "../core/context";
 import { migrate } from "../db";
 import { spend } from "../core/limits";
 import { AppError, ok, route } from "../core/http";
+import { sameText } from "../core/crypto";
 import { createSession, hashToken } from "../core/sessions";
 
 declare module "../db/tables" {
@@ -34,12 +35,6 @@ export const CODE_TTL_MS = 3 * 60 * 1000;
 export const CODE_LIMIT = { points: 20, duration: CODE_TTL_MS / 1000 };
 export const TOO_OFTEN = "二维码获取过于频繁";
 const EXPIRED = "二维码已失效，请刷新后重试";
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 const text = (max: number) => ({ type: "string", minLength: 1, maxLength: max });
 
