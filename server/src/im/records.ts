@@ -40,19 +40,10 @@ export interface ConversationList extends Omit<ImConversationList, "conversation
 }
 
 /** A message the service has checked and fills in (sender's and receiver's display data from their records). */
-export interface NewMessage {
-  messageId: string;
-  type: string;
-  senderId: string;
-  senderData: UserData;
-  receiverId?: string;
-  groupId?: string;
-  to: To;
-  payload: unknown;
+export type NewMessage = Pick<MessageRecord, "messageId" | "type" | "senderId" | "senderData" | "receiverId" | "groupId" | "to" | "payload" | "notification"> & {
   /** the payload's JSON when it is known already (the client's own, checked) */
   payloadText?: string;
-  notification?: unknown;
-}
+};
 
 export interface GroupInfo {
   imId: string;
