@@ -57,7 +57,7 @@ function specifierOf(n: unknown): string | undefined {
   if (!isNode(n)) return undefined;
   if (n.type === 'Literal' && typeof n.value === 'string') return n.value;
   if (n.type === 'TemplateLiteral' && (n.expressions as unknown[]).length === 0) {
-    return ((n.quasis as Array<{ value: { cooked: string } }>)[0]).value.cooked;
+    return (n.quasis as Array<{ value: { cooked: string } }>)[0]?.value.cooked;
   }
   return undefined;
 }
@@ -73,7 +73,7 @@ const key = (name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.str
  * binding stays live), and its chunk references made absolute, since an inline script resolves
  * them against the page's address, which is any route of the app.
  */
-function inlineEntryCode(code: string, fileName: string, base: string): string {
+export function inlineEntryCode(code: string, fileName: string, base: string): string {
   const ast = parseAst(code) as unknown as Node;
   const edits: Edit[] = [];
   const exported: string[] = [];
@@ -108,7 +108,7 @@ function inlineEntryCode(code: string, fileName: string, base: string): string {
  * A chunk that imported from the entry, reading the same names from the registry. The entry has run
  * before any other chunk loads (they are all loaded from it), so the registry is there.
  */
-function detachFromEntry(code: string, chunkFile: string, entryFile: string, inlined: Set<string>): string {
+export function detachFromEntry(code: string, chunkFile: string, entryFile: string, inlined: Set<string>): string {
   if (!code.includes(posix.basename(entryFile)) && ![...inlined].some((f) => code.includes(f))) return code;
   const ast = parseAst(code) as unknown as Node;
   const edits: Edit[] = [];
