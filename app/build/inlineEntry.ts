@@ -165,6 +165,9 @@ export function detachFromEntry(code: string, chunkFile: string, entryFile: stri
   return applyEdits(code, edits);
 }
 
+const textOf = (source: string | Uint8Array) => (typeof source === 'string' ? source : new TextDecoder().decode(source));
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 export function inlineEntry(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -179,21 +182,25 @@ export function inlineEntry(): Plugin {
       handler(_opts, bundle) {
         const html = bundle['index.html'];
         if (!html || html.type !== 'asset') return;
+        // chunk addresses are made absolute from the base; a relative base keeps the files apart
+        if (!config.base.startsWith('/')) return this.warn(`base ${config.base} is relative: nothing inlined`);
         const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
         if (entries.length !== 1 || entries[0]!.type !== 'chunk') return this.warn('not one entry chunk: nothing inlined');
         const entry = entries[0]!;
         const css = [...(entry.viteMetadata?.importedCss ?? [])];
-        let page = String(html.source);
+        let page = textOf(html.source);
         const base = config.base;
-        const scriptTag = new RegExp(`\\s*<script type="module"[^>]*src="${base}${entry.fileName}"[^>]*></script>`);
-        const cssTags = css.map((f) => new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${base}${f}"[^>]*>`));
+        const scriptTag = new RegExp(`\\s*<script type="module"[^>]*src="${escapeRe(base + entry.fileName)}"[^>]*></script>`);
+        const cssTags = css.map((f) => new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${escapeRe(base + f)}"[^>]*>`));
         if (!scriptTag.test(page) || cssTags.some((t) => !t.test(page))) return this.warn('entry not found in index.html: nothing inlined');
 
         const inlined = new Set([entry.fileName, ...css]);
-        const code = inlineEntryCode(entry.code, entry.fileName, base);
+        // a source map of the entry would name a file that is no longer served
+        const code = inlineEntryCode(entry.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), entry.fileName, base);
+        if (entry.sourcemapFileName) inlined.add(entry.sourcemapFileName);
         const styles = css.map((f) => {
           const a = bundle[f];
-          const text = a && a.type === 'asset' ? String(a.source) : '';
+          const text = a && a.type === 'asset' ? textOf(a.source) : '';
           if (/<\/style/i.test(text)) throw new Error(`${f}: text that would end its style element`);
           return text;
         });
