@@ -194,6 +194,20 @@ export function inlineEntry(): Plugin {
         const cssTags = css.map((f) => new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${escapeRe(base + f)}"[^>]*>`));
         if (!scriptTag.test(page) || cssTags.some((t) => !t.test(page))) return this.warn('entry not found in index.html: nothing inlined');
 
+        // a chunk the entry needs before it runs cannot read what the entry has not handed out yet
+        const before = new Set<string>();
+        const visit = (f: string) => {
+          const c = bundle[f];
+          if (before.has(f) || !c || c.type !== 'chunk') return;
+          before.add(f);
+          c.imports.forEach(visit);
+        };
+        entry.imports.forEach(visit);
+        for (const f of before) {
+          const c = bundle[f];
+          if (c?.type === 'chunk' && c.imports.includes(entry.fileName)) return this.warn(`${f} is loaded before the entry and imports it: nothing inlined`);
+        }
+
         const inlined = new Set([entry.fileName, ...css]);
         // a source map of the entry would name a file that is no longer served
         const code = inlineEntryCode(entry.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, ''), entry.fileName, base);
