@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiAssets } from './build/emojiAssets.ts';
+import { inlineEntry } from './build/inlineEntry.ts';
 import { precompress } from './build/precompress.ts';
 
 // The app's build settings, from the environment of the build.
@@ -89,32 +90,9 @@ function noRemoteFonts() {
   };
 }
 
-/**
- * The entry's stylesheet goes to the end of the body: the launch picture above it is styled inline
- * and is drawn as soon as the page arrives, not one round trip later when the sheet is in. The
- * entry script still waits for the sheet before it runs.
- */
-function launchPictureFirst() {
-  return {
-    name: 'zefa-launch-picture-first',
-    enforce: 'post' as const,
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(html: string) {
-        const links: string[] = [];
-        const out = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css"[^>]*>/g, (m) => {
-          links.push(m.trim());
-          return '';
-        });
-        return links.length ? out.replace('</body>', `  ${links.join('\n    ')}\n  </body>`) : html;
-      },
-    },
-  };
-}
-
 export default defineConfig(() => ({
   base: '/',
-  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), launchPictureFirst(), precompress()],
+  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), inlineEntry(), precompress()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // Every component uses setup(); the options API would only add weight.
@@ -130,6 +108,6 @@ export default defineConfig(() => ({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
   },
 }));

@@ -10,6 +10,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { BUILD_DIR, closeAll, getBrowser, startServices } from '../e2e/lib/harness';
 
 const gz = (b: Buffer | string) => gzipSync(b).length;
+/** What the page carries inline, by the name it is counted under. */
+const inlineTexts = new Map<string, string>();
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function measureApp() {
@@ -21,6 +23,20 @@ async function measureApp() {
   const pending: Promise<void>[] = [];
   page.on('response', (r) => {
     const url = r.url();
+    // the entry's code and styles are written into the page itself
+    if (r.request().resourceType() === 'document') {
+      const inline = (html: string) => {
+        let i = 0;
+        for (const m of html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)) {
+          if (!m[3] || /\bsrc=/.test(m[2]!)) continue;
+          const name = `${url}#inline-${m[1]}-${i++}`;
+          loaded.set(name, gz(m[3]));
+          inlineTexts.set(name, m[3]);
+        }
+      };
+      pending.push(r.text().then(inline, () => undefined));
+      return;
+    }
     if (!/\.(js|css)(\?|$)/.test(url)) return;
     pending.push(r.body().then((b) => void loaded.set(url, gz(b)), () => undefined));
   });
@@ -40,8 +56,7 @@ function vantComponentsOf(chunks: string[]): string[] {
   const www = join(BUILD_DIR, 'www', 'assets');
   const names = new Set<string>(['config-provider']);
   for (const url of chunks) {
-    const file = join(www, url.split('/').pop()!.split('?')[0]);
-    const src = readFileSync(file, 'utf8');
+    const src = inlineTexts.get(url) ?? readFileSync(join(www, url.split('/').pop()!.split('?')[0]), 'utf8');
     // Each Vant component's stylesheet brings its own top-level class.
     for (const m of src.matchAll(/\.van-([a-z]+(?:-[a-z]+)*)[{,:[.\s]/g)) names.add(m[1]);
   }
@@ -82,7 +97,7 @@ const components = vantComponentsOf([...loaded.keys()]);
 const ref = await measureReference(components);
 await closeAll();
 
-for (const [url, size] of loaded) console.log(`  ${kb(size).padStart(9)}  ${url.split('/').pop()}`);
+for (const [url, size] of loaded) console.log(`  ${kb(size).padStart(9)}  ${url.split('/').pop() || url}`);
 console.log(`app first screen: ${kb(appTotal)} gzipped in ${loaded.size} files`);
 console.log(`reference (Vue + Vant ${ref.names.join(', ')}): ${kb(ref.total)}`);
 console.log(`ratio: ${(appTotal / ref.total).toFixed(2)} (goal ≤ 1.80, and under 100 KB: ${appTotal < 100 * 1024 ? 'yes' : 'no'})`);

@@ -103,6 +103,8 @@ async function reference(): Promise<{ url: string; close(): Promise<void> }> {
   });
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, { root: outDir, preCompressed: true, wildcard: false });
+  // the browser asks for an icon once the page is up; a 404 would read as a page error
+  app.get('/favicon.ico', (_req, reply) => reply.code(204).send());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {

@@ -129,6 +129,8 @@ export function appSourcesMtime() {
     }
   };
   walk(join(root, 'app', 'src'));
+  // the build's own plugins shape the output too
+  walk(join(root, 'app', 'build'));
   if (existsSync(join(root, 'app', 'public'))) walk(join(root, 'app', 'public'));
   for (const f of ['index.html', 'vite.config.ts', 'package.json']) {
     const p = join(root, 'app', f);

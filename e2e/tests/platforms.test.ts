@@ -26,7 +26,8 @@ async function launch(context: BrowserContext, svc: Services): Promise<Page> {
   return page;
 }
 
-const entryScript = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+// the build writes its entry code into the page: a build is told apart by that code
+const entryScript = (html: string) => /<script type="module"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1];
 
 describe('installable web app', () => {
   it('Chromium finds nothing missing to install it; the manifest carries the dark theme and portrait', async () => {
@@ -145,7 +146,7 @@ describe('installable web app', () => {
 
     const page = await context.newPage();
     await page.goto(svc.url);
-    const running = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src')).catch(() => undefined);
+    const running = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.textContent).catch(() => undefined);
     await until('the new build running', async () => (await running()) === newEntry);
     assert.equal(await running(), newEntry);
     await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });

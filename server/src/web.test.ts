@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,11 +8,14 @@ import { testServer, type TestServer } from "./testkit";
 
 let s: TestServer;
 let appDir: string;
+// the build writes its entry code into the page
+const ENTRY = 'globalThis.x={get a(){return "泽法"}};import("/assets/page-Ab12Cd34.js")';
+const PAGE = `<!doctype html><title>泽法</title><script type="module">${ENTRY}</script><script type="module" src="/assets/main.js"></script>`;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "zefa-www-"));
   mkdirSync(join(appDir, "assets"));
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>泽法</title>");
+  writeFileSync(join(appDir, "index.html"), PAGE);
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
   writeFileSync(join(appDir, "assets", "page-Ab12Cd34.js"), "console.log(2)");
   writeFileSync(join(appDir, "assets", "page-Ab12Cd34.js.br"), brotliCompressSync("console.log(2)"));
@@ -27,7 +31,7 @@ describe("app files", () => {
   it("serves the shell for page paths and real files as they are", async () => {
     for (const url of ["/", "/pages/login/index?version=0", "/pages/chat/privateChat?id=zf1&name=%E5%BC%A0"]) {
       const res = await s.app.inject({ url });
-      expect([url, res.statusCode, res.body]).toEqual([url, 200, "<!doctype html><title>泽法</title>"]);
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, PAGE]);
     }
     const js = await s.app.inject({ url: "/assets/main.js" });
     expect([js.statusCode, js.headers["content-type"]]).toEqual([200, expect.stringContaining("javascript")]);
@@ -65,6 +69,15 @@ describe("app files", () => {
     const api = await s.app.inject({ url: "/api/app/user/nothing" });
     expect([api.statusCode, api.json().code]).toEqual([404, 404]);
     expect((await s.app.inject({ url: "/sandbox/nothing" })).statusCode).toBe(404);
+  });
+
+  it("lets the page's own inline script run, by its hash, and no other", async () => {
+    const hash = createHash("sha256").update(ENTRY, "utf8").digest("base64");
+    for (const url of ["/", "/pages/login/index", "/index.html"]) {
+      const policy = String((await s.app.inject({ url })).headers["content-security-policy"]);
+      const scriptSrc = policy.split("; ").find((d) => d.startsWith("script-src "));
+      expect([url, scriptSrc]).toEqual([url, `script-src 'self' 'sha256-${hash}'`]);
+    }
   });
 
   it("answers the browser's own icon request with a picture", async () => {

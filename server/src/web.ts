@@ -1,5 +1,6 @@
 import fastifyStatic from "@fastify/static";
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "./core/config";
@@ -26,13 +27,13 @@ function hashedAsset(path: string): boolean {
  * from this service (its origin and the HOST_URL phones use), plus the data: and blob: URLs the
  * app makes itself. No other site may frame it.
  */
-export function appPolicy(settings: Settings, packageOrigins: string[] = []): string {
+export function appPolicy(settings: Settings, packageOrigins: string[] = [], scriptHashes: string[] = []): string {
   const host = new URL(settings.hostUrl);
   const own = `'self' ${host.origin}`;
   const sockets = `${host.protocol === "https:" ? "wss:" : "ws:"}//${host.host}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(" "),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob:`,
     `media-src ${own} data: blob:`,
@@ -50,6 +51,19 @@ export function appPolicy(settings: Settings, packageOrigins: string[] = []): st
 }
 
 /**
+ * The scripts written into the page itself (the build puts its entry code there), each allowed by its
+ * hash: no other inline script runs.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!) || !m[2]) continue;
+    out.push(`'sha256-${createHash("sha256").update(m[2], "utf8").digest("base64")}'`);
+  }
+  return out;
+}
+
+/**
  * The built app at "/", and index.html for every other GET of a page path, since
  * the app's URLs are history-mode routes like /pages/login/index?version=0.
  */
@@ -59,7 +73,8 @@ export async function register(
   packageUrls: () => Promise<string[]> = async () => [],
 ): Promise<void> {
   const hasApp = existsSync(join(settings.appDir, "index.html"));
-  let policy = appPolicy(settings);
+  const scripts = hasApp ? inlineScriptHashes(readFileSync(join(settings.appDir, "index.html"), "utf8")) : [];
+  let policy = appPolicy(settings, [], scripts);
   const currentPolicy = async () => {
     const origins = new Set<string>();
     for (const u of await packageUrls()) {
@@ -70,7 +85,7 @@ export async function register(
         /* not a URL: nothing to allow */
       }
     }
-    policy = appPolicy(settings, [...origins]);
+    policy = appPolicy(settings, [...origins], scripts);
     return policy;
   };
   await app.register(fastifyStatic, {

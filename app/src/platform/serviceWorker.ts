@@ -35,6 +35,8 @@ export function registerServiceWorker(opts: { launching: () => boolean; log: (..
   const register = () =>
     sw.register('/sw.js', { scope: '/' }).then(
       (reg) => {
+        // a browser set to block workers may answer without a registration
+        if (!reg) return;
         // The launch's own navigation may have found the update before this page asked.
         const watch = (w: ServiceWorker | null) => {
           if (!w) return;
