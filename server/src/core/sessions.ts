@@ -90,6 +90,11 @@ const cacheByDb = new WeakMap<Db, SessionCache>();
 const CACHE_MS = 60_000;
 const CACHE_MAX = 10_000;
 
+/** Sessions held for this database now (for tests: a refusal after a hit means something). */
+export function cachedSessions(db: Db): number {
+  return cacheByDb.get(db)?.rows.size ?? 0;
+}
+
 /** The cache as of this epoch: emptied when anything was committed since it was filled. */
 function cacheAt(db: Db, epoch: number): SessionCache {
   let c = cacheByDb.get(db);
