@@ -201,11 +201,15 @@ function startCheckpointer(file: string): Worker {
 
 /** Its connection closed before the thread ends, so no lock of this process outlives its handle. */
 async function stopCheckpointer(w: Worker): Promise<void> {
+  if (w.threadId === -1) return; // ended already
   await new Promise<void>((resolve) => {
-    const done = () => resolve();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 2000);
     w.once("message", done);
     w.once("exit", done);
-    w.once("error", done);
     w.postMessage("close");
   });
   await w.terminate();
