@@ -145,6 +145,12 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
   };
   const handle = (req: FastifyRequest, reply: FastifyReply) =>
     spec.handler(req as unknown as FastifyRequest<G>, req.user as A extends false ? CurrentUser | null : CurrentUser, reply);
+  const handleSigned = async (req: FastifyRequest, reply: FastifyReply) => {
+    req.user = await userByToken(ctx.db, tokenOf(req));
+    if (needsAuth && !req.user) return fail(EXPIRED_MSG, 401);
+    cleanInput(req);
+    return handle(req, reply);
+  };
 
   app.route({
     method: spec.method,
@@ -161,8 +167,7 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
         }
       : {
           // nothing to validate: one step less per request
-          handler: async (req: FastifyRequest, reply: FastifyReply) =>
-            (await authenticate(req)) ? handle(req, reply) : fail(EXPIRED_MSG, 401),
+          handler: handleSigned,
         }),
   });
 }

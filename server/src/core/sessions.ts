@@ -79,7 +79,8 @@ type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof byTokenHash>[
  * Session reads of one database, kept while nothing at all has been committed to it since they
  * were read (commitEpoch: any write by any process, this one included, empties it). A hit is
  * then the very row a new read would give. Only where commitEpoch can tell (SQLite, outside a
- * transaction of this connection); elsewhere every request reads its session.
+ * transaction of this connection); elsewhere every request reads its session. Kept by token,
+ * in this process's memory only, so a hit costs no hashing.
  */
 interface SessionCache {
   epoch: number;
@@ -106,21 +107,25 @@ function cacheAt(db: Db, epoch: number): SessionCache {
   return c;
 }
 
-export async function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
-  if (!token || token.length > 256) return null;
-  const hash = hashToken(token);
+export function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
+  if (!token || token.length > 256) return Promise.resolve(null);
   const now = Date.now();
   const idle = idleByDb.get(db) ?? DEFAULT_IDLE_MS;
   // read before the session: a commit after this reading moves it, so a fill under it is never staler
   const epoch = commitEpoch(db);
   if (epoch !== undefined) {
-    const hit = cacheAt(db, epoch).rows.get(hash);
+    const hit = cacheAt(db, epoch).rows.get(token);
     if (hit && now - hit.at < CACHE_MS) {
       const seen = hit.row.last_seen ?? hit.row.created_at;
       // one that is due its use note (or its end) takes the full path below
-      if (now - seen <= SEEN_EVERY_MS && now - seen <= idle) return currentUserOf(hit.row, token);
+      if (now - seen <= SEEN_EVERY_MS && now - seen <= idle) return Promise.resolve(currentUserOf(hit.row, token));
     }
   }
+  return readSession(db, token, now, idle, epoch);
+}
+
+async function readSession(db: Db, token: string, now: number, idle: number, epoch: number | undefined): Promise<CurrentUser | null> {
+  const hash = hashToken(token);
   const row = await byTokenHash(db).first(db, { hash });
   if (!row) return null;
   const seen = row.last_seen ?? row.created_at;
@@ -136,7 +141,7 @@ export async function userByToken(db: Db, token: string | undefined | null): Pro
     const c = cacheByDb.get(db);
     if (c && c.epoch === epoch) {
       if (c.rows.size >= CACHE_MAX) c.rows.clear();
-      c.rows.set(hash, { row, at: now });
+      c.rows.set(token, { row, at: now });
     }
   }
   return currentUserOf(row, token);
