@@ -32,10 +32,14 @@ export function okTop(fields: Record<string, unknown>): Envelope {
 }
 
 const OK_HEAD = JSON.stringify({ code: 200, msg: OK_MSG }).slice(0, -1) + ',"data":';
+const OK_HEAD_BYTES = Buffer.from(OK_HEAD);
+const OK_TAIL_BYTES = Buffer.from("}");
 
-/** Success whose data is JSON text already (a list the database built): sent without parsing it again. */
-export function okJson(reply: FastifyReply, dataJson: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(OK_HEAD + dataJson + "}");
+/** Success whose data is JSON already (a list the database built, text or UTF-8): sent without parsing it again. */
+export function okJson(reply: FastifyReply, dataJson: string | Uint8Array): FastifyReply {
+  reply.type("application/json; charset=utf-8");
+  if (typeof dataJson === "string") return reply.send(OK_HEAD + dataJson + "}");
+  return reply.send(Buffer.concat([OK_HEAD_BYTES, dataJson, OK_TAIL_BYTES]));
 }
 
 export function paged(rows: unknown[], total: number): Envelope {

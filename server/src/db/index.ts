@@ -454,23 +454,24 @@ export function prepare<P extends Record<string, unknown>, O>(
 }
 
 /**
- * A many-row reply read as one JSON array text, built by the database from the select's aliased
+ * A many-row reply read as one JSON array, built by the database from the select's aliased
  * columns in its order: no row objects and no serialising in JS for lists that go out as they
- * are. Run it with `.first(d, args)` and read `.json`.
+ * are. Run it with `.first(d, args)` and read `.json`: on SQLite the UTF-8 bytes as they are (no
+ * decoding into a JS string and encoding again to send them), on PostgreSQL the text.
  */
 export function prepareJsonList<P extends Record<string, unknown>, O>(
   db: Db,
   build: (p: P) => SelectQueryBuilderExpression<O>,
-): Prepared<P, { json: string }> {
+): Prepared<P, { json: string | Uint8Array }> {
   const { engine } = engineOf(db);
   return prepare(db, (p: P) => {
     const rows = build(p);
     // json_agg keeps the order its sorted subquery gives; ::text keeps pg from parsing it
     const list =
       engine === "sqlite"
-        ? sqliteJsonArray(rows)
-        : sql`(select coalesce(json_agg(agg)::text, '[]') from ${rows} as agg)`;
-    return db.selectNoFrom(sql<string>`${list}`.as("json"));
+        ? sql<string | Uint8Array>`cast(${sqliteJsonArray(rows)} as blob)`
+        : sql<string | Uint8Array>`(select coalesce(json_agg(agg)::text, '[]') from ${rows} as agg)`;
+    return db.selectNoFrom(list.as("json"));
   });
 }
 
