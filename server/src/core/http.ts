@@ -74,7 +74,8 @@ function field(source: unknown): string | undefined {
 /** The session token from header Authorization (bare or "Bearer x") or header Zefa-Token. */
 export function headerToken(req: FastifyRequest): string | undefined {
   const auth = req.headers.authorization;
-  if (typeof auth === "string" && auth) return auth.replace(/^Bearer\s+/i, "");
+  // only a value starting with b or B can carry the scheme: the others skip the pattern
+  if (typeof auth === "string" && auth) return (auth.charCodeAt(0) | 32) === 98 ? auth.replace(/^Bearer\s+/i, "") : auth;
   const zefa = req.headers["zefa-token"];
   if (typeof zefa === "string" && zefa) return zefa;
   return undefined;

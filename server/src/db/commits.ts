@@ -65,8 +65,11 @@ export function watchCommits(file: string): CommitWatch | undefined {
   }
   shared.users++;
   const own = shared;
-  const buf = Buffer.alloc(2 * HEADER);
-  const last = Buffer.alloc(HEADER);
+  // read into words: comparing them is plain JS, no call out per request
+  const words = new Uint32Array((2 * HEADER) / 4);
+  const buf = Buffer.from(words.buffer);
+  const last = new Uint32Array(HEADER / 4);
+  const n = HEADER / 4;
   let count = 0;
   let closed = false;
   return {
@@ -74,11 +77,17 @@ export function watchCommits(file: string): CommitWatch | undefined {
       if (closed) return undefined;
       if (readSync(own.fd, buf, 0, 2 * HEADER, 0) !== 2 * HEADER) return undefined;
       // the writer writes the second copy, then the first: unequal copies are a commit under way
-      if (buf.compare(buf, 0, HEADER, HEADER, 2 * HEADER) !== 0 || buf[12] !== 1) return undefined;
-      if (buf.compare(last, 0, HEADER, 0, HEADER) !== 0) {
-        buf.copy(last, 0, 0, HEADER);
-        count++;
+      for (let i = 0; i < n; i++) if (words[i] !== words[n + i]) return undefined;
+      // isInit, the first byte of the fourth word
+      if (buf[12] !== 1) return undefined;
+      let moved = false;
+      for (let i = 0; i < n; i++) {
+        if (words[i] !== last[i]) {
+          last[i] = words[i]!;
+          moved = true;
+        }
       }
+      if (moved) count++;
       return count;
     },
     /** only once every connection of this process to the database has closed */
