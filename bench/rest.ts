@@ -1,5 +1,6 @@
 // REST: `user/info` and a 500-friend address book, 50 connections (autocannon), each against a
-// bare Fastify route in its own process answering the very same JSON. Embedded SQLite file.
+// bare Fastify route in its own process answering the very same JSON. On the embedded SQLite file, then on a
+// private PostgreSQL cluster (BENCH_NO_POSTGRES=1 skips it).
 // Run: node --import tsx bench/rest.ts [seconds=5]; BENCH_ONLY=info or friends runs one pair, BENCH_PROF=<dir> writes
 // both servers' CPU profiles there. Beside req/s each side prints its CPU time per request (from /proc), steadier
 // than req/s on a loaded machine.
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, stopChild, waitHttp } from './lib/sockets';
+import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.argv[2] ?? 5);
@@ -25,7 +27,16 @@ if (process.argv[2] === 'bare-server') {
   await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' });
   process.on('SIGTERM', () => process.exit(0));
 } else {
-  await main();
+  console.log(`50 connections, ${SECONDS} s each, one process each side`);
+  await bench(undefined);
+  if (!process.env.BENCH_NO_POSTGRES) {
+    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
+    try {
+      await bench(createDatabase(cluster.url, 'zefa_bench') as string);
+    } finally {
+      await cluster.stop();
+    }
+  }
 }
 
 function load(url: string, token?: string): Promise<{ rps: number; p99: number; errors: number }> {
@@ -54,14 +65,16 @@ async function measure(url: string, pid: number | undefined, token?: string) {
   return { ...r, cpuUs };
 }
 
-async function main(): Promise<void> {
+/** Both pairs on one engine: the SQLite file in the data folder, or the PostgreSQL database at databaseUrl. */
+async function bench(databaseUrl: string | undefined): Promise<void> {
+  const engine = databaseUrl ? 'postgres' : 'sqlite';
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-rest-'));
   const { openStorage } = await import('../server/src/db/index');
   const { migrateCore } = await import('../server/src/db/core');
   const { insertUser } = await import('../server/src/db/users');
   const { insertFriendRows } = await import('../server/src/db/friends');
   const { createSession } = await import('../server/src/core/sessions');
-  const storage = openStorage({ dataDir });
+  const storage = openStorage({ dataDir, databaseUrl });
   await migrateCore(storage);
   const token = await storage.tx(async (trx) => {
     const me = await insertUser(trx, { username: 'benchme', passwordHash: 'x', nickName: '测速', mobile: '13900000000' });
@@ -78,10 +91,10 @@ async function main(): Promise<void> {
   await storage.close();
 
   const port = await freePort();
-  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROF, engine)}`] : [];
   const server = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const barePort = await freePort();
@@ -104,7 +117,6 @@ async function main(): Promise<void> {
     });
     await waitHttp(`http://127.0.0.1:${barePort}/info`, bare);
 
-    console.log(`50 connections, ${SECONDS} s each, one process each side`);
     for (const [name, path] of Object.entries(paths)) {
       if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue;
       // warm both sides (JIT, statement caches) before the timed run
@@ -112,14 +124,16 @@ async function main(): Promise<void> {
       const ref = await measure(`http://127.0.0.1:${barePort}/${name}`, bare.pid);
       await load(base + path, token);
       const ours = await measure(base + path, server.pid, token);
-      const label = name === 'info' ? 'user/info' : `${FRIENDS}-friend list`;
+      const label = `${name === 'info' ? 'user/info' : `${FRIENDS}-friend list`} (${engine})`;
       console.log(
-        `${label.padEnd(16)} bare Fastify ${ref.rps.toFixed(0).padStart(7)} req/s p99 ${String(ref.p99).padStart(4)} ms ${ref.cpuUs.toFixed(0).padStart(4)} µs CPU/req   ` +
+        `${label.padEnd(27)} bare Fastify ${ref.rps.toFixed(0).padStart(7)} req/s p99 ${String(ref.p99).padStart(4)} ms ${ref.cpuUs.toFixed(0).padStart(4)} µs CPU/req   ` +
           `zefa ${ours.rps.toFixed(0).padStart(7)} req/s p99 ${String(ours.p99).padStart(4)} ms ${ours.cpuUs.toFixed(0).padStart(4)} µs CPU/req` +
           (ours.errors ? ` (${ours.errors} errors)` : '') +
           `   ratio ${(ours.rps / ref.rps).toFixed(2)}`,
       );
     }
+    // autocannon ends on time with requests still under way: let them finish before the stop
+    await new Promise((r) => setTimeout(r, 1000));
   } finally {
     if (bare) await stopChild(bare);
     await stopChild(server);

@@ -32,10 +32,14 @@ export function okTop(fields: Record<string, unknown>): Envelope {
 }
 
 const OK_HEAD = JSON.stringify({ code: 200, msg: OK_MSG }).slice(0, -1) + ',"data":';
+const OK_HEAD_BYTES = Buffer.from(OK_HEAD);
+const OK_TAIL_BYTES = Buffer.from("}");
 
-/** Success whose data is JSON text already (a list the database built): sent without parsing it again. */
-export function okJson(reply: FastifyReply, dataJson: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(OK_HEAD + dataJson + "}");
+/** Success whose data is JSON already (a list the database built, text or UTF-8): sent without parsing it again. */
+export function okJson(reply: FastifyReply, dataJson: string | Uint8Array): FastifyReply {
+  reply.type("application/json; charset=utf-8");
+  if (typeof dataJson === "string") return reply.send(OK_HEAD + dataJson + "}");
+  return reply.send(Buffer.concat([OK_HEAD_BYTES, dataJson, OK_TAIL_BYTES]));
 }
 
 export function paged(rows: unknown[], total: number): Envelope {
@@ -70,7 +74,8 @@ function field(source: unknown): string | undefined {
 /** The session token from header Authorization (bare or "Bearer x") or header Zefa-Token. */
 export function headerToken(req: FastifyRequest): string | undefined {
   const auth = req.headers.authorization;
-  if (typeof auth === "string" && auth) return auth.replace(/^Bearer\s+/i, "");
+  // only a value starting with b or B can carry the scheme: the others skip the pattern
+  if (typeof auth === "string" && auth) return (auth.charCodeAt(0) | 32) === 98 ? auth.replace(/^Bearer\s+/i, "") : auth;
   const zefa = req.headers["zefa-token"];
   if (typeof zefa === "string" && zefa) return zefa;
   return undefined;
@@ -145,6 +150,12 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
   };
   const handle = (req: FastifyRequest, reply: FastifyReply) =>
     spec.handler(req as unknown as FastifyRequest<G>, req.user as A extends false ? CurrentUser | null : CurrentUser, reply);
+  const handleSigned = async (req: FastifyRequest, reply: FastifyReply) => {
+    req.user = await userByToken(ctx.db, tokenOf(req));
+    if (needsAuth && !req.user) return fail(EXPIRED_MSG, 401);
+    cleanInput(req);
+    return handle(req, reply);
+  };
 
   app.route({
     method: spec.method,
@@ -161,8 +172,7 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface, A
         }
       : {
           // nothing to validate: one step less per request
-          handler: async (req: FastifyRequest, reply: FastifyReply) =>
-            (await authenticate(req)) ? handle(req, reply) : fail(EXPIRED_MSG, 401),
+          handler: handleSigned,
         }),
   });
 }

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
-import { prepare, preparedOn, type Db } from "../db";
+import { commitEpoch, prepare, preparedOn, type Db } from "../db";
 import { unbindCid, type UserRow } from "../db/users";
 
 /** The user a valid token stands for, as handlers receive it. */
@@ -73,19 +73,76 @@ const byTokenHash = preparedOn((db) =>
   ),
 );
 
-export async function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
-  if (!token || token.length > 256) return null;
-  const row = await byTokenHash(db).first(db, { hash: hashToken(token) });
-  if (!row) return null;
+type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof byTokenHash>["first"]>>>;
+
+/**
+ * Session reads of one database, kept while nothing at all has been committed to it since they
+ * were read (commitEpoch: any write by any process, this one included, empties it). A hit is
+ * then the very row a new read would give. Only where commitEpoch can tell (SQLite, outside a
+ * transaction of this connection); elsewhere every request reads its session. Kept by token,
+ * in this process's memory only, so a hit costs no hashing.
+ */
+interface SessionCache {
+  epoch: number;
+  rows: Map<string, { row: SessionRow; at: number }>;
+}
+const cacheByDb = new WeakMap<Db, SessionCache>();
+/** an entry is read again after this long even with no commit in between */
+const CACHE_MS = 60_000;
+const CACHE_MAX = 10_000;
+
+/** Sessions held for this database now (for tests: a refusal after a hit means something). */
+export function cachedSessions(db: Db): number {
+  return cacheByDb.get(db)?.rows.size ?? 0;
+}
+
+/** The cache as of this epoch: emptied when anything was committed since it was filled. */
+function cacheAt(db: Db, epoch: number): SessionCache {
+  let c = cacheByDb.get(db);
+  if (!c) cacheByDb.set(db, (c = { epoch, rows: new Map() }));
+  else if (c.epoch !== epoch) {
+    c.epoch = epoch;
+    c.rows.clear();
+  }
+  return c;
+}
+
+export function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
+  if (!token || token.length > 256) return Promise.resolve(null);
   const now = Date.now();
+  const idle = idleByDb.get(db) ?? DEFAULT_IDLE_MS;
+  // read before the session: a commit after this reading moves it, so a fill under it is never staler
+  const epoch = commitEpoch(db);
+  if (epoch !== undefined) {
+    const hit = cacheAt(db, epoch).rows.get(token);
+    if (hit && now - hit.at < CACHE_MS) {
+      const seen = hit.row.last_seen ?? hit.row.created_at;
+      // one that is due its use note (or its end) takes the full path below
+      if (now - seen <= SEEN_EVERY_MS && now - seen <= idle) return Promise.resolve(currentUserOf(hit.row, token));
+    }
+  }
+  return readSession(db, token, now, idle, epoch);
+}
+
+async function readSession(db: Db, token: string, now: number, idle: number, epoch: number | undefined): Promise<CurrentUser | null> {
+  const hash = hashToken(token);
+  const row = await byTokenHash(db).first(db, { hash });
+  if (!row) return null;
   const seen = row.last_seen ?? row.created_at;
-  if (now - seen > (idleByDb.get(db) ?? DEFAULT_IDLE_MS)) {
+  if (now - seen > idle) {
     // unused too long: the session is over, as if logged out
     await endSession(db, token);
     return null;
   }
   if (now - seen > SEEN_EVERY_MS) {
-    await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "=", hashToken(token)).execute();
+    await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "=", hash).execute();
+  } else if (epoch !== undefined) {
+    // kept only if nothing was committed while it was read (the cache's epoch moved on otherwise)
+    const c = cacheByDb.get(db);
+    if (c && c.epoch === epoch) {
+      if (c.rows.size >= CACHE_MAX) c.rows.clear();
+      c.rows.set(token, { row, at: now });
+    }
   }
   return currentUserOf(row, token);
 }

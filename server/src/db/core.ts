@@ -91,5 +91,7 @@ export async function migrateCore(db: Pick<Storage, "db" | "tx">): Promise<void>
     `ALTER TABLE sessions ADD COLUMN last_seen INTEGER;
      ALTER TABLE sessions ADD COLUMN cid TEXT;
      ALTER TABLE push_installations ADD COLUMN key_hash TEXT;`,
+    // the address book in its order, its remarks in the index too: no sort, no row lookups for it
+    "CREATE INDEX friends_list ON friends(user_id, created_at, friend_id, remark)",
   ]);
 }

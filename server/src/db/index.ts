@@ -55,6 +55,7 @@ import pg from "pg";
 import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
 type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
 import type { Tables } from "./tables";
+import { watchCommits, type CommitWatch } from "./commits";
 
 export type { Tables } from "./tables";
 export { sql } from "kysely";
@@ -109,6 +110,9 @@ interface SqliteDirect {
   raw: ReturnType<typeof cachingDatabase>;
   /** handles of transactions running now: their own statements may run directly too */
   inTx: WeakSet<Db>;
+  /** made on first use (the -shm file exists once the database was read); null: none to be had */
+  commits?: CommitWatch | null;
+  file: string;
 }
 const direct = new WeakMap<Db, SqliteDirect>();
 
@@ -176,18 +180,39 @@ const CHECKPOINT_MS = 1000;
  */
 function startCheckpointer(file: string): Worker {
   const code = `
-    const { workerData } = require("node:worker_threads");
+    const { workerData, parentPort } = require("node:worker_threads");
     const Database = require(workerData.driver);
     const db = new Database(workerData.file);
     db.pragma("busy_timeout = 5000");
-    setInterval(() => {
+    const timer = setInterval(() => {
       try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
     }, workerData.every);
+    parentPort.once("message", () => {
+      clearInterval(timer);
+      db.close();
+      parentPort.postMessage("closed");
+    });
   `;
   const w = new Worker(code, { eval: true, workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
   w.unref();
   w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
   return w;
+}
+
+/** Its connection closed before the thread ends, so no lock of this process outlives its handle. */
+async function stopCheckpointer(w: Worker): Promise<void> {
+  if (w.threadId === -1) return; // ended already
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 2000);
+    w.once("message", done);
+    w.once("exit", done);
+    w.postMessage("close");
+  });
+  await w.terminate();
 }
 
 function openSqlite(file: string): Storage {
@@ -208,7 +233,8 @@ function openSqlite(file: string): Storage {
   }
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: cached }) });
   const inTx = new WeakSet<Db>();
-  direct.set(db, { raw: cached, inTx });
+  const fast: SqliteDirect = { raw: cached, inTx, file, commits: file === ":memory:" ? null : undefined };
+  direct.set(db, fast);
   engines.set(db, {
     engine: "sqlite",
     // runs on the connection the caller holds (inside tx), so raw access is safe here
@@ -233,8 +259,11 @@ function openSqlite(file: string): Storage {
         }
       }),
     close: async () => {
-      await checkpointer?.terminate();
+      if (checkpointer) await stopCheckpointer(checkpointer);
       await db.destroy();
+      // after every connection of this handle is closed (see ./commits)
+      fast.commits?.close();
+      fast.commits = null;
     },
   };
 }
@@ -306,6 +335,29 @@ export function openStorage(opts: { dataDir: string; databaseUrl?: string; datab
   closeSync(openSync(file, "a", 0o600));
   chmodSync(file, 0o600);
   return openSqlite(file);
+}
+
+/**
+ * On SQLite, outside any transaction of this connection: a number that changes whenever anything
+ * was committed to the database since it was last read, by this process or any other (./commits).
+ * A read cached under one value is as fresh as a new read while the value stays the same. undefined
+ * on PostgreSQL, in memory, inside a transaction of this connection, or when it cannot tell right
+ * now: cache nothing then.
+ */
+export function commitEpoch(db: Db): number | undefined {
+  const d = direct.get(db);
+  if (!d || d.commits === null || d.raw.inTransaction) return undefined;
+  if (d.commits === undefined) d.commits = startWatch(d);
+  return d.commits?.epoch();
+}
+
+function startWatch(d: SqliteDirect): CommitWatch | null {
+  // only a WAL database rewrites the header on every commit (the mode cannot leave WAL while this
+  // connection holds the database open); a read makes sure the -shm file is there
+  const mode = d.raw.prepare("PRAGMA journal_mode").get() as { journal_mode?: string } | undefined;
+  if (mode?.journal_mode !== "wal") return null;
+  d.raw.prepare("SELECT 1 FROM sqlite_master LIMIT 1").all();
+  return watchCommits(d.file) ?? null;
 }
 
 /** An in-memory SQLite store, for unit tests of the layer itself. */
@@ -402,23 +454,24 @@ export function prepare<P extends Record<string, unknown>, O>(
 }
 
 /**
- * A many-row reply read as one JSON array text, built by the database from the select's aliased
+ * A many-row reply read as one JSON array, built by the database from the select's aliased
  * columns in its order: no row objects and no serialising in JS for lists that go out as they
- * are. Run it with `.first(d, args)` and read `.json`.
+ * are. Run it with `.first(d, args)` and read `.json`: on SQLite the UTF-8 bytes as they are (no
+ * decoding into a JS string and encoding again to send them), on PostgreSQL the text.
  */
 export function prepareJsonList<P extends Record<string, unknown>, O>(
   db: Db,
   build: (p: P) => SelectQueryBuilderExpression<O>,
-): Prepared<P, { json: string }> {
+): Prepared<P, { json: string | Uint8Array }> {
   const { engine } = engineOf(db);
   return prepare(db, (p: P) => {
     const rows = build(p);
     // json_agg keeps the order its sorted subquery gives; ::text keeps pg from parsing it
     const list =
       engine === "sqlite"
-        ? sqliteJsonArray(rows)
-        : sql`(select coalesce(json_agg(agg)::text, '[]') from ${rows} as agg)`;
-    return db.selectNoFrom(sql<string>`${list}`.as("json"));
+        ? sql<string | Uint8Array>`cast(${sqliteJsonArray(rows)} as blob)`
+        : sql<string | Uint8Array>`(select coalesce(json_agg(agg)::text, '[]') from ${rows} as agg)`;
+    return db.selectNoFrom(list.as("json"));
   });
 }
 
