@@ -154,11 +154,22 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
  */
 export async function stopGracefully(app: FastifyInstance): Promise<void> {
   app.ctx.stopping = true;
-  // no new connections; the open ones end with the close below, not when their clients please
-  app.server.close();
+  // no new connections; the HTTP requests already under way are answered before the database closes
+  const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
   await imOf(app.ctx)?.stop();
+  // keep-alive connections go as soon as they are idle; one kept busy is cut after the wait
+  const idle = setInterval(() => app.server.closeIdleConnections(), 20);
+  app.server.closeIdleConnections();
+  let cap: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([drained, new Promise((resolve) => (cap = setTimeout(resolve, DRAIN_MS)))]);
+  clearInterval(idle);
+  clearTimeout(cap);
+  app.server.closeAllConnections();
   await app.close();
 }
+
+/** How long a stop waits for requests under way and for IM sockets to finish closing. */
+const DRAIN_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();

@@ -229,6 +229,36 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     const rows = await node(0).app.ctx.db.selectFrom("im_messages").select("message_id").where("sender_id", "=", a.imId).execute();
     expect(new Set(rows.map((r) => r.message_id))).toEqual(answered);
   });
+
+  it("a graceful stop answers the HTTP requests already under way before it closes the database", async () => {
+    if (skip()) return;
+    const extra = await testNodesLike(c, viaRedis ? redis!.url : undefined);
+    const u = await fixtureUser(extra.app);
+    const base = (extra.socketUrl.replace("ws", "http").replace("/im/socket", "")) + "/api/app/user/info";
+    const codes: Array<number | string> = [];
+    let first!: () => void;
+    const answered = new Promise<void>((r) => (first = r));
+    // each asker keeps asking over its own connection until the stop refuses it
+    const asker = async () => {
+      for (;;) {
+        try {
+          const r = await fetch(base, { headers: { authorization: u.token } });
+          codes.push(r.status === 200 ? ((await r.json()) as { code: number }).code : r.status);
+          first();
+          if (r.status !== 200) return;
+        } catch {
+          return void codes.push("refused");
+        }
+      }
+    };
+    const asked = Array.from({ length: 50 }, asker);
+    await answered;
+    await stopGracefully(extra.app);
+    await Promise.all(asked);
+    // each one is answered, or refused before it reached a handler; none fails half-way
+    expect(codes.filter((x) => x !== 200 && x !== 503 && x !== "refused")).toEqual([]);
+    expect(codes).toContain(200);
+  });
 });
 
 /** One more node on the same database and bus, for a test that stops it. */
