@@ -22,7 +22,7 @@ export interface Sendable {
 
 type ConversationValues = Insertable<Tables["im_conversations"]>;
 
-/** The unread count adds up; the rest is the latest message's. */
+/** The unread count adds up; the rest is the latest message's, and a removed conversation shows again. */
 function upsertConversations(db: Db, rows: ConversationValues[]) {
   return db
     .insertInto("im_conversations")
@@ -33,7 +33,9 @@ function upsertConversations(db: Db, rows: ConversationValues[]) {
         avatar: eb.ref("excluded.avatar"),
         unread: sql<number>`im_conversations.unread + excluded.unread`,
         last_message_id: eb.ref("excluded.last_message_id"),
-        updated_at: eb.ref("excluded.updated_at"),
+        // never back in time (another node's clock): catching up finds messages by this date
+        updated_at: sql<number>`CASE WHEN excluded.updated_at > im_conversations.updated_at THEN excluded.updated_at ELSE im_conversations.updated_at END`,
+        hidden: 0,
       })),
     );
 }
@@ -142,7 +144,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
         ${col(rows, "last_message_id")}::text[], ${col(rows, "updated_at")}::bigint[])
       ON CONFLICT (owner_id, type, peer_id) DO UPDATE SET
         name = excluded.name, avatar = excluded.avatar, unread = im_conversations.unread + excluded.unread,
-        last_message_id = excluded.last_message_id, updated_at = excluded.updated_at
+        last_message_id = excluded.last_message_id, updated_at = GREATEST(im_conversations.updated_at, excluded.updated_at), hidden = 0
       RETURNING owner_id, "type", peer_id, name, avatar, unread`.execute(trx);
     return r.rows;
   }
