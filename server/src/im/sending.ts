@@ -218,7 +218,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     if (!items.length) return;
     let stored: Batch;
     try {
-      stored = await store.storeMany(items);
+      stored = await store.storeMany(items, (o) => net.byUser.has(o));
     } catch (err) {
       for (const { q } of items) q.reject(err);
       return;
@@ -227,7 +227,13 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     // anything is sent, so that records, answers and changes leave each socket in one write
     const changed = stored.changed;
     const online = changed ? [...changed.keys()].filter((o) => net.byUser.has(o)) : [];
-    const reading = changed && online.length ? store.unreadTotals(online) : Promise.resolve(new Map<string, number>());
+    // the batch's statement may have answered them already (not for who came online meanwhile)
+    const known = stored.totals;
+    const missing = known ? online.filter((o) => !known.has(o)) : online;
+    const reading =
+      changed && missing.length
+        ? store.unreadTotals(missing).then((read) => (known ? new Map([...known, ...read]) : read))
+        : Promise.resolve(known ?? new Map<string, number>());
     // a failed read is told in deliver
     reading.catch(() => undefined);
     return () => deliverStored(items, stored, online, changed ? reading : null);
