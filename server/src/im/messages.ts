@@ -4,6 +4,7 @@ import { PostgresAdapter, type Insertable } from "kysely";
 import type { Ctx } from "../core/context";
 import { prepare, sql, type Db, type Tables } from "../db";
 import { preparedRows } from "./prepared";
+import type { SqliteWriter, Step } from "./sqliteWriter";
 import { keyOf, recordOf, recordText, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
 export type Stored = { record: MessageRecord; owners: string[]; text?: string } | { error: unknown };
@@ -78,9 +79,26 @@ function conversationRow(m: NewMessage, ts: number, owner: string, type: ConvTyp
   return { owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts };
 }
 
+const MESSAGE_COLS = ["message_id", "conv_key", "type", "sender_id", "sender_data", "receiver_id", "group_id", "to_json", "timestamp", "payload", "notification"] as const;
+const CONVERSATION_COLS = ["owner_id", "type", "peer_id", "name", "avatar", "unread", "last_message_id", "updated_at"] as const;
+const fromJsonRows = (cols: readonly string[]) => `SELECT ${cols.map((_, i) => `value ->> ${i}`).join(", ")} FROM json_each(?) WHERE true`;
+
+/** The writer thread's statements (SQLite): rows go in as one JSON array of arrays of values. */
+export const THREAD_SQL = {
+  insert: `INSERT INTO im_messages (${MESSAGE_COLS.join(", ")}) ${fromJsonRows(MESSAGE_COLS)}`,
+  upsert: `INSERT INTO im_conversations (${CONVERSATION_COLS.join(", ")}) ${fromJsonRows(CONVERSATION_COLS)}
+    ON CONFLICT (owner_id, type, peer_id) DO UPDATE SET
+      name = excluded.name, avatar = excluded.avatar, unread = im_conversations.unread + excluded.unread,
+      last_message_id = excluded.last_message_id, hidden = 0,
+      updated_at = CASE WHEN excluded.updated_at > im_conversations.updated_at THEN excluded.updated_at ELSE im_conversations.updated_at END
+    RETURNING owner_id, type, peer_id, name, avatar, unread`,
+  totals: `SELECT owner_id, SUM(unread) AS total FROM im_conversations
+    WHERE owner_id IN (SELECT value FROM json_each(?)) AND unread > 0 GROUP BY owner_id`,
+};
+
 const convKey = (r: { owner_id: string; type: string; peer_id: string }) => `${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`;
 
-export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
+export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: SqliteWriter) {
   const { db } = ctx;
   /** the newest timestamp given out per conversation */
   const lastTs = new Map<string, number>();
@@ -121,6 +139,9 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
     upsertConversations(db, rows).returning(["owner_id", "type", "peer_id", "name", "avatar", "unread"]),
   );
 
+  // the writer thread's statements, one text for any number of rows (given as a JSON array of
+  // rows of values); a stored id fails the whole transaction (then the batch is stored one by
+  // one here)
   // PostgreSQL answers each statement in a round trip of its own: there a whole batch goes as
   // one statement, however many rows it has
   type MessageValues = ReturnType<typeof messageValues>;
@@ -280,6 +301,27 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
     return { stored: out, changed: changedLists(after, (r) => convs.get(convKey(r))?.last) };
   }
 
+  /** The same on the writer thread, in one transaction with the unread totals of `owners` after it. */
+  async function insertBatchThread(w: SqliteWriter, items: Sendable[], owners: string[]): Promise<Batch> {
+    const { stamps, values } = await stamped(db, items);
+    // the transaction stores all or nothing
+    const out = outcomes(items, values, stamps, new Set(items.map(({ m }) => m.messageId)));
+    const convs = conversationsOf(items, out);
+    const steps: Step[] = [
+      { sql: THREAD_SQL.insert, parameters: [JSON.stringify(values.map((v) => MESSAGE_COLS.map((c) => v[c])))] },
+      { sql: THREAD_SQL.upsert, parameters: [JSON.stringify([...convs.values()].map(({ row }) => CONVERSATION_COLS.map((c) => row[c])))] },
+    ];
+    if (owners.length) steps.push({ sql: THREAD_SQL.totals, parameters: [JSON.stringify(owners)] });
+    const results = await w.run(steps);
+    const after = (results[1] ?? []) as UpsertedRow[];
+    const totals = (results[2] ?? []) as Array<{ owner_id: string; total: number }>;
+    return {
+      stored: out,
+      changed: changedLists(after, (r) => convs.get(convKey(r))?.last),
+      totals: new Map(totals.map((t) => [t.owner_id, Number(t.total)])),
+    };
+  }
+
   /** The same on PostgreSQL in one statement, with the unread totals of `owners` (see storePg). */
   async function insertBatchPg(items: Sendable[], owners: string[]): Promise<Batch> {
     const { stamps, values } = await stamped(db, items);
@@ -302,15 +344,15 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">) {
     /**
      * Stores many in one transaction, each succeeding or failing on its own, with the
      * conversations the batch changed as they now stand per owner (null when the batch had to
-     * be stored one by one: then the owners' whole lists are due). On PostgreSQL it also
-     * answers the unread totals of the owners `totalsOf` names.
+     * be stored one by one: then the owners' whole lists are due). On PostgreSQL and the
+     * writer thread it also answers the unread totals of the owners `totalsOf` names.
      */
     async storeMany(items: Sendable[], totalsOf: (owner: string) => boolean = () => false): Promise<Batch> {
       try {
-        if (!onPostgres) return await ctx.tx((trx) => insertBatch(trx, items));
+        if (!onPostgres && !thread) return await ctx.tx((trx) => insertBatch(trx, items));
         const owners = new Set<string>();
         for (const { m, members } of items) for (const o of [m.senderId, m.receiverId ?? "", ...members]) if (o && totalsOf(o)) owners.add(o);
-        return await insertBatchPg(items, [...owners]);
+        return await (thread ? insertBatchThread(thread, items, [...owners]) : insertBatchPg(items, [...owners]));
       } catch {
         // something in the batch failed as a whole: store them one by one to find which
       }
