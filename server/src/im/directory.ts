@@ -64,15 +64,14 @@ export function createDirectory(db: Db) {
       WHERE f.blacklisted = 0 AND r.status = 0 AND s.status = 0`,
   );
 
-  const groupRows = preparedIn(db, 1, ([ids]) => db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "in", ids ?? []));
-  const memberRows = preparedIn(db, 1, ([ids]) =>
+  // groups with their active members and those members' records, in one statement
+  const groupRows = preparedIn(db, 1, ([ids]) =>
     db
-      .selectFrom("group_members as gm")
-      .innerJoin("groups as g", "g.id", "gm.group_id")
-      .innerJoin("users as u", "u.id", "gm.user_id")
-      .select(["g.im_id as group_id", "u.im_id"])
-      .where("g.im_id", "in", ids ?? [])
-      .where("u.status", "=", 0),
+      .selectFrom("groups as g")
+      .leftJoin("group_members as gm", "gm.group_id", "g.id")
+      .leftJoin("users as u", (j) => j.onRef("u.id", "=", "gm.user_id").on("u.status", "=", 0))
+      .select(["g.im_id as group_id", "g.name", "g.avatar", "g.closed", "u.im_id", "u.nick_name", "u.profile_photo"])
+      .where("g.im_id", "in", ids ?? []),
   );
 
   /** When this IM id joined the group; undefined when not a member. */
@@ -136,15 +135,17 @@ export function createDirectory(db: Db) {
       return row !== undefined;
     },
 
-    /** Groups by IM id with their members' IM ids (active accounts only). */
-    async groupsWithMembers(imIds: string[]): Promise<Map<string, GroupWithMembers>> {
+    /** Groups by IM id with their members' IM ids (active accounts only; their records go into `profiles`). */
+    async groupsWithMembers(imIds: string[], profiles?: Map<string, Profile>): Promise<Map<string, GroupWithMembers>> {
       const out = new Map<string, GroupWithMembers>();
       for (const part of parts([...new Set(imIds)])) {
-        for (const g of await groupRows(db, [part])) {
-          out.set(g.im_id, { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0, members: [] });
+        for (const r of await groupRows(db, [part])) {
+          let g = out.get(r.group_id);
+          if (!g) out.set(r.group_id, (g = { imId: r.group_id, name: r.name, avatar: r.avatar, closed: r.closed !== 0, members: [] }));
+          if (r.im_id === null) continue;
+          g.members.push(r.im_id);
+          profiles?.set(r.im_id, { name: r.nick_name ?? "", photo: r.profile_photo ?? "" });
         }
-        const rows = await memberRows(db, [part]);
-        for (const r of rows) out.get(r.group_id)?.members.push(r.im_id);
       }
       return out;
     },

@@ -78,18 +78,21 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
   /** What the batch's sends name, read at once; then each send's own checks. */
   async function checkAll(items: Queued[]): Promise<Checked[]> {
     const privates = items.filter((q) => q.out.to.type === "private");
-    // the friendships' rows bring both accounts' records; the others are read after
+    const groupIds = items.filter((q) => q.out.to.type === "group").map((q) => q.out.to.id);
+    // the friendships' rows bring both accounts' records and the groups' their members'; the
+    // others are read after
     const users = new Map<string, Profile>();
-    const takers = privates.length
-      ? await store.takersFrom(
-          privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })),
-          users,
-        )
-      : new Set<string>();
+    const [takers, groups] = await Promise.all([
+      privates.length
+        ? store.takersFrom(
+            privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })),
+            users,
+          )
+        : new Set<string>(),
+      groupIds.length ? store.groupsWithMembers(groupIds, users) : new Map<string, GroupWithMembers>(),
+    ]);
     const others = [...items.map((q) => q.owner), ...privates.map((q) => q.out.to.id)].filter((id) => !users.has(id));
     if (others.length) for (const [id, p] of await store.profiles(others)) users.set(id, p);
-    const groupIds = items.filter((q) => q.out.to.type === "group").map((q) => q.out.to.id);
-    const groups = groupIds.length ? await store.groupsWithMembers(groupIds) : new Map<string, GroupWithMembers>();
     return Promise.all(
       items.map(async (q): Promise<Checked> => {
         try {
