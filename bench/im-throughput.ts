@@ -7,7 +7,8 @@
 // The service runs on the embedded SQLite file, then on a fresh database of a private PostgreSQL cluster.
 // Relay and service take turns BENCH_ROUNDS times (2) and each figure is the best of its rounds.
 // Run: node --import tsx bench/im-throughput.ts [clients=1000] [messagesPerClient=20]
-// BENCH_PROF=<folder> writes the service's CPU profiles there; BENCH_NO_POSTGRES=1 skips PostgreSQL.
+// BENCH_PROF=<folder> writes the service's CPU profiles there; BENCH_NO_POSTGRES=1 skips PostgreSQL;
+// BENCH_POSTGRES_URL=<admin url> uses a running cluster instead of a private one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -219,7 +220,11 @@ async function main(): Promise<void> {
   // on a shared machine the load moves between runs: each side runs ROUNDS times, taking turns,
   // and each figure is its best round
   const rounds: Array<{ relay: Figures; sqlite: Figures; postgres?: Figures }> = [];
-  const cluster = process.env.BENCH_NO_POSTGRES ? undefined : ((await startPostgres()) as { url: string; stop(): Promise<void> });
+  const cluster = process.env.BENCH_NO_POSTGRES
+    ? undefined
+    : process.env.BENCH_POSTGRES_URL
+      ? { url: process.env.BENCH_POSTGRES_URL, stop: async () => undefined }
+      : ((await startPostgres()) as { url: string; stop(): Promise<void> });
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const relay = await benchRelay();
