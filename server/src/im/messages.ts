@@ -96,6 +96,9 @@ export const THREAD_SQL = {
     WHERE owner_id IN (SELECT value FROM json_each(?)) AND unread > 0 GROUP BY owner_id`,
 };
 
+/** Batches of fewer messages are written on the service's own connection (see storeMany). */
+const THREAD_FROM = 32;
+
 const convKey = (r: { owner_id: string; type: string; peer_id: string }) => `${r.owner_id}\u0000${r.type}\u0000${r.peer_id}`;
 
 export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: SqliteWriter) {
@@ -349,7 +352,9 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
      */
     async storeMany(items: Sendable[], totalsOf: (owner: string) => boolean = () => false): Promise<Batch> {
       try {
-        if (!onPostgres && !thread) return await ctx.tx((trx) => insertBatch(trx, items));
+        // a small batch is written here at once: handing it to the thread would cost its
+        // senders more time than it frees the sockets
+        if (!onPostgres && (!thread || items.length < THREAD_FROM)) return await ctx.tx((trx) => insertBatch(trx, items));
         const owners = new Set<string>();
         for (const { m, members } of items) for (const o of [m.senderId, m.receiverId ?? "", ...members]) if (o && totalsOf(o)) owners.add(o);
         return await (thread ? insertBatchThread(thread, items, [...owners]) : insertBatchPg(items, [...owners]));
