@@ -46,6 +46,32 @@ describe("insertMany", () => {
   });
 });
 
+describe("insertMany, a large batch", () => {
+  it("stores all in order with their conversation rows; one id stored before fails alone", async () => {
+    s = await testStorage();
+    await migrateCore(s);
+    const [a, b] = [await insertUser(s.db, { username: "a", passwordHash: "x" }), await insertUser(s.db, { username: "b", passwordHash: "x" })];
+    const store = await createImStore(s);
+    const batch = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ m: text(`big${String(from + i).padStart(5, "0")}`, a.imId, b.imId, `第${from + i}条`), members: [] }));
+    // stored whole, not one by one: the changed rows and the totals asked for come back
+    const first = await store.storeMany(batch(0, 40), (o) => o === b.imId);
+    expect(first.stored.every((r) => !("error" in r))).toBe(true);
+    expect(first.changed?.get(b.imId)).toMatchObject([{ userId: a.imId, unread: 40, lastMessage: { messageId: "big00039" } }]);
+    expect(first.totals).toEqual(new Map([[b.imId, 40]]));
+    // the second batch repeats the first one's last id in its middle
+    const again = batch(40, 40);
+    again[20] = { m: text("big00039", a.imId, b.imId, "重发"), members: [] };
+    const out = await store.insertMany(again);
+    expect(out.map((r, i) => ("error" in r ? i : -1)).filter((i) => i >= 0)).toEqual([20]);
+    expect((await store.message("big00039"))?.payload).toEqual({ text: "第39条" });
+    expect(await store.conversations(b.imId)).toMatchObject({ unreadTotal: 79, conversations: [{ userId: a.imId, unread: 79, lastMessage: { messageId: "big00079" } }] });
+    expect(await store.conversations(a.imId)).toMatchObject({ unreadTotal: 0, conversations: [{ userId: b.imId, unread: 0 }] });
+    const history = await store.history(b.imId, privateKey(a.imId, b.imId), null, 100);
+    expect(history.map((m) => m.messageId)).toEqual([...batch(0, 40), ...again.filter((_, i) => i !== 20)].map((x) => x.m.messageId));
+    await store.close();
+  });
+});
+
 describe("stored data of the first schema", () => {
   it("keeps lists, unread counts and catching up, a removed conversation included", async () => {
     s = await testStorage();
