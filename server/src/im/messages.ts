@@ -152,22 +152,26 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
   type UpsertedRow = { owner_id: string; type: ConvType; peer_id: string; name: string; avatar: string; unread: number };
 
   /**
-   * The whole batch as one statement, which commits on its own (no BEGIN and COMMIT round
-   * trips): the messages inserted, the batch's conversation rows upserted, and the unread totals
-   * of `owners` after it. Rows go in as JSON texts, which both sides read far faster than arrays
-   * of quoted texts. An id stored before fails the whole statement (then the batch is stored one
-   * by one).
+   * The whole batch as one statement: the messages inserted, the batch's conversation rows
+   * upserted, and the unread totals of `owners` after it. Rows go in as JSON texts, which both
+   * sides read far faster than arrays of quoted texts. An id stored before fails the whole
+   * statement (then the batch is stored one by one). It runs in a transaction of its own: a
+   * node that dies before its COMMIT leaves nothing stored, and the sends go again elsewhere.
    */
-  async function storePg(rows: MessageValues[], convs: ConversationValues[], owners: string[]) {
+  async function storePg(trx: Db, rows: MessageValues[], convs: ConversationValues[], owners: string[]) {
     const r = await sql<{ convs: string; totals: string }>`
       WITH ins AS (
         INSERT INTO im_messages (message_id, conv_key, "type", sender_id, sender_data, receiver_id, group_id, to_json, "timestamp", payload, notification)
         SELECT * FROM json_to_recordset(${JSON.stringify(rows)}::json) AS x(message_id text, conv_key text, "type" text, sender_id text,
           sender_data text, receiver_id text, group_id text, to_json text, "timestamp" bigint, payload text, notification text)
+        RETURNING 1
       ), up AS (
+        -- after the messages (the count waits for them): every batch locks messages, then
+        -- conversation rows, so two nodes' batches never wait on each other in a circle
         INSERT INTO im_conversations (owner_id, "type", peer_id, name, avatar, unread, last_message_id, updated_at)
         SELECT * FROM json_to_recordset(${JSON.stringify(convs)}::json) AS x(owner_id text, "type" text, peer_id text, name text,
           avatar text, unread bigint, last_message_id text, updated_at bigint)
+        WHERE (SELECT count(*) FROM ins) >= 0
         ON CONFLICT (owner_id, type, peer_id) DO UPDATE SET
           name = excluded.name, avatar = excluded.avatar, unread = im_conversations.unread + excluded.unread,
           last_message_id = excluded.last_message_id, updated_at = GREATEST(im_conversations.updated_at, excluded.updated_at), hidden = 0
@@ -183,7 +187,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
         ) t GROUP BY owner_id
       )
       SELECT (SELECT coalesce(json_agg(up), '[]') FROM up)::text AS convs,
-        (SELECT coalesce(json_agg(totals), '[]') FROM totals)::text AS totals`.execute(db);
+        (SELECT coalesce(json_agg(totals), '[]') FROM totals)::text AS totals`.execute(trx);
     const one = r.rows[0];
     return {
       convs: JSON.parse(one?.convs ?? "[]") as UpsertedRow[],
@@ -331,11 +335,8 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
     // the statement stores all or nothing
     const out = outcomes(items, values, stamps, new Set(items.map(({ m }) => m.messageId)));
     const convs = conversationsOf(items, out);
-    const after = await storePg(
-      values,
-      [...convs.values()].map((c) => c.row),
-      owners,
-    );
+    const rows = [...convs.values()].map((c) => c.row);
+    const after = await ctx.tx((trx) => storePg(trx, values, rows, owners));
     return {
       stored: out,
       changed: changedLists(after.convs, (r) => convs.get(convKey(r))?.last),
