@@ -155,10 +155,13 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
    * The whole batch as one statement: the messages inserted, the batch's conversation rows
    * upserted, and the unread totals of `owners` after it. Rows go in as JSON texts, which both
    * sides read far faster than arrays of quoted texts. An id stored before fails the whole
-   * statement (then the batch is stored one by one). It runs in a transaction of its own: a
-   * node that dies before its COMMIT leaves nothing stored, and the sends go again elsewhere.
+   * statement (then the batch is stored one by one). It commits on its own (no BEGIN and COMMIT
+   * round trips). The messages go in before any conversation row is locked, so two nodes' batches
+   * never wait on each other in a circle, and the statement of a node that died meanwhile ends
+   * at once: its receivers find those messages when they catch up on another node, and the
+   * sends that went again there are answered from them.
    */
-  async function storePg(trx: Db, rows: MessageValues[], convs: ConversationValues[], owners: string[]) {
+  async function storePg(d: Db, rows: MessageValues[], convs: ConversationValues[], owners: string[]) {
     const r = await sql<{ convs: string; totals: string }>`
       WITH ins AS (
         INSERT INTO im_messages (message_id, conv_key, "type", sender_id, sender_data, receiver_id, group_id, to_json, "timestamp", payload, notification)
@@ -166,8 +169,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
           sender_data text, receiver_id text, group_id text, to_json text, "timestamp" bigint, payload text, notification text)
         RETURNING 1
       ), up AS (
-        -- after the messages (the count waits for them): every batch locks messages, then
-        -- conversation rows, so two nodes' batches never wait on each other in a circle
+        -- only after the messages are in (the count waits for them): messages, then rows
         INSERT INTO im_conversations (owner_id, "type", peer_id, name, avatar, unread, last_message_id, updated_at)
         SELECT * FROM json_to_recordset(${JSON.stringify(convs)}::json) AS x(owner_id text, "type" text, peer_id text, name text,
           avatar text, unread bigint, last_message_id text, updated_at bigint)
@@ -187,7 +189,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
         ) t GROUP BY owner_id
       )
       SELECT (SELECT coalesce(json_agg(up), '[]') FROM up)::text AS convs,
-        (SELECT coalesce(json_agg(totals), '[]') FROM totals)::text AS totals`.execute(trx);
+        (SELECT coalesce(json_agg(totals), '[]') FROM totals)::text AS totals`.execute(d);
     const one = r.rows[0];
     return {
       convs: JSON.parse(one?.convs ?? "[]") as UpsertedRow[],
@@ -336,7 +338,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
     const out = outcomes(items, values, stamps, new Set(items.map(({ m }) => m.messageId)));
     const convs = conversationsOf(items, out);
     const rows = [...convs.values()].map((c) => c.row);
-    const after = await ctx.tx((trx) => storePg(trx, values, rows, owners));
+    const after = await storePg(db, values, rows, owners);
     return {
       stored: out,
       changed: changedLists(after.convs, (r) => convs.get(convKey(r))?.last),
