@@ -75,6 +75,12 @@ function conversationRows(m: NewMessage, ts: number, members: string[], groupNam
   return { rows, owners };
 }
 
+/** Whose conversation rows a message touches (as conversationRows makes them). */
+function ownersOf(m: NewMessage, members: string[]): string[] {
+  if (m.groupId !== undefined) return members;
+  return m.receiverId !== undefined ? [m.senderId, m.receiverId] : [];
+}
+
 function conversationRow(m: NewMessage, ts: number, owner: string, type: ConvType, peer: string, data: UserData, unread: number): ConversationValues {
   return { owner_id: owner, type, peer_id: peer, name: data.name, avatar: data.avatar, unread, last_message_id: m.messageId, updated_at: ts };
 }
@@ -257,7 +263,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
       const v = values[i];
       const record = recordOf(m, stamps[i] ?? 0);
       const text = v && recordText(m, record.timestamp, v.sender_data, v.to_json, v.payload, v.notification ?? null);
-      return { record, owners: conversationRows(m, record.timestamp, members, undefined).owners, text };
+      return { record, owners: ownersOf(m, members), text };
     });
   }
 
