@@ -7,6 +7,8 @@
 // The service runs on the embedded SQLite file, then on a fresh database of a private PostgreSQL cluster.
 // Relay and service take turns BENCH_ROUNDS times (2) and each figure is the best of its rounds.
 // Run: node --import tsx bench/im-throughput.ts [clients=1000] [messagesPerClient=20]
+// BENCH_PROF=<folder> writes the service's CPU profiles there; BENCH_NO_POSTGRES=1 skips PostgreSQL;
+// BENCH_POSTGRES_URL=<admin url> uses a running cluster instead of a private one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +28,8 @@ const GROUP = Math.min(200, CLIENTS);
 const GROUP_SENDERS = 10;
 const GROUP_ID = 'zfbenchgroup';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+/** BENCH_ONLY=pairs or group runs that half alone (a profile of one workload) */
+const ONLY = process.env.BENCH_ONLY;
 
 if (process.argv[2] === 'relay-server') {
   relayServer(Number(process.argv[3]));
@@ -140,14 +144,19 @@ async function runAll(url: string, users: SeedUser[]): Promise<Figures> {
     await Promise.all(sockets.map((ws, i) => request(ws, 'connect', { id: users[i]!.imId, token: users[i]!.token, data: { name: `用户${i}`, avatar: '' } })));
     return sockets;
   };
-  const sockets = await connectAll(CLIENTS);
-  const pairs = await closedLoop(
-    sockets,
-    sockets.map((_, i) => i),
-    (i) => ({ id: users[i ^ 1]!.imId, type: 'private' }),
-    CLIENTS * PER_CLIENT,
-  );
-  sockets.forEach((ws) => ws.terminate());
+  const none: Result = { perSecond: NaN, p50: NaN, p99: NaN, delivered: 0 };
+  let pairs = none;
+  if (ONLY !== 'group') {
+    const sockets = await connectAll(CLIENTS);
+    pairs = await closedLoop(
+      sockets,
+      sockets.map((_, i) => i),
+      (i) => ({ id: users[i ^ 1]!.imId, type: 'private' }),
+      CLIENTS * PER_CLIENT,
+    );
+    sockets.forEach((ws) => ws.terminate());
+  }
+  if (ONLY === 'pairs') return { pairs, group: none };
 
   const members = await connectAll(GROUP);
   await Promise.all(members.map((ws) => request(ws, 'subscribe', { groupIds: [GROUP_ID] })));
@@ -211,7 +220,11 @@ async function main(): Promise<void> {
   // on a shared machine the load moves between runs: each side runs ROUNDS times, taking turns,
   // and each figure is its best round
   const rounds: Array<{ relay: Figures; sqlite: Figures; postgres?: Figures }> = [];
-  const cluster = process.env.BENCH_NO_POSTGRES ? undefined : ((await startPostgres()) as { url: string; stop(): Promise<void> });
+  const cluster = process.env.BENCH_NO_POSTGRES
+    ? undefined
+    : process.env.BENCH_POSTGRES_URL
+      ? { url: process.env.BENCH_POSTGRES_URL, stop: async () => undefined }
+      : ((await startPostgres()) as { url: string; stop(): Promise<void> });
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const relay = await benchRelay();

@@ -13,6 +13,7 @@ export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
         .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
         .select(["c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", ...MESSAGE_COLUMNS])
         .where("c.owner_id", "=", p.owner)
+        .where("c.hidden", "=", 0)
         .orderBy("c.updated_at", "desc")
         .limit(500),
     ),
@@ -49,12 +50,16 @@ export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
       return out;
     },
 
+    /** Off the list until the next message, which counts as the first unread again. */
     async removeConversation(owner: string, type: ConvType, peer: string): Promise<boolean> {
+      // the row stays (hidden): catching up finds a private conversation by it
       const r = await db
-        .deleteFrom("im_conversations")
+        .updateTable("im_conversations")
+        .set({ hidden: 1, unread: 0 })
         .where("owner_id", "=", owner)
         .where("type", "=", type)
         .where("peer_id", "=", peer)
+        .where("hidden", "=", 0)
         .executeTakeFirst();
       return affected(r) > 0;
     },

@@ -1,7 +1,8 @@
 // What the IM service reads of the backend's records: accounts, friendships, requests, groups.
 // Read fresh on every use (a changed name, friendship or membership counts at once), many at a time.
+import { PostgresAdapter } from "kysely";
 import type { Db } from "../db";
-import { prepare } from "../db";
+import { prepare, sql } from "../db";
 import { LIST_MAX, preparedIn } from "./prepared";
 import { pairKey, type GroupInfo } from "./records";
 
@@ -50,29 +51,27 @@ export function createDirectory(db: Db) {
       .where("im_id", "in", ids ?? [])
       .where("status", "=", 0),
   );
-  // every friendship among the named receivers and senders
-  const friendRows = preparedIn(db, 2, ([receivers, senders]) =>
-    db
-      .selectFrom("friends as f")
-      .innerJoin("users as r", "r.id", "f.user_id")
-      .innerJoin("users as s", "s.id", "f.friend_id")
-      .select(["r.im_id as receiver", "s.im_id as sender", "r.nick_name as r_name", "r.profile_photo as r_photo", "s.nick_name as s_name", "s.profile_photo as s_photo"])
-      .where("r.im_id", "in", receivers ?? [])
-      .where("s.im_id", "in", senders ?? [])
-      .where("f.blacklisted", "=", 0)
-      .where("r.status", "=", 0)
-      .where("s.status", "=", 0),
+  // the friendships of the named (receiver, sender) pairs, given as one JSON array of pairs: a
+  // few index lookups per pair, however many friends either side has
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const friendRows = prepare(db, (p: { pairs: string }) =>
+    sql<{ receiver: string; sender: string; r_name: string; r_photo: string; s_name: string; s_photo: string }>`
+      SELECT r.im_id AS receiver, s.im_id AS sender, r.nick_name AS r_name, r.profile_photo AS r_photo, s.nick_name AS s_name, s.profile_photo AS s_photo
+      FROM ${onPostgres ? sql`json_array_elements(${p.pairs}::json)` : sql`json_each(${p.pairs})`} AS p
+      JOIN users r ON r.im_id = p.value ->> 0
+      JOIN users s ON s.im_id = p.value ->> 1
+      JOIN friends f ON f.user_id = r.id AND f.friend_id = s.id
+      WHERE f.blacklisted = 0 AND r.status = 0 AND s.status = 0`,
   );
 
-  const groupRows = preparedIn(db, 1, ([ids]) => db.selectFrom("groups").select(["im_id", "name", "avatar", "closed"]).where("im_id", "in", ids ?? []));
-  const memberRows = preparedIn(db, 1, ([ids]) =>
+  // groups with their active members and those members' records, in one statement
+  const groupRows = preparedIn(db, 1, ([ids]) =>
     db
-      .selectFrom("group_members as gm")
-      .innerJoin("groups as g", "g.id", "gm.group_id")
-      .innerJoin("users as u", "u.id", "gm.user_id")
-      .select(["g.im_id as group_id", "u.im_id"])
-      .where("g.im_id", "in", ids ?? [])
-      .where("u.status", "=", 0),
+      .selectFrom("groups as g")
+      .leftJoin("group_members as gm", "gm.group_id", "g.id")
+      .leftJoin("users as u", (j) => j.onRef("u.id", "=", "gm.user_id").on("u.status", "=", 0))
+      .select(["g.im_id as group_id", "g.name", "g.avatar", "g.closed", "u.im_id", "u.nick_name", "u.profile_photo"])
+      .where("g.im_id", "in", ids ?? []),
   );
 
   /** When this IM id joined the group; undefined when not a member. */
@@ -108,17 +107,14 @@ export function createDirectory(db: Db) {
      */
     async takersFrom(pairs: Array<{ receiver: string; sender: string }>, profiles?: Map<string, Profile>): Promise<Set<string>> {
       const out = new Set<string>();
-      const wanted = new Set(pairs.map((p) => pairKey(p.receiver, p.sender)));
-      for (const part of parts(pairs)) {
-        // the pairs asked for are kept
-        const rows = await friendRows(db, [[...new Set(part.map((p) => p.receiver))], [...new Set(part.map((p) => p.sender))]]);
-        for (const r of rows) {
-          const k = pairKey(r.receiver, r.sender);
-          if (wanted.has(k)) out.add(k);
-          // both accounts of a row are active: their records as the profiles read them
-          profiles?.set(r.receiver, { name: r.r_name, photo: r.r_photo });
-          profiles?.set(r.sender, { name: r.s_name, photo: r.s_photo });
-        }
+      const wanted = new Map<string, [string, string]>();
+      for (const p of pairs) wanted.set(pairKey(p.receiver, p.sender), [p.receiver, p.sender]);
+      if (wanted.size === 0) return out;
+      for (const r of await friendRows.all(db, { pairs: JSON.stringify([...wanted.values()]) })) {
+        out.add(pairKey(r.receiver, r.sender));
+        // both accounts of a row are active: their records as the profiles read them
+        profiles?.set(r.receiver, { name: r.r_name, photo: r.r_photo });
+        profiles?.set(r.sender, { name: r.s_name, photo: r.s_photo });
       }
       return out;
     },
@@ -139,15 +135,17 @@ export function createDirectory(db: Db) {
       return row !== undefined;
     },
 
-    /** Groups by IM id with their members' IM ids (active accounts only). */
-    async groupsWithMembers(imIds: string[]): Promise<Map<string, GroupWithMembers>> {
+    /** Groups by IM id with their members' IM ids (active accounts only; their records go into `profiles`). */
+    async groupsWithMembers(imIds: string[], profiles?: Map<string, Profile>): Promise<Map<string, GroupWithMembers>> {
       const out = new Map<string, GroupWithMembers>();
       for (const part of parts([...new Set(imIds)])) {
-        for (const g of await groupRows(db, [part])) {
-          out.set(g.im_id, { imId: g.im_id, name: g.name, avatar: g.avatar, closed: g.closed !== 0, members: [] });
+        for (const r of await groupRows(db, [part])) {
+          let g = out.get(r.group_id);
+          if (!g) out.set(r.group_id, (g = { imId: r.group_id, name: r.name, avatar: r.avatar, closed: r.closed !== 0, members: [] }));
+          if (r.im_id === null) continue;
+          g.members.push(r.im_id);
+          profiles?.set(r.im_id, { name: r.nick_name ?? "", photo: r.profile_photo ?? "" });
         }
-        const rows = await memberRows(db, [part]);
-        for (const r of rows) out.get(r.group_id)?.members.push(r.im_id);
       }
       return out;
     },

@@ -4,7 +4,8 @@ import type { Ctx } from "../core/context";
 import { affected, prepare, sql, type Db } from "../db";
 import type { Conversations } from "./conversations";
 import type { Directory } from "./directory";
-import { MESSAGE_COLUMNS, groupKey, toRecord, type ConvType, type MessageRecord, type MessageRow } from "./records";
+import { LIST_MAX } from "./prepared";
+import { MESSAGE_COLUMNS, groupKey, privateKey, toRecord, type ConvType, type MessageRecord, type MessageRow } from "./records";
 
 export function createHistory(ctx: Pick<Ctx, "db" | "tx">, directory: Directory, conversations: Conversations) {
   const { db } = ctx;
@@ -46,17 +47,29 @@ export function createHistory(ctx: Pick<Ctx, "db" | "tx">, directory: Directory,
 
     /** Records of `owner` newer than `since`: private ones, and those of the given groups. */
     async since(owner: string, since: number, groups: Array<{ groupId: string; joined: number }>, limit = 500): Promise<MessageRecord[]> {
-      const mine = await db
-        .selectFrom("im_messages as m")
-        .select(MESSAGE_COLUMNS)
-        .where("m.timestamp", ">", since)
-        .where((eb) =>
-          eb.or([eb("m.receiver_id", "=", owner), eb.and([eb("m.sender_id", "=", owner), eb("m.receiver_id", "is not", null)])]),
-        )
-        .where(notDeletedFor(owner))
-        .orderBy("m.timestamp")
-        .limit(limit)
+      // every private conversation has a row per side, dated by its newest message (hidden ones
+      // too): those newer than `since` are where the missed private messages are
+      const peers = await db
+        .selectFrom("im_conversations")
+        .select("peer_id")
+        .where("owner_id", "=", owner)
+        .where("type", "=", "private")
+        .where("updated_at", ">", since)
         .execute();
+      const keys = peers.map((p) => privateKey(owner, p.peer_id));
+      const mine: MessageRow[] = [];
+      for (let i = 0; i < keys.length; i += LIST_MAX) {
+        const rows = await db
+          .selectFrom("im_messages as m")
+          .select(MESSAGE_COLUMNS)
+          .where("m.conv_key", "in", keys.slice(i, i + LIST_MAX))
+          .where("m.timestamp", ">", since)
+          .where(notDeletedFor(owner))
+          .orderBy("m.timestamp")
+          .limit(limit)
+          .execute();
+        mine.push(...rows);
+      }
       const out = mine.map(toRecord);
       for (const g of groups) {
         const rows = await db

@@ -16,7 +16,10 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const service = createImService(ctx, store, media);
   ctx.sockets.handle(IM_SOCKET_PATH, (ws) => service.accept(ws));
   ctx.im = service;
-  app.addHook("onClose", async () => service.close());
+  app.addHook("onClose", async () => {
+    service.close();
+    await store.close();
+  });
   stores.set(ctx, store);
 }
 

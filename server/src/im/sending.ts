@@ -78,18 +78,21 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
   /** What the batch's sends name, read at once; then each send's own checks. */
   async function checkAll(items: Queued[]): Promise<Checked[]> {
     const privates = items.filter((q) => q.out.to.type === "private");
-    // the friendships' rows bring both accounts' records; the others are read after
+    const groupIds = items.filter((q) => q.out.to.type === "group").map((q) => q.out.to.id);
+    // the friendships' rows bring both accounts' records and the groups' their members'; the
+    // others are read after
     const users = new Map<string, Profile>();
-    const takers = privates.length
-      ? await store.takersFrom(
-          privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })),
-          users,
-        )
-      : new Set<string>();
+    const [takers, groups] = await Promise.all([
+      privates.length
+        ? store.takersFrom(
+            privates.filter((q) => q.out.to.id !== q.owner).map((q) => ({ receiver: q.out.to.id, sender: q.owner })),
+            users,
+          )
+        : new Set<string>(),
+      groupIds.length ? store.groupsWithMembers(groupIds, users) : new Map<string, GroupWithMembers>(),
+    ]);
     const others = [...items.map((q) => q.owner), ...privates.map((q) => q.out.to.id)].filter((id) => !users.has(id));
     if (others.length) for (const [id, p] of await store.profiles(others)) users.set(id, p);
-    const groupIds = items.filter((q) => q.out.to.type === "group").map((q) => q.out.to.id);
-    const groups = groupIds.length ? await store.groupsWithMembers(groupIds) : new Map<string, GroupWithMembers>();
     return Promise.all(
       items.map(async (q): Promise<Checked> => {
         try {
@@ -218,7 +221,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     if (!items.length) return;
     let stored: Batch;
     try {
-      stored = await store.storeMany(items);
+      stored = await store.storeMany(items, (o) => net.byUser.has(o));
     } catch (err) {
       for (const { q } of items) q.reject(err);
       return;
@@ -227,7 +230,13 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     // anything is sent, so that records, answers and changes leave each socket in one write
     const changed = stored.changed;
     const online = changed ? [...changed.keys()].filter((o) => net.byUser.has(o)) : [];
-    const reading = changed && online.length ? store.unreadTotals(online) : Promise.resolve(new Map<string, number>());
+    // the batch's statement may have answered them already (not for who came online meanwhile)
+    const known = stored.totals;
+    const missing = known ? online.filter((o) => !known.has(o)) : online;
+    const reading =
+      changed && missing.length
+        ? store.unreadTotals(missing).then((read) => (known ? new Map([...known, ...read]) : read))
+        : Promise.resolve(known ?? new Map<string, number>());
     // a failed read is told in deliver
     reading.catch(() => undefined);
     return () => deliverStored(items, stored, online, changed ? reading : null);

@@ -1,11 +1,13 @@
 // The IM service's persistence, assembled from its parts: the tables (./tables), the records
 // (./records), the backend's records it reads (./directory), storing sends (./messages), the
 // conversation lists and receipts (./conversations), reading back and deleting (./history).
+import { PostgresAdapter } from "kysely";
 import type { Ctx } from "../core/context";
 import { createConversations } from "./conversations";
 import { createDirectory } from "./directory";
 import { createHistory } from "./history";
-import { createMessageWriter, type Sendable, type Stored } from "./messages";
+import { THREAD_SQL, createMessageWriter, type Sendable, type Stored } from "./messages";
+import { sqliteWriter } from "./sqliteWriter";
 import { migrateIm } from "./tables";
 
 export type { Batch, Sendable, Stored } from "./messages";
@@ -18,12 +20,16 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
   const directory = createDirectory(ctx.db);
   const conversations = createConversations(ctx);
   const history = createHistory(ctx, directory, conversations);
-  const writer = createMessageWriter(ctx);
+  // a SQLite file is written by a thread of its own (see ./sqliteWriter)
+  const thread = ctx.db.getExecutor().adapter instanceof PostgresAdapter ? undefined : await sqliteWriter(ctx.db, Object.values(THREAD_SQL));
+  const writer = createMessageWriter(ctx, thread);
   return {
     ...directory,
     ...conversations,
     ...history,
     ...writer,
+    /** Ends the writer thread (a later batch starts it again). */
+    close: async () => thread?.close(),
     /** Stores many in one transaction; each succeeds or fails on its own. */
     async insertMany(items: Sendable[]): Promise<Stored[]> {
       return (await writer.storeMany(items)).stored;

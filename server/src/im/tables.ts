@@ -1,8 +1,10 @@
 // The IM service's tables: messages, per-user deletions, and one row per owner and conversation
-// (its display data, unread count and last message).
+// (its display data, unread count and last message). A removed conversation keeps its row,
+// hidden, so an owner's rows name every private conversation it ever had: catching up reads
+// messages by conversation, and messages need no index per sender and receiver.
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
-import { migrate } from "../db";
+import { migrate, type Step } from "../db";
 
 declare module "../db/tables" {
   interface Tables {
@@ -31,47 +33,65 @@ declare module "../db/tables" {
       unread: Generated<number>;
       last_message_id: string | null;
       updated_at: number;
+      /** 1: removed from the owner's list until its next message */
+      hidden: Generated<number>;
     };
   }
 }
 
+/** The schema's steps, oldest first (append only). */
+export const IM_STEPS: Step[] = [
+  `CREATE TABLE im_messages (
+     message_id TEXT PRIMARY KEY,
+     conv_key TEXT NOT NULL,
+     type TEXT NOT NULL,
+     sender_id TEXT NOT NULL,
+     sender_data TEXT NOT NULL,
+     receiver_id TEXT,
+     group_id TEXT,
+     to_json TEXT NOT NULL,
+     timestamp INTEGER NOT NULL,
+     payload TEXT NOT NULL,
+     notification TEXT,
+     read INTEGER NOT NULL DEFAULT 0,
+     recalled INTEGER NOT NULL DEFAULT 0
+   );
+   -- one timestamp per conversation, so paging by "older than" never skips a record
+   CREATE UNIQUE INDEX im_messages_conv_ts ON im_messages(conv_key, timestamp);
+   CREATE INDEX im_messages_receiver ON im_messages(receiver_id, timestamp);
+   CREATE INDEX im_messages_sender ON im_messages(sender_id, timestamp);
+   CREATE TABLE im_deleted (
+     im_id TEXT NOT NULL,
+     message_id TEXT NOT NULL,
+     PRIMARY KEY (im_id, message_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE im_conversations (
+     owner_id TEXT NOT NULL,
+     type TEXT NOT NULL,
+     peer_id TEXT NOT NULL,
+     name TEXT NOT NULL DEFAULT '',
+     avatar TEXT NOT NULL DEFAULT '',
+     unread INTEGER NOT NULL DEFAULT 0,
+     last_message_id TEXT,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (owner_id, type, peer_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX im_conversations_owner ON im_conversations(owner_id, updated_at);`,
+  // Every message wrote five B-trees; now three. A conversation removed before this got no
+  // row then: it comes back as a hidden one, dated by its newest message.
+  `ALTER TABLE im_conversations ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+   INSERT INTO im_conversations (owner_id, type, peer_id, unread, updated_at, hidden)
+     SELECT owner_id, 'private', peer_id, 0, MAX(ts), 1 FROM (
+       SELECT sender_id AS owner_id, receiver_id AS peer_id, timestamp AS ts FROM im_messages WHERE receiver_id IS NOT NULL
+       UNION ALL
+       SELECT receiver_id, sender_id, timestamp FROM im_messages WHERE receiver_id IS NOT NULL
+     ) AS sides WHERE true GROUP BY owner_id, peer_id
+     ON CONFLICT DO NOTHING;
+   DROP INDEX im_messages_receiver;
+   DROP INDEX im_messages_sender;
+   DROP INDEX im_conversations_owner;`,
+];
+
 export async function migrateIm(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {
-  await migrate(ctx, "im", [
-    `CREATE TABLE im_messages (
-       message_id TEXT PRIMARY KEY,
-       conv_key TEXT NOT NULL,
-       type TEXT NOT NULL,
-       sender_id TEXT NOT NULL,
-       sender_data TEXT NOT NULL,
-       receiver_id TEXT,
-       group_id TEXT,
-       to_json TEXT NOT NULL,
-       timestamp INTEGER NOT NULL,
-       payload TEXT NOT NULL,
-       notification TEXT,
-       read INTEGER NOT NULL DEFAULT 0,
-       recalled INTEGER NOT NULL DEFAULT 0
-     );
-     -- one timestamp per conversation, so paging by "older than" never skips a record
-     CREATE UNIQUE INDEX im_messages_conv_ts ON im_messages(conv_key, timestamp);
-     CREATE INDEX im_messages_receiver ON im_messages(receiver_id, timestamp);
-     CREATE INDEX im_messages_sender ON im_messages(sender_id, timestamp);
-     CREATE TABLE im_deleted (
-       im_id TEXT NOT NULL,
-       message_id TEXT NOT NULL,
-       PRIMARY KEY (im_id, message_id)
-     ) WITHOUT ROWID;
-     CREATE TABLE im_conversations (
-       owner_id TEXT NOT NULL,
-       type TEXT NOT NULL,
-       peer_id TEXT NOT NULL,
-       name TEXT NOT NULL DEFAULT '',
-       avatar TEXT NOT NULL DEFAULT '',
-       unread INTEGER NOT NULL DEFAULT 0,
-       last_message_id TEXT,
-       updated_at INTEGER NOT NULL,
-       PRIMARY KEY (owner_id, type, peer_id)
-     ) WITHOUT ROWID;
-     CREATE INDEX im_conversations_owner ON im_conversations(owner_id, updated_at);`,
-  ]);
+  await migrate(ctx, "im", IM_STEPS);
 }
