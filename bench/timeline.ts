@@ -120,6 +120,8 @@ async function openPhone(svc: Services, a: User): Promise<Page> {
   // tsx names functions through a helper the page does not have
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   await context.addInitScript((s: Record<string, string>) => {
+    // about:blank (before the first navigation, and the bare page) has no storage
+    if (location.protocol !== 'http:') return;
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
   }, { 'zefa:token': JSON.stringify(a.token), 'zefa:imId': JSON.stringify(a.imId), 'zefa:nickName': JSON.stringify('长聊甲'), 'zefa:profilePhoto': '""' });
   return context.newPage();
