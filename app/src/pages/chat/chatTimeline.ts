@@ -182,13 +182,25 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     im.off(ImEvents.MESSAGE_DELETED, onDeleted);
   }
 
+  // A record keeps its item while its separator stays, so a page of history coming in leaves the
+  // rows already drawn as they are; the position is brought up to date in place.
+  const itemOf = new WeakMap<ImMessage, TimelineItem>();
+
   /** The records drawn, each with its separator; `add` records outside the first place are skipped in private chats. */
   function items(): TimelineItem[] {
     void state.history.version;
     const list = messages();
     const out: TimelineItem[] = [];
     list.forEach((rec, i) => {
-      if (isDrawn(cfg.screen, rec.type, i)) out.push({ key: rec.messageId, index: i, rec, separator: renderMessageDate(list, i) });
+      if (!isDrawn(cfg.screen, rec.type, i)) return;
+      const separator = renderMessageDate(list, i);
+      let item = itemOf.get(rec);
+      if (item && item.separator === separator && item.key === rec.messageId) item.index = i;
+      else {
+        item = { key: rec.messageId, index: i, rec, separator };
+        itemOf.set(rec, item);
+      }
+      out.push(item);
     });
     return out;
   }
