@@ -194,7 +194,7 @@ async function measure(svc: Services, a: User): Promise<Figures> {
     });
     const dom = await page.evaluate(() => ({
       domNodes: document.getElementsByTagName('*').length,
-      timelineRows: document.querySelectorAll('[data-route="pages/chat/privateChat"] .tl__row').length,
+      timelineRows: document.querySelectorAll('[data-route="pages/chat/privateChat"] .tl__row:not([hidden])').length,
       avatarUrl: (document.querySelector('[data-route="pages/chat/privateChat"] .mrow__avatar') as HTMLImageElement | null)?.src ?? '',
     }));
     await bare.setContent(barePage(svc, dom.avatarUrl), { waitUntil: 'load' });
