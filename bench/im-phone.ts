@@ -29,6 +29,8 @@ async function phoneOn(svc: Services, u: User, name: string): Promise<Page> {
   const browser = await getBrowser();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   await context.addInitScript((s: Record<string, string>) => {
+    // about:blank, before the first navigation, has no storage
+    if (location.protocol !== 'http:') return;
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
   }, { 'zefa:token': JSON.stringify(u.token), 'zefa:imId': JSON.stringify(u.imId), 'zefa:nickName': JSON.stringify(name), 'zefa:profilePhoto': '""' });
   const page = await context.newPage();

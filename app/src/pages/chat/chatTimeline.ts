@@ -68,6 +68,9 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
   });
 
   const ids = new Set<string>();
+  // What changed in the list since the items were last built: records put in front (a page of
+  // history), records put at the end, or anything else (the items are built again whole).
+  const changed = { front: 0, end: 0, whole: true };
 
   function messages(): ImMessage[] {
     return state.history.messages;
@@ -81,6 +84,7 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     arr.splice(0, arr.length, ...list);
     ids.clear();
     for (const m of arr) ids.add(m.messageId);
+    changed.whole = true;
     state.history.version++;
   }
 
@@ -92,6 +96,7 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     if (has(rec.messageId)) return;
     messages().push(rec);
     ids.add(rec.messageId);
+    changed.end++;
     state.history.version++;
   }
 
@@ -140,6 +145,7 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
           deps.reindexed();
           messages().unshift(...fresh);
           for (const m of fresh) ids.add(m.messageId);
+          changed.front += fresh.length;
           state.history.version++;
         } else {
           setMessages(page);
@@ -182,14 +188,56 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     im.off(ImEvents.MESSAGE_DELETED, onDeleted);
   }
 
+  // A record keeps its item while its separator stays, so a page of history coming in leaves the
+  // rows already drawn as they are; the position is brought up to date in place.
+  const itemOf = new WeakMap<ImMessage, TimelineItem>();
+  let built: TimelineItem[] = [];
+
+  function itemAt(list: ImMessage[], i: number): TimelineItem | null {
+    const rec = list[i]!;
+    if (!isDrawn(cfg.screen, rec.type, i)) return null;
+    const separator = renderMessageDate(list, i);
+    let item = itemOf.get(rec);
+    if (item && item.separator === separator && item.key === rec.messageId) item.index = i;
+    else {
+      item = { key: rec.messageId, index: i, rec, separator };
+      itemOf.set(rec, item);
+    }
+    return item;
+  }
+
+  function build(list: ImMessage[], from: number, to: number, out: TimelineItem[]): void {
+    for (let i = from; i < to; i++) {
+      const item = itemAt(list, i);
+      if (item) out.push(item);
+    }
+  }
+
   /** The records drawn, each with its separator; `add` records outside the first place are skipped in private chats. */
   function items(): TimelineItem[] {
     void state.history.version;
     const list = messages();
+    const { front, end, whole } = changed;
+    changed.front = 0;
+    changed.end = 0;
+    changed.whole = false;
     const out: TimelineItem[] = [];
-    list.forEach((rec, i) => {
-      if (isDrawn(cfg.screen, rec.type, i)) out.push({ key: rec.messageId, index: i, rec, separator: renderMessageDate(list, i) });
-    });
+    const kept = list.length - front - end;
+    // the first record there was is always drawn (it was first): built[0]
+    if (whole || kept <= 0 || built[0]?.rec !== list[front]) {
+      build(list, 0, list.length, out);
+    } else {
+      // the records put in front, and the first one there was (its separator and whether it shows
+      // depend on what is before it); then the rest as they were, each moved on by the page
+      build(list, 0, front + 1, out);
+      for (let j = 1; j < built.length; j++) {
+        const item = built[j]!;
+        item.index += front;
+        out.push(item);
+      }
+      build(list, list.length - end, list.length, out);
+    }
+    built = out;
     return out;
   }
 

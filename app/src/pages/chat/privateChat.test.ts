@@ -364,4 +364,49 @@ describe('private chat: bubbles and the long-press menu', () => {
     expect(items.map((i) => i.index)).toEqual([0, 1, 3]);
     expect(items.map((i) => i.separator !== '')).toEqual([true, false, false]);
   });
+
+  it('items after pages in front, a received record and a deletion are those of the whole list, and untouched rows keep their items', async () => {
+    const t0 = new Date(2024, 4, 8, 10, 0, 0).getTime();
+    const greeting = rec({ type: 'add', payload: { text: '我是老王' }, timestamp: t0 + 600000 });
+    const n1 = rec({ timestamp: t0 + 601000 });
+    const n2 = rec({ timestamp: t0 + 602000 });
+    const { f, s } = await open({}, [greeting, n1, n2]);
+    const shape = () => s.items().map((i) => [i.rec.messageId, i.index, i.separator !== '']);
+    expect(shape()).toEqual([
+      [greeting.messageId, 0, true],
+      [n1.messageId, 1, false],
+      [n2.messageId, 2, false],
+    ]);
+    const kept = s.items()[2];
+
+    // the greeting is no longer first: hidden, its time still counts for the next separator
+    const o1 = rec({ timestamp: t0 });
+    const o2 = rec({ timestamp: t0 + 599000 });
+    f.history.push([o1, o2]);
+    s.loadHistoryMessage();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shape()).toEqual([
+      [o1.messageId, 0, true],
+      [o2.messageId, 1, true],
+      [n1.messageId, 3, false],
+      [n2.messageId, 4, false],
+    ]);
+    expect(s.items()[3]).toBe(kept);
+
+    const late = rec({ timestamp: t0 + 1_000_000 });
+    f.emit(ImEvents.PRIVATE_MESSAGE_RECEIVED, late);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shape().slice(-2)).toEqual([
+      [n2.messageId, 4, false],
+      [late.messageId, 5, true],
+    ]);
+
+    f.emit(ImEvents.MESSAGE_DELETED, [o1]);
+    expect(shape()).toEqual([
+      [o2.messageId, 0, true],
+      [n1.messageId, 2, false],
+      [n2.messageId, 3, false],
+      [late.messageId, 4, true],
+    ]);
+  });
 });
