@@ -100,7 +100,7 @@ export function register(app: FastifyInstance, ctx: Ctx, model: AnswerModel = mo
       };
 
       const answerAll = async (): Promise<void> => {
-        const user = await userByToken(db, req.params.token);
+        const user = await userByToken(db, req.params.token, false);
         if (!user) return void fail(401, EXPIRED_MSG);
         if (!(await hasRunningMembership(db, user.id))) return void fail(403, MSG.notMember);
         const last = req.body.msgList[req.body.msgList.length - 1]!;

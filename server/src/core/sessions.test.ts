@@ -122,6 +122,15 @@ describe("a session kept between reads", () => {
     expect(await read).toBeNull();
   });
 
+  it("a sign-in read once per connection keeps nothing", async () => {
+    const u = await signedIn();
+    // a first read brings the cache up to the commits above
+    await userByToken(node.db, (await signedIn()).token);
+    const kept = cachedSessions(node.db);
+    expect(await userByToken(node.db, u.token, false)).not.toBeNull();
+    expect(cachedSessions(node.db)).toBe(kept);
+  });
+
   it("a read alone keeps the epoch; any commit moves it", async () => {
     if (!sqlite()) return expect(commitEpoch(node.db)).toBeUndefined();
     const u = await signedIn();

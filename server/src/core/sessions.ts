@@ -107,7 +107,11 @@ function cacheAt(db: Db, epoch: number): SessionCache {
   return c;
 }
 
-export function userByToken(db: Db, token: string | undefined | null): Promise<CurrentUser | null> {
+/**
+ * keep: false for a sign-in read once per connection (an IM socket, an event stream): keeping it would
+ * hold a row per open connection and spare nothing.
+ */
+export function userByToken(db: Db, token: string | undefined | null, keep = true): Promise<CurrentUser | null> {
   if (!token || token.length > 256) return Promise.resolve(null);
   const now = Date.now();
   const idle = idleByDb.get(db) ?? DEFAULT_IDLE_MS;
@@ -121,7 +125,7 @@ export function userByToken(db: Db, token: string | undefined | null): Promise<C
       if (now - seen <= SEEN_EVERY_MS && now - seen <= idle) return Promise.resolve(currentUserOf(hit.row, token));
     }
   }
-  return readSession(db, token, now, idle, epoch);
+  return readSession(db, token, now, idle, keep ? epoch : undefined);
 }
 
 async function readSession(db: Db, token: string, now: number, idle: number, epoch: number | undefined): Promise<CurrentUser | null> {

@@ -41,7 +41,7 @@ function me(c: Conn): string {
 export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps): Ops {
   return {
     async connect(c, a) {
-      const user = await userByToken(ctx.db, a.token ?? null);
+      const user = await userByToken(ctx.db, a.token ?? null, false);
       if (!user || user.imId !== a.id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== a.id) throw new FrameError("already connected as another id", 409);
       // others are told the account's own name and avatar, whatever the client says
