@@ -48,14 +48,17 @@ import {
 } from "kysely";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import pg from "pg";
 import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
 type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
 import type { Tables } from "./tables";
 import { watchCommits, type CommitWatch } from "./commits";
+import { sqliteThread, stopSqliteThread } from "./threads";
+import { startWriter, type SqliteWriter } from "./writer";
+
+export type { SqliteWriter, WriteStep } from "./writer";
 
 export type { Tables } from "./tables";
 export { sql } from "kysely";
@@ -179,40 +182,18 @@ const CHECKPOINT_MS = 1000;
  * waits for no one and blocks no one.
  */
 function startCheckpointer(file: string): Worker {
-  const code = `
-    const { workerData, parentPort } = require("node:worker_threads");
-    const Database = require(workerData.driver);
-    const db = new Database(workerData.file);
-    db.pragma("busy_timeout = 5000");
+  const w = sqliteThread(
+    file,
+    `
     const timer = setInterval(() => {
       try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
     }, workerData.every);
-    parentPort.once("message", () => {
-      clearInterval(timer);
-      db.close();
-      parentPort.postMessage("closed");
-    });
-  `;
-  const w = new Worker(code, { eval: true, workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
-  w.unref();
+    onClose.push(() => clearInterval(timer));
+  `,
+    { every: CHECKPOINT_MS },
+  );
   w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
   return w;
-}
-
-/** Its connection closed before the thread ends, so no lock of this process outlives its handle. */
-async function stopCheckpointer(w: Worker): Promise<void> {
-  if (w.threadId === -1) return; // ended already
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 2000);
-    w.once("message", done);
-    w.once("exit", done);
-    w.postMessage("close");
-  });
-  await w.terminate();
 }
 
 function openSqlite(file: string): Storage {
@@ -259,7 +240,7 @@ function openSqlite(file: string): Storage {
         }
       }),
     close: async () => {
-      if (checkpointer) await stopCheckpointer(checkpointer);
+      if (checkpointer) await stopSqliteThread(checkpointer);
       await db.destroy();
       // after every connection of this handle is closed (see ./commits)
       fast.commits?.close();
@@ -349,6 +330,15 @@ export function commitEpoch(db: Db): number | undefined {
   if (!d || d.commits === null || d.raw.inTransaction) return undefined;
   if (d.commits === undefined) d.commits = startWatch(d);
   return d.commits?.epoch();
+}
+
+/**
+ * A writer thread on the database's file (./writer), with `statements` prepared; undefined on
+ * PostgreSQL and in memory, where statements do not stop the service's thread.
+ */
+export function sqliteWriter(db: Db, statements: string[]): SqliteWriter | undefined {
+  const d = direct.get(db);
+  return d && d.file !== ":memory:" ? startWriter(d.file, statements) : undefined;
 }
 
 function startWatch(d: SqliteDirect): CommitWatch | null {

@@ -2,9 +2,8 @@
 // owner's list shows of the conversations it changed.
 import { PostgresAdapter, type Insertable } from "kysely";
 import type { Ctx } from "../core/context";
-import { prepare, sql, type Db, type Tables } from "../db";
+import { prepare, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";
 import { preparedRows } from "./prepared";
-import type { SqliteWriter, Step } from "./sqliteWriter";
 import { keyOf, recordOf, recordText, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
 export type Stored = { record: MessageRecord; owners: string[]; text?: string } | { error: unknown };
@@ -322,7 +321,7 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
     // the transaction stores all or nothing
     const out = outcomes(items, values, stamps, new Set(items.map(({ m }) => m.messageId)));
     const convs = conversationsOf(items, out);
-    const steps: Step[] = [
+    const steps: WriteStep[] = [
       { sql: THREAD_SQL.insert, parameters: [JSON.stringify(values.map((v) => MESSAGE_COLS.map((c) => v[c])))] },
       { sql: THREAD_SQL.upsert, parameters: [JSON.stringify([...convs.values()].map(({ row }) => CONVERSATION_COLS.map((c) => row[c])))] },
     ];

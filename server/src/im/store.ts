@@ -1,13 +1,12 @@
 // The IM service's persistence, assembled from its parts: the tables (./tables), the records
 // (./records), the backend's records it reads (./directory), storing sends (./messages), the
 // conversation lists and receipts (./conversations), reading back and deleting (./history).
-import { PostgresAdapter } from "kysely";
 import type { Ctx } from "../core/context";
+import { sqliteWriter } from "../db";
 import { createConversations } from "./conversations";
 import { createDirectory } from "./directory";
 import { createHistory } from "./history";
 import { THREAD_SQL, createMessageWriter, type Sendable, type Stored } from "./messages";
-import { sqliteWriter } from "./sqliteWriter";
 import { migrateIm } from "./tables";
 
 export type { Batch, Sendable, Stored } from "./messages";
@@ -20,8 +19,8 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
   const directory = createDirectory(ctx.db);
   const conversations = createConversations(ctx);
   const history = createHistory(ctx, directory, conversations);
-  // a SQLite file is written by a thread of its own (see ./sqliteWriter)
-  const thread = ctx.db.getExecutor().adapter instanceof PostgresAdapter ? undefined : await sqliteWriter(ctx.db, Object.values(THREAD_SQL));
+  // a SQLite file is written by a thread of its own (see ../db/writer)
+  const thread = sqliteWriter(ctx.db, Object.values(THREAD_SQL));
   const writer = createMessageWriter(ctx, thread);
   return {
     ...directory,

@@ -1,41 +1,38 @@
 // On SQLite every statement runs on the thread that calls it: a batch's transaction (its inserts,
-// upserts and the commit's sync to disk) stopped every socket of the service while it ran. Here
-// batches are written by a thread of their own, on a connection of its own to the same file:
-// the service hands it the statements of one transaction at a time and goes on with its sockets.
-// Batches still commit one after another, before anything is answered; other writers of the
-// file wait for the one write lock as they would for any transaction.
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
-import { sql, type Db } from "../db";
+// upserts and the commit's sync to disk) stopped every socket of the service while it ran. A
+// writer is a thread of its own, on a connection of its own to the same file: the caller hands it
+// the statements of one transaction at a time and goes on with its sockets. Transactions still
+// commit one after another, each before its promise settles; other writers of the file wait for
+// the one write lock as they would for any transaction.
+import type { Worker } from "node:worker_threads";
+import { sqliteThread, stopSqliteThread } from "./threads";
 
-/** One statement of a transaction; a reader's rows come back. */
-export interface Step {
+/** One statement of a writer's transaction; a reader's rows come back. */
+export interface WriteStep {
   sql: string;
   parameters: readonly unknown[];
 }
 
 export interface SqliteWriter {
   /** Runs the steps in one transaction (BEGIN IMMEDIATE … COMMIT); each step's rows, in order. */
-  run(steps: Step[]): Promise<unknown[][]>;
+  run(steps: WriteStep[]): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 
-const WORKER = `
-  const { parentPort, workerData } = require("node:worker_threads");
-  const Database = require(workerData.driver);
-  const db = new Database(workerData.file);
-  db.pragma("busy_timeout = 5000");
+const BODY = `
   // the service's checkpointer copies the WAL back, off every commit
   db.pragma("wal_autocheckpoint = 0");
   const made = new Map();
-  // the service's statements are ready before its first batch
+  // the caller's statements are ready before its first transaction
   for (const text of workerData.statements) made.set(text, db.prepare(text));
   const statement = (text) => {
     let st = made.get(text);
     if (!st) made.set(text, (st = db.prepare(text)));
     return st;
   };
-  parentPort.on("message", ({ id, steps }) => {
+  parentPort.on("message", (m) => {
+    if (m === "close") return;
+    const { id, steps } = m;
     try {
       db.exec("BEGIN IMMEDIATE");
       try {
@@ -57,16 +54,8 @@ const WORKER = `
   });
 `;
 
-/**
- * A writer for the SQLite file behind `db` (undefined for an in-memory database), its thread
- * started at once with `statements` prepared.
- */
-export async function sqliteWriter(db: Db, statements: string[]): Promise<SqliteWriter | undefined> {
-  const row = (await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)).rows[0];
-  const file = row?.file;
-  if (!file) return undefined;
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-
+/** A writer on the SQLite file `file`, its thread started at once with `statements` prepared. */
+export function startWriter(file: string, statements: string[]): SqliteWriter {
   let worker: Worker | undefined;
   let serial = 0;
   const waiting = new Map<number, { resolve(r: unknown[][]): void; reject(e: unknown): void }>();
@@ -77,9 +66,9 @@ export async function sqliteWriter(db: Db, statements: string[]): Promise<Sqlite
   }
 
   function start(): Worker {
-    const w = new Worker(WORKER, { eval: true, workerData: { file, driver, statements } });
-    w.unref();
-    w.on("message", (m: { id: number; results?: unknown[][]; error?: { message: string; code?: string } }) => {
+    const w = sqliteThread(file, BODY, { statements });
+    w.on("message", (m: { id: number; results?: unknown[][]; error?: { message: string; code?: string } } | "closed") => {
+      if (m === "closed") return;
       const p = waiting.get(m.id);
       if (!p) return;
       waiting.delete(m.id);
@@ -111,7 +100,7 @@ export async function sqliteWriter(db: Db, statements: string[]): Promise<Sqlite
     async close() {
       const w = worker;
       worker = undefined;
-      await w?.terminate();
+      if (w) await stopSqliteThread(w);
     },
   };
 }
