@@ -9,7 +9,7 @@ import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "./test
 import { LIMITS, MSG } from "./backend/accounts";
 import { CODE_LIMIT } from "./backend/webLogin";
 import { AVATAR_MAX_SIDE } from "./core/pictures";
-import { pngBomb, pngClaiming } from "./core/pictures.fixtures";
+import { animatedGif, animatedPng, animatedWebp, pngBomb, pngClaiming } from "./core/pictures.fixtures";
 
 const QUOTA = 200_000;
 /** Only a frozen service misses this. */
@@ -198,6 +198,34 @@ describe("attacks end at a limit and leave the service answering", () => {
     expect(await count("uploads")).toBe(uploads);
     const media = await s.app.ctx.db.selectFrom("im_media").select("id").where("owner_im_id", "=", u.imId).execute();
     expect(media).toEqual([]);
+  });
+
+  describe.each([
+    ["PNG", animatedPng, "image/png"],
+    ["GIF", animatedGif, "image/gif"],
+    ["WebP", animatedWebp, "image/webp"],
+  ])("an animated %s of 100 frames of 4000 × 4000", (_, make, type) => {
+    const bomb = make(4000, 4000, 100);
+    it.each([
+      ["avatar", "/api/app/user/changeProfilePhoto", (r: Reply) => expect(r.body).toEqual({ code: 500, msg: "图片过大" })],
+      ["report picture", "/api/upload", (r: Reply) => expect(r.body).toEqual({ code: 500, msg: "图片过大" })],
+      ["chat picture", "/im/media/image", (r: Reply) => expect(r.status).toBe(413)],
+    ])("as %s: refused, nothing stored", async (__, url, refused) => {
+      const u = await fixtureUser(s.app);
+      const uploads = await count("uploads");
+      const body = multipart(bomb, type);
+      refused(await send("POST", url, { token: u.token, payload: body.payload, headers: body.headers }));
+      expect(await count("uploads")).toBe(uploads);
+    });
+
+    it("a small animation of the same kind is stored whole", async () => {
+      const u = await fixtureUser(s.app);
+      const small = make(64, 64, 12);
+      const body = multipart(small, type);
+      const r = await send("POST", "/api/upload", { token: u.token, payload: body.payload, headers: body.headers });
+      expect(r.body.code).toBe(200);
+      expect((await s.app.inject({ url: `/files/${r.body.data as string}` })).rawPayload.equals(small)).toBe(true);
+    });
   });
 
   it("a big picture under the pixel bound: decoded off the event loop, stored small", async () => {

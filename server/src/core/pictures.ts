@@ -2,10 +2,13 @@
  * Pictures from outside are decoded once, at upload, by libvips (sharp) on its own threads,
  * under a pixel bound read from the header before anything is inflated, a time bound, and a
  * bound on how many decode at once. What the app shows small is stored small.
+ *
+ * The pixel bound counts every frame: a viewer composes each frame of an animation on the
+ * whole canvas, so 100 frames of 4000 × 4000 cost it what one picture of 1.6 gigapixels would.
  */
 import sharp from "sharp";
 
-/** A small file can claim a huge picture; nothing above this is decoded. */
+/** A small file can claim a huge picture; nothing above this (width × height × frames) is decoded or kept. */
 export const MAX_PIXELS = 16_000_000;
 /** Avatars are shown at most a few hundred points wide; the phone crops them to 500 × 500. */
 export const AVATAR_MAX_SIDE = 512;
@@ -36,9 +39,87 @@ async function slot<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-const open = (data: Buffer) => sharp(data, { limitInputPixels: MAX_PIXELS, failOn: "error", sequentialRead: true });
+/** `pages: -1` reads every frame, and the pixel limit then applies to all of them together. */
+const open = (data: Buffer, pages = 1) =>
+  sharp(data, { limitInputPixels: MAX_PIXELS, failOn: "error", sequentialRead: true, pages });
 
-async function header(data: Buffer): Promise<{ width: number; height: number; format: string; alpha: boolean }> {
+interface Canvas {
+  width: number;
+  height: number;
+  frames: number;
+}
+
+/**
+ * Canvas and frame count as a browser reads them from the file's own structure. libvips reads
+ * only the default image of an animated PNG, and takes a GIF's size from its first frame when
+ * the screen it states is much larger, while a viewer composes every frame on the stated canvas.
+ * Only headers are walked here; nothing is inflated.
+ */
+export function canvasOf(data: Buffer, format: string): Canvas | null {
+  try {
+    if (format === "png") return pngCanvas(data);
+    if (format === "gif") return gifCanvas(data);
+    if (format === "webp") return webpCanvas(data);
+  } catch {
+    /* a header shorter than it claims: libvips tells */
+  }
+  return null;
+}
+
+/** An animated PNG has as many frames as the larger of what acTL claims and its frame controls. */
+function pngCanvas(data: Buffer): Canvas {
+  let claimed = 1;
+  let controls = 0;
+  for (let at = 8; at + 12 <= data.length; ) {
+    const len = data.readUInt32BE(at);
+    const type = data.toString("latin1", at + 4, at + 8);
+    if (type === "acTL" && len >= 8) claimed = Math.max(1, data.readUInt32BE(at + 8));
+    else if (type === "fcTL") controls++;
+    else if (type === "IEND") break;
+    at += 12 + len;
+  }
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20), frames: Math.max(claimed, controls) };
+}
+
+/** A GIF's screen, grown to hold every frame it places, and its count of frames. */
+function gifCanvas(data: Buffer): Canvas {
+  let width = data.readUInt16LE(6);
+  let height = data.readUInt16LE(8);
+  let frames = 0;
+  const table = (flags: number) => (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0);
+  const skipBlocks = (at: number) => {
+    while (at < data.length && data[at] !== 0) at += data[at]! + 1;
+    return at + 1;
+  };
+  let at = 13 + table(data[10]!);
+  while (at < data.length) {
+    const kind = data[at];
+    if (kind === 0x21) at = skipBlocks(at + 2);
+    else if (kind === 0x2c && at + 10 <= data.length) {
+      frames++;
+      width = Math.max(width, data.readUInt16LE(at + 1) + data.readUInt16LE(at + 5));
+      height = Math.max(height, data.readUInt16LE(at + 3) + data.readUInt16LE(at + 7));
+      at = skipBlocks(at + 10 + table(data[at + 9]!) + 1);
+    } else break;
+  }
+  return { width, height, frames: Math.max(1, frames) };
+}
+
+/** An animated WebP's canvas (VP8X) and its count of frames (ANMF chunks). */
+function webpCanvas(data: Buffer): Canvas | null {
+  let canvas: Canvas | null = null;
+  let frames = 0;
+  for (let at = 12; at + 8 <= data.length; ) {
+    const type = data.toString("latin1", at, at + 4);
+    const len = data.readUInt32LE(at + 4);
+    if (type === "VP8X" && at + 18 <= data.length) canvas = { width: data.readUIntLE(at + 12, 3) + 1, height: data.readUIntLE(at + 15, 3) + 1, frames: 1 };
+    else if (type === "ANMF") frames++;
+    at += 8 + len + (len & 1);
+  }
+  return canvas && { ...canvas, frames: Math.max(1, frames) };
+}
+
+async function header(data: Buffer): Promise<{ width: number; height: number; frames: number; alpha: boolean }> {
   let meta: sharp.Metadata;
   try {
     meta = await sharp(data, { limitInputPixels: false }).metadata();
@@ -47,28 +128,35 @@ async function header(data: Buffer): Promise<{ width: number; height: number; fo
   }
   const { width, height, format } = meta;
   if (!width || !height || !format) throw new PictureError("notImage");
-  if (width * height > MAX_PIXELS) throw new PictureError("tooLarge");
-  return { width, height, format, alpha: meta.hasAlpha === true };
+  // the larger of either reading: what libvips decodes, and what a viewer will compose
+  const own = canvasOf(data, format);
+  const size = {
+    width: Math.max(width, own?.width ?? 0),
+    height: Math.max(height, own?.height ?? 0),
+    frames: Math.max(meta.pages ?? 1, own?.frames ?? 1),
+  };
+  if (size.width * size.height * size.frames > MAX_PIXELS) throw new PictureError("tooLarge");
+  return { ...size, alpha: meta.hasAlpha === true };
 }
 
 function decodeFailure(err: unknown): PictureError {
   return new PictureError(/pixel limit|too large/i.test(String((err as Error)?.message)) ? "tooLarge" : "notImage");
 }
 
-/** Decodes the whole picture (first frame) once under the bounds; throws PictureError when it cannot. */
-export async function checkDecodes(data: Buffer): Promise<{ width: number; height: number }> {
-  const size = await header(data);
+/** Decodes the whole picture, every frame, once under the bounds; throws PictureError when it cannot. */
+export async function checkDecodes(data: Buffer): Promise<{ width: number; height: number; frames: number }> {
+  const { width, height, frames } = await header(data);
   await slot(async () => {
     try {
-      await open(data).timeout({ seconds: DECODE_SECONDS }).resize(32, 32, { fit: "inside" }).raw().toBuffer();
+      await open(data, -1).timeout({ seconds: DECODE_SECONDS }).resize(32, 32, { fit: "inside" }).raw().toBuffer();
     } catch (err) {
       throw decodeFailure(err);
     }
   });
-  return size;
+  return { width, height, frames };
 }
 
-/** The avatar as stored: decoded once, turned upright, at most AVATAR_MAX_SIDE a side, PNG or JPEG. */
+/** The avatar as stored: its first frame decoded once, turned upright, at most AVATAR_MAX_SIDE a side, PNG or JPEG. */
 export async function avatarVersion(data: Buffer): Promise<{ data: Buffer; mime: string }> {
   const { alpha } = await header(data);
   return slot(async () => {
