@@ -178,6 +178,20 @@ export async function migrateAccounts(ctx: Pick<Ctx, "db" | "tx">): Promise<void
   ]);
 }
 
+let decoy: Promise<string> | undefined;
+const decoyHash = () => (decoy ??= hashPassword("decoy-password-never-valid"));
+
+/**
+ * Whether the password decrypted from a login's ciphertext is the account's. The hash runs on
+ * every path, against a decoy when there is no account or the ciphertext gave no text, so the
+ * time of a refusal tells neither which names exist nor whether a ciphertext decrypted.
+ */
+export async function passwordMatches(plain: string | null, stored: string | undefined): Promise<boolean> {
+  const real = plain !== null && stored !== undefined;
+  const same = await verifyPassword(plain ?? "", real ? stored : await decoyHash());
+  return real && same;
+}
+
 /**
  * The signed-in user's login password asked again (before pay-password changes). A signed-in
  * phone is a known installation: each check pays a point of the account's budget for those
@@ -190,7 +204,7 @@ export async function checkLoginPassword(ctx: Ctx, userId: number, encrypted: un
   if (!r.allowed) throw limitReached(r, MSG.loginLocked);
   const plain = await decryptPasswordAsync(ctx.settings, encrypted);
   const user = await ctx.db.selectFrom("users").select("password_hash").where("id", "=", userId).executeTakeFirst();
-  const good = !!user && plain !== null && (await verifyPassword(plain, user.password_hash));
+  const good = await passwordMatches(plain, user?.password_hash);
   if (good) await budget.refund(String(userId));
   return good;
 }
@@ -379,8 +393,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   await migrateAccounts(ctx);
   const { sms } = ctx;
-  // compared against for unknown accounts, so their answer takes as long as a wrong password
-  const decoy = hashPassword("decoy-password-never-valid");
+  // made now, so the first unknown name does not take two hashes
+  void decoyHash();
   const limit = Object.fromEntries(
     Object.entries(LIMITS).map(([name, opts]) => [name, ctx.limits.limiter(name, opts)]),
   ) as Record<keyof typeof LIMITS, Limiter>;
@@ -423,12 +437,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const r = await budget.consume(key);
       if (!r.allowed) throw limitReached(r, MSG.loginLocked);
       const plain = await decryptPasswordAsync(ctx.settings, password);
-      if (!user) {
-        await verifyPassword(plain ?? "", await decoy);
-        throw new AppError(MSG.loginFailed);
-      }
-      const good = plain !== null && (await verifyPassword(plain, user.password_hash));
-      if (!good) throw new AppError(MSG.loginFailed);
+      if (!(await passwordMatches(plain, user?.password_hash)) || !user) throw new AppError(MSG.loginFailed);
       await budget.refund(key);
       const token = await ctx.tx(async (trx) => {
         await claimCid(trx, user.id, bound);

@@ -76,3 +76,29 @@ describe("decryptPasswordAsync", () => {
     expect(answers.slice(0, 2)).toEqual(["secret12", "密码123"]);
   });
 });
+
+describe("the private-key step runs for every input", () => {
+  const settings = tempSettings();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  it.each([
+    ["above the modulus", Buffer.alloc(256, 0xff).toString("base64")],
+    ["not Base64", "这不是密文!!"],
+    ["too short", "abcd"],
+    ["not text", 42],
+  ])("%s takes as long as a ciphertext that decrypts (medians, synchronous and on the workers)", async (_, input) => {
+    const good = encryptLikeApp(settings.rsaPublicKeyB64, "secret12");
+    const t = { good: [] as number[], bad: [] as number[], goodSync: [] as number[], badSync: [] as number[] };
+    for (let i = 0; i < 41; i++) {
+      for (const [which, value] of [["good", good], ["bad", input]] as const) {
+        let t0 = performance.now();
+        await decryptPasswordAsync(settings, value);
+        t[which].push(performance.now() - t0);
+        t0 = performance.now();
+        decryptPassword(settings, value);
+        t[`${which}Sync`].push(performance.now() - t0);
+      }
+    }
+    expect(median(t.bad) / median(t.good)).toBeGreaterThan(0.5);
+    expect(median(t.badSync) / median(t.goodSync)).toBeGreaterThan(0.5);
+  });
+});

@@ -53,26 +53,33 @@ export function unpadPkcs1(em: Uint8Array): Buffer | null {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
+ * A number below every modulus, taken through the private-key step in place of a ciphertext
+ * that has not the form of one or is not below the modulus: OpenSSL refuses such a number
+ * before the exponentiation, and the time saved would tell a caller which check failed.
+ */
+function spareCipher(bytes: number): Buffer {
+  const b = Buffer.alloc(bytes);
+  b[bytes - 1] = 2;
+  return b;
+}
+
+/**
  * Decrypts the app's RSA PKCS#1 v1.5 ciphertext (base64). Node's own RSA without padding does
  * the private-key step in native code (well under a millisecond); the padding is removed here in
- * constant time. Null for anything that is not one.
+ * constant time. Null for anything that is not one, after the same work.
  */
 export function decryptPassword(settings: Pick<Settings, "rsaPrivateKeyPem">, b64: unknown): string | null {
-  if (typeof b64 !== "string") return null;
-  const text = b64.replace(/\s+/g, "");
-  if (text.length === 0 || text.length > 1024 || text.length % 4 !== 0 || !BASE64.test(text)) return null;
   const { key, bytes } = privateKey(settings.rsaPrivateKeyPem);
-  const cipher = Buffer.from(text, "base64");
-  if (cipher.length !== bytes) return null;
-  let em: Buffer;
+  const cipher = cipherBytes(settings, b64);
+  let em: Buffer | null = null;
   try {
-    em = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, cipher);
+    em = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, cipher ?? spareCipher(bytes));
   } catch {
     // a number not below the modulus
-    return null;
+    privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, spareCipher(bytes));
   }
-  const plain = unpadPkcs1(em);
-  if (!plain) return null;
+  const plain = em && unpadPkcs1(em);
+  if (!cipher || !plain) return null;
   try {
     return utf8.decode(plain);
   } catch {
@@ -134,11 +141,10 @@ function poolFor(pem: string): Pool | null {
 
 /**
  * As decryptPassword, with the private-key step on a small pool of worker threads, so a burst
- * of logins never holds the event loop. The form of the ciphertext is checked here first.
+ * of logins never holds the event loop.
  */
 export async function decryptPasswordAsync(settings: Pick<Settings, "rsaPrivateKeyPem">, b64: unknown): Promise<string | null> {
   const cipher = cipherBytes(settings, b64);
-  if (!cipher) return null;
   const pool = poolFor(settings.rsaPrivateKeyPem);
   if (!pool) return decryptPassword(settings, b64);
   const slot = pool.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
@@ -146,10 +152,12 @@ export async function decryptPasswordAsync(settings: Pick<Settings, "rsaPrivateK
   const answer = new Promise<string | null | undefined>((resolve) => pool.pending.set(id, resolve));
   if (slot.busy === 0) slot.worker.ref();
   slot.busy++;
-  slot.worker.postMessage({ id, cipher });
+  // what has not the form of a ciphertext takes the private-key step all the same
+  slot.worker.postMessage({ id, cipher: cipher ?? spareCipher(privateKey(settings.rsaPrivateKeyPem).bytes) });
   const text = await answer;
   // undefined: the pool died under this request
-  return text === undefined ? decryptPassword(settings, b64) : text;
+  if (text === undefined) return decryptPassword(settings, b64);
+  return cipher ? text : null;
 }
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };

@@ -4,6 +4,9 @@ import { constants, createPrivateKey, privateDecrypt } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 
 const key = createPrivateKey(workerData.pem);
+// a number below the modulus, decrypted instead of one that is not, so both take the same time
+const spare = Buffer.alloc(Math.ceil(key.asymmetricKeyDetails.modulusLength / 8));
+spare[spare.length - 1] = 2;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 // The same constant-time unpadding as unpadPkcs1 in crypto.ts.
@@ -25,8 +28,14 @@ function unpad(em) {
 
 parentPort.on("message", ({ id, cipher }) => {
   let text = null;
+  let em = null;
   try {
-    const plain = unpad(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(cipher)));
+    em = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(cipher));
+  } catch {
+    privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, spare);
+  }
+  const plain = em && unpad(em);
+  try {
     if (plain) text = utf8.decode(plain);
   } catch {
     text = null;
