@@ -77,7 +77,6 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
 
   const storage = openStorage(settings);
   await migrateCore(storage);
-  configureSessions(storage.db, settings.sessionIdleMs);
   const reach = createReach();
   const sockets = createSockets();
   sockets.attach(app.server);
@@ -103,6 +102,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     stopping: false,
   };
 
+  configureSessions(ctx);
   app.decorate("ctx", ctx);
   app.decorateRequest("user", null);
   installErrorHandler(app, log);

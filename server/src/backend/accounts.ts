@@ -9,7 +9,7 @@ import { dropFriendships } from "../db/friends";
 import { bindCid, destroyUser, insertUser, setPasswordHash, updateUser, userById, type UserRow } from "../db/users";
 import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
 import { AppError, ok, okTop, route } from "../core/http";
-import { createSession, currentUserOf, endAllSessions, endSession, type CurrentUser } from "../core/sessions";
+import { createSession, currentUserOf, endSessions, type CurrentUser } from "../core/sessions";
 import { splitProof } from "../relay";
 import { limitReached, spend, type Limiter } from "../core/limits";
 
@@ -257,15 +257,20 @@ async function proveCode(ctx: Ctx, purpose: CodePurpose, mobile: string, code: u
 /** Spends a proven code and runs fn in the same transaction; a second request with the code finds it used. */
 async function withCode<T>(ctx: Ctx, codeId: number, fn: (trx: Db) => Promise<T>): Promise<T> {
   return ctx.tx(async (trx) => {
-    const spent = await trx
-      .updateTable("sms_codes")
-      .set({ used_at: Date.now() })
-      .where("id", "=", codeId)
-      .where("used_at", "is", null)
-      .executeTakeFirst();
-    if (affected(spent) !== 1) throw new AppError(MSG.codeGone);
+    await spendCode(trx, codeId);
     return fn(trx);
   });
+}
+
+/** Marks the proven code used, once: of two uses at the same moment, one finds it spent. */
+async function spendCode(trx: Db, codeId: number): Promise<void> {
+  const spent = await trx
+    .updateTable("sms_codes")
+    .set({ used_at: Date.now() })
+    .where("id", "=", codeId)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  if (affected(spent) !== 1) throw new AppError(MSG.codeGone);
 }
 
 /** What the recovery step shows before the code is proven: the number, not the account name. */
@@ -588,14 +593,11 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         throw new AppError(MSG.accountMismatch);
       }
       const passwordHash = await hashPassword(password);
-      const unbound = await withCode(ctx, codeId, async (trx) => {
+      // a new password ends every session that the old one opened, and their sockets
+      await endSessions(ctx, { userId: user.id }, async (trx) => {
+        await spendCode(trx, codeId);
         if (!(await setPasswordHash(trx, user.id, mobile, passwordHash))) throw new AppError(MSG.mobileUnknown);
-        // a new password ends every session that the old one opened
-        return endAllSessions(trx, user.id);
       });
-      // and their sockets now, not at the next check
-      ctx.im?.kickUser(user.im_id);
-      ctx.relay.closeInstallations([unbound]);
       await clearLoginBudgets(user.id);
       return ok();
     },
@@ -637,9 +639,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     method: "POST",
     path: "logout",
     handler: async (_req, user) => {
-      const unbound = await endSession(db, user.token);
-      ctx.im?.kickTokens([user.token]);
-      ctx.relay.closeInstallations([unbound]);
+      await endSessions(ctx, { token: user.token });
       return ok();
     },
   });
@@ -649,15 +649,11 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     path: "user/destroy",
     handler: async (_req, user) => {
       if ((await balanceHooks.total(ctx, user.id)) > 0) throw new AppError(MSG.balanceLeft);
-      await ctx.tx(async (trx) => {
+      await endSessions(ctx, { userId: user.id }, async (trx) => {
         await destroyUser(trx, user.id, DESTROYED);
-        await endAllSessions(trx, user.id);
         await dropFriendships(trx, user.id);
         await trx.deleteFrom("login_failures").where("user_id", "=", user.id).execute();
       });
-      // its chat connections end now, not at the next session check
-      ctx.im?.kickUser(user.imId);
-      ctx.relay.closeInstallations([user.cid]);
       return ok();
     },
   });

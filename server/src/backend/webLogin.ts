@@ -6,7 +6,7 @@ import { migrate } from "../db";
 import { spend } from "../core/limits";
 import { AppError, ok, route } from "../core/http";
 import { sameText } from "../core/crypto";
-import { createSession, hashToken } from "../core/sessions";
+import { createSession, endSessions, hashToken } from "../core/sessions";
 
 declare module "../db/tables" {
   interface Tables {
@@ -224,8 +224,10 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         .where("user_id", "=", user.id)
         .executeTakeFirst();
       if (!row) throw new AppError("该设备已退出登录");
-      await ctx.db.deleteFrom("sessions").where("token_hash", "=", row.token_hash).execute();
-      await ctx.db.deleteFrom("web_sessions").where("id", "=", req.body.id).execute();
+      // the browser's REST calls, its IM socket and its push socket end together
+      await endSessions(ctx, { tokenHash: row.token_hash }, async (trx) => {
+        await trx.deleteFrom("web_sessions").where("id", "=", req.body.id).execute();
+      });
       return ok();
     },
   });

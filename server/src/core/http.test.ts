@@ -2,7 +2,7 @@ import type { InjectOptions } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixtureUser, testServer, type TestServer } from "../testkit";
 import { AppError, fail, ok, okTop, paged, route } from "./http";
-import { endSession } from "./sessions";
+import { endSessions } from "./sessions";
 
 let s: TestServer;
 let calls: number;
@@ -69,7 +69,7 @@ describe("envelope helpers", () => {
 describe("authentication", () => {
   it("answers the 401 envelope with HTTP 200 when the token is missing, unknown or ended", async () => {
     const { token } = await fixtureUser(s.app);
-    await endSession(s.app.ctx.db, token);
+    await endSessions(s.app.ctx, { token });
     for (const headers of [{}, { authorization: "nope" }, { authorization: token }]) {
       const res = await s.app.inject({ method: "GET", url: "/api/app/probe/whoami", headers });
       expect(res.statusCode).toBe(200);

@@ -107,8 +107,8 @@ export type PayloadCheck = (senderImId: string, to: { id: string; type: string }
 export interface ImSeam {
   /** Ends every connection of this IM id (logout, account destruction). */
   kickUser(imId: string): void;
-  /** Ends the connections signed in with these session tokens (logout, new password). */
-  kickTokens(tokens: string[]): void;
+  /** Ends the connections signed in with the sessions of these token hashes, on every node (core/sessions endSessions calls it). */
+  kickSessions(tokenHashes: string[]): void;
   /** Members who join while online get the group's messages at once. */
   joinGroup(groupId: string, imIds: string[]): void;
   /** Messages of this type are stored only with the payload `check` answers for them. */

@@ -8,7 +8,7 @@ import { commitEpoch, openStorage, type Storage } from "../db";
 import { migrateCore } from "../db/core";
 import { bindCid, destroyUser, insertUser, updateUser } from "../db/users";
 import { freshDatabase, fixtureUser, testNodes, type TestNodes } from "../testkit";
-import { cachedSessions, createSession, DEFAULT_IDLE_MS, endAllSessions, endSession, hashToken, userByToken } from "./sessions";
+import { cachedSessions, createSession, DEFAULT_IDLE_MS, endSessions, hashToken, userByToken } from "./sessions";
 
 // Two handles on one database, as two nodes (or the service and the operator tool) hold it. On
 // SQLite a session read is kept until anything is committed; every way a session ends must still
@@ -62,9 +62,9 @@ async function inAnotherProcess(code: string): Promise<void> {
 
 describe("a session kept between reads", () => {
   it.each([
-    ["logged out here", (u: { id: number; token: string }) => endSession(node.db, u.token)],
-    ["logged out on another node", (u: { id: number; token: string }) => endSession(other.db, u.token)],
-    ["every session ended (new password)", (u: { id: number; token: string }) => node.tx((trx) => endAllSessions(trx, u.id))],
+    ["logged out here", (u: { id: number; token: string }) => endSessions(node, { token: u.token })],
+    ["logged out on another node", (u: { id: number; token: string }) => endSessions(other, { token: u.token })],
+    ["every session ended (new password)", (u: { id: number; token: string }) => endSessions(node, { userId: u.id })],
     ["account destroyed on another node", (u: { id: number; token: string }) => destroyUser(other.db, u.id, 1)],
     [
       "the session row removed by another process",
@@ -109,10 +109,7 @@ describe("a session kept between reads", () => {
     await warm(u.token);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const tx = node.tx(async (trx) => {
-      await endAllSessions(trx, u.id);
-      await held;
-    });
+    const tx = endSessions(node, { userId: u.id }, () => held);
     // the transaction has begun and deleted the row (SQLite runs it before anything else)
     await new Promise((r) => setTimeout(r, 20));
     if (sqlite()) expect(commitEpoch(node.db)).toBeUndefined();

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from "node:crypto";
 import { commitEpoch, prepare, preparedOn, type Db } from "../db";
 import { unbindCid, type UserRow } from "../db/users";
+import type { Ctx } from "./context";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -24,10 +25,15 @@ export const DEFAULT_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** last_seen is written at most this often per token, so a busy session costs no write per request */
 export const SEEN_EVERY_MS = 3600 * 1000;
 
-/** How long each database's sessions live unused; set once when the server is built. */
+/** What ending a session needs: the database, and who closes its sockets (the IM service, the push relay). */
+export type SessionCtx = Pick<Ctx, "db" | "tx"> & Partial<Pick<Ctx, "im" | "relay">>;
+
+/** How long each database's sessions live unused, and the server that closes their sockets; set once when the server is built. */
 const idleByDb = new WeakMap<Db, number>();
-export function configureSessions(db: Db, idleMs: number): void {
-  idleByDb.set(db, idleMs);
+const ctxByDb = new WeakMap<Db, SessionCtx>();
+export function configureSessions(ctx: SessionCtx & Pick<Ctx, "settings">): void {
+  idleByDb.set(ctx.db, ctx.settings.sessionIdleMs);
+  ctxByDb.set(ctx.db, ctx);
 }
 
 /** Only the hash is stored, so a copy of the database holds no usable token. */
@@ -38,28 +44,58 @@ export async function createSession(db: Db, userId: number, cid: string | null =
   return token;
 }
 
-/**
- * Ends one session. The push installation it bound stops receiving this account's pushes;
- * returns that installation's cid, whose sockets the caller closes.
- */
-export async function endSession(db: Db, token: string): Promise<string | null> {
-  const row = await db
-    .deleteFrom("sessions")
-    .where("token_hash", "=", hashToken(token))
-    .returning(["user_id", "cid"])
-    .executeTakeFirst();
-  if (!row?.cid) return null;
-  await unbindCid(db, row.user_id, row.cid);
-  return row.cid;
+/** Which sessions end: one by its token or the token's hash, or every session of a user. */
+export type SessionsToEnd = { token: string } | { tokenHash: string } | { userId: number };
+
+interface Ended {
+  tokenHashes: string[];
+  /** push installations the ended sessions bound (the account's phone, for every session of it) */
+  cids: string[];
 }
 
-/** Ends every session of the user and unbinds its push installation; returns that cid. */
-export async function endAllSessions(db: Db, userId: number): Promise<string | null> {
-  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
-  const u = await db.selectFrom("users").select("cid").where("id", "=", userId).executeTakeFirst();
-  if (!u?.cid) return null;
-  await unbindCid(db, userId);
-  return u.cid;
+/** Deletes the sessions and unbinds the push installations they bound. */
+async function removeSessions(db: Db, which: SessionsToEnd): Promise<Ended> {
+  if ("userId" in which) {
+    const u = await db.selectFrom("users").select("cid").where("id", "=", which.userId).executeTakeFirst();
+    const rows = await db.deleteFrom("sessions").where("user_id", "=", which.userId).returning(["token_hash", "cid"]).execute();
+    await unbindCid(db, which.userId);
+    const cids = new Set([u?.cid, ...rows.map((r) => r.cid)].filter((c): c is string => !!c));
+    return { tokenHashes: rows.map((r) => r.token_hash), cids: [...cids] };
+  }
+  const tokenHash = "token" in which ? hashToken(which.token) : which.tokenHash;
+  const row = await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).returning(["user_id", "cid"]).executeTakeFirst();
+  if (!row) return { tokenHashes: [], cids: [] };
+  if (row.cid) await unbindCid(db, row.user_id, row.cid);
+  return { tokenHashes: [tokenHash], cids: row.cid ? [row.cid] : [] };
+}
+
+/**
+ * The one way sessions end, whatever ends them (logout, a web session ended from the phone, a
+ * new password, a destroyed or suspended account, disuse). The sessions are deleted and their
+ * push installations unbound in one transaction, with `alongside` (the caller's own writes, e.g.
+ * the new password) in it; once that has committed, the IM and push sockets signed in with them
+ * are closed at once, on this node and, through the bus, on the others. Closing only after the
+ * commit means a client that reconnects at once finds its session gone.
+ */
+export async function endSessions<T = void>(
+  ctx: SessionCtx,
+  which: SessionsToEnd,
+  alongside?: (trx: Db) => Promise<T>,
+): Promise<T> {
+  let result: T | undefined;
+  const ended = await ctx.tx(async (trx) => {
+    const e = await removeSessions(trx, which);
+    if (alongside) result = await alongside(trx);
+    return e;
+  });
+  if (ended.tokenHashes.length) ctx.im?.kickSessions(ended.tokenHashes);
+  if (ended.cids.length) ctx.relay?.closeInstallations(ended.cids);
+  return result as T;
+}
+
+/** A session found unused too long ends as any other does, sockets and all. */
+function expire(db: Db, token: string): Promise<unknown> {
+  return endSessions(ctxByDb.get(db) ?? { db, tx: (fn) => fn(db) }, { token });
 }
 
 const byTokenHash = preparedOn((db) =>
@@ -135,7 +171,7 @@ async function readSession(db: Db, token: string, now: number, idle: number, epo
   const seen = row.last_seen ?? row.created_at;
   if (now - seen > idle) {
     // unused too long: the session is over, as if logged out
-    await endSession(db, token);
+    await expire(db, token);
     return null;
   }
   if (now - seen > SEEN_EVERY_MS) {
@@ -192,7 +228,7 @@ export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string
     const seen = r.last_seen ?? r.created_at;
     const token = byHash.get(r.token_hash)!;
     if (now - seen > idle) {
-      await endSession(db, token);
+      await expire(db, token);
       continue;
     }
     if (now - seen > SEEN_EVERY_MS) stale.push(r.token_hash);

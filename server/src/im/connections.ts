@@ -6,7 +6,7 @@ import type { RawData, WebSocket } from "ws";
 import { IM_CLOSE } from "@zefa/protocol";
 import type { Subscription } from "../cluster";
 import type { Ctx } from "../core/context";
-import { liveSessions } from "../core/sessions";
+import { hashToken, liveSessions } from "../core/sessions";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
 export interface Conn {
@@ -14,6 +14,8 @@ export interface Conn {
   imId: string | null;
   /** the session that proved the IM id; a session that ends ends the connection too */
   token: string | null;
+  /** its hash, by which ended sessions are named */
+  tokenHash: string | null;
   /** the next socket of the same user on this node */
   next: Conn | null;
   /** subscribed groups, made on the first subscription (most sockets hold none) */
@@ -99,7 +101,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     deliverToGroup(groupId, text.slice(at + 1), JSON.parse(text.slice(0, at)) as string[]);
   };
   void listen("im:all", (text) => {
-    if (text.startsWith("kt")) kickTokensLocal(JSON.parse(text.slice(2)) as string[]);
+    if (text.startsWith("ks")) kickSessionsLocal(JSON.parse(text.slice(2)) as string[]);
   });
 
   const corked: Conn[] = [];
@@ -204,9 +206,9 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     for (const c of socketsOf(id)) c.ws.close(CLOSE_REFUSED, "signed out");
   }
 
-  function kickTokensLocal(tokens: string[]): void {
-    const ended = new Set(tokens);
-    for (const c of [...all.values()]) if (c.token && ended.has(c.token)) c.ws.close(CLOSE_REFUSED, "signed out");
+  function kickSessionsLocal(tokenHashes: string[]): void {
+    const ended = new Set(tokenHashes);
+    for (const c of [...all.values()]) if (c.tokenHash && ended.has(c.tokenHash)) c.ws.close(CLOSE_REFUSED, "signed out");
   }
 
   function joinLocal(groupId: string, imIds: string[]): void {
@@ -267,11 +269,11 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     groupChannel,
     userChannel,
     kickLocal,
-    kickTokensLocal,
+    kickSessionsLocal,
     joinLocal,
 
     accept(ws: WebSocket): void {
-      all.set(ws, { ws, imId: null, token: null, next: null, groups: null, corked: false, queue: null, inFlight: 0 });
+      all.set(ws, { ws, imId: null, token: null, tokenHash: null, next: null, groups: null, corked: false, queue: null, inFlight: 0 });
       ws.on("message", onMessage);
       ws.on("close", onClose);
       ws.on("error", onError);
@@ -280,6 +282,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     /** The socket now acts for this IM id; what other nodes deliver to the user reaches it. */
     async signIn(c: Conn, id: string, token: string): Promise<void> {
       c.token = token;
+      c.tokenHash = hashToken(token);
       if (!c.imId) {
         c.imId = id;
         c.next = byUser.get(id) ?? null;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../core/config";
 import { buildServer } from "../main";
 import { fixtureUser, tempSettings } from "../testkit";
-import { endSession } from "../core/sessions";
+import { hashToken } from "../core/sessions";
 import { imOf } from "./index";
 import { RawImClient } from "./testClient";
 
@@ -304,11 +304,11 @@ describe("identity and bad input", () => {
     expect(forged.code).toBe(403);
   });
 
-  it("closes connections whose session has ended", async () => {
+  it("closes connections whose session has ended out of its sight (another process): the sweep", async () => {
     const a = await fixtureUser(app);
     const ca = await as(a, "甲");
     const closed = new Promise<number>((r) => ca.ws.once("close", (code) => r(code)));
-    await endSession(app.ctx.db, a.token);
+    await app.ctx.db.deleteFrom("sessions").where("token_hash", "=", hashToken(a.token)).execute();
     await imOf(app.ctx)!.checkSessions();
     expect(await closed).toBe(4401);
   });

@@ -29,8 +29,8 @@ export interface ImService {
    * replaces the client's); null refuses the message.
    */
   checkPayload(type: string, check: PayloadCheck): void;
-  /** Ends the connections signed in with these session tokens (logout, new password). */
-  kickTokens(tokens: string[]): void;
+  /** Ends the connections signed in with the sessions of these token hashes, on every node. */
+  kickSessions(tokenHashes: string[]): void;
   /** Graceful stop: stores the sends already received, then closes every socket with CLOSE_RESTART. */
   stop(): Promise<void>;
   close(): void;
@@ -137,9 +137,9 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       payloadChecks.set(type, check);
     },
 
-    kickTokens(tokens) {
-      net.kickTokensLocal(tokens);
-      net.publish("im:all", `kt${JSON.stringify(tokens)}`);
+    kickSessions(tokenHashes) {
+      net.kickSessionsLocal(tokenHashes);
+      net.publish("im:all", `ks${JSON.stringify(tokenHashes)}`);
     },
 
     async stop() {
