@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer, type TestServer } from "./testkit";
+import { setVersion } from "./backend/version";
 
 let s: TestServer;
 let appDir: string;
@@ -133,5 +134,43 @@ describe("calls from the phone app's own origin", () => {
     expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
     // a plain OPTIONS is no preflight: it goes to the routes
     expect((await fetch(base + "/api/app/user/info", { method: "OPTIONS" })).status).not.toBe(204);
+  });
+});
+
+describe("what the pages may reach", () => {
+  const directives = (policy: unknown) => new Map(String(policy).split("; ").map((d) => [d.split(" ")[0]!, d.split(" ").slice(1)]));
+  /** sources that name no host: any site of that scheme */
+  const BARE = /^(https?|wss?|\*):?$/;
+
+  it.each([
+    ["the shell", "/"],
+    ["a page path", "/pages/login/index"],
+    ["index.html", "/index.html"],
+  ])("%s connects only to this service and its own data: and blob: URLs", async (_, url) => {
+    const policy = directives((await s.app.inject({ url })).headers["content-security-policy"]);
+    const host = new URL(s.settings.hostUrl);
+    expect(policy.get("connect-src")).toEqual(["'self'", host.origin, `ws://${host.host}`, "data:", "blob:"]);
+    for (const [name, sources] of policy) expect(sources.filter((x) => BARE.test(x)), name).toEqual([]);
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+  });
+
+  it("an update package's host is allowed while it is the published one", async () => {
+    await setVersion(s.app.ctx.db, 0, { version: 999, type: 0, url: "https://packages.example.com/zefa.apk", description: "" });
+    const policy = directives((await s.app.inject({ url: "/" })).headers["content-security-policy"]);
+    expect(policy.get("connect-src")).toContain("https://packages.example.com");
+  });
+
+  it.each([
+    ["an order page", "/paysandbox/alipay"],
+    ["a purchase page", "/paysandbox/iap/buy?productId=none&account=x"],
+  ])("the payment stand-in's %s: its own script by hash, calls to this service, framed only by the app", async (_, url) => {
+    const res = await s.app.inject({ url });
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    const policy = directives(res.headers["content-security-policy"]);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)![1]!;
+    expect(policy.get("script-src")).toEqual([`'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`]);
+    expect(policy.get("default-src")).toEqual(["'none'"]);
+    expect(policy.get("connect-src")).toEqual(["'self'"]);
+    expect(policy.get("frame-ancestors")).toEqual(["'self'", new URL(s.settings.hostUrl).origin]);
   });
 });

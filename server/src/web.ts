@@ -2,7 +2,7 @@ import fastifyStatic from "@fastify/static";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onSendHookHandler } from "fastify";
 import type { Settings } from "./core/config";
 import { fail } from "./core/http";
 
@@ -22,14 +22,24 @@ function hashedAsset(path: string): boolean {
   return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(path);
 }
 
+/** The app page's own origins: the one it was loaded from, and HOST_URL, where phones reach this service. */
+function ownOrigins(settings: Settings): string {
+  return `'self' ${new URL(settings.hostUrl).origin}`;
+}
+
 /**
  * What the app page may load: its own code and styles, and pictures, media and connections only
  * from this service (its origin and the HOST_URL phones use), plus the data: and blob: URLs the
  * app makes itself. No other site may frame it.
+ *
+ * Connections: the backend, the IM and push sockets, the uploads, all on this service; data: and
+ * blob: for the pictures the app renders itself and hands to the share sheet; and the hosts of the
+ * update packages published when the page was served (downloaded with progress). Web push needs
+ * nothing here: the browser itself talks to its push service, the page only to this one.
  */
 export function appPolicy(settings: Settings, packageOrigins: string[] = [], scriptHashes: string[] = []): string {
   const host = new URL(settings.hostUrl);
-  const own = `'self' ${host.origin}`;
+  const own = ownOrigins(settings);
   const sockets = `${host.protocol === "https:" ? "wss:" : "ws:"}//${host.host}`;
   return [
     "default-src 'self'",
@@ -38,10 +48,7 @@ export function appPolicy(settings: Settings, packageOrigins: string[] = [], scr
     `img-src ${own} data: blob:`,
     `media-src ${own} data: blob:`,
     "font-src 'self' data:",
-    // update packages are downloaded with progress from wherever operators publish them: any https
-    // host (a shell kept offline by the worker keeps this policy), and the hosts published right now;
-    // data: and blob: for the pictures the app renders itself and hands to the share sheet
-    `connect-src ${[own, sockets, "data:", "blob:", "https:", ...packageOrigins].join(" ")}`,
+    `connect-src ${[own, sockets, "data:", "blob:", ...packageOrigins].join(" ")}`,
     "worker-src 'self'",
     `frame-src ${own}`,
     "object-src 'none'",
@@ -49,6 +56,26 @@ export function appPolicy(settings: Settings, packageOrigins: string[] = [], scr
     "frame-ancestors 'none'",
   ].join("; ");
 }
+
+/**
+ * The payment stand-in's pages: their own inline scripts (by hash) and styles, calls back to this
+ * service only, no forms, and framed only by the app page (its sheet over the app).
+ */
+export function standInPolicy(settings: Settings, scriptHashes: string[]): string {
+  return [
+    "default-src 'none'",
+    `script-src ${scriptHashes.join(" ") || "'none'"}`,
+    "style-src 'unsafe-inline'",
+    "connect-src 'self'",
+    "img-src data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${ownOrigins(settings)}`,
+  ].join("; ");
+}
+
+/** Where the payment providers' stand-in serves its pages. */
+const STAND_IN_PREFIX = "/paysandbox/";
 
 /**
  * The scripts written into the page itself (the build puts its entry code there), each allowed by its
@@ -72,6 +99,18 @@ export async function register(
   settings: Settings,
   packageUrls: () => Promise<string[]> = async () => [],
 ): Promise<void> {
+  // the stand-in's pages carry a policy of their own: set on each of its routes as it is added
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith(STAND_IN_PREFIX)) return;
+    const standIn: onSendHookHandler = async (_req, reply, payload) => {
+      if (typeof payload === "string" && String(reply.getHeader("content-type")).startsWith("text/html")) {
+        reply.header("Content-Security-Policy", standInPolicy(settings, inlineScriptHashes(payload)));
+      }
+      return payload;
+    };
+    route.onSend = [...(route.onSend ? [route.onSend].flat() : []), standIn];
+  });
+
   const hasApp = existsSync(join(settings.appDir, "index.html"));
   const scripts = hasApp ? inlineScriptHashes(readFileSync(join(settings.appDir, "index.html"), "utf8")) : [];
   let policy = appPolicy(settings, [], scripts);
