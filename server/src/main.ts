@@ -13,7 +13,7 @@ import { openStorage } from "./db";
 import { migrateCore } from "./db/core";
 import { configureSessions } from "./core/sessions";
 import { modules } from "./backend";
-import { installErrorHandler } from "./core/http";
+import { boundJsonBodies, installErrorHandler } from "./core/http";
 import { createFiles } from "./files";
 import { createLimits } from "./core/limits";
 import { imOf } from "./im";
@@ -106,6 +106,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   app.decorate("ctx", ctx);
   app.decorateRequest("user", null);
   installErrorHandler(app, log);
+  boundJsonBodies(app);
   await app.register(formbody);
   await web.register(app, settings, async () =>
     (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),

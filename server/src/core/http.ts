@@ -8,6 +8,7 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
+import { depthOver } from "@zefa/protocol";
 import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
 
@@ -193,7 +194,8 @@ export function stripBidi(text: string): string {
 
 function cleanValue(v: unknown, depth: number): unknown {
   if (typeof v === "string") return stripBidi(v);
-  if (depth > 8 || !v || typeof v !== "object" || Buffer.isBuffer(v)) return v;
+  // bodies nest at most MAX_JSON_DEPTH (refused at parsing otherwise)
+  if (depth > MAX_JSON_DEPTH || !v || typeof v !== "object" || Buffer.isBuffer(v)) return v;
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) v[i] = cleanValue(v[i], depth + 1);
     return v;
@@ -261,10 +263,64 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: "参数错误：请求内容不是有效的JSON",
   FST_ERR_CTP_EMPTY_JSON_BODY: "参数错误：请求内容为空",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "参数错误：不支持的请求格式",
-  FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
   FST_REQ_FILE_TOO_LARGE: "文件过大",
   FST_FILES_LIMIT: "文件数量过多",
   FST_INVALID_MULTIPART_CONTENT_TYPE: "参数错误：请使用文件上传格式",
+};
+
+/**
+ * How deep any JSON the service reads may nest: request bodies here, IM frames in the IM's own
+ * reader. What the app sends is a handful of levels deep; a value nested thousands deep would
+ * overflow the stack of the first recursive step that meets it (JSON.stringify, a schema check).
+ */
+export const MAX_JSON_DEPTH = 16;
+
+/** A JSON body nested deeper than MAX_JSON_DEPTH: refused before any handler sees it. */
+class JsonTooDeep extends Error {
+  readonly statusCode = 400;
+  readonly code = "ZEFA_JSON_TOO_DEEP";
+  constructor() {
+    super("JSON body nested too deep");
+  }
+}
+
+interface RouteEntry {
+  method: string;
+  url: string;
+}
+const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Every route of the server, as registered (for checks that must cover all of them). */
+export function routesOf(app: FastifyInstance): RouteEntry[] {
+  return routeTables.get(app) ?? [];
+}
+
+/**
+ * The edge of every route that takes JSON: the body is read by Fastify's own parser (size bound:
+ * the body limit; prototype keys refused) and then refused when it nests deeper than
+ * MAX_JSON_DEPTH, measured without recursion. Install before any route is added.
+ */
+export function boundJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    parse(req, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      if (depthOver(value, MAX_JSON_DEPTH)) return done(new JsonTooDeep(), undefined);
+      done(null, value);
+    });
+  });
+  const table: RouteEntry[] = [];
+  routeTables.set(app, table);
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) table.push({ method, url: r.url });
+  });
+}
+
+/** Refusals answered with their own HTTP status (and the envelope): bodies no client of ours sends. */
+const EDGE_ERRORS: Record<string, [number, string]> = {
+  ZEFA_JSON_TOO_DEEP: [400, "参数错误：请求内容嵌套过深"],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "请求内容过大"],
 };
 
 /** Every failure leaves as an envelope; unknown ones are logged by route pattern, never with bodies or tokens. */
@@ -277,6 +333,8 @@ export function installErrorHandler(app: FastifyInstance, log: FastifyBaseLogger
       return reply.code(err.status).send(fail(err.message, err.code));
     }
     if (err.validation) return reply.code(200).send(fail(describeValidation(err.validation as AjvIssue[])));
+    const edge = err.code ? EDGE_ERRORS[err.code] : undefined;
+    if (edge) return reply.code(edge[0]).send(fail(edge[1], edge[0]));
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) return reply.code(200).send(fail(known));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {

@@ -7,6 +7,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import {
   IM_CODES,
+  depthOver,
   MAX_FRAME,
   MAX_HISTORY,
   MAX_PAYLOAD,
@@ -17,6 +18,7 @@ import {
   type ImOutgoingMessage,
 } from "@zefa/protocol";
 import type { ConvType, To, UserData } from "./records";
+import { MAX_JSON_DEPTH } from "../core/http";
 
 export { MAX_FRAME, MAX_HISTORY, MAX_PAYLOAD };
 
@@ -62,6 +64,8 @@ export function parseFrame(text: string): Request {
     throw new FrameError("frame is not JSON");
   }
   if (!isObj(v)) throw new FrameError("frame must be an object");
+  // before anything recursive (a schema, JSON.stringify) meets it
+  if (depthOver(v, MAX_JSON_DEPTH)) throw refused("frame nested too deep", typeof v.req === "number" || typeof v.req === "string" ? v.req : undefined);
   if (!checkFrame(v)) {
     const reqError = checkFrame.errors?.some((e) => e.instancePath.startsWith("/req") || (e.keyword === "required" && e.params.missingProperty === "req"));
     if (reqError) throw new FrameError("frame needs a req number");

@@ -137,6 +137,9 @@ const sendSchema = {
   },
 };
 
+/** A push's data as JSON: web push carries about 4 KB in all, and one push may go to 2000 installations. */
+export const MAX_PUSH_DATA = 4096;
+
 interface SendBody {
   cids: string | string[];
   title?: string;
@@ -162,8 +165,11 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       req.user = await userByToken(ctx.db, headerToken(req));
       if (!req.user) return reply.code(401).send(fail(EXPIRED_MSG, 401));
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const body = req.body;
+      if (Buffer.byteLength(JSON.stringify(body.data ?? null)) > MAX_PUSH_DATA) {
+        return reply.code(413).send(fail(`推送内容过大`, 413));
+      }
       const cids = (Array.isArray(body.cids) ? body.cids : [body.cids]).filter((c) => c !== "");
       const targets = await ctx.relay.reachable(req.user!.id, cids);
       const full = targets.filter((t) => t.reach === true).map((t) => t.cid);
