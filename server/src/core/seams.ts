@@ -105,8 +105,6 @@ export type PayloadCheck = (senderImId: string, to: { id: string; type: string }
 
 /** What the other modules ask of the IM service; it sets ctx.im when it registers. */
 export interface ImSeam {
-  /** Ends every connection of this IM id (logout, account destruction). */
-  kickUser(imId: string): void;
   /** Ends the connections signed in with the sessions of these token hashes, on every node (core/sessions endSessions calls it). */
   kickSessions(tokenHashes: string[]): void;
   /** Members who join while online get the group's messages at once. */

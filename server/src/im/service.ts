@@ -14,7 +14,7 @@ export type { PayloadCheck } from "./sending";
 
 export interface ImService {
   accept(ws: WebSocket): void;
-  /** Ends every connection of this IM id (logout, account destruction). */
+  /** Ends every connection of this IM id on every node (sessions end through core/sessions endSessions instead). */
   kickUser(imId: string): void;
   /** Flags a message recalled and tells everyone who holds it. */
   recall(messageId: string): Promise<boolean>;
