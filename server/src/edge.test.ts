@@ -82,10 +82,16 @@ describe("every route in the route table", () => {
 });
 
 describe("push/send", () => {
-  const push = (data: unknown) =>
-    s.app.inject({ method: "POST", url: "/push/send", headers: { authorization: user.token }, payload: { cids: [], title: "t", content: "c", data } });
+  const push = (data: { title?: string; content?: string; [k: string]: unknown }) =>
+    s.app.inject({
+      method: "POST",
+      url: "/push/send",
+      headers: { authorization: user.token },
+      payload: { cids: [], title: data.title ?? "t", content: data.content ?? "c", data },
+    });
   it.each([
     ["ordinary data", { title: "t", content: "c", chat: { id: "zf1", type: "private" } }, 200],
+    ["the app's largest: its longest title and text again", { title: "张".repeat(200), content: "\n字".repeat(1000), chat: { id: "zf1", type: "private" } }, 200],
     ["data of more than the bound", { blob: "x".repeat(MAX_PUSH_DATA) }, 413],
   ])("%s", async (_, data, status) => {
     expect((await push(data)).statusCode).toBe(status);

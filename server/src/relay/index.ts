@@ -137,8 +137,11 @@ const sendSchema = {
   },
 };
 
-/** A push's data as JSON: web push carries about 4 KB in all, and one push may go to 2000 installations. */
-export const MAX_PUSH_DATA = 4096;
+/**
+ * A push's data as JSON, in bytes: one push may go to 2000 installations. The app's own data is the
+ * notice again (a title of at most 200 and a text of at most 2000 characters) with its conversation.
+ */
+export const MAX_PUSH_DATA = 16 * 1024;
 
 interface SendBody {
   cids: string | string[];
