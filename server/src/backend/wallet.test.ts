@@ -82,18 +82,25 @@ describe("pay password", () => {
     expect((await check("secret12")).msg).toMatch(new RegExp(`^${ACCOUNT_MSG.loginLocked}，请\\d+分钟后再试$`));
   });
 
-  it("five wrong in a row lock spending with a clear message, even for the right one; fewer do not", async () => {
+  it("five misses lock spending with a clear message, even for the right one; a right one between does not wipe them", async () => {
     const [u, peer] = [await withPayPassword("135790"), await fixtureUser(s.app)];
     await recharge(u, "10");
     for (let i = 0; i < 4; i++) expect((await pay(u, peer, "1", "000000")).msg).toBe(`支付密码错误，还可输入${4 - i}次`);
     expect((await pay(u, peer, "1", "135790")).code).toBe(200);
-    for (let i = 0; i < 4; i++) await pay(u, peer, "1", "000000");
     expect((await pay(u, peer, "1", "000000")).msg).toBe("支付密码连续输错5次，已锁定15分钟，请稍后再试");
     const locked = await pay(u, peer, "1", "135790");
     expect(locked.msg).toBe("支付密码连续输错5次，已锁定，请15分钟后再试");
     const w = await call("POST", "user/zefaBeans/withdraw/apply", u.token, { aliAccount: "a@b.c", aliAccountName: "张三", withdrawalAmount: "1", payPassword: "135790" });
     expect(w.msg).toMatch(/已锁定/);
     expect(await balance(u)).toBe(9);
+  });
+
+  it("misses a lock time old are forgotten", async () => {
+    const [u, peer] = [await withPayPassword("135790"), await fixtureUser(s.app)];
+    await recharge(u, "3");
+    for (let i = 0; i < 4; i++) await pay(u, peer, "1", "000000");
+    await s.app.ctx.db.updateTable("wallet_pay_passwords").set({ last_miss_at: Date.now() - 900001 }).where("user_id", "=", u.userId).execute();
+    expect((await pay(u, peer, "1", "000000")).msg).toBe("支付密码错误，还可输入4次");
   });
 });
 

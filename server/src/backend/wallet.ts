@@ -3,8 +3,9 @@
 import type { PageQuery } from "@zefa/protocol";
 import { pageOf, pageQuery } from "../core/schemas";
 import { randomUUID } from "node:crypto";
+import { fingerprint, idempotencyKey, migrateRequestKeys, once } from "./requestKeys";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Generated } from "kysely";
+import { sql, type Generated } from "kysely";
 import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Storage } from "../db";
 import { orderText, paymentKey, sign, verify, verifyReceipt } from "./paymentSigning";
@@ -15,7 +16,17 @@ import { balanceOf, beansOf, centsOf, credit, debit, hideMovement, InsufficientB
 
 declare module "../db/tables" {
   interface Tables {
-    wallet_pay_passwords: { user_id: number; hash: string; failures: number; locked_until: number; updated_at: number };
+    wallet_pay_passwords: {
+      user_id: number;
+      hash: string;
+      /** misses judged since the last lock (forgotten a lock time after the last one) */
+      failures: number;
+      /** attempts taken and not judged yet */
+      pending: Generated<number>;
+      last_miss_at: Generated<number>;
+      locked_until: number;
+      updated_at: number;
+    };
     wallet_recharge_orders: {
       id: Generated<number>;
       order_no: string;
@@ -65,9 +76,12 @@ export const MSG = {
   noPayee: "收款用户不存在",
   noRecord: "记录不存在",
   badReceipt: "购买凭证无效",
+  payPasswordBusy: "支付密码验证过于频繁，请稍后再试",
 } as const;
 
 export const MAX_PAY_PASSWORD_FAILURES = 5;
+/** how long a check waits while five others are being judged */
+const BUSY_WAIT_MS = 10_000;
 const RULE_KEY = "wallet.rule";
 const DEFAULT_RULE =
   "<p>1. 泽法豆是泽法内的通用货币，1泽法豆=1元。</p><p>2. 泽法豆可用于发红包、扫码付款和购买会员。</p>" +
@@ -128,10 +142,13 @@ const STEPS = [
    );
    CREATE INDEX wallet_withdrawals_movement ON wallet_withdrawals (movement_id);
    CREATE INDEX wallet_withdrawals_status ON wallet_withdrawals (status, id);`,
+  `ALTER TABLE wallet_pay_passwords ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE wallet_pay_passwords ADD COLUMN last_miss_at INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export async function migrateWallet(storage: Pick<Storage, "db" | "tx">): Promise<void> {
   await migrateLedger(storage);
+  await migrateRequestKeys(storage);
   await migrate(storage, "wallet", STEPS);
 }
 
@@ -153,50 +170,68 @@ export function rateText(rate: number): string {
   return `${Number((rate * 100).toFixed(4))}%`;
 }
 
-/** A retried request sends the same key and applies once; without one every request is its own. */
-function requestKey(req: FastifyRequest): string {
-  const h = req.headers["idempotency-key"];
-  if (typeof h === "string" && /^[\w.:-]{8,100}$/.test(h)) return h;
-  return randomUUID();
-}
-
 const PAY_PASSWORD = /^\d{6}$/;
 
+function lockedText(lockedUntil: number, now: number): string {
+  const left = Math.max(1, Math.ceil((lockedUntil - now) / 60000));
+  return `支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${left}分钟后再试`;
+}
+
 /**
- * Checks a pay password for spending. Five wrong in a row stop spending for the lock time;
- * a right one clears the count. Throws AppError with what the owner should read.
+ * Checks a pay password for spending. Each check first takes an attempt with one guarded
+ * statement (misses judged + attempts under way stay below five), and only then compares the
+ * hash: however many checks arrive at once, at most five are judged before the lock. A right one
+ * gives its attempt back; five misses lock spending for the lock time; misses are forgotten a
+ * lock time after the last one. Throws AppError with what the owner should read.
  */
 export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId: number, plain: string | null): Promise<void> {
-  const row = await ctx.db.selectFrom("wallet_pay_passwords").selectAll().where("user_id", "=", userId).executeTakeFirst();
-  if (!row) throw new AppError(MSG.noPayPassword);
   const now = Date.now();
-  const minutes = Math.ceil(ctx.settings.payPasswordLockMs / 60000);
-  if (Number(row.locked_until) > now) {
-    const left = Math.max(1, Math.ceil((Number(row.locked_until) - now) / 60000));
-    throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${left}分钟后再试`);
+  const lockMs = ctx.settings.payPasswordLockMs;
+  const stale = now - lockMs;
+  // misses older than the lock time count as none
+  const misses = sql<number>`CASE WHEN last_miss_at <= ${stale} THEN 0 ELSE failures END`;
+  const take = () =>
+    ctx.db
+      .updateTable("wallet_pay_passwords")
+      .set({ failures: misses, pending: sql<number>`pending + 1` })
+      .where("user_id", "=", userId)
+      .where("locked_until", "<=", now)
+      .where(sql<boolean>`${misses} + pending < ${MAX_PAY_PASSWORD_FAILURES}`)
+      .returning("hash")
+      .executeTakeFirst();
+  let taken = await take();
+  // every attempt is under way: wait for one to be judged (it may end in the lock)
+  for (const until = now + BUSY_WAIT_MS; !taken; taken = await take()) {
+    const row = await ctx.db.selectFrom("wallet_pay_passwords").select("locked_until").where("user_id", "=", userId).executeTakeFirst();
+    if (!row) throw new AppError(MSG.noPayPassword);
+    if (Number(row.locked_until) > now) throw new AppError(lockedText(Number(row.locked_until), now));
+    if (Date.now() > until) throw new AppError(MSG.payPasswordBusy);
+    await new Promise((r) => setTimeout(r, 10 + Math.random() * 20));
   }
-  const good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, row.hash));
+  const good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, taken.hash));
   if (good) {
-    if (Number(row.failures) !== 0) await ctx.db.updateTable("wallet_pay_passwords").set({ failures: 0 }).where("user_id", "=", userId).execute();
+    await ctx.db.updateTable("wallet_pay_passwords").set({ pending: sql<number>`pending - 1` }).where("user_id", "=", userId).where("pending", ">", 0).execute();
     return;
   }
-  // one statement counts the miss, so concurrent misses all count
-  const updated = await ctx.db
+  const lockAt = MAX_PAY_PASSWORD_FAILURES - 1;
+  const judged = await ctx.db
     .updateTable("wallet_pay_passwords")
-    .set((eb) => ({ failures: eb("failures", "+", 1) }))
+    .set({
+      pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
+      locked_until: sql<number>`CASE WHEN failures >= ${lockAt} THEN ${now + lockMs} ELSE locked_until END`,
+      failures: sql<number>`CASE WHEN failures >= ${lockAt} THEN 0 ELSE failures + 1 END`,
+      last_miss_at: now,
+    })
     .where("user_id", "=", userId)
-    .returning("failures")
+    .returning(["failures", "locked_until"])
     .executeTakeFirst();
-  const failures = Number(updated?.failures ?? 0);
-  if (failures >= MAX_PAY_PASSWORD_FAILURES) {
-    await ctx.db
-      .updateTable("wallet_pay_passwords")
-      .set({ failures: 0, locked_until: now + ctx.settings.payPasswordLockMs })
-      .where("user_id", "=", userId)
-      .execute();
-    throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定${minutes}分钟，请稍后再试`);
+  if (judged && Number(judged.locked_until) > now) {
+    if (Number(judged.locked_until) === now + lockMs) {
+      throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定${Math.ceil(lockMs / 60000)}分钟，请稍后再试`);
+    }
+    throw new AppError(lockedText(Number(judged.locked_until), now));
   }
-  throw new AppError(`支付密码错误，还可输入${MAX_PAY_PASSWORD_FAILURES - failures}次`);
+  throw new AppError(`支付密码错误，还可输入${MAX_PAY_PASSWORD_FAILURES - Number(judged?.failures ?? 0)}次`);
 }
 
 /** The login password again, before pay-password changes; misses count with the login's own, under its lock. */
@@ -563,29 +598,34 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const aliAccount = b.aliAccount.trim();
       const aliAccountName = b.aliAccountName.trim();
       if (!aliAccount || !aliAccountName) throw new AppError("请输入支付宝账户");
+      const key = idempotencyKey(req);
       await checkPayPassword(ctx, user.id, b.payPassword);
-      const opKey = `withdraw:${user.id}:${requestKey(req)}`;
+      const opKey = `withdraw:${user.id}:${key ?? randomUUID()}`;
       const fee = feeOf(cents, ctx.settings.withdrawFeeRate);
+      const asked = { userId: user.id, key, route: "withdraw", fingerprint: fingerprint({ cents, aliAccount, aliAccountName }) };
       await spending(() =>
-        ctx.tx(async (trx) => {
-          const m = await debit(trx, user.id, cents, KIND.withdraw, opKey, "提现");
-          if (!m.applied) return;
-          await trx
-            .insertInto("wallet_withdrawals")
-            .values({
-              user_id: user.id,
-              cents,
-              fee_cents: fee,
-              ali_account: aliAccount,
-              ali_account_name: aliAccountName,
-              status: 0,
-              movement_id: m.movementId,
-              op_key: opKey,
-              created_at: Date.now(),
-              reviewed_at: null,
-            })
-            .execute();
-        }),
+        ctx.tx((trx) =>
+          once(trx, asked, async () => {
+            const m = await debit(trx, user.id, cents, KIND.withdraw, opKey, "提现");
+            const row = await trx
+              .insertInto("wallet_withdrawals")
+              .values({
+                user_id: user.id,
+                cents,
+                fee_cents: fee,
+                ali_account: aliAccount,
+                ali_account_name: aliAccountName,
+                status: 0,
+                movement_id: m.movementId,
+                op_key: opKey,
+                created_at: Date.now(),
+                reviewed_at: null,
+              })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+            return { withdrawalId: Number(row.id) };
+          }),
+        ),
       );
       return ok();
     },
@@ -610,11 +650,16 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (payeeId === user.id) throw new AppError(MSG.self);
       const payee = await ctx.db.selectFrom("users").select(["id", "nick_name"]).where("id", "=", payeeId).where("status", "=", 0).executeTakeFirst();
       if (!payee) throw new AppError(MSG.noPayee);
+      const key = idempotencyKey(req);
       await checkPayPassword(ctx, user.id, decryptPassword(ctx.settings, b.payPassword));
-      const opKey = `pay:${user.id}:${requestKey(req)}`;
+      const opKey = `pay:${user.id}:${key ?? randomUUID()}`;
+      const asked = { userId: user.id, key, route: "pay", fingerprint: fingerprint({ cents, payeeId }) };
       await spending(() =>
         ctx.tx((trx) =>
-          transfer(trx, user.id, payeeId, cents, opKey, { kind: KIND.payOut, memo: `扫码付款给${payee.nick_name}` }, { kind: KIND.payIn, memo: `收到${user.nickName}的扫码付款` }),
+          once(trx, asked, async () => {
+            const m = await transfer(trx, user.id, payeeId, cents, opKey, { kind: KIND.payOut, memo: `扫码付款给${payee.nick_name}` }, { kind: KIND.payIn, memo: `收到${user.nickName}的扫码付款` });
+            return { movementId: m.movementId };
+          }),
         ),
       );
       return ok();
