@@ -8,10 +8,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql, type Generated } from "kysely";
 import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Storage } from "../db";
-import { orderText, paymentKey, sign, verify, verifyReceipt } from "./paymentSigning";
 import { checkLoginPassword as checkLoginPasswordOnce } from "./accounts";
 import { decryptPassword, hashPassword, verifyPassword } from "../core/crypto";
-import { AppError, ok, paged, route } from "../core/http";
+import { API_BASE, AppError, ok, paged, route } from "../core/http";
 import { balanceOf, beansOf, centsOf, credit, debit, hideMovement, InsufficientBeans, KIND, migrateLedger, transfer } from "./ledger";
 
 declare module "../db/tables" {
@@ -23,6 +22,8 @@ declare module "../db/tables" {
       failures: number;
       /** attempts taken and not judged yet */
       pending: Generated<number>;
+      /** when the last attempt was taken: attempts older than a check can take were lost (a crash) */
+      pending_at: Generated<number>;
       last_miss_at: Generated<number>;
       locked_until: number;
       updated_at: number;
@@ -76,12 +77,18 @@ export const MSG = {
   noPayee: "收款用户不存在",
   noRecord: "记录不存在",
   badReceipt: "购买凭证无效",
+  noAlipay: "暂未开通支付宝支付，请选择其他支付方式",
+  noWxpay: "暂未开通微信支付，请选择其他支付方式",
+  noAppStore: "暂未开通苹果应用内购买",
+  providerDown: "支付渠道暂时不可用，请稍后再试",
   payPasswordBusy: "支付密码验证过于频繁，请稍后再试",
 } as const;
 
 export const MAX_PAY_PASSWORD_FAILURES = 5;
 /** how long a check waits while five others are being judged */
 const BUSY_WAIT_MS = 10_000;
+/** an attempt not judged after this long was lost (its process stopped); a check takes well under it */
+const LOST_ATTEMPT_MS = 60_000;
 const RULE_KEY = "wallet.rule";
 const DEFAULT_RULE =
   "<p>1. 泽法豆是泽法内的通用货币，1泽法豆=1元。</p><p>2. 泽法豆可用于发红包、扫码付款和购买会员。</p>" +
@@ -143,7 +150,8 @@ const STEPS = [
    CREATE INDEX wallet_withdrawals_movement ON wallet_withdrawals (movement_id);
    CREATE INDEX wallet_withdrawals_status ON wallet_withdrawals (status, id);`,
   `ALTER TABLE wallet_pay_passwords ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
-   ALTER TABLE wallet_pay_passwords ADD COLUMN last_miss_at INTEGER NOT NULL DEFAULT 0;`,
+   ALTER TABLE wallet_pay_passwords ADD COLUMN last_miss_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE wallet_pay_passwords ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export async function migrateWallet(storage: Pick<Storage, "db" | "tx">): Promise<void> {
@@ -190,13 +198,15 @@ export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId
   const stale = now - lockMs;
   // misses older than the lock time count as none
   const misses = sql<number>`CASE WHEN last_miss_at <= ${stale} THEN 0 ELSE failures END`;
+  // attempts taken long before any check could still be running were lost with their process
+  const underWay = sql<number>`CASE WHEN pending_at <= ${now - LOST_ATTEMPT_MS} THEN 0 ELSE pending END`;
   const take = () =>
     ctx.db
       .updateTable("wallet_pay_passwords")
-      .set({ failures: misses, pending: sql<number>`pending + 1` })
+      .set({ failures: misses, pending: sql<number>`${underWay} + 1`, pending_at: now })
       .where("user_id", "=", userId)
       .where("locked_until", "<=", now)
-      .where(sql<boolean>`${misses} + pending < ${MAX_PAY_PASSWORD_FAILURES}`)
+      .where(sql<boolean>`${misses} + ${underWay} < ${MAX_PAY_PASSWORD_FAILURES}`)
       .returning("hash")
       .executeTakeFirst();
   let taken = await take();
@@ -318,7 +328,6 @@ const cipher = { type: "string", minLength: 1, maxLength: 1024 };
 
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await migrateWallet(ctx);
-  const key = paymentKey(ctx.settings);
 
   route(app, ctx, {
     method: "GET",
@@ -448,67 +457,40 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const text = String(req.body.amount);
       const cents = /^[1-9]\d{0,8}$/.test(text) ? Number(text) * 100 : null;
       if (cents === null) throw new AppError(MSG.badRecharge);
-      const orderNo = `R${Date.now()}${randomUUID().replace(/-/g, "").slice(0, 12)}`;
       const payType = req.body.payType;
+      const provider = payType === 1 ? ctx.payments.alipay : ctx.payments.wxpay;
+      if (!provider) throw new AppError(payType === 1 ? MSG.noAlipay : MSG.noWxpay);
+      const orderNo = `R${Date.now()}${randomUUID().replace(/-/g, "").slice(0, 12)}`;
       await ctx.db
         .insertInto("wallet_recharge_orders")
         .values({ order_no: orderNo, user_id: user.id, cents, pay_type: payType, status: 0, trade_no: null, created_at: Date.now(), paid_at: null })
         .execute();
-      const total = (cents / 100).toFixed(2);
-      if (payType === 1) {
-        const fields = { out_trade_no: orderNo, total_amount: total, subject: "泽法豆充值" };
-        return ok({ val: orderText({ ...fields, sign: sign(key, "order", fields) }) });
+      const notifyUrl = `${ctx.settings.hostUrl}api/app/zefaBeans/notify/${payType === 1 ? "alipay" : "wxpay"}`;
+      try {
+        return ok({ val: await provider.createOrder({ orderNo, cents, subject: "泽法豆充值", notifyUrl }) });
+      } catch (err) {
+        ctx.log.error({ err, payType }, "payment provider refused an order");
+        throw new AppError(MSG.providerDown);
       }
-      // signed over the fields the app hands to the WeChat Pay request, under their names there
-      const wx = {
-        appid: "zefa-sandbox",
-        noncestr: randomUUID().replace(/-/g, ""),
-        package: "Sign=WXPay",
-        partnerid: "zefa-merchant",
-        prepayid: orderNo,
-        timestamp: String(Math.floor(Date.now() / 1000)),
-      };
-      return ok({
-        val: {
-          appid: wx.appid,
-          nonceStr: wx.noncestr,
-          packageVal: wx.package,
-          partnerId: wx.partnerid,
-          prepayId: wx.prepayid,
-          timestamp: wx.timestamp,
-          sign: sign(key, "order", wx),
-        },
-      });
     },
   });
 
-  // The providers' notify: signed by the provider, applied once per order, answered in their plain text.
-  route<{ Params: { provider: string }; Body: Record<string, string> }, false>(app, ctx, {
-    method: "POST",
-    path: "zefaBeans/notify/:provider",
-    auth: false,
-    schema: {
-      params: { type: "object", required: ["provider"], properties: { provider: { type: "string", enum: ["alipay", "wxpay"] } } },
-      body: {
-        type: "object",
-        required: ["out_trade_no", "trade_no", "total_cents", "trade_status", "sign"],
-        properties: {
-          out_trade_no: { type: "string", maxLength: 64 },
-          trade_no: { type: "string", maxLength: 64 },
-          total_cents: { type: "string", pattern: "^[0-9]{1,12}$" },
-          trade_status: { type: "string", maxLength: 32 },
-          sign: { type: "string", maxLength: 128 },
-        },
-      },
-    },
-    handler: async (req, _user, reply) => {
-      const { sign: signature, ...fields } = req.body;
-      const good = verify(key, "notify", { ...fields, provider: req.params.provider }, signature);
-      if (!good || fields.trade_status !== "TRADE_SUCCESS") return reply.code(400).type("text/plain").send("fail");
-      const result = await settleRecharge(ctx, fields.out_trade_no!, Number(fields.total_cents), fields.trade_no!);
-      if (result === "mismatch") return reply.code(400).type("text/plain").send("fail");
-      return reply.type("text/plain").send("success");
-    },
+  // The providers' notify: verified by their adapter against the provider's key, applied once per
+  // order, answered in the provider's own terms. The body is kept as sent (WeChat Pay signs it).
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.post<{ Params: { provider: string }; Body: unknown }>(`${API_BASE}zefaBeans/notify/:provider`, { bodyLimit: 64 * 1024 }, async (req, reply) => {
+      const provider = req.params.provider === "alipay" ? ctx.payments.alipay : req.params.provider === "wxpay" ? ctx.payments.wxpay : null;
+      if (!provider) return reply.code(404).type("text/plain").send("");
+      const form = req.body && typeof req.body === "object" ? (req.body as Record<string, string>) : undefined;
+      const raw = typeof req.body === "string" ? req.body : "";
+      const paid = await provider.verifyNotify({ headers: req.headers, raw, form });
+      const result = paid ? await settleRecharge(ctx, paid.orderNo, paid.cents, paid.tradeNo) : "mismatch";
+      if (result === "mismatch") ctx.log.warn({ provider: req.params.provider }, "payment notify refused");
+      const a = provider.answer(result !== "mismatch");
+      return reply.code(a.status).type(a.type).send(a.body);
+    });
   });
 
   route<{ Body: { payload: string; productId: string; transactionId: string; userId?: number | string } }>(app, ctx, {
@@ -529,7 +511,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (req, user) => {
       const b = req.body;
       if (b.userId !== undefined && b.userId !== null && String(b.userId) !== String(user.id)) return ok({ checkResult: false });
-      const receipt = verifyReceipt(key, b.payload);
+      if (!ctx.payments.appStore) throw new AppError(MSG.noAppStore);
+      const receipt = await ctx.payments.appStore.verifyTransaction(b.payload);
       if (!receipt || receipt.transactionId !== b.transactionId || receipt.productId !== b.productId) return ok({ checkResult: false });
       const pkg = await ctx.db.selectFrom("wallet_packages").selectAll().where("product_id", "=", receipt.productId).executeTakeFirst();
       if (!pkg) return ok({ checkResult: false });
