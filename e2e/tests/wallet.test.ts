@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
+import { assertLedger } from '../lib/ledger';
 import { signedIn, user } from '../lib/people';
 import { scanPicture, screen, toast } from '../lib/screens';
 import { balance, keys, payDigits, recharge } from '../lib/wallet';
@@ -15,6 +16,7 @@ describe('wallet', () => {
   before(async () => {
     svc = await startServices();
   });
+  after(() => assertLedger(svc));
 
   it('a new user sets a pay password, recharges 100 beans through the provider, sees them and the movement', async () => {
     const me = await user(svc, '钱多多');
@@ -212,6 +214,7 @@ describe('wallet on iOS', () => {
     await zefa.locator('.zefa__row', { hasText: '苹果充值' }).getByText('+30').waitFor();
     await packs.waitFor({ state: 'hidden' });
     assert.equal(await balance(svc, me), 30);
+    await assertLedger(svc);
     await phone.close();
   });
 });

@@ -33,7 +33,7 @@ declare module "fastify" {
   }
 }
 
-const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type";
+const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type, Idempotency-Key";
 
 /**
  * The app built for phones calls from its own origin; tokens travel in headers, not cookies.
