@@ -19,7 +19,7 @@ const PW = "135790";
 const PRICE = 300;
 
 let s: TestServer;
-let people: User[] = [];
+const people: User[] = [];
 let planId = 0;
 beforeAll(async () => {
   s = await testServer({ COMMISSION_RATE: "0.1" });

@@ -4,7 +4,7 @@ import type { PageQuery } from "@zefa/protocol";
 import { pageOf, pageQuery } from "../core/schemas";
 import { randomUUID } from "node:crypto";
 import { fingerprint, idempotencyKey, migrateRequestKeys, once } from "./requestKeys";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { sql, type Generated } from "kysely";
 import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Storage } from "../db";
