@@ -78,6 +78,29 @@ describe('wallet', () => {
     await phone.close();
   });
 
+  it('recharges 20 beans through WeChat Pay: the prepay order, the signed payment fields, the sealed notify', async () => {
+    const me = await user(svc, '微信用户');
+    const phone = await signedIn(svc, me);
+    const { page } = phone;
+    await page.getByRole('tab', { name: '我的' }).click();
+    await screen(page, 'pages/mine/index').getByRole('button', { name: '充值' }).click();
+    await screen(page, 'pages/mine/ZEFA').getByRole('button', { name: '充值' }).click();
+    const rc = screen(page, 'pages/mine/Recharge');
+    await rc.getByText('微信支付').click();
+    await rc.getByText('点击此处输入金额').click();
+    await keys(rc, '20');
+    await rc.getByRole('button', { name: '确定' }).click();
+    await rc.getByRole('button', { name: '确认支付' }).click();
+    const sheet = page.frameLocator('iframe[title="支付"]');
+    await sheet.getByText('￥20.00').waitFor();
+    await phone.shot('wallet-wxpay-sheet');
+    await sheet.getByRole('button', { name: '确认付款' }).click();
+    await toast(page, '支付成功');
+    await screen(page, 'pages/mine/ZEFA').locator('.zefa__row', { hasText: '微信充值' }).getByText('+20').waitFor();
+    assert.equal(await balance(svc, me), 20);
+    await phone.close();
+  });
+
   it('pays 0.5 beans to another user by scanning the picture of a payment code', async () => {
     const [payer, payee] = [await user(svc, '付款人'), await user(svc, '收款人')];
     await recharge(svc, payer.token, 1);
