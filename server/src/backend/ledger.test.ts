@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { testStorage } from "../testkit";
 import type { Storage } from "../db";
-import { balanceOf, centsOf, credit, debit, InsufficientBeans, KIND, OperationMismatch, transfer } from "./ledger";
+import { balanceOf, centsOf, credit, debit, InsufficientBeans, KIND, migrateLedger, OperationMismatch, STEPS, transfer } from "./ledger";
+import { migrate } from "../db";
 import { checkLedger } from "./ledgerCheck";
 import { migrateWallet, reviewWithdrawal } from "./wallet";
 
@@ -81,6 +82,24 @@ describe("ledger", () => {
     await st.tx((trx) => credit(trx, low, 5, KIND.payIn, "pay:op2", "x"));
     await expect(st.tx((trx) => transfer(trx, a, low, 5, "pay:op2", leg(KIND.payOut), leg(KIND.payIn)))).rejects.toBeInstanceOf(OperationMismatch);
     expect([await balanceOf(st.db, a), await balanceOf(st.db, b), await balanceOf(st.db, low)]).toEqual([999, 1, 5]);
+  });
+
+  it("transfers stored before operations were kept get theirs from their two legs; a lone leg gets none", async () => {
+    const old = await testStorage();
+    try {
+      await migrate(old, "ledger", STEPS.slice(0, 1));
+      const [a, b] = [newUser(), newUser()];
+      const legs = [
+        { user_id: a, cents: -300, kind: KIND.payOut, op_key: "pay:old1" },
+        { user_id: b, cents: 300, kind: KIND.payIn, op_key: "pay:old1" },
+        { user_id: b, cents: 700, kind: KIND.payIn, op_key: "pay:lone" },
+      ];
+      await old.db.insertInto("wallet_movements").values(legs.map((l) => ({ ...l, memo: "x", created_at: 1 }))).execute();
+      await migrateLedger(old);
+      expect(await old.db.selectFrom("wallet_operations").selectAll().execute()).toEqual([{ op_key: "pay:old1", from_id: a, to_id: b, cents: 300, created_at: 1 }]);
+    } finally {
+      await old.close();
+    }
   });
 
   it("the ledger check names what disagrees", async () => {
