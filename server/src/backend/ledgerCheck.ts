@@ -85,7 +85,7 @@ export async function checkLedger(storage: Pick<Storage, "db" | "tx">): Promise<
        WHERE o.status = 1 AND NOT EXISTS (SELECT 1 FROM wallet_movements m WHERE m.user_id = o.user_id AND m.op_key = 'recharge:' || o.order_no AND m.cents = o.cents)
       UNION ALL
       SELECT 'unpaid recharge order ' || o.order_no || ' was credited' FROM wallet_recharge_orders o
-       WHERE o.status <> 1 AND EXISTS (SELECT 1 FROM wallet_movements m WHERE m.op_key = 'recharge:' || o.order_no)
+       WHERE o.status <> 1 AND EXISTS (SELECT 1 FROM wallet_movements m WHERE m.user_id = o.user_id AND m.op_key = 'recharge:' || o.order_no)
       UNION ALL
       SELECT 'App Store transaction ' || r.transaction_id FROM wallet_iap_receipts r
        WHERE NOT EXISTS (SELECT 1 FROM wallet_movements m JOIN wallet_packages k ON k.product_id = r.product_id
@@ -133,23 +133,34 @@ export async function checkLedger(storage: Pick<Storage, "db" | "tx">): Promise<
     (r) => `red packet ${r.id}: ${r.n} shares of ${r.shares ?? 0} cents for ${r.total_count} of ${r.total_cents}${Number(r.twice) ? `, ${r.twice} opened and refunded` : ""}`,
   );
 
-  // every movement from a record that explains it
+  // every movement from a record that explains it; each record finds its movement by (account, key)
   report(
     await rows(
       db,
       sql<{ id: number; user_id: number; op_key: string; cents: number }>`
+        WITH explained (id) AS (
+          SELECT m.id FROM wallet_operations o JOIN wallet_movements m ON m.op_key = o.op_key AND (m.user_id = o.from_id OR m.user_id = o.to_id)
+          UNION ALL
+          SELECT m.id FROM wallet_recharge_orders o JOIN wallet_movements m ON m.user_id = o.user_id AND m.op_key = 'recharge:' || o.order_no WHERE o.status = 1
+          UNION ALL
+          SELECT movement_id FROM wallet_iap_receipts
+          UNION ALL
+          SELECT movement_id FROM wallet_withdrawals
+          UNION ALL
+          SELECT m.id FROM wallet_withdrawals w JOIN wallet_movements m ON m.user_id = w.user_id AND m.op_key = 'withdraw:' || w.id || ':refund' WHERE w.status = 2
+          UNION ALL
+          SELECT m.id FROM subscribe_purchases p JOIN wallet_movements m ON m.user_id = p.user_id AND m.op_key = 'subscribe:' || p.id
+          UNION ALL
+          SELECT movement_id FROM commissions
+          UNION ALL
+          SELECT m.id FROM red_packets r JOIN wallet_movements m
+            ON m.user_id = r.sender_id AND (m.op_key = 'redPacket:' || r.id || ':send' OR m.op_key = 'redPacket:' || r.id || ':refund')
+          UNION ALL
+          SELECT m.id FROM red_packet_shares s JOIN wallet_movements m
+            ON m.user_id = s.user_id AND m.op_key = 'redPacket:' || s.packet_id || ':open:' || s.user_id WHERE s.opened_at IS NOT NULL
+        )
         SELECT m.id, m.user_id, m.op_key, m.cents FROM wallet_movements m
-         WHERE NOT (
-              EXISTS (SELECT 1 FROM wallet_operations o WHERE o.op_key = m.op_key AND (o.from_id = m.user_id OR o.to_id = m.user_id))
-           OR EXISTS (SELECT 1 FROM wallet_recharge_orders o WHERE o.status = 1 AND o.user_id = m.user_id AND 'recharge:' || o.order_no = m.op_key)
-           OR EXISTS (SELECT 1 FROM wallet_iap_receipts r WHERE r.movement_id = m.id)
-           OR EXISTS (SELECT 1 FROM wallet_withdrawals w WHERE w.movement_id = m.id)
-           OR EXISTS (SELECT 1 FROM wallet_withdrawals w WHERE w.status = 2 AND w.user_id = m.user_id AND 'withdraw:' || w.id || ':refund' = m.op_key)
-           OR EXISTS (SELECT 1 FROM subscribe_purchases p WHERE p.user_id = m.user_id AND 'subscribe:' || p.id = m.op_key)
-           OR EXISTS (SELECT 1 FROM commissions c WHERE c.movement_id = m.id)
-           OR EXISTS (SELECT 1 FROM red_packets r WHERE r.sender_id = m.user_id AND m.op_key IN ('redPacket:' || r.id || ':send', 'redPacket:' || r.id || ':refund'))
-           OR EXISTS (SELECT 1 FROM red_packet_shares s WHERE s.user_id = m.user_id AND s.opened_at IS NOT NULL AND 'redPacket:' || s.packet_id || ':open:' || s.user_id = m.op_key)
-           OR m.op_key LIKE 'sandbox:%')
+         WHERE m.op_key NOT LIKE 'sandbox:%' AND m.id NOT IN (SELECT id FROM explained WHERE id IS NOT NULL)
          ORDER BY m.id`,
     ),
     (r) => `movement ${r.id} (account ${r.user_id}, ${r.cents} cents, key ${r.op_key}) comes from no record`,
