@@ -88,15 +88,27 @@ describe("ledger", () => {
     const old = await testStorage();
     try {
       await migrate(old, "ledger", STEPS.slice(0, 1));
-      const [a, b] = [newUser(), newUser()];
+      const [a, b, c] = [newUser(), newUser(), newUser()];
       const legs = [
         { user_id: a, cents: -300, kind: KIND.payOut, op_key: "pay:old1" },
         { user_id: b, cents: 300, kind: KIND.payIn, op_key: "pay:old1" },
         { user_id: b, cents: 700, kind: KIND.payIn, op_key: "pay:lone" },
+        // one key, two payees of the same sum: which was paid cannot be told
+        { user_id: a, cents: -100, kind: KIND.payOut, op_key: "pay:twice" },
+        { user_id: b, cents: 100, kind: KIND.payIn, op_key: "pay:twice" },
+        { user_id: c, cents: 100, kind: KIND.payIn, op_key: "pay:twice" },
+        // one key under two payers
+        { user_id: b, cents: -5, kind: KIND.payOut, op_key: "pay:shared" },
+        { user_id: c, cents: -5, kind: KIND.payOut, op_key: "pay:shared" },
+        { user_id: a, cents: 5, kind: KIND.payIn, op_key: "pay:shared" },
       ];
       await old.db.insertInto("wallet_movements").values(legs.map((l) => ({ ...l, memo: "x", created_at: 1 }))).execute();
       await migrateLedger(old);
-      expect(await old.db.selectFrom("wallet_operations").selectAll().execute()).toEqual([{ op_key: "pay:old1", from_id: a, to_id: b, cents: 300, created_at: 1 }]);
+      const ops = await old.db.selectFrom("wallet_operations").selectAll().orderBy("op_key").execute();
+      expect(ops).toEqual([
+        { op_key: "pay:old1", from_id: a, to_id: b, cents: 300, created_at: 1 },
+        { op_key: "pay:shared", from_id: expect.any(Number), to_id: a, cents: 5, created_at: 1 },
+      ]);
     } finally {
       await old.close();
     }

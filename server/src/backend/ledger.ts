@@ -86,7 +86,7 @@ export const STEPS = [
    );
    CREATE INDEX wallet_movements_list ON wallet_movements (user_id, hidden, id);`,
   // transfers made before operations were kept get theirs from their two legs; a leg without its
-  // partner gets none, and the ledger check reports it
+  // partner, or a key with more than one payee leg, gets none, and the ledger check reports it
   `CREATE TABLE wallet_operations (
      op_key TEXT NOT NULL PRIMARY KEY,
      from_id INTEGER NOT NULL,
@@ -95,9 +95,12 @@ export const STEPS = [
      created_at INTEGER NOT NULL
    );
    INSERT INTO wallet_operations (op_key, from_id, to_id, cents, created_at)
-     SELECT o.op_key, o.user_id, i.user_id, -o.cents, o.created_at
+     SELECT o.op_key, o.user_id, MIN(i.user_id), -o.cents, o.created_at
        FROM wallet_movements o JOIN wallet_movements i ON i.op_key = o.op_key AND i.kind = 5 AND i.cents = -o.cents
-      WHERE o.kind = 1;`,
+      WHERE o.kind = 1
+      GROUP BY o.op_key, o.user_id, o.cents, o.created_at
+     HAVING COUNT(*) = 1
+     ON CONFLICT (op_key) DO NOTHING;`,
 ];
 
 export async function migrateLedger(storage: Pick<Storage, "db" | "tx">): Promise<void> {
