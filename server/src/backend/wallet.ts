@@ -218,9 +218,17 @@ export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId
     if (Date.now() > until) throw new AppError(MSG.payPasswordBusy);
     await new Promise((r) => setTimeout(r, 10 + Math.random() * 20));
   }
-  const good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, taken.hash));
+  const giveBack = () =>
+    ctx.db.updateTable("wallet_pay_passwords").set({ pending: sql<number>`pending - 1` }).where("user_id", "=", userId).where("pending", ">", 0).execute();
+  let good: boolean;
+  try {
+    good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, taken.hash));
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
   if (good) {
-    await ctx.db.updateTable("wallet_pay_passwords").set({ pending: sql<number>`pending - 1` }).where("user_id", "=", userId).where("pending", ">", 0).execute();
+    await giveBack();
     return;
   }
   const lockAt = MAX_PAY_PASSWORD_FAILURES - 1;
