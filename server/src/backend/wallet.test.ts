@@ -209,6 +209,12 @@ describe("recharge", () => {
     // signed by a chain that does not lead to the configured root
     const foreign = signTransaction(makeKeys().appStore, { ...JSON.parse(Buffer.from(String(t.transactionReceipt).split(".")[1] ?? "", "base64url").toString()) });
     expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, payload: foreign })).data.checkResult).toBe(false);
+    // signed by the right chain, but for another app, or for the production store
+    const signed = JSON.parse(Buffer.from(String(t.transactionReceipt).split(".")[1] ?? "", "base64url").toString()) as Record<string, unknown>;
+    for (const other of [{ bundleId: "com.other.app" }, { environment: "Production" }]) {
+      const payload = signTransaction(sandboxKeys(s.settings.dataDir).appStore, { ...signed, ...other });
+      expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, payload })).data.checkResult).toBe(false);
+    }
     const [a, b] = await Promise.all([call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, body), call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, body)]);
     expect([a.data.checkResult, b.data.checkResult]).toEqual([true, true]);
     expect(await balance(u)).toBe(packs[1]!.amount);
