@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, SCREENS, openPhone, startServices, type Phone, type Services } from '../lib/harness';
+import { assertLedger } from '../lib/ledger';
 import { register, signedIn, user, type User } from '../lib/people';
 import { screen, toast } from '../lib/screens';
 import { payDigits, recharge, setPayPassword } from '../lib/wallet';
@@ -33,6 +34,7 @@ describe('membership and invitations', () => {
     a = await user(svc, '邀请人阿甲');
     code = (await svc.api<{ promotionCode: string }>('qrcode/share', {}, { token: a.token, method: 'GET' })).data?.promotionCode as string;
   });
+  after(() => assertLedger(svc));
 
   it('B registers with A\'s code and buys a plan; A earns from it; B becomes a member with the assistant open', async () => {
     const pb = await openPhone(svc);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, SCREENS, startServices, still, type Phone, type Services } from '../lib/harness';
+import { assertLedger } from '../lib/ledger';
 import { imAs } from '../lib/im';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, screen } from '../lib/screens';
@@ -63,6 +64,7 @@ describe('red packets on PostgreSQL', () => {
   before(async () => {
     svc = await startServices({ postgres: true });
   });
+  after(() => assertLedger(svc));
   it('the group packet among four members', () => groupPacket(svc));
 });
 
@@ -71,6 +73,7 @@ describe('red packets', () => {
   before(async () => {
     svc = await startServices();
   });
+  after(() => assertLedger(svc));
 
   it('a private packet of 8.88: the sender watches it wait, the friend opens it and sees it received', async () => {
     const a = await user(svc, '发包人');

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
+import { assertLedger } from '../lib/ledger';
 import { signedIn, user } from '../lib/people';
 import { scanPicture, screen, toast } from '../lib/screens';
 import { balance, keys, payDigits, recharge } from '../lib/wallet';
@@ -15,6 +16,7 @@ describe('wallet', () => {
   before(async () => {
     svc = await startServices();
   });
+  after(() => assertLedger(svc));
 
   it('a new user sets a pay password, recharges 100 beans through the provider, sees them and the movement', async () => {
     const me = await user(svc, '钱多多');
@@ -73,6 +75,29 @@ describe('wallet', () => {
     await zefa.locator('.zefa__row', { hasText: '支付宝充值' }).getByText('+100').waitFor();
     await phone.shot('wallet-balance');
     assert.equal(await balance(svc, me), 100);
+    await phone.close();
+  });
+
+  it('recharges 20 beans through WeChat Pay: the prepay order, the signed payment fields, the sealed notify', async () => {
+    const me = await user(svc, '微信用户');
+    const phone = await signedIn(svc, me);
+    const { page } = phone;
+    await page.getByRole('tab', { name: '我的' }).click();
+    await screen(page, 'pages/mine/index').getByRole('button', { name: '充值' }).click();
+    await screen(page, 'pages/mine/ZEFA').getByRole('button', { name: '充值' }).click();
+    const rc = screen(page, 'pages/mine/Recharge');
+    await rc.getByText('微信支付').click();
+    await rc.getByText('点击此处输入金额').click();
+    await keys(rc, '20');
+    await rc.getByRole('button', { name: '确定' }).click();
+    await rc.getByRole('button', { name: '确认支付' }).click();
+    const sheet = page.frameLocator('iframe[title="支付"]');
+    await sheet.getByText('￥20.00').waitFor();
+    await phone.shot('wallet-wxpay-sheet');
+    await sheet.getByRole('button', { name: '确认付款' }).click();
+    await toast(page, '支付成功');
+    await screen(page, 'pages/mine/ZEFA').locator('.zefa__row', { hasText: '微信充值' }).getByText('+20').waitFor();
+    assert.equal(await balance(svc, me), 20);
     await phone.close();
   });
 
@@ -212,6 +237,7 @@ describe('wallet on iOS', () => {
     await zefa.locator('.zefa__row', { hasText: '苹果充值' }).getByText('+30').waitFor();
     await packs.waitFor({ state: 'hidden' });
     assert.equal(await balance(svc, me), 30);
+    await assertLedger(svc);
     await phone.close();
   });
 });

@@ -10,6 +10,7 @@
 //   tsx src/admin.ts list-plans
 //   tsx src/admin.ts set-plan [--id 3] --amount 1 --unit 个月 --price 30 --original-price 45 [--purchase-number 0] [--sort 2] [--on-sale 1]
 //                                                    (purchase-number: how often one user may buy it, 0 no limit; on-sale 0 takes it off sale)
+//   tsx src/admin.ts check-ledger                    (balances, transfers, red packets and totals against their records)
 import { parseArgs } from "node:util";
 import { loadSettings } from "./core/config";
 import { openStorage } from "./db";
@@ -137,9 +138,19 @@ switch (command) {
     console.log(JSON.stringify((await listPlans(storage.db, true)).find((p) => p.id === saved)));
     break;
   }
+  case "check-ledger": {
+    // every balance against its movements and sources; prints what disagrees, exit 1 when anything does
+    const { checkLedger } = await import("./backend/ledgerCheck");
+    const { problems, totals } = await checkLedger(storage);
+    console.log(JSON.stringify(totals));
+    for (const p of problems) console.log(p);
+    console.log(problems.length === 0 ? "ledger ok" : `${problems.length} disagreement(s)`);
+    if (problems.length) process.exitCode = 1;
+    break;
+  }
   default:
     console.error(
-      "usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints|list-withdrawals|approve-withdrawal|reject-withdrawal|list-plans|set-plan [options]",
+      "usage: admin.ts set-version|get-version|set-content|publish-notice|list-complaints|list-withdrawals|approve-withdrawal|reject-withdrawal|list-plans|set-plan|check-ledger [options]",
     );
     process.exitCode = 2;
 }

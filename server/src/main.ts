@@ -19,7 +19,7 @@ import { createLimits } from "./core/limits";
 import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
-import * as paymentProviders from "./sandbox/payments";
+import { createPayments } from "./backend/payments";
 import { unconfiguredSms } from "./core/sms";
 import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
@@ -33,7 +33,7 @@ declare module "fastify" {
   }
 }
 
-const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type";
+const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type, Idempotency-Key";
 
 /**
  * The app built for phones calls from its own origin; tokens travel in headers, not cookies.
@@ -85,6 +85,12 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   // the test doors are loaded only when asked for
   const sandbox = settings.sandbox ? await import("./sandbox") : undefined;
   const smsInbox = sandbox?.sandboxSms(log);
+  // the payment providers' stand-in plays every provider the settings leave out, only when asked for
+  const paySandbox = settings.paymentsSandbox ? await import("./sandbox/payments") : undefined;
+  const played = { alipay: !settings.alipay, wxpay: !settings.wxpay, appStore: !settings.appStore };
+  const payments = paySandbox
+    ? createPayments(paySandbox.sandboxProviders(settings), paySandbox.sandboxFetch(app, settings))
+    : createPayments(settings);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -96,6 +102,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     files: createFiles(storage.db, settings, limits),
     limits,
     log,
+    payments,
     sms: smsInbox ?? unconfiguredSms(log),
     bus: cluster.bus,
     kv: cluster.kv,
@@ -129,8 +136,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   };
   for (const service of services) await registerOne(service);
   for (const module of modules) await registerOne(module);
-  // the payment providers' stand-in is the only provider there is: always on
-  await paymentProviders.register(app, ctx);
+  if (paySandbox) await paySandbox.register(app, ctx, played);
   if (sandbox && smsInbox) sandbox.register(app, ctx, smsInbox);
 
   // for the load balancer: a node that is stopping takes no new work

@@ -20,6 +20,8 @@ export interface RequestOptions<T = unknown, R = unknown> {
   complete?: (raw: HttpReply | HttpFailure) => void;
   requesterr?: boolean;
   message?: string;
+  /** sent as `Idempotency-Key` (money requests a person may send again, services/requestKeys.ts) */
+  idempotencyKey?: string;
 }
 
 export interface Net {
@@ -56,6 +58,7 @@ export function createNet(p: Platform, store: SessionStore, host: HostSettings):
     const headers: Record<string, string> = {
       'Content-type': o.contentType ?? 'application/x-www-form-urlencoded',
     };
+    if (o.idempotencyKey) headers['Idempotency-Key'] = o.idempotencyKey;
     if (typeof token === 'string' && token !== '') {
       headers.Authorization = token;
       headers['Zefa-Token'] = token;

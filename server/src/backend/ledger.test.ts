@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { testStorage } from "../testkit";
 import type { Storage } from "../db";
-import { balanceOf, centsOf, credit, debit, InsufficientBeans, KIND, transfer } from "./ledger";
+import { balanceOf, centsOf, credit, debit, InsufficientBeans, KIND, migrateLedger, OperationMismatch, STEPS, transfer } from "./ledger";
+import { migrate } from "../db";
+import { checkLedger } from "./ledgerCheck";
 import { migrateWallet, reviewWithdrawal } from "./wallet";
 
 let st: Storage;
@@ -65,6 +67,79 @@ describe("ledger", () => {
     expect(await balanceOf(st.db, u)).toBe(300);
     await expect(st.tx((trx) => debit(trx, newUser(), 1, KIND.payOut, "pay:3", "x"))).rejects.toBeInstanceOf(InsufficientBeans);
     await checkBooks();
+  });
+
+  it("a transfer is one operation: its key again for other terms, or with one leg already there, throws and moves nothing", async () => {
+    const low = newUser();
+    const [a, b] = [newUser(), newUser()];
+    await st.tx((trx) => credit(trx, a, 1000, KIND.recharge, "sandbox:t1", "充值"));
+    const first = await st.tx((trx) => transfer(trx, a, b, 1, "pay:op1", leg(KIND.payOut), leg(KIND.payIn)));
+    expect(await st.tx((trx) => transfer(trx, a, b, 1, "pay:op1", leg(KIND.payOut), leg(KIND.payIn)))).toEqual({ applied: false, movementId: first.movementId });
+    for (const [to, cents] of [[low, 1], [b, 900], [low, 900]] as const) {
+      await expect(st.tx((trx) => transfer(trx, a, to, cents, "pay:op1", leg(KIND.payOut), leg(KIND.payIn)))).rejects.toBeInstanceOf(OperationMismatch);
+    }
+    // a leg written under the key by someone else first: the operation refuses to half-apply
+    await st.tx((trx) => credit(trx, low, 5, KIND.payIn, "pay:op2", "x"));
+    await expect(st.tx((trx) => transfer(trx, a, low, 5, "pay:op2", leg(KIND.payOut), leg(KIND.payIn)))).rejects.toBeInstanceOf(OperationMismatch);
+    expect([await balanceOf(st.db, a), await balanceOf(st.db, b), await balanceOf(st.db, low)]).toEqual([999, 1, 5]);
+  });
+
+  it("transfers stored before operations were kept get theirs from their two legs; a lone leg gets none", async () => {
+    const old = await testStorage();
+    try {
+      await migrate(old, "ledger", STEPS.slice(0, 1));
+      const [a, b, c] = [newUser(), newUser(), newUser()];
+      const legs = [
+        { user_id: a, cents: -300, kind: KIND.payOut, op_key: "pay:old1" },
+        { user_id: b, cents: 300, kind: KIND.payIn, op_key: "pay:old1" },
+        { user_id: b, cents: 700, kind: KIND.payIn, op_key: "pay:lone" },
+        // one key, two payees of the same sum: which was paid cannot be told
+        { user_id: a, cents: -100, kind: KIND.payOut, op_key: "pay:twice" },
+        { user_id: b, cents: 100, kind: KIND.payIn, op_key: "pay:twice" },
+        { user_id: c, cents: 100, kind: KIND.payIn, op_key: "pay:twice" },
+        // one key under two payers
+        { user_id: b, cents: -5, kind: KIND.payOut, op_key: "pay:shared" },
+        { user_id: c, cents: -5, kind: KIND.payOut, op_key: "pay:shared" },
+        { user_id: a, cents: 5, kind: KIND.payIn, op_key: "pay:shared" },
+      ];
+      await old.db.insertInto("wallet_movements").values(legs.map((l) => ({ ...l, memo: "x", created_at: 1 }))).execute();
+      await migrateLedger(old);
+      const ops = await old.db.selectFrom("wallet_operations").selectAll().orderBy("op_key").execute();
+      expect(ops).toEqual([
+        { op_key: "pay:old1", from_id: a, to_id: b, cents: 300, created_at: 1 },
+        { op_key: "pay:shared", from_id: expect.any(Number), to_id: a, cents: 5, created_at: 1 },
+      ]);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it("the ledger check names what disagrees", async () => {
+    const fresh = await testStorage();
+    try {
+      await migrateWallet(fresh);
+      const [a, b] = [newUser(), newUser()];
+      await fresh.tx((trx) => credit(trx, a, 500, KIND.recharge, "sandbox:c1", "充值"));
+      await fresh.tx((trx) => transfer(trx, a, b, 200, "pay:c1", leg(KIND.payOut), leg(KIND.payIn)));
+      expect((await checkLedger(fresh)).problems).toEqual([]);
+      // a leg under a transfer's key, written outside it; a balance changed behind the ledger's back;
+      // a payee leg whose payer leg is gone; a packet without its shares or payment
+      await fresh.tx((trx) => credit(trx, b, 5, KIND.payIn, "pay:c2", "x"));
+      await fresh.db.updateTable("wallet_accounts").set({ balance: 999 }).where("user_id", "=", a).execute();
+      await fresh.db.deleteFrom("wallet_movements").where("user_id", "=", a).where("op_key", "=", "pay:c1").execute();
+      await fresh.db.insertInto("red_packets").values({ sender_id: a, type: 0, chat_im_id: "x", total_cents: 100, total_count: 2, created_at: 0, expires_at: 0 }).execute();
+      const { problems } = await checkLedger(fresh);
+      expect(problems).toEqual([
+        `account ${a}: balance 999 but its movements sum to 500`,
+        `transfer pay:c1 (${a} → ${b}, 200): a leg is missing or differs`,
+        expect.stringMatching(/^payment of red packet \d+: its movement is missing/),
+        expect.stringMatching(/^red packet \d+: 0 shares of 0 cents for 2 of 100$/),
+        expect.stringMatching(new RegExp(`^movement \\d+ \\(account ${b}, 5 cents, key pay:c2\\) comes from no record$`)),
+        expect.stringMatching(/^beans held \(1204 on balances/),
+      ]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("200 concurrent payments of 1 bean from 100 beans: exactly 100 succeed, never below zero", async () => {

@@ -12,6 +12,9 @@
  *   `InsufficientBeans`, which rolls back the caller's whole transaction.
  * - Within one transaction touch accounts in ascending user id (transfer does), so two transactions
  *   on PostgreSQL never wait on each other in a circle.
+ * - A transfer is one operation: a row of its own (key, payer, payee, cents) claimed by its unique
+ *   key, and both legs under that key. The key used again for the same transfer applies nothing; for
+ *   another one, or with one leg already there and the other not, it throws and rolls back.
  *
  *   await ctx.tx(async (trx) => {
  *     await debit(trx, payerId, cents, KIND.redPacketSend, `redPacket:${id}:send`, "发红包");
@@ -24,6 +27,7 @@ import { affected, migrate, type Db, type Storage } from "../db";
 declare module "../db/tables" {
   interface Tables {
     wallet_accounts: { user_id: number; balance: number; updated_at: number };
+    wallet_operations: { op_key: string; from_id: number; to_id: number; cents: number; created_at: number };
     wallet_movements: {
       id: Generated<number>;
       user_id: number;
@@ -81,6 +85,22 @@ export const STEPS = [
      UNIQUE (user_id, op_key)
    );
    CREATE INDEX wallet_movements_list ON wallet_movements (user_id, hidden, id);`,
+  // transfers made before operations were kept get theirs from their two legs; a leg without its
+  // partner, or a key with more than one payee leg, gets none, and the ledger check reports it
+  `CREATE TABLE wallet_operations (
+     op_key TEXT NOT NULL PRIMARY KEY,
+     from_id INTEGER NOT NULL,
+     to_id INTEGER NOT NULL,
+     cents INTEGER NOT NULL CHECK (cents > 0),
+     created_at INTEGER NOT NULL
+   );
+   INSERT INTO wallet_operations (op_key, from_id, to_id, cents, created_at)
+     SELECT o.op_key, o.user_id, MIN(i.user_id), -o.cents, o.created_at
+       FROM wallet_movements o JOIN wallet_movements i ON i.op_key = o.op_key AND i.kind = 5 AND i.cents = -o.cents
+      WHERE o.kind = 1
+      GROUP BY o.op_key, o.user_id, o.cents, o.created_at
+     HAVING COUNT(*) = 1
+     ON CONFLICT (op_key) DO NOTHING;`,
 ];
 
 export async function migrateLedger(storage: Pick<Storage, "db" | "tx">): Promise<void> {
@@ -163,7 +183,17 @@ export interface TransferLeg {
   memo: string;
 }
 
-/** Moves beans between two users in one step; the same opKey on both sides, each applied once. */
+export class OperationMismatch extends Error {
+  constructor(what: string) {
+    super(`ledger: ${what}`);
+    this.name = "OperationMismatch";
+  }
+}
+
+/**
+ * Moves beans between two users as one operation: the operation row and both legs, or nothing.
+ * Applied before under the same key and the same terms: nothing again. Anything else throws.
+ */
 export async function transfer(
   trx: Db,
   from: number,
@@ -174,16 +204,35 @@ export async function transfer(
   inn: TransferLeg,
 ): Promise<Applied> {
   if (from === to) throw new Error("ledger: transfer to oneself");
+  checkCents(cents);
+  const claimed = await trx
+    .insertInto("wallet_operations")
+    .values({ op_key: opKey, from_id: from, to_id: to, cents, created_at: Date.now() })
+    .onConflict((oc) => oc.column("op_key").doNothing())
+    .returning("op_key")
+    .executeTakeFirst();
+  if (!claimed) {
+    const prior = await trx.selectFrom("wallet_operations").selectAll().where("op_key", "=", opKey).executeTakeFirstOrThrow();
+    if (Number(prior.from_id) !== from || Number(prior.to_id) !== to || Number(prior.cents) !== cents) {
+      throw new OperationMismatch(`operation ${opKey} was another transfer`);
+    }
+    const leg = await trx.selectFrom("wallet_movements").select("id").where("user_id", "=", from).where("op_key", "=", opKey).executeTakeFirstOrThrow();
+    return { applied: false, movementId: Number(leg.id) };
+  }
   const doDebit = () => debit(trx, from, cents, out.kind, opKey, out.memo);
   const doCredit = () => credit(trx, to, cents, inn.kind, opKey, inn.memo);
+  // ascending ids; a short payer still rolls it all back
+  let d: Applied;
+  let c: Applied;
   if (from < to) {
-    const r = await doDebit();
-    if (r.applied) await doCredit();
-    return r;
+    d = await doDebit();
+    c = await doCredit();
+  } else {
+    c = await doCredit();
+    d = await doDebit();
   }
-  // the payee's row first, then the payer's: ascending ids; a short payer still rolls it all back
-  await doCredit();
-  return doDebit();
+  if (!d.applied || !c.applied) throw new OperationMismatch(`operation ${opKey} found one leg applied and not the other`);
+  return d;
 }
 
 export async function balanceOf(db: Db, userId: number): Promise<number> {

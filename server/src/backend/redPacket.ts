@@ -19,6 +19,7 @@ import { affected, migrate, type Db } from "../db";
 import { AppError, ok, route } from "../core/http";
 import { beansOf, centsOf, credit, debit, InsufficientBeans, KIND, migrateLedger } from "./ledger";
 import { checkPayPassword } from "./redPacketWallet";
+import { fingerprint, idempotencyKey, migrateRequestKeys, once } from "./requestKeys";
 
 declare module "../db/tables" {
   interface Tables {
@@ -254,7 +255,8 @@ export function createRedPackets(store: { db: Db; tx<T>(fn: (trx: Db) => Promise
     if (!g || g.closed || !(await isMember(g.id, sender.id))) throw new AppError(MSG.notMember);
   }
 
-  async function send(sender: Viewer, input: SendInput): Promise<PacketRecord> {
+  /** Pays a packet; with a request key, a repeat of the same request answers the same packet. */
+  async function send(sender: Viewer, input: SendInput, requestKey: string | null = null): Promise<PacketRecord> {
     const cents = centsOf(input.totalAmount);
     if (cents === null || cents <= 0) throw new AppError(MSG.amount);
     const count = input.totalPacket;
@@ -264,7 +266,13 @@ export function createRedPackets(store: { db: Db; tx<T>(fn: (trx: Db) => Promise
     await checkChat(sender, input.type, input.imId);
     const shares = splitCents(cents, count, rand);
     const at = now();
-    const p = await store.tx(async (trx) => {
+    const asked = {
+      userId: sender.id,
+      key: requestKey,
+      route: "redPacket/send",
+      fingerprint: fingerprint({ cents, count, type: input.type, imId: input.imId }),
+    };
+    const p = await store.tx((trx) => once(trx, asked, async () => {
       const row = await trx
         .insertInto("red_packets")
         .values({
@@ -284,7 +292,7 @@ export function createRedPackets(store: { db: Db; tx<T>(fn: (trx: Db) => Promise
         .execute();
       await debit(trx, sender.id, cents, KIND.redPacketSend, `redPacket:${row.id}:send`, input.type === 0 ? "发红包" : "发群红包");
       return row;
-    }).catch((err: unknown) => {
+    })).catch((err: unknown) => {
       if (err instanceof InsufficientBeans) throw new AppError(MSG.short);
       throw err;
     });
@@ -491,6 +499,7 @@ export type RedPackets = ReturnType<typeof createRedPackets>;
 export async function migrateRedPackets(store: { db: Db; tx<T>(fn: (trx: Db) => Promise<T>): Promise<T> }): Promise<void> {
   // the ledger's own steps run once whoever asks first
   await migrateLedger(store);
+  await migrateRequestKeys(store);
   await migrate(store, "redPacket", STEPS);
 }
 
@@ -524,8 +533,9 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       },
     },
     handler: async (req, user) => {
+      const key = idempotencyKey(req);
       await checkPayPassword(ctx, user.id, req.body.payPassword);
-      return ok(await reds.send(viewer(user), req.body));
+      return ok(await reds.send(viewer(user), req.body, key));
     },
   });
 

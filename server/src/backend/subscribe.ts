@@ -12,6 +12,7 @@ import { AppError, ok, route } from "../core/http";
 import { beansOf, debit, InsufficientBeans, KIND, migrateLedger } from "./ledger";
 import { extendMembership, lengthUnitOf, runningSpan } from "./membership";
 import { checkPayPassword } from "./wallet";
+import { fingerprint, idempotencyKey, migrateRequestKeys, once } from "./requestKeys";
 
 declare module "../db/tables" {
   interface Tables {
@@ -84,6 +85,7 @@ const STEPS = [
 
 export async function migrateSubscribe(storage: Pick<Storage, "db" | "tx">): Promise<void> {
   await migrateLedger(storage);
+  await migrateRequestKeys(storage);
   await migrateCommission(storage);
   await migrate(storage, "subscribe", STEPS);
 }
@@ -157,9 +159,15 @@ function dateText(ms: number): string {
  * One purchase of a plan by a user, all in one transaction. The pay password is checked before.
  * Throws AppError for a plan at its limit and for a short balance (nothing is then written).
  */
-export async function buyPlan(ctx: Pick<Ctx, "tx" | "settings">, userId: number, planId: number): Promise<{ purchaseId: number; endsAt: number }> {
+export async function buyPlan(
+  ctx: Pick<Ctx, "tx" | "settings">,
+  userId: number,
+  planId: number,
+  requestKey: string | null = null,
+): Promise<{ purchaseId: number; endsAt: number }> {
+  const asked = { userId, key: requestKey, route: "subscribe/create", fingerprint: fingerprint({ planId }) };
   try {
-    return await ctx.tx(async (trx) => {
+    return await ctx.tx((trx) => once(trx, asked, async () => {
       // every purchase of this user waits here for the one before it
       await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().executeTakeFirstOrThrow();
       const plan = await trx.selectFrom("subscribe_plans").selectAll().where("id", "=", planId).where("on_sale", "=", 1).executeTakeFirst();
@@ -195,7 +203,7 @@ export async function buyPlan(ctx: Pick<Ctx, "tx" | "settings">, userId: number,
         if (inviterId !== null) await earn();
       }
       return { purchaseId, endsAt: period.endsAt };
-    });
+    }));
   } catch (err) {
     if (err instanceof InsufficientBeans) throw new AppError(MSG.short);
     throw err;
@@ -261,8 +269,9 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (b.amount !== undefined && String(b.amount) !== "1") throw new AppError(MSG.badAmount);
       const planId = Number(b.subscribeId);
       if (!Number.isSafeInteger(planId) || planId <= 0) throw new AppError(MSG.noPlan);
+      const key = idempotencyKey(req);
       await checkPayPassword(ctx, user.id, decryptPassword(ctx.settings, b.payPassword));
-      await buyPlan(ctx, user.id, planId);
+      await buyPlan(ctx, user.id, planId, key);
       return ok();
     },
   });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
-import { notifyFields } from "../sandbox/payments";
-import { paymentKey } from "./paymentSigning";
+import { alipayNotify, makeKeys, sandboxKeys, signTransaction, wechatNotify } from "../sandbox/payments";
 import { LIMITS, MSG as ACCOUNT_MSG } from "./accounts";
 import { MSG, reviewWithdrawal } from "./wallet";
 
@@ -82,18 +81,29 @@ describe("pay password", () => {
     expect((await check("secret12")).msg).toMatch(new RegExp(`^${ACCOUNT_MSG.loginLocked}，请\\d+分钟后再试$`));
   });
 
-  it("five wrong in a row lock spending with a clear message, even for the right one; fewer do not", async () => {
+  it("five misses lock spending with a clear message, even for the right one; a right one between does not wipe them", async () => {
     const [u, peer] = [await withPayPassword("135790"), await fixtureUser(s.app)];
     await recharge(u, "10");
     for (let i = 0; i < 4; i++) expect((await pay(u, peer, "1", "000000")).msg).toBe(`支付密码错误，还可输入${4 - i}次`);
     expect((await pay(u, peer, "1", "135790")).code).toBe(200);
-    for (let i = 0; i < 4; i++) await pay(u, peer, "1", "000000");
     expect((await pay(u, peer, "1", "000000")).msg).toBe("支付密码连续输错5次，已锁定15分钟，请稍后再试");
     const locked = await pay(u, peer, "1", "135790");
     expect(locked.msg).toBe("支付密码连续输错5次，已锁定，请15分钟后再试");
     const w = await call("POST", "user/zefaBeans/withdraw/apply", u.token, { aliAccount: "a@b.c", aliAccountName: "张三", withdrawalAmount: "1", payPassword: "135790" });
     expect(w.msg).toMatch(/已锁定/);
     expect(await balance(u)).toBe(9);
+  });
+
+  it("misses a lock time old, and attempts lost with a stopped process, are forgotten", async () => {
+    const [u, peer] = [await withPayPassword("135790"), await fixtureUser(s.app)];
+    await recharge(u, "3");
+    for (let i = 0; i < 4; i++) await pay(u, peer, "1", "000000");
+    const rows = s.app.ctx.db.updateTable("wallet_pay_passwords").where("user_id", "=", u.userId);
+    await rows.set({ last_miss_at: Date.now() - 900001 }).execute();
+    expect((await pay(u, peer, "1", "000000")).msg).toBe("支付密码错误，还可输入4次");
+    // five attempts taken by a process that died before judging them
+    await rows.set({ pending: 5, pending_at: Date.now() - 60001 }).execute();
+    expect((await pay(u, peer, "1", "135790")).code).toBe(200);
   });
 });
 
@@ -107,26 +117,68 @@ describe("recharge", () => {
     expect(list.rows![0]).toMatchObject({ amount: 100, type: 0, note: payType === 1 ? "支付宝充值" : "微信充值", withdrawalStatus: null });
   });
 
-  it("a replayed notify credits once; a forged, altered or unknown one credits nothing", async () => {
+  const notify = (provider: string, payload: string, headers: Record<string, string>) =>
+    s.app.inject({ method: "POST", url: `/api/app/zefaBeans/notify/${provider}`, headers, payload });
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+
+  it("Alipay: a replayed notify credits once; a forged, altered, unpaid or unknown one credits nothing", async () => {
     const u = await fixtureUser(s.app);
     const order = await call<{ val: string }>("POST", "zefaBeans/order/recharge", u.token, { amount: "50", payType: 1 });
-    const orderNo = new URLSearchParams(order.data.val).get("out_trade_no")!;
-    const key = paymentKey(s.settings);
-    const notify = (fields: Record<string, string>, provider = "alipay") =>
-      s.app.inject({ method: "POST", url: `/api/app/zefaBeans/notify/${provider}`, headers: { "content-type": "application/x-www-form-urlencoded" }, payload: new URLSearchParams(fields).toString() });
+    const sent = new URLSearchParams(order.data.val);
+    expect(sent.get("method")).toBe("alipay.trade.app.pay");
+    expect(sent.get("sign_type")).toBe("RSA2");
+    const orderNo = (JSON.parse(sent.get("biz_content")!) as { out_trade_no: string }).out_trade_no;
+    const k = sandboxKeys(s.settings.dataDir).alipay;
+    const fields = { app_id: k.appId, out_trade_no: orderNo, trade_no: "2027010422001", total_amount: "50.00", trade_status: "TRADE_SUCCESS", notify_id: "n1" };
+    const post = (f: Record<string, string>) => notify("alipay", new URLSearchParams(f).toString(), form);
+    const good = alipayNotify(k, fields);
+    const other = alipayNotify({ ...k, alipayPrivate: makeKeys().alipay.alipayPrivate }, fields);
+    for (const bad of [
+      { ...good, sign: other.sign! },
+      { ...good, total_amount: "5000.00" },
+      alipayNotify(k, { ...fields, total_amount: "60.00" }),
+      alipayNotify(k, { ...fields, trade_status: "WAIT_BUYER_PAY" }),
+      alipayNotify(k, { ...fields, app_id: "2021000000009999" }),
+      alipayNotify(k, { ...fields, out_trade_no: "R-unknown" }),
+    ]) {
+      expect((await post(bad)).body).toBe("failure");
+    }
+    expect((await notify("wxpay", new URLSearchParams(good).toString(), form)).statusCode).toBe(400);
     expect(await balance(u)).toBe(0);
-    const good = notifyFields(key, "alipay", orderNo, 5000, "T1");
-    expect((await notify({ ...good, sign: "0".repeat(64) })).body).toBe("fail");
-    expect((await notify({ ...good, total_cents: "500000" })).body).toBe("fail");
-    expect((await notify(good, "wxpay")).body).toBe("fail");
-    expect((await notify(notifyFields(key, "alipay", "R-unknown", 5000, "T1"))).body).toBe("fail");
-    expect((await notify(notifyFields(key, "alipay", orderNo, 6000, "T1"))).body).toBe("fail");
-    expect(await balance(u)).toBe(0);
-    const replies = await Promise.all([notify(good), notify(good), notify(good)]);
+    const replies = await Promise.all([post(good), post(good), post(good)]);
     expect(replies.map((r) => r.body)).toEqual(["success", "success", "success"]);
-    expect((await notify(good)).body).toBe("success");
     expect(await balance(u)).toBe(50);
     expect((await call("GET", "user/zefaBeans/list", u.token)).total).toBe(1);
+  });
+
+  it("WeChat Pay: the notify's signature and sealed resource decide; altered, resealed or stale ones credit nothing", async () => {
+    const u = await fixtureUser(s.app);
+    const order = await call<{ val: WxOrder }>("POST", "zefaBeans/order/recharge", u.token, { amount: "30", payType: 0 });
+    expect(order.data.val).toMatchObject({ packageVal: "Sign=WXPay", prepayId: expect.stringMatching(/^wx/) });
+    const prepay = await s.app.ctx.db.selectFrom("paysandbox_wx_prepay").selectAll().where("prepay_id", "=", order.data.val.prepayId).executeTakeFirstOrThrow();
+    expect(Number(prepay.cents)).toBe(3000);
+    const k = sandboxKeys(s.settings.dataDir).wxpay;
+    const t = { mchid: k.mchId, appid: k.appId, out_trade_no: prepay.out_trade_no, transaction_id: "4200001", trade_state: "SUCCESS", amount: { total: 3000, currency: "CNY" } };
+    const json = (h: Record<string, string>) => ({ "content-type": "application/json", ...h });
+    const good = wechatNotify(k, t);
+    const altered = good.body.replace('"summary":"支付成功"', '"summary":"支付成功 "');
+    const stale = { ...good.headers, "Wechatpay-Timestamp": String(Math.floor(Date.now() / 1000) - 3600) };
+    for (const [body, headers] of [
+      [altered, good.headers],
+      [good.body, stale],
+      [good.body, { ...good.headers, "Wechatpay-Serial": "PUB_KEY_ID_OTHER" }],
+      ...[wechatNotify(k, t, "0".repeat(32)), wechatNotify(k, { ...t, amount: { total: 300000 } }), wechatNotify(k, { ...t, trade_state: "NOTPAY" }), wechatNotify({ ...k, platformPrivate: makeKeys().wxpay.platformPrivate }, t)].map(
+        (n) => [n.body, n.headers] as const,
+      ),
+    ] as const) {
+      const r = await notify("wxpay", body, json(headers));
+      expect(r.statusCode).toBe(400);
+      expect(r.json()).toEqual({ code: "FAIL", message: "失败" });
+    }
+    expect(await balance(u)).toBe(0);
+    expect((await notify("wxpay", good.body, json(good.headers))).statusCode).toBe(204);
+    expect((await notify("wxpay", good.body, json(good.headers))).statusCode).toBe(204);
+    expect(await balance(u)).toBe(30);
   });
 
   it("takes whole beans only, and an order altered on the way is refused by the confirm page", async () => {
@@ -135,7 +187,8 @@ describe("recharge", () => {
       expect((await call("POST", "zefaBeans/order/recharge", u.token, { amount, payType: 1 })).msg).toBe(MSG.badRecharge);
     }
     const val = (await call<{ val: string }>("POST", "zefaBeans/order/recharge", u.token, { amount: "1", payType: 1 })).data.val;
-    const altered = val.replace("total_amount=1.00", "total_amount=1000.00");
+    const altered = val.replace(encodeURIComponent('"total_amount":"1.00"'), encodeURIComponent('"total_amount":"1000.00"'));
+    expect(altered).not.toBe(val);
     expect((await s.app.inject({ method: "GET", url: `/paysandbox/alipay?order=${encodeURIComponent(altered)}` })).body).toContain("订单无效");
     expect((await s.app.inject({ method: "POST", url: "/paysandbox/pay", payload: { provider: "alipay", order: altered } })).json()).toMatchObject({ paid: false });
     expect(await balance(u)).toBe(0);
@@ -153,6 +206,15 @@ describe("recharge", () => {
     expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", other.token, body)).data.checkResult).toBe(false);
     expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, productId: packs[3]!.productId })).data.checkResult).toBe(false);
     expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, payload: "bm9wZQ==" })).data.checkResult).toBe(false);
+    // signed by a chain that does not lead to the configured root
+    const foreign = signTransaction(makeKeys().appStore, { ...JSON.parse(Buffer.from(String(t.transactionReceipt).split(".")[1] ?? "", "base64url").toString()) });
+    expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, payload: foreign })).data.checkResult).toBe(false);
+    // signed by the right chain, but for another app, or for the production store
+    const signed = JSON.parse(Buffer.from(String(t.transactionReceipt).split(".")[1] ?? "", "base64url").toString()) as Record<string, unknown>;
+    for (const other of [{ bundleId: "com.other.app" }, { environment: "Production" }]) {
+      const payload = signTransaction(sandboxKeys(s.settings.dataDir).appStore, { ...signed, ...other });
+      expect((await call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, { ...body, payload })).data.checkResult).toBe(false);
+    }
     const [a, b] = await Promise.all([call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, body), call<{ checkResult: boolean }>("POST", "zefaBeans/iosPay", u.token, body)]);
     expect([a.data.checkResult, b.data.checkResult]).toEqual([true, true]);
     expect(await balance(u)).toBe(packs[1]!.amount);

@@ -3,19 +3,31 @@
 import type { PageQuery } from "@zefa/protocol";
 import { pageOf, pageQuery } from "../core/schemas";
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Generated } from "kysely";
+import { fingerprint, idempotencyKey, migrateRequestKeys, once } from "./requestKeys";
+import type { FastifyInstance } from "fastify";
+import { sql, type Generated } from "kysely";
 import type { Ctx } from "../core/context";
 import { affected, migrate, type Db, type Storage } from "../db";
-import { orderText, paymentKey, sign, verify, verifyReceipt } from "./paymentSigning";
 import { checkLoginPassword as checkLoginPasswordOnce } from "./accounts";
 import { decryptPassword, hashPassword, verifyPassword } from "../core/crypto";
-import { AppError, ok, paged, route } from "../core/http";
+import { API_BASE, AppError, ok, paged, route } from "../core/http";
 import { balanceOf, beansOf, centsOf, credit, debit, hideMovement, InsufficientBeans, KIND, migrateLedger, transfer } from "./ledger";
 
 declare module "../db/tables" {
   interface Tables {
-    wallet_pay_passwords: { user_id: number; hash: string; failures: number; locked_until: number; updated_at: number };
+    wallet_pay_passwords: {
+      user_id: number;
+      hash: string;
+      /** misses judged since the last lock (forgotten a lock time after the last one) */
+      failures: number;
+      /** attempts taken and not judged yet */
+      pending: Generated<number>;
+      /** when the last attempt was taken: attempts older than a check can take were lost (a crash) */
+      pending_at: Generated<number>;
+      last_miss_at: Generated<number>;
+      locked_until: number;
+      updated_at: number;
+    };
     wallet_recharge_orders: {
       id: Generated<number>;
       order_no: string;
@@ -65,9 +77,18 @@ export const MSG = {
   noPayee: "收款用户不存在",
   noRecord: "记录不存在",
   badReceipt: "购买凭证无效",
+  noAlipay: "暂未开通支付宝支付，请选择其他支付方式",
+  noWxpay: "暂未开通微信支付，请选择其他支付方式",
+  noAppStore: "暂未开通苹果应用内购买",
+  providerDown: "支付渠道暂时不可用，请稍后再试",
+  payPasswordBusy: "支付密码验证过于频繁，请稍后再试",
 } as const;
 
 export const MAX_PAY_PASSWORD_FAILURES = 5;
+/** how long a check waits while five others are being judged */
+const BUSY_WAIT_MS = 10_000;
+/** an attempt not judged after this long was lost (its process stopped); a check takes well under it */
+const LOST_ATTEMPT_MS = 60_000;
 const RULE_KEY = "wallet.rule";
 const DEFAULT_RULE =
   "<p>1. 泽法豆是泽法内的通用货币，1泽法豆=1元。</p><p>2. 泽法豆可用于发红包、扫码付款和购买会员。</p>" +
@@ -128,10 +149,14 @@ const STEPS = [
    );
    CREATE INDEX wallet_withdrawals_movement ON wallet_withdrawals (movement_id);
    CREATE INDEX wallet_withdrawals_status ON wallet_withdrawals (status, id);`,
+  `ALTER TABLE wallet_pay_passwords ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE wallet_pay_passwords ADD COLUMN last_miss_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE wallet_pay_passwords ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export async function migrateWallet(storage: Pick<Storage, "db" | "tx">): Promise<void> {
   await migrateLedger(storage);
+  await migrateRequestKeys(storage);
   await migrate(storage, "wallet", STEPS);
 }
 
@@ -153,50 +178,78 @@ export function rateText(rate: number): string {
   return `${Number((rate * 100).toFixed(4))}%`;
 }
 
-/** A retried request sends the same key and applies once; without one every request is its own. */
-function requestKey(req: FastifyRequest): string {
-  const h = req.headers["idempotency-key"];
-  if (typeof h === "string" && /^[\w.:-]{8,100}$/.test(h)) return h;
-  return randomUUID();
-}
-
 const PAY_PASSWORD = /^\d{6}$/;
 
+function lockedText(lockedUntil: number, now: number): string {
+  const left = Math.max(1, Math.ceil((lockedUntil - now) / 60000));
+  return `支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${left}分钟后再试`;
+}
+
 /**
- * Checks a pay password for spending. Five wrong in a row stop spending for the lock time;
- * a right one clears the count. Throws AppError with what the owner should read.
+ * Checks a pay password for spending. Each check first takes an attempt with one guarded
+ * statement (misses judged + attempts under way stay below five), and only then compares the
+ * hash: however many checks arrive at once, at most five are judged before the lock. A right one
+ * gives its attempt back; five misses lock spending for the lock time; misses are forgotten a
+ * lock time after the last one. Throws AppError with what the owner should read.
  */
 export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId: number, plain: string | null): Promise<void> {
-  const row = await ctx.db.selectFrom("wallet_pay_passwords").selectAll().where("user_id", "=", userId).executeTakeFirst();
-  if (!row) throw new AppError(MSG.noPayPassword);
   const now = Date.now();
-  const minutes = Math.ceil(ctx.settings.payPasswordLockMs / 60000);
-  if (Number(row.locked_until) > now) {
-    const left = Math.max(1, Math.ceil((Number(row.locked_until) - now) / 60000));
-    throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${left}分钟后再试`);
+  const lockMs = ctx.settings.payPasswordLockMs;
+  const stale = now - lockMs;
+  // misses older than the lock time count as none
+  const misses = sql<number>`CASE WHEN last_miss_at <= ${stale} THEN 0 ELSE failures END`;
+  // attempts taken long before any check could still be running were lost with their process
+  const underWay = sql<number>`CASE WHEN pending_at <= ${now - LOST_ATTEMPT_MS} THEN 0 ELSE pending END`;
+  const take = () =>
+    ctx.db
+      .updateTable("wallet_pay_passwords")
+      .set({ failures: misses, pending: sql<number>`${underWay} + 1`, pending_at: now })
+      .where("user_id", "=", userId)
+      .where("locked_until", "<=", now)
+      .where(sql<boolean>`${misses} + ${underWay} < ${MAX_PAY_PASSWORD_FAILURES}`)
+      .returning("hash")
+      .executeTakeFirst();
+  let taken = await take();
+  // every attempt is under way: wait for one to be judged (it may end in the lock)
+  for (const until = now + BUSY_WAIT_MS; !taken; taken = await take()) {
+    const row = await ctx.db.selectFrom("wallet_pay_passwords").select("locked_until").where("user_id", "=", userId).executeTakeFirst();
+    if (!row) throw new AppError(MSG.noPayPassword);
+    if (Number(row.locked_until) > now) throw new AppError(lockedText(Number(row.locked_until), now));
+    if (Date.now() > until) throw new AppError(MSG.payPasswordBusy);
+    await new Promise((r) => setTimeout(r, 10 + Math.random() * 20));
   }
-  const good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, row.hash));
+  const giveBack = () =>
+    ctx.db.updateTable("wallet_pay_passwords").set({ pending: sql<number>`pending - 1` }).where("user_id", "=", userId).where("pending", ">", 0).execute();
+  let good: boolean;
+  try {
+    good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, taken.hash));
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
   if (good) {
-    if (Number(row.failures) !== 0) await ctx.db.updateTable("wallet_pay_passwords").set({ failures: 0 }).where("user_id", "=", userId).execute();
+    await giveBack();
     return;
   }
-  // one statement counts the miss, so concurrent misses all count
-  const updated = await ctx.db
+  const lockAt = MAX_PAY_PASSWORD_FAILURES - 1;
+  const judged = await ctx.db
     .updateTable("wallet_pay_passwords")
-    .set((eb) => ({ failures: eb("failures", "+", 1) }))
+    .set({
+      pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
+      locked_until: sql<number>`CASE WHEN failures >= ${lockAt} THEN ${now + lockMs} ELSE locked_until END`,
+      failures: sql<number>`CASE WHEN failures >= ${lockAt} THEN 0 ELSE failures + 1 END`,
+      last_miss_at: now,
+    })
     .where("user_id", "=", userId)
-    .returning("failures")
+    .returning(["failures", "locked_until"])
     .executeTakeFirst();
-  const failures = Number(updated?.failures ?? 0);
-  if (failures >= MAX_PAY_PASSWORD_FAILURES) {
-    await ctx.db
-      .updateTable("wallet_pay_passwords")
-      .set({ failures: 0, locked_until: now + ctx.settings.payPasswordLockMs })
-      .where("user_id", "=", userId)
-      .execute();
-    throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定${minutes}分钟，请稍后再试`);
+  if (judged && Number(judged.locked_until) > now) {
+    if (Number(judged.locked_until) === now + lockMs) {
+      throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定${Math.ceil(lockMs / 60000)}分钟，请稍后再试`);
+    }
+    throw new AppError(lockedText(Number(judged.locked_until), now));
   }
-  throw new AppError(`支付密码错误，还可输入${MAX_PAY_PASSWORD_FAILURES - failures}次`);
+  throw new AppError(`支付密码错误，还可输入${MAX_PAY_PASSWORD_FAILURES - Number(judged?.failures ?? 0)}次`);
 }
 
 /** The login password again, before pay-password changes; misses count with the login's own, under its lock. */
@@ -283,7 +336,6 @@ const cipher = { type: "string", minLength: 1, maxLength: 1024 };
 
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await migrateWallet(ctx);
-  const key = paymentKey(ctx.settings);
 
   route(app, ctx, {
     method: "GET",
@@ -413,67 +465,40 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const text = String(req.body.amount);
       const cents = /^[1-9]\d{0,8}$/.test(text) ? Number(text) * 100 : null;
       if (cents === null) throw new AppError(MSG.badRecharge);
-      const orderNo = `R${Date.now()}${randomUUID().replace(/-/g, "").slice(0, 12)}`;
       const payType = req.body.payType;
+      const provider = payType === 1 ? ctx.payments.alipay : ctx.payments.wxpay;
+      if (!provider) throw new AppError(payType === 1 ? MSG.noAlipay : MSG.noWxpay);
+      const orderNo = `R${Date.now()}${randomUUID().replace(/-/g, "").slice(0, 12)}`;
       await ctx.db
         .insertInto("wallet_recharge_orders")
         .values({ order_no: orderNo, user_id: user.id, cents, pay_type: payType, status: 0, trade_no: null, created_at: Date.now(), paid_at: null })
         .execute();
-      const total = (cents / 100).toFixed(2);
-      if (payType === 1) {
-        const fields = { out_trade_no: orderNo, total_amount: total, subject: "泽法豆充值" };
-        return ok({ val: orderText({ ...fields, sign: sign(key, "order", fields) }) });
+      const notifyUrl = `${ctx.settings.hostUrl}api/app/zefaBeans/notify/${payType === 1 ? "alipay" : "wxpay"}`;
+      try {
+        return ok({ val: await provider.createOrder({ orderNo, cents, subject: "泽法豆充值", notifyUrl }) });
+      } catch (err) {
+        ctx.log.error({ err, payType }, "payment provider refused an order");
+        throw new AppError(MSG.providerDown);
       }
-      // signed over the fields the app hands to the WeChat Pay request, under their names there
-      const wx = {
-        appid: "zefa-sandbox",
-        noncestr: randomUUID().replace(/-/g, ""),
-        package: "Sign=WXPay",
-        partnerid: "zefa-merchant",
-        prepayid: orderNo,
-        timestamp: String(Math.floor(Date.now() / 1000)),
-      };
-      return ok({
-        val: {
-          appid: wx.appid,
-          nonceStr: wx.noncestr,
-          packageVal: wx.package,
-          partnerId: wx.partnerid,
-          prepayId: wx.prepayid,
-          timestamp: wx.timestamp,
-          sign: sign(key, "order", wx),
-        },
-      });
     },
   });
 
-  // The providers' notify: signed by the provider, applied once per order, answered in their plain text.
-  route<{ Params: { provider: string }; Body: Record<string, string> }, false>(app, ctx, {
-    method: "POST",
-    path: "zefaBeans/notify/:provider",
-    auth: false,
-    schema: {
-      params: { type: "object", required: ["provider"], properties: { provider: { type: "string", enum: ["alipay", "wxpay"] } } },
-      body: {
-        type: "object",
-        required: ["out_trade_no", "trade_no", "total_cents", "trade_status", "sign"],
-        properties: {
-          out_trade_no: { type: "string", maxLength: 64 },
-          trade_no: { type: "string", maxLength: 64 },
-          total_cents: { type: "string", pattern: "^[0-9]{1,12}$" },
-          trade_status: { type: "string", maxLength: 32 },
-          sign: { type: "string", maxLength: 128 },
-        },
-      },
-    },
-    handler: async (req, _user, reply) => {
-      const { sign: signature, ...fields } = req.body;
-      const good = verify(key, "notify", { ...fields, provider: req.params.provider }, signature);
-      if (!good || fields.trade_status !== "TRADE_SUCCESS") return reply.code(400).type("text/plain").send("fail");
-      const result = await settleRecharge(ctx, fields.out_trade_no!, Number(fields.total_cents), fields.trade_no!);
-      if (result === "mismatch") return reply.code(400).type("text/plain").send("fail");
-      return reply.type("text/plain").send("success");
-    },
+  // The providers' notify: verified by their adapter against the provider's key, applied once per
+  // order, answered in the provider's own terms. The body is kept as sent (WeChat Pay signs it).
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.post<{ Params: { provider: string }; Body: unknown }>(`${API_BASE}zefaBeans/notify/:provider`, { bodyLimit: 64 * 1024 }, async (req, reply) => {
+      const provider = req.params.provider === "alipay" ? ctx.payments.alipay : req.params.provider === "wxpay" ? ctx.payments.wxpay : null;
+      if (!provider) return reply.code(404).type("text/plain").send("");
+      const form = req.body && typeof req.body === "object" ? (req.body as Record<string, string>) : undefined;
+      const raw = typeof req.body === "string" ? req.body : "";
+      const paid = await provider.verifyNotify({ headers: req.headers, raw, form });
+      const result = paid ? await settleRecharge(ctx, paid.orderNo, paid.cents, paid.tradeNo) : "mismatch";
+      if (result === "mismatch") ctx.log.warn({ provider: req.params.provider }, "payment notify refused");
+      const a = provider.answer(result !== "mismatch");
+      return reply.code(a.status).type(a.type).send(a.body);
+    });
   });
 
   route<{ Body: { payload: string; productId: string; transactionId: string; userId?: number | string } }>(app, ctx, {
@@ -494,7 +519,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (req, user) => {
       const b = req.body;
       if (b.userId !== undefined && b.userId !== null && String(b.userId) !== String(user.id)) return ok({ checkResult: false });
-      const receipt = verifyReceipt(key, b.payload);
+      if (!ctx.payments.appStore) throw new AppError(MSG.noAppStore);
+      const receipt = await ctx.payments.appStore.verifyTransaction(b.payload);
       if (!receipt || receipt.transactionId !== b.transactionId || receipt.productId !== b.productId) return ok({ checkResult: false });
       const pkg = await ctx.db.selectFrom("wallet_packages").selectAll().where("product_id", "=", receipt.productId).executeTakeFirst();
       if (!pkg) return ok({ checkResult: false });
@@ -563,29 +589,34 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const aliAccount = b.aliAccount.trim();
       const aliAccountName = b.aliAccountName.trim();
       if (!aliAccount || !aliAccountName) throw new AppError("请输入支付宝账户");
+      const key = idempotencyKey(req);
       await checkPayPassword(ctx, user.id, b.payPassword);
-      const opKey = `withdraw:${user.id}:${requestKey(req)}`;
+      const opKey = `withdraw:${user.id}:${key ?? randomUUID()}`;
       const fee = feeOf(cents, ctx.settings.withdrawFeeRate);
+      const asked = { userId: user.id, key, route: "withdraw", fingerprint: fingerprint({ cents, aliAccount, aliAccountName }) };
       await spending(() =>
-        ctx.tx(async (trx) => {
-          const m = await debit(trx, user.id, cents, KIND.withdraw, opKey, "提现");
-          if (!m.applied) return;
-          await trx
-            .insertInto("wallet_withdrawals")
-            .values({
-              user_id: user.id,
-              cents,
-              fee_cents: fee,
-              ali_account: aliAccount,
-              ali_account_name: aliAccountName,
-              status: 0,
-              movement_id: m.movementId,
-              op_key: opKey,
-              created_at: Date.now(),
-              reviewed_at: null,
-            })
-            .execute();
-        }),
+        ctx.tx((trx) =>
+          once(trx, asked, async () => {
+            const m = await debit(trx, user.id, cents, KIND.withdraw, opKey, "提现");
+            const row = await trx
+              .insertInto("wallet_withdrawals")
+              .values({
+                user_id: user.id,
+                cents,
+                fee_cents: fee,
+                ali_account: aliAccount,
+                ali_account_name: aliAccountName,
+                status: 0,
+                movement_id: m.movementId,
+                op_key: opKey,
+                created_at: Date.now(),
+                reviewed_at: null,
+              })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+            return { withdrawalId: Number(row.id) };
+          }),
+        ),
       );
       return ok();
     },
@@ -610,11 +641,16 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (payeeId === user.id) throw new AppError(MSG.self);
       const payee = await ctx.db.selectFrom("users").select(["id", "nick_name"]).where("id", "=", payeeId).where("status", "=", 0).executeTakeFirst();
       if (!payee) throw new AppError(MSG.noPayee);
+      const key = idempotencyKey(req);
       await checkPayPassword(ctx, user.id, decryptPassword(ctx.settings, b.payPassword));
-      const opKey = `pay:${user.id}:${requestKey(req)}`;
+      const opKey = `pay:${user.id}:${key ?? randomUUID()}`;
+      const asked = { userId: user.id, key, route: "pay", fingerprint: fingerprint({ cents, payeeId }) };
       await spending(() =>
         ctx.tx((trx) =>
-          transfer(trx, user.id, payeeId, cents, opKey, { kind: KIND.payOut, memo: `扫码付款给${payee.nick_name}` }, { kind: KIND.payIn, memo: `收到${user.nickName}的扫码付款` }),
+          once(trx, asked, async () => {
+            const m = await transfer(trx, user.id, payeeId, cents, opKey, { kind: KIND.payOut, memo: `扫码付款给${payee.nick_name}` }, { kind: KIND.payIn, memo: `收到${user.nickName}的扫码付款` });
+            return { movementId: m.movementId };
+          }),
         ),
       );
       return ok();

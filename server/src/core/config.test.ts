@@ -16,6 +16,19 @@ describe("settings", () => {
     expect([shared.uploadsDir, shared.redisUrl]).toEqual(["/mnt/zefa-files", "redis://10.0.0.3:6379"]);
   });
 
+  it("takes a payment provider's settings whole or not at all", () => {
+    const { dataDir, rsaPrivateKeyPem } = tempSettings();
+    const env = { DATA_DIR: dataDir, RSA_PRIVATE_KEY: rsaPrivateKeyPem };
+    expect(loadSettings(env)).toMatchObject({ alipay: undefined, wxpay: undefined, appStore: undefined, paymentsSandbox: false });
+    expect(() => loadSettings({ ...env, ALIPAY_APP_ID: "2021" })).toThrow(/Alipay needs .*missing ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/);
+    const ali = loadSettings({ ...env, ALIPAY_APP_ID: "2021", ALIPAY_PRIVATE_KEY: "-----BEGIN PRIVATE KEY-----\\nAB\\n-----END PRIVATE KEY-----", ALIPAY_PUBLIC_KEY: "K" });
+    expect(ali.alipay).toEqual({ appId: "2021", privateKey: "-----BEGIN PRIVATE KEY-----\nAB\n-----END PRIVATE KEY-----", alipayPublicKey: "K", gateway: "https://openapi.alipay.com/gateway.do" });
+    const wx = { WXPAY_APP_ID: "wx1", WXPAY_MCH_ID: "1", WXPAY_MCH_SERIAL: "S", WXPAY_PRIVATE_KEY: "P", WXPAY_PUBLIC_KEY: "Q", WXPAY_PUBLIC_KEY_ID: "PUB_KEY_ID_1" };
+    expect(() => loadSettings({ ...env, ...wx, WXPAY_API_V3_KEY: "short" })).toThrow(/32 characters/);
+    expect(loadSettings({ ...env, ...wx, WXPAY_API_V3_KEY: "k".repeat(32), WXPAY_GATEWAY: "https://gw.example/" }).wxpay?.gateway).toBe("https://gw.example");
+    expect(() => loadSettings({ ...env, APPSTORE_BUNDLE_ID: "com.zefa.app", APPSTORE_ROOT_CERTS: "/nonexistent.cer" })).toThrow(/APPSTORE_APP_APPLE_ID/);
+  });
+
   it("generates keys once into the data dir and reads them back", () => {
     const first = tempSettings({ RSA_PRIVATE_KEY: "" });
     expect(first.rsaPublicKeyB64).toMatch(/^[A-Za-z0-9+/]{392}$/);

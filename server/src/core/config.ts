@@ -12,6 +12,36 @@ export interface Keys {
   clientToken: string;
 }
 
+/** Alipay: the app's key pair (its private half), Alipay's public key, the gateway. */
+export interface AlipaySettings {
+  appId: string;
+  privateKey: string;
+  alipayPublicKey: string;
+  gateway: string;
+}
+
+/** WeChat Pay API v3: the merchant's key and certificate serial, the APIv3 key, WeChat Pay's public key and its id. */
+export interface WxpaySettings {
+  appId: string;
+  mchId: string;
+  serialNo: string;
+  privateKey: string;
+  apiV3Key: string;
+  platformPublicKey: string;
+  platformKeyId: string;
+  gateway: string;
+}
+
+/** The App Store: the app, its environment and the root certificates signed transactions chain to. */
+export interface AppStoreSettings {
+  bundleId: string;
+  environment: "Production" | "Sandbox";
+  appAppleId?: number;
+  rootCertificates: Buffer[];
+  /** certificate revocation checks over the network (production) */
+  onlineChecks: boolean;
+}
+
 export interface Settings extends Keys {
   port: number;
   dataDir: string;
@@ -56,6 +86,11 @@ export interface Settings extends Keys {
   payPasswordLockMs: number;
   /** share of a membership's price credited to the buyer's inviter, e.g. 0.1 */
   commissionRate: number;
+  /** the payment providers' stand-in is served (SANDBOX=1 or PAYMENTS_SANDBOX=1, never under NODE_ENV=production) */
+  paymentsSandbox: boolean;
+  alipay?: AlipaySettings;
+  wxpay?: WxpaySettings;
+  appStore?: AppStoreSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,8 +152,65 @@ export function loadSettings(env: Env = process.env): Settings {
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     commissionRate: rateFrom(env, "COMMISSION_RATE", 0.1),
+    paymentsSandbox: (env.SANDBOX === "1" || env.PAYMENTS_SANDBOX === "1") && env.NODE_ENV !== "production",
+    ...providerSettings(env),
     ...ensureKeys({ dataDir }, env),
   };
+}
+
+/** A PEM in one environment line may carry its line breaks as "\n". */
+function pem(raw: string | undefined): string {
+  return (raw ?? "").replace(/\\n/g, "\n").trim();
+}
+
+/** One provider's settings: all of them, or none (then the provider is not offered). */
+function group<T>(env: Env, provider: string, names: string[], build: () => T): T | undefined {
+  const given = names.filter((n) => env[n]);
+  if (given.length === 0) return undefined;
+  if (given.length < names.length) throw new Error(`${provider} needs ${names.join(", ")}; missing ${names.filter((n) => !env[n]).join(", ")}`);
+  return build();
+}
+
+function providerSettings(env: Env): Pick<Settings, "alipay" | "wxpay" | "appStore"> {
+  const alipay = group(env, "Alipay", ["ALIPAY_APP_ID", "ALIPAY_PRIVATE_KEY", "ALIPAY_PUBLIC_KEY"], () => ({
+    appId: env.ALIPAY_APP_ID!,
+    privateKey: pem(env.ALIPAY_PRIVATE_KEY),
+    alipayPublicKey: pem(env.ALIPAY_PUBLIC_KEY),
+    gateway: env.ALIPAY_GATEWAY || "https://openapi.alipay.com/gateway.do",
+  }));
+  const wxpay = group(
+    env,
+    "WeChat Pay",
+    ["WXPAY_APP_ID", "WXPAY_MCH_ID", "WXPAY_MCH_SERIAL", "WXPAY_PRIVATE_KEY", "WXPAY_API_V3_KEY", "WXPAY_PUBLIC_KEY", "WXPAY_PUBLIC_KEY_ID"],
+    () => {
+      if (Buffer.byteLength(env.WXPAY_API_V3_KEY!) !== 32) throw new Error("WXPAY_API_V3_KEY must be 32 characters");
+      return {
+        appId: env.WXPAY_APP_ID!,
+        mchId: env.WXPAY_MCH_ID!,
+        serialNo: env.WXPAY_MCH_SERIAL!,
+        privateKey: pem(env.WXPAY_PRIVATE_KEY),
+        apiV3Key: env.WXPAY_API_V3_KEY!,
+        platformPublicKey: pem(env.WXPAY_PUBLIC_KEY),
+        platformKeyId: env.WXPAY_PUBLIC_KEY_ID!,
+        gateway: (env.WXPAY_GATEWAY || "https://api.mch.weixin.qq.com").replace(/\/+$/, ""),
+      };
+    },
+  );
+  const appStore = group(env, "The App Store", ["APPSTORE_BUNDLE_ID", "APPSTORE_ROOT_CERTS"], () => {
+    const environment = env.APPSTORE_ENVIRONMENT || "Production";
+    if (environment !== "Production" && environment !== "Sandbox") throw new Error("APPSTORE_ENVIRONMENT is Production or Sandbox");
+    const appAppleId = env.APPSTORE_APP_APPLE_ID ? Number(env.APPSTORE_APP_APPLE_ID) : undefined;
+    if (environment === "Production" && !appAppleId) throw new Error("APPSTORE_APP_APPLE_ID is needed in Production");
+    return {
+      bundleId: env.APPSTORE_BUNDLE_ID!,
+      environment,
+      appAppleId,
+      // Apple's root certificates as downloaded (DER or PEM files), comma-separated paths
+      rootCertificates: env.APPSTORE_ROOT_CERTS!.split(",").map((f) => readFileSync(f.trim())),
+      onlineChecks: env.APPSTORE_ONLINE_CHECKS !== "0",
+    } satisfies AppStoreSettings;
+  });
+  return { alipay, wxpay, appStore };
 }
 
 function publicKeyB64(privatePem: string): string {

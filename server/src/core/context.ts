@@ -4,6 +4,7 @@ import type { Settings } from "./config";
 import type { Limits } from "./limits";
 import type { Bus, Files, ImSeam, Reach, Relay, SharedKv, Sockets } from "./seams";
 import type { SmsGateway } from "./sms";
+import type { Payments } from "./payments";
 
 /** What every module's register(app, ctx) receives. One per server: no module keeps global state. */
 export interface Ctx {
@@ -23,6 +24,8 @@ export interface Ctx {
   /** named rate limits (./limits), one store per server */
   limits: Limits;
   log: FastifyBaseLogger;
+  /** the payment providers the settings configure (./payments); an unconfigured one is null */
+  payments: Payments;
   /** where verification codes go: the sandbox's inbox with SANDBOX=1, else nowhere */
   sms: SmsGateway;
   /** what crosses nodes (./cluster): deliveries to sockets held elsewhere; a node alone hears nothing */

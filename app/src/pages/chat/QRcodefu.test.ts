@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createQRcodefuPage } from './QRcodefu';
 import { setup } from '../../services/testkit';
+import { reply } from '../../platform/fake';
 
-function open(balance = 1) {
+function open(balance = 1, payScripted = true) {
   const { p, app } = setup({
     'user/info/77': { code: 200, data: { id: 77, nickName: '收款人', profilePhoto: 'a.png' } },
     'user/zefaBeans/total': { code: 200, data: balance },
     'user/payPassword/exist': { code: 200, data: 1 },
-    'user/zefaBeans/scanning/pay': { code: 200 },
+    ...(payScripted ? { 'user/zefaBeans/scanning/pay': { code: 200 } } : {}),
   });
   const pad = { opened: 0, open() { this.opened++; } };
   const page = createQRcodefuPage(app, pad);
@@ -49,6 +50,30 @@ describe('QR payment page', () => {
     expect(p.navigations).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(p.navigations).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  });
+
+  it('a payment sent again after a lost answer goes under the same key; once answered, the next one under a new key', async () => {
+    const { p, page } = open(5, false);
+    let calls = 0;
+    p.onRequest((r) => {
+      if (!r.url.endsWith('scanning/pay')) return undefined;
+      if (++calls === 1) throw { errMsg: 'request:fail timeout' };
+      return reply({ code: 200 });
+    });
+    await vi.runAllTimersAsync();
+    page.input(1);
+    const keys = async () => {
+      page.pay('246813');
+      await vi.advanceTimersByTimeAsync(0);
+      return p.requests.filter((r) => r.url.endsWith('scanning/pay')).map((r) => r.headers?.['Idempotency-Key']);
+    };
+    await keys();
+    const [lost, retried] = await keys();
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(retried).toBe(lost);
+    const next = (await keys())[2];
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
+    expect(next).not.toBe(lost);
   });
 
   it('sends nothing while the balance is not loaded', async () => {

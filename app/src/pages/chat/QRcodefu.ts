@@ -3,6 +3,7 @@ import type { AppServices } from '../../services/app';
 import { amountValue, decimalKey, type KeypadKey } from '../../services/amount';
 import { payPasswordGate } from '../../components/payPasswordGate';
 import type { Query } from '../../platform/types';
+import { createRequestKeys } from '../../services/requestKeys';
 
 export const BACK_MS = 2000;
 
@@ -16,6 +17,7 @@ export function createQRcodefuPage(app: AppServices, pad: { open(): void }) {
   const { p, net, encrypt } = app;
   const state = reactive({ payeeId: '', payee: null as Payee | null, balance: 0 as number, amount: '0' });
 
+  const keys = createRequestKeys();
   const over = computed(() => amountValue(state.amount) > Number(state.balance));
   const live = computed(() => amountValue(state.amount) !== 0 && !over.value);
 
@@ -40,6 +42,7 @@ export function createQRcodefuPage(app: AppServices, pad: { open(): void }) {
         url: 'user/zefaBeans/scanning/pay',
         contentType: 'application/json',
         params: { amount: state.amount, userId: state.payee?.id, payPassword: encrypt(digits) },
+        ...keys.forRequest({ amount: state.amount, userId: state.payee?.id }),
         success: () => {
           void p.ui.toast({ title: '支付成功', icon: 'none' }).then(() => setTimeout(() => p.nav.navigateBack(1), BACK_MS));
         },

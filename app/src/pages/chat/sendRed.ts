@@ -7,6 +7,7 @@ import { amountValue, decimalKey, type KeypadKey } from '../../services/amount';
 import type { AppServices, CurrentUser } from '../../services/app';
 import { currentUserFromStore } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
+import { createRequestKeys } from '../../services/requestKeys';
 import type { ImMessage, ImTo } from '../../services/im';
 import { groupPushLabel, imNotification, pushText } from '../../services/messages';
 import type { GroupDetail } from './groupChat';
@@ -24,6 +25,7 @@ export function createRedSender(app: AppServices, kind: RedKind) {
   const { p, net, im, common, encrypt } = app;
   const log = (...a: unknown[]) => p.logger.log(...a);
   const guard = createClickGuard(2000);
+  const keys = createRequestKeys();
   const state = reactive({
     amount: '0',
     shares: 1,
@@ -124,6 +126,7 @@ export function createRedSender(app: AppServices, kind: RedKind) {
         type: kind === 'private' ? 0 : 1,
         imId: to.id,
       },
+      ...keys.forRequest({ amount: state.amount, shares: kind === 'private' ? 1 : state.shares, to: to.id }),
       success: (env) => {
         const texts = notices();
         let rec: ImMessage;

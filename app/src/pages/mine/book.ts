@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
 import { payPasswordGate } from '../../components/payPasswordGate';
+import { createRequestKeys } from '../../services/requestKeys';
 import { colors } from '../../theme';
 
 export const BUY_GUARD_MS = 2000;
@@ -47,6 +48,7 @@ export interface PadHandle {
 export function createBookPage(app: AppServices, pad: PadHandle) {
   const { p, net, common } = app;
   const guard = createClickGuard(BUY_GUARD_MS);
+  const keys = createRequestKeys();
   const state = reactive({
     nickName: '',
     avatar: '',
@@ -123,6 +125,7 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
         url: 'subscribe/create',
         contentType: 'application/json',
         params: { amount: 1, subscribeId: chosen.id, payPassword: app.encrypt(digits) },
+        ...keys.forRequest({ subscribeId: chosen.id }),
         success: () => {
           void p.ui.toast({ title: '订阅成功', icon: 'none' });
           fetchInfo();

@@ -3,6 +3,7 @@ import type { AppServices } from '../../services/app';
 import { wholeBeanKey, type KeypadKey } from '../../services/amount';
 import { createClickGuard } from '../../services/clickGuard';
 import { payPasswordGate } from '../../components/payPasswordGate';
+import { createRequestKeys } from '../../services/requestKeys';
 
 export const BACK_MS = 2000;
 
@@ -20,6 +21,7 @@ export interface PadHandle {
 export function createDrawPage(app: AppServices, pad: PadHandle) {
   const { p, net } = app;
   const applyGuard = createClickGuard(2000);
+  const keys = createRequestKeys();
   const state = reactive({
     aliAccount: '',
     aliAccountName: '',
@@ -92,6 +94,7 @@ export function createDrawPage(app: AppServices, pad: PadHandle) {
           withdrawalAmount: state.amount,
           payPassword: digits,
         },
+        ...keys.forRequest({ aliAccount: state.aliAccount, aliAccountName: state.aliAccountName, amount: state.amount }),
         success: () => {
           toast('提现申请成功');
           state.aliAccount = '';
