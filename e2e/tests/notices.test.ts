@@ -19,7 +19,7 @@ const run = promisify(execFile);
 async function admin(svc: Services, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: join(root, 'server'),
-    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn', OPERATOR_NAME: 'e2e' },
   });
   return stdout;
 }
