@@ -26,9 +26,10 @@ export interface OperatorMe {
 }
 
 /** The answer to the password step: a code is asked next, after enrolling first when there is no second factor yet. */
-export type PasswordStep =
+export type PasswordStep = { csrf: string } & (
   | { step: 'code' }
-  | { step: 'enrol'; secret: string; otpauthUrl: string; qrDataUrl: string };
+  | { step: 'enrol'; secret: string; otpauthUrl: string; qrDataUrl: string }
+);
 
 export interface WithdrawalItem {
   id: number;

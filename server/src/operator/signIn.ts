@@ -48,9 +48,9 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       // an earlier session of this browser ends with a new sign-in
       const old = cookieToken(req);
       if (old) await endSession(ctx.db, old);
-      const { token } = await openSession(ctx.db, op.id, "password");
+      const { token, csrf } = await openSession(ctx.db, op.id, "password");
       reply.header("Set-Cookie", sessionCookie(ctx, token));
-      const step: PasswordStep = op.enrolled ? { step: "code" } : { step: "enrol", ...(await enrolment(ctx.db, op.id)) };
+      const step: PasswordStep = op.enrolled ? { step: "code", csrf } : { step: "enrol", csrf, ...(await enrolment(ctx.db, op.id)) };
       return ok(step);
     },
   );
