@@ -117,6 +117,31 @@ export function buildApp({ outDir, dataDir, hostUrl, platform, quiet = false }) 
   });
 }
 
+/** The operators' console, built as the app is; it needs no settings of the instance. */
+export function buildAdmin({ outDir, quiet = false }) {
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...(quiet ? ['--logLevel', 'warn'] : [])], {
+    cwd: join(root, 'admin'),
+    env: { ...process.env, ADMIN_OUT_DIR: outDir },
+  });
+}
+
+/** Newest modification time under the console's sources (and the protocol it shares). */
+export function adminSourcesMtime() {
+  let newest = 0;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.name === 'node_modules' || e.name === 'dist') continue;
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(join(root, 'admin', 'src'));
+  walk(join(root, 'protocol', 'src'));
+  for (const f of ['index.html', 'vite.config.ts', 'package.json']) newest = Math.max(newest, statSync(join(root, 'admin', f)).mtimeMs);
+  return newest;
+}
+
 /** Newest modification time under the app's sources, to tell a stale build. */
 export function appSourcesMtime() {
   let newest = 0;

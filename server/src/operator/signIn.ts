@@ -75,12 +75,11 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  // the console asks on load; a half-way session answers its stage
-  operatorRoutes.push({ method: "GET", url: OPERATOR_API + "me", area: null });
+  // the console asks on load: null when not (or only half) signed in, which is no failure
   app.get(OPERATOR_API + "me", async (req, reply) => {
     reply.header("Cache-Control", "no-store");
     const op = await operatorSession(ctx, req);
-    if (!op || op.stage !== "full") return reply.code(401).send(fail("请先登录", 401));
+    if (!op || op.stage !== "full") return ok(null);
     const me: OperatorMe = { name: op.name, role: op.role, csrf: op.csrf, idleMinutes };
     return ok(me);
   });
