@@ -176,3 +176,44 @@ describe("the audit trail", () => {
     await expect(app.ctx.db.deleteFrom("audit_log").where("id", "=", rows[0]!.id).execute()).rejects.toThrow(/only grows/);
   });
 });
+
+describe("notices and reports from the console", () => {
+  it("keeps a draft and a withdrawn notice away from phones, and counts a published one unread", async () => {
+    const editor = await signedIn("editor");
+    const reader = await fixtureUser(app);
+    const phone = async () => {
+      const page = (await app.inject({ method: "GET", url: "/api/app/notice/page?pageNum=1&pageSize=20", headers: { authorization: reader.token } })).json();
+      const dot = (await app.inject({ method: "GET", url: "/api/app/notice/noRead", headers: { authorization: reader.token } })).json();
+      return [page.total, dot.data];
+    };
+    const before = await phone();
+    const made = (await call(editor, "POST", "/admin/api/notices", { title: "草稿", source: "", coverImage: "", content: "<p>正文</p>" })).json().data as { id: number; status: number };
+    expect(made.status).toBe(0);
+    expect(await phone()).toEqual(before);
+    expect((await call(editor, "POST", `/admin/api/notices/${made.id}/publish`)).json().data).toMatchObject({ status: 1 });
+    expect(await phone()).toEqual([before[0] + 1, before[1] + 1]);
+    expect((await app.inject({ method: "GET", url: `/api/app/notice/detail/${made.id}`, headers: { authorization: reader.token } })).json().data.title).toBe("草稿");
+    expect((await call(editor, "POST", `/admin/api/notices/${made.id}/publish`)).json()).toMatchObject({ msg: "公告状态已变化，请刷新" });
+    expect((await call(editor, "POST", `/admin/api/notices/${made.id}/withdraw`)).json().data).toMatchObject({ status: 2 });
+    expect(await phone()).toEqual(before);
+    expect((await app.inject({ method: "GET", url: `/api/app/notice/detail/${made.id}`, headers: { authorization: reader.token } })).json().msg).toBe("公告不存在");
+  });
+
+  it("takes a withdrawal's rejection only with a reason, and answers each withdrawal once", async () => {
+    const reviewer = await signedIn("reviewer");
+    const u = await fixtureUser(app);
+    await app.inject({ method: "POST", url: "/sandbox/fixture/beans", payload: { userId: u.userId, beans: "50" } });
+    await app.ctx.db
+      .insertInto("wallet_withdrawals")
+      .values({ user_id: u.userId, cents: 1000, fee_cents: 6, ali_account: "a@b.c", ali_account_name: "甲", status: 0, movement_id: 0, op_key: `t:${u.userId}`, created_at: Date.now(), reviewed_at: null })
+      .execute();
+    const [w] = (await call(reviewer, "GET", "/admin/api/withdrawals?status=0")).json().data as Array<{ id: number; userId: number; beans: number; fee: number }>;
+    expect(w).toMatchObject({ userId: u.userId, beans: 10, fee: 0.06 });
+    expect((await call(reviewer, "POST", `/admin/api/withdrawals/${w!.id}/reject`, { reason: "  " })).json()).toMatchObject({ msg: "请填写拒绝原因" });
+    expect((await call(reviewer, "POST", `/admin/api/withdrawals/${w!.id}/reject`, { reason: "姓名不符" })).json().code).toBe(200);
+    expect((await call(reviewer, "POST", `/admin/api/withdrawals/${w!.id}/approve`)).json()).toMatchObject({ msg: "该提现已处理" });
+    const ledger = (await call(reviewer, "GET", `/admin/api/ledger/${u.userId}`)).json().data as { balance: number; movements: Array<{ memo: string; beans: number }> };
+    expect(ledger.balance).toBe(60);
+    expect(ledger.movements[0]).toMatchObject({ memo: "提现退回：姓名不符", beans: 10 });
+  });
+});
