@@ -125,8 +125,8 @@ export function buildAdmin({ outDir, quiet = false }) {
   });
 }
 
-/** Newest modification time under the console's sources (and the protocol it shares). */
-export function adminSourcesMtime() {
+/** Newest modification time of the files under these folders (node_modules and dist aside) and of these files. */
+function newestOf(dirs, files) {
   let newest = 0;
   const walk = (dir) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -136,32 +136,22 @@ export function adminSourcesMtime() {
       else newest = Math.max(newest, statSync(p).mtimeMs);
     }
   };
-  walk(join(root, 'admin', 'src'));
-  walk(join(root, 'protocol', 'src'));
-  for (const f of ['index.html', 'vite.config.ts', 'package.json']) newest = Math.max(newest, statSync(join(root, 'admin', f)).mtimeMs);
+  for (const d of dirs) if (existsSync(d)) walk(d);
+  for (const f of files) if (existsSync(f)) newest = Math.max(newest, statSync(f).mtimeMs);
   return newest;
+}
+
+/** Newest modification time under the console's sources (and the protocol it shares). */
+export function adminSourcesMtime() {
+  const admin = join(root, 'admin');
+  return newestOf([join(admin, 'src'), join(root, 'protocol', 'src')], ['index.html', 'vite.config.ts', 'package.json'].map((f) => join(admin, f)));
 }
 
 /** Newest modification time under the app's sources, to tell a stale build. */
 export function appSourcesMtime() {
-  let newest = 0;
-  const walk = (dir) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      if (e.name === 'node_modules' || e.name === 'dist') continue;
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  walk(join(root, 'app', 'src'));
+  const app = join(root, 'app');
   // the build's own plugins shape the output too
-  walk(join(root, 'app', 'build'));
-  if (existsSync(join(root, 'app', 'public'))) walk(join(root, 'app', 'public'));
-  for (const f of ['index.html', 'vite.config.ts', 'package.json']) {
-    const p = join(root, 'app', f);
-    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
+  return newestOf([join(app, 'src'), join(app, 'build'), join(app, 'public')], ['index.html', 'vite.config.ts', 'package.json'].map((f) => join(app, f)));
 }
 
 export function readJson(file, fallback) {

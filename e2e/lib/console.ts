@@ -1,10 +1,8 @@
 // The operators' console in a desktop browser, and the operator command beside it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
-import { getBrowser, SCREENS, still, type Services } from './harness';
+import { getBrowser, shooter, type Services } from './harness';
 // @ts-expect-error plain ESM helper without types
 import { root } from '../../scripts/setup.mjs';
 
@@ -33,18 +31,7 @@ export async function openConsole(svc: Services): Promise<Desk> {
   const context = await (await getBrowser()).newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
   await page.goto(`${svc.url}admin/`);
-  return {
-    context,
-    page,
-    async shot(name) {
-      mkdirSync(SCREENS, { recursive: true });
-      const file = join(SCREENS, `${name}.png`);
-      await still(page);
-      await page.screenshot({ path: file });
-      return file;
-    },
-    close: () => context.close(),
-  };
+  return { context, page, shot: shooter(page), close: () => context.close() };
 }
 
 /** The codes an authenticator app shows for this secret; `ahead` steps of 30 s into the future. */

@@ -440,17 +440,17 @@ export async function openPhone(
   }
   const page = await context.newPage();
   await page.goto(svc.url + (opts.path ?? ''));
-  return {
-    context,
-    page,
-    async shot(name) {
-      mkdirSync(SCREENS, { recursive: true });
-      const file = join(SCREENS, `${name}.png`);
-      await still(page);
-      await page.screenshot({ path: file });
-      return file;
-    },
-    close: () => context.close(),
+  return { context, page, shot: shooter(page), close: () => context.close() };
+}
+
+/** Screenshots of the page under e2e/.screens, once nothing moves; answers the file's path. */
+export function shooter(page: Page): (name: string) => Promise<string> {
+  return async (name) => {
+    mkdirSync(SCREENS, { recursive: true });
+    const file = join(SCREENS, `${name}.png`);
+    await still(page);
+    await page.screenshot({ path: file });
+    return file;
   };
 }
 

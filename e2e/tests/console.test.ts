@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeAll, settled, startServices, type Services } from '../lib/harness';
 import { operatorCommand, openConsole, totpCode, type Desk } from '../lib/console';
-import { signedIn, user, type User } from '../lib/people';
+import { signedIn, uploadPicture, user } from '../lib/people';
 import { screen, toast } from '../lib/screens';
 import { giveBeans, setPayPassword } from '../lib/wallet';
 import { bandedPng } from '../lib/pictures';
@@ -11,16 +11,6 @@ import { bandedPng } from '../lib/pictures';
 after(closeAll);
 
 const PASSWORD = 'operator password 1';
-
-async function uploadAs(svc: Services, u: User, data: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('token', u.token);
-  form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'e.png');
-  const r = await fetch(`${svc.url}api/upload`, { method: 'POST', headers: { Authorization: u.token }, body: form });
-  const env = (await r.json()) as { code: number; msg: string; data: string };
-  assert.equal(env.code, 200, env.msg);
-  return env.data;
-}
 
 /** The console's menu entry and the page it opens, by their texts. */
 async function openPage(page: Page, title: string): Promise<void> {
@@ -189,7 +179,7 @@ describe('the operators console', () => {
     const { page } = desk;
     const reporter = await user(svc, '举报人小王');
     const bad = await user(svc, '骗子小赵', { mobile: '13900001111' });
-    const pics = [await uploadAs(svc, reporter, bandedPng(300, 300, [200, 60, 60])), await uploadAs(svc, reporter, bandedPng(300, 300, [60, 90, 210]))];
+    const pics = [await uploadPicture(svc, reporter, bandedPng(300, 300, [200, 60, 60])), await uploadPicture(svc, reporter, bandedPng(300, 300, [60, 90, 210]))];
     const filed = await svc.api('complaint/add', { content: '冒充客服骗我转账500元。', imId: bad.imId, img: pics.join(','), type: '存在欺诈骗钱行为', mold: '0' }, { token: reporter.token });
     assert.equal(filed.code, 200, filed.msg);
     const phone = await signedIn(svc, bad);

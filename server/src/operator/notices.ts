@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import type { NoticeDraft, NoticeItem, NoticeStatus } from "@zefa/protocol/operator";
 import type { Ctx } from "../core/context";
 import { AppError, ok } from "../core/http";
-import { checkDecodes, PictureError } from "../core/pictures";
 import { recordAudit } from "../backend/audit";
 import {
   editNotice,
@@ -17,7 +16,7 @@ import {
   WITHDRAWN,
   type NoticeRecord,
 } from "../backend/notice";
-import { checkPicture, MSG as UPLOAD_MSG } from "../backend/upload";
+import { receivePicture } from "../backend/upload";
 import { opRoute } from "./http";
 
 export const MSG = { wrongState: "公告状态已变化，请刷新" } as const;
@@ -106,24 +105,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     path: "notices/pictures",
     area: "notices",
     handler: async (req, op) => {
-      if (!req.isMultipart()) throw new AppError(UPLOAD_MSG.missing);
-      const part = await req.file({ limits: { fileSize: ctx.settings.maxImageBytes, files: 1 } });
-      if (!part) throw new AppError(UPLOAD_MSG.missing);
-      let data: Buffer;
-      try {
-        data = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new AppError(UPLOAD_MSG.tooLarge);
-        throw err;
-      }
-      if (part.file.truncated) throw new AppError(UPLOAD_MSG.tooLarge);
-      const mime = checkPicture(data, ctx.settings.maxImageBytes);
-      try {
-        await checkDecodes(data);
-      } catch (err) {
-        if (err instanceof PictureError) throw new AppError(err.reason === "tooLarge" ? UPLOAD_MSG.tooLarge : UPLOAD_MSG.notImage);
-        throw err;
-      }
+      const { data, mime } = await receivePicture(req, ctx.settings.maxImageBytes);
       const stored = await ctx.files.save(data, mime, null);
       await recordAudit(db, { operator: op.name, via: "console", action: "notice.picture", target: `file:${stored.name}`, after: { size: stored.size, mime: stored.mime } });
       return ok({ url: `${ctx.settings.hostUrl}files/${stored.name}` });
