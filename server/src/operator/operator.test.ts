@@ -68,6 +68,17 @@ describe("signing in", () => {
     expect(replay.json()).toMatchObject({ msg: "验证码错误" });
   });
 
+  it("spends the name's budget on wrong passwords, whether or not the name exists", async () => {
+    await createOperator(app.ctx.db, "budget.op", "editor", "a long password 1");
+    const attempt = (name: string, password: string) => app.inject({ method: "POST", url: "/admin/api/login", payload: { name, password } });
+    for (const name of ["budget.op", "nobody.here"]) {
+      for (let i = 0; i < 10; i++) expect((await attempt(name, "wrong password")).json().msg).toBe("用户名或密码错误");
+      const locked = await attempt(name, name === "budget.op" ? "a long password 1" : "wrong password");
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json().msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
+    }
+  });
+
   it("ends a session unused for the idle time", async () => {
     const op = await signedIn("editor");
     const token = decodeURIComponent(op.cookie.slice(COOKIE.length + 1));
