@@ -216,6 +216,7 @@ describe('the operators console', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     const found = page.locator('.el-table__body-wrapper tr', { hasText: '骗子小赵' });
     await found.getByText('已停用').waitFor();
+    await desk.shot('console-users');
     await found.getByRole('button', { name: '详情' }).click();
     const drawer = page.locator('.el-drawer');
     await drawer.getByText('登录会话（0）').waitFor();
@@ -245,6 +246,24 @@ describe('the operators console', () => {
     await rows.filter({ hasText: '拒绝提现' }).locator('.el-table__expand-icon').click();
     await page.getByText('"reason": "支付宝账户与姓名不符"').waitFor();
     await desk.shot('console-audit-filtered');
+  });
+
+  it('a reviewer sees only withdrawals and reports, and a notice page address leads back to them', async () => {
+    const made = operatorCommand(svc, ['create-operator', '--name', 'zhao.reviewer', '--role', 'reviewer', '--password-stdin', '--operator', 'wang.admin'], PASSWORD);
+    assert.equal(made.code, 0, made.err);
+    const other = await openConsole(svc);
+    const { page } = other;
+    await page.getByPlaceholder('运营账号').fill('zhao.reviewer');
+    await page.getByPlaceholder('密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '下一步' }).click();
+    const own = (await page.locator('.login__secret').textContent())!.trim();
+    await page.getByPlaceholder('身份验证器中的6位数字').fill(totpCode(own));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('审核员').waitFor();
+    assert.deepEqual((await page.locator('.el-menu-item').allTextContents()).map((t) => t.trim()), ['提现审核', '举报处理']);
+    await page.goto(`${svc.url}admin/notices`);
+    await page.locator('.page-head h2', { hasText: '提现审核' }).waitFor();
+    await other.close();
   });
 
   it('plans and versions: a change refused by its check, then saved', async () => {
