@@ -66,7 +66,8 @@ interface Command {
   /** true when it changes something: then it needs a name to record */
   changes: boolean;
   usage: string;
-  run(r: Run): Promise<void>;
+  /** an exit code other than 0 when what it found is a failure (a check that disagrees) */
+  run(r: Run): Promise<number | void>;
 }
 
 /** A usage mistake: printed with the usage line, exit code 2. */
@@ -305,8 +306,7 @@ async function main(argv: string[]): Promise<number> {
         return 3;
       }
     }
-    await command.run({ storage, values, who: () => ({ operator, via: "command" }) });
-    return 0;
+    return (await command.run({ storage, values, who: () => ({ operator, via: "command" }) })) ?? 0;
   } catch (err) {
     console.error(err instanceof UsageError ? `${err.message}\n  ${command.usage}` : (err as Error).message);
     return err instanceof UsageError ? 2 : 1;
