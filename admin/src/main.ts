@@ -1,7 +1,13 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+import { ElLoading } from 'element-plus';
+import 'element-plus/theme-chalk/base.css';
+// what the pages call from their scripts: the template components bring their own styles
+import 'element-plus/theme-chalk/el-message.css';
+import 'element-plus/theme-chalk/el-message-box.css';
+import 'element-plus/theme-chalk/el-overlay.css';
+import 'element-plus/theme-chalk/el-input.css';
+import 'element-plus/theme-chalk/el-button.css';
+import 'element-plus/theme-chalk/el-loading.css';
 import App from './App.vue';
 import { ApiError } from './api';
 import './style.css';
@@ -11,4 +17,4 @@ const app = createApp(App);
 app.config.errorHandler = (err) => {
   if (!(err instanceof ApiError)) console.error(err);
 };
-app.use(ElementPlus, { locale: zhCn }).mount('#app');
+app.use(ElLoading).mount('#app');

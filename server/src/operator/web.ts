@@ -38,6 +38,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       wildcard: false,
       index: false,
       cacheControl: false,
+      // the build writes .br and .gz copies beside its files
+      preCompressed: true,
       setHeaders(res) {
         res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
       },
