@@ -39,6 +39,20 @@ export function sessionCookie(ctx: Ctx, token: string | null): string {
   return `${COOKIE}=${token ?? ""}; Path=/admin/; HttpOnly; SameSite=Strict${secure}${value}`;
 }
 
+/**
+ * A change sent by a page of another site: its Origin names another host. Browsers send Origin with
+ * every cross-site POST, so this stands beside the CSRF token (and covers the sign-in, which has none yet).
+ */
+export function foreignOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== req.headers.host;
+  } catch {
+    return true;
+  }
+}
+
 export class OperatorError extends AppError {
   constructor(message: string, status: number) {
     super(message, status, status);
@@ -81,6 +95,7 @@ export function opRoute<G extends RouteGenericInterface = RouteGenericInterface>
       const op = await operatorSession(ctx, req);
       if (!op || op.stage !== stage) return reply.code(401).send(fail(MSG.signedOut, 401));
       if (spec.method !== "GET") {
+        if (foreignOrigin(req)) return reply.code(403).send(fail(MSG.csrf, 403));
         const sent = req.headers[CSRF_HEADER];
         if (typeof sent !== "string" || !sameText(sent, op.csrf)) return reply.code(403).send(fail(MSG.csrf, 403));
       }

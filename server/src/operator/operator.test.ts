@@ -125,6 +125,11 @@ describe("who reaches what", () => {
     const draft = { title: "标题", source: "", coverImage: "", content: "<p>正文</p>" };
     expect((await call({ cookie: op.cookie }, "POST", "/admin/api/notices", draft)).statusCode).toBe(403);
     expect((await call({ cookie: op.cookie, csrf: "x".repeat(32) }, "POST", "/admin/api/notices", draft)).statusCode).toBe(403);
+    // nor with it, from a page of another site
+    const foreign = await app.inject({ method: "POST", url: "/admin/api/notices", headers: { cookie: op.cookie, "x-csrf-token": op.csrf, origin: "https://evil.example" }, payload: draft });
+    expect(foreign.statusCode).toBe(403);
+    const login = await app.inject({ method: "POST", url: "/admin/api/login", headers: { origin: "https://evil.example" }, payload: { name: op.name, password: "a long password 1" } });
+    expect([login.statusCode, login.headers["set-cookie"]]).toEqual([403, undefined]);
     expect((await call(op, "GET", "/admin/api/notices")).json().data).toEqual([]);
     expect((await call(op, "POST", "/admin/api/notices", draft)).json().code).toBe(200);
   });

@@ -6,7 +6,7 @@ import type { Ctx } from "../core/context";
 import { fail, ok } from "../core/http";
 import { limitReached, spend } from "../core/limits";
 import { checkCode, checkPassword, endSession, enrolment, openSession } from "./accounts";
-import { cookieToken, opRoute, OPERATOR_API, operatorRoutes, operatorSession, sessionCookie } from "./http";
+import { cookieToken, foreignOrigin, opRoute, OPERATOR_API, operatorRoutes, operatorSession, sessionCookie } from "./http";
 
 export const MSG = {
   failed: "用户名或密码错误",
@@ -40,6 +40,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req, reply) => {
       reply.header("Cache-Control", "no-store");
+      if (foreignOrigin(req)) return reply.code(403).send(fail("请求已失效，请刷新页面", 403));
       const name = req.body.name.trim();
       const r = await perAccount.consume(name.toLowerCase());
       if (!r.allowed) throw limitReached(r, MSG.locked);
