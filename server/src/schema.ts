@@ -19,7 +19,6 @@ import { migrateWebLogin } from "./backend/webLogin";
 import { migrateIm } from "./im/tables";
 import { migrateImMedia } from "./im/media";
 import { migrateOperators } from "./operator/accounts";
-import { migratePaySandbox } from "./sandbox/payments";
 
 type Store = Pick<Storage, "db" | "tx">;
 
@@ -40,10 +39,15 @@ export const MIGRATIONS: Array<(s: Store) => Promise<void>> = [
   migrateSubscribe,
   migrateIm,
   migrateImMedia,
-  migratePaySandbox,
   migrateOperators,
   migrateAudit,
 ];
+
+/**
+ * Tables of the stand-ins (sandbox/), present only where they are switched on: no command reads or
+ * writes them, so their schema is left to the services that run them.
+ */
+export const STAND_INS: ReadonlySet<string> = new Set(["paysandbox"]);
 
 export interface SchemaMismatch extends SchemaState {
   /** older: the services have not migrated it yet; newer: the database is ahead of this code */
@@ -62,7 +66,7 @@ export async function schemaMismatches(storage: Store, applied: Map<string, numb
     if (s.applied !== s.expected) out.push({ ...s, side: s.applied < s.expected ? "older" : "newer" });
   }
   for (const [module, version] of applied) {
-    if (!states.some((s) => s.module === module)) out.push({ module, applied: version, expected: 0, side: "newer" });
+    if (!STAND_INS.has(module) && !states.some((s) => s.module === module)) out.push({ module, applied: version, expected: 0, side: "newer" });
   }
   return out;
 }

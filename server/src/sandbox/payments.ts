@@ -82,12 +82,8 @@ function invalid(reply: FastifyReply): FastifyReply {
 
 const WX_FIELDS = ["appid", "noncestr", "package", "partnerid", "prepayid", "timestamp"] as const;
 
-export function migratePaySandbox(storage: Pick<Ctx, "db" | "tx">): Promise<void> {
-  return migrate(storage, "paysandbox", STEPS);
-}
-
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await migratePaySandbox(ctx);
+  await migrate(ctx, "paysandbox", STEPS);
   const key = paymentKey(ctx.settings);
 
   /** What a signed order asks to be paid: the order number and cents, or null. */
