@@ -9,4 +9,5 @@ export const PAGES: Array<{ area: ConsoleArea; title: string }> = [
   { area: 'plans', title: '会员套餐' },
   { area: 'versions', title: '版本发布' },
   { area: 'audit', title: '操作记录' },
+  { area: 'operators', title: '运营账号' },
 ];

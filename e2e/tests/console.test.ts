@@ -220,6 +220,7 @@ describe('the operators console', () => {
     await found.getByRole('button', { name: '详情' }).click();
     const drawer = page.locator('.el-drawer');
     await drawer.getByText('登录会话（0）').waitFor();
+    await drawer.getByText('已停用：冒充客服诈骗').waitFor();
     await drawer.getByRole('button', { name: '恢复账号' }).waitFor();
     await desk.shot('console-user');
     await drawer.locator('.el-drawer__close-btn').click();
@@ -297,6 +298,13 @@ describe('the operators console', () => {
     await desk.shot('console-versions');
     const got = operatorCommand(svc, ['get-version', '--platform', '0']);
     assert.equal(JSON.parse(got.out).version, 205);
+
+    // the accounts the command made, with their second factor enrolled at their first sign-in
+    await openPage(page, '运营账号');
+    const reviewer = page.locator('.el-table__body-wrapper tr', { hasText: 'zhao.reviewer' });
+    await reviewer.getByText('审核员').waitFor();
+    await reviewer.getByText('已绑定').waitFor();
+    await desk.shot('console-operators');
   });
 });
 

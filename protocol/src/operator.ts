@@ -4,12 +4,12 @@
 export type OperatorRole = 'reviewer' | 'editor' | 'admin';
 
 /** The console's areas; a role reaches the areas listed for it. */
-export type ConsoleArea = 'withdrawals' | 'reports' | 'notices' | 'users' | 'plans' | 'versions' | 'audit';
+export type ConsoleArea = 'withdrawals' | 'reports' | 'notices' | 'users' | 'plans' | 'versions' | 'audit' | 'operators';
 
 export const ROLE_AREAS: Record<OperatorRole, readonly ConsoleArea[]> = {
   reviewer: ['withdrawals', 'reports'],
   editor: ['notices'],
-  admin: ['withdrawals', 'reports', 'notices', 'users', 'plans', 'versions', 'audit'],
+  admin: ['withdrawals', 'reports', 'notices', 'users', 'plans', 'versions', 'audit', 'operators'],
 };
 
 export const ROLE_NAMES: Record<OperatorRole, string> = { reviewer: '审核员', editor: '编辑', admin: '管理员' };
@@ -30,6 +30,16 @@ export type PasswordStep = { csrf: string } & (
   | { step: 'code' }
   | { step: 'enrol'; secret: string; otpauthUrl: string; qrDataUrl: string }
 );
+
+/** An operator account as the console lists it; accounts are made and removed with the operator command. */
+export interface OperatorItem {
+  name: string;
+  role: OperatorRole;
+  enrolled: boolean;
+  createdAt: number;
+  /** the latest use of any of its sessions */
+  lastSeen: number | null;
+}
 
 export interface WithdrawalItem {
   id: number;
@@ -115,6 +125,8 @@ export interface UserDetail extends UserSummary {
   sessions: Array<{ createdAt: number; lastSeen: number | null; cid: string | null }>;
   devices: Array<{ browser: string; createdAt: number; lastSeen: number }>;
   pushInstallation: string | null;
+  /** why and by whom, while suspended */
+  suspension: { by: string; at: number; reason: string } | null;
 }
 
 export interface PlanItem {

@@ -4,7 +4,7 @@ import type { AuditQuery } from "@zefa/protocol/operator";
 import type { Ctx } from "../core/context";
 import { ok } from "../core/http";
 import { listAudit, migrateAudit } from "../backend/audit";
-import { migrateOperators } from "./accounts";
+import { listOperators, migrateOperators } from "./accounts";
 import { opRoute } from "./http";
 import * as catalog from "./catalog";
 import * as notices from "./notices";
@@ -42,6 +42,21 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       },
     },
     handler: async (req) => ok(await listAudit(ctx.db, req.query)),
+  });
+  opRoute(app, ctx, {
+    method: "GET",
+    path: "operators",
+    area: "operators",
+    handler: async () => {
+      const seen = await ctx.db
+        .selectFrom("operator_sessions")
+        .select(["operator_id", (eb) => eb.fn.max("last_seen").as("last")])
+        .where("stage", "=", "full")
+        .groupBy("operator_id")
+        .execute();
+      const last = new Map(seen.map((s) => [Number(s.operator_id), Number(s.last)]));
+      return ok((await listOperators(ctx.db)).map((o) => ({ name: o.name, role: o.role, enrolled: o.enrolled, createdAt: o.createdAt, lastSeen: last.get(o.id) ?? null })));
+    },
   });
   await web.register(app, ctx);
 }

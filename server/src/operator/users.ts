@@ -5,7 +5,7 @@ import type { Ctx } from "../core/context";
 import { AppError, ok } from "../core/http";
 import { endAllSessions } from "../core/sessions";
 import { affected, type Db } from "../db";
-import { recordAudit } from "../backend/audit";
+import { listAudit, recordAudit } from "../backend/audit";
 import { SUSPENDED } from "../backend/accounts";
 import { balanceOf, beansOf } from "../backend/ledger";
 import { runningSpan } from "../backend/membership";
@@ -58,6 +58,7 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail | null>
   if (!u) return null;
   const span = await runningSpan(db, id);
   const sessions = await db.selectFrom("sessions").select(["created_at", "last_seen", "cid"]).where("user_id", "=", id).orderBy("created_at", "desc").execute();
+  const suspended = Number(u.status) === SUSPENDED ? await listAudit(db, { target: `user:${id}`, action: "user.suspend", limit: 1 }) : [];
   const devices = await db.selectFrom("web_sessions").select(["browser", "created_at", "last_seen"]).where("user_id", "=", id).orderBy("created_at", "desc").execute();
   return {
     ...summaryOf(u),
@@ -67,6 +68,7 @@ export async function userDetail(db: Db, id: number): Promise<UserDetail | null>
     sessions: sessions.map((s) => ({ createdAt: Number(s.created_at), lastSeen: s.last_seen == null ? null : Number(s.last_seen), cid: s.cid ?? null })),
     devices: devices.map((d) => ({ browser: d.browser, createdAt: Number(d.created_at), lastSeen: Number(d.last_seen) })),
     pushInstallation: u.cid,
+    suspension: suspended[0] ? { by: suspended[0].operator, at: suspended[0].at, reason: String((suspended[0].after as { reason?: string }).reason ?? "") } : null,
   };
 }
 
