@@ -117,8 +117,16 @@ export function buildApp({ outDir, dataDir, hostUrl, platform, quiet = false }) 
   });
 }
 
-/** Newest modification time under the app's sources, to tell a stale build. */
-export function appSourcesMtime() {
+/** The operators' console, built as the app is; it needs no settings of the instance. */
+export function buildAdmin({ outDir, quiet = false }) {
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...(quiet ? ['--logLevel', 'warn'] : [])], {
+    cwd: join(root, 'admin'),
+    env: { ...process.env, ADMIN_OUT_DIR: outDir },
+  });
+}
+
+/** Newest modification time of the files under these folders (node_modules and dist aside) and of these files. */
+function newestOf(dirs, files) {
   let newest = 0;
   const walk = (dir) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -128,15 +136,22 @@ export function appSourcesMtime() {
       else newest = Math.max(newest, statSync(p).mtimeMs);
     }
   };
-  walk(join(root, 'app', 'src'));
-  // the build's own plugins shape the output too
-  walk(join(root, 'app', 'build'));
-  if (existsSync(join(root, 'app', 'public'))) walk(join(root, 'app', 'public'));
-  for (const f of ['index.html', 'vite.config.ts', 'package.json']) {
-    const p = join(root, 'app', f);
-    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
+  for (const d of dirs) if (existsSync(d)) walk(d);
+  for (const f of files) if (existsSync(f)) newest = Math.max(newest, statSync(f).mtimeMs);
   return newest;
+}
+
+/** Newest modification time under the console's sources (and the protocol it shares). */
+export function adminSourcesMtime() {
+  const admin = join(root, 'admin');
+  return newestOf([join(admin, 'src'), join(root, 'protocol', 'src')], ['index.html', 'vite.config.ts', 'package.json'].map((f) => join(admin, f)));
+}
+
+/** Newest modification time under the app's sources, to tell a stale build. */
+export function appSourcesMtime() {
+  const app = join(root, 'app');
+  // the build's own plugins shape the output too
+  return newestOf([join(app, 'src'), join(app, 'build'), join(app, 'public')], ['index.html', 'vite.config.ts', 'package.json'].map((f) => join(app, f)));
 }
 
 export function readJson(file, fallback) {

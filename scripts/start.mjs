@@ -1,7 +1,7 @@
 // npm start: install what is missing, build the app for this data dir, start the local services.
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { buildApp, ensurePackages, root } from './setup.mjs';
+import { buildAdmin, buildApp, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 const port = process.env.PORT || '8080';
@@ -9,6 +9,8 @@ const dataDir = resolve(process.env.DATA_DIR || join(root, 'data'));
 const appDir = join(dataDir, 'www');
 // Without HOST_URL the app talks to the origin it was loaded from.
 buildApp({ outDir: appDir, dataDir, hostUrl: process.env.HOST_URL, quiet: true });
+// the operators' console, served under /admin/ from DATA_DIR/admin
+buildAdmin({ outDir: join(dataDir, 'admin'), quiet: true });
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(root, 'server'),

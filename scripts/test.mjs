@@ -102,6 +102,7 @@ async function browserTests() {
 }
 
 await check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
+await check('type-check admin', bin('vue-tsc'), ['--noEmit', '-p', 'admin/tsconfig.json']);
 await check('type-check server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 await check('type-check e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
 await check('type-check protocol', bin('tsc'), ['--noEmit', '-p', 'protocol/tsconfig.json']);

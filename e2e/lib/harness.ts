@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
-import { appSourcesMtime, buildApp, findChromium, root } from '../../scripts/setup.mjs';
+import { adminSourcesMtime, appSourcesMtime, buildAdmin, buildApp, findChromium, root } from '../../scripts/setup.mjs';
 // @ts-expect-error plain ESM helper without types
 import { createDatabase, startPostgres } from '../../scripts/postgres.mjs';
 
 export const BUILD_DIR = join(root, 'e2e', '.build');
 const WWW = join(BUILD_DIR, 'www');
 const KEYS_DIR = join(BUILD_DIR, 'data');
+const ADMIN = join(BUILD_DIR, 'admin');
 export const SCREENS = join(root, 'e2e', '.screens');
 
 async function sleep(ms: number) {
@@ -36,8 +37,9 @@ async function ensureBuild(): Promise<void> {
   const stampFile = join(BUILD_DIR, 'stamp.json');
   const fresh = () => {
     if (!existsSync(join(WWW, 'index.html'))) return false;
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8') || '{}') as { mtime?: number };
-    return process.env.E2E_SKIP_BUILD === '1' || (stamp.mtime ?? 0) >= appSourcesMtime();
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8') || '{}') as { mtime?: number; admin?: number };
+    if (process.env.E2E_SKIP_BUILD === '1') return true;
+    return (stamp.mtime ?? 0) >= appSourcesMtime() && existsSync(join(ADMIN, 'index.html')) && (stamp.admin ?? 0) >= adminSourcesMtime();
   };
   mkdirSync(BUILD_DIR, { recursive: true });
   const lock = join(BUILD_DIR, 'lock');
@@ -56,8 +58,12 @@ async function ensureBuild(): Promise<void> {
     try {
       if (existsSync(stampFile) && fresh()) return;
       const mtime = appSourcesMtime();
-      buildApp({ outDir: WWW, dataDir: KEYS_DIR, quiet: true });
-      writeFileSync(stampFile, JSON.stringify({ mtime }));
+      const admin = adminSourcesMtime();
+      const stamp = JSON.parse(existsSync(stampFile) ? readFileSync(stampFile, 'utf8') || '{}' : '{}') as { mtime?: number; admin?: number };
+      // each build again only when its own sources changed
+      if (!existsSync(join(WWW, 'index.html')) || (stamp.mtime ?? 0) < mtime) buildApp({ outDir: WWW, dataDir: KEYS_DIR, quiet: true });
+      if (!existsSync(join(ADMIN, 'index.html')) || (stamp.admin ?? 0) < admin) buildAdmin({ outDir: ADMIN, quiet: true });
+      writeFileSync(stampFile, JSON.stringify({ mtime, admin }));
       return;
     } finally {
       rmSync(lock, { recursive: true, force: true });
@@ -181,6 +187,7 @@ export async function startServices(opts: { env?: Record<string, string>; start?
           HOST_URL: url,
           DATA_DIR: dataDir,
           APP_DIR: WWW,
+          ADMIN_DIR: ADMIN,
           SANDBOX: '1',
           // every phone of a test shares one address and signs up and in quickly
           LIMIT_CLIENT_FACTOR: '1000',
@@ -433,17 +440,17 @@ export async function openPhone(
   }
   const page = await context.newPage();
   await page.goto(svc.url + (opts.path ?? ''));
-  return {
-    context,
-    page,
-    async shot(name) {
-      mkdirSync(SCREENS, { recursive: true });
-      const file = join(SCREENS, `${name}.png`);
-      await still(page);
-      await page.screenshot({ path: file });
-      return file;
-    },
-    close: () => context.close(),
+  return { context, page, shot: shooter(page), close: () => context.close() };
+}
+
+/** Screenshots of the page under e2e/.screens, once nothing moves; answers the file's path. */
+export function shooter(page: Page): (name: string) => Promise<string> {
+  return async (name) => {
+    mkdirSync(SCREENS, { recursive: true });
+    const file = join(SCREENS, `${name}.png`);
+    await still(page);
+    await page.screenshot({ path: file });
+    return file;
   };
 }
 

@@ -25,6 +25,6 @@ export function publish(svc: Services, record: { version: number; type: number; 
       '--description',
       record.description ?? '',
     ],
-    { cwd: join(root, 'server'), env: { ...process.env, DATA_DIR: svc.dataDir } },
+    { cwd: join(root, 'server'), env: { ...process.env, DATA_DIR: svc.dataDir, OPERATOR_NAME: 'e2e' } },
   );
 }

@@ -96,3 +96,14 @@ export async function register(
   await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
   return page.evaluate(() => JSON.parse(localStorage.getItem('zefa:token') ?? 'null') as string);
 }
+
+/** A picture uploaded as the report page uploads one (api/upload); answers its stored name. */
+export async function uploadPicture(svc: Services, u: User, data: Buffer, name = 'picture.png'): Promise<string> {
+  const form = new FormData();
+  form.append('token', u.token);
+  form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), name);
+  const r = await fetch(`${svc.url}api/upload`, { method: 'POST', headers: { Authorization: u.token }, body: form });
+  const env = (await r.json()) as { code: number; msg: string; data: string };
+  assert.equal(env.code, 200, env.msg);
+  return env.data;
+}

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { root } from '../../scripts/setup.mjs';
 import { closeAll, startServices, still, type Phone, type Services } from '../lib/harness';
-import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
+import { befriend, sandbox, signedIn, uploadPicture, user } from '../lib/people';
 import { bandedPng } from '../lib/pictures';
 import { screen, tapUntil, toast } from '../lib/screens';
 
@@ -19,7 +19,7 @@ const run = promisify(execFile);
 async function admin(svc: Services, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: join(root, 'server'),
-    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn', OPERATOR_NAME: 'e2e' },
   });
   return stdout;
 }
@@ -35,16 +35,6 @@ interface Kept {
 
 async function complaints(svc: Services): Promise<Kept[]> {
   return (await admin(svc, 'list-complaints')).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Kept);
-}
-
-async function uploadAs(svc: Services, u: User, data: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('token', u.token);
-  form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'cover.png');
-  const r = await fetch(`${svc.url}api/upload`, { method: 'POST', headers: { Authorization: u.token }, body: form });
-  const env = (await r.json()) as { code: number; msg: string; data: string };
-  assert.equal(env.code, 200, env.msg);
-  return env.data;
 }
 
 async function contactsTab(page: Page): Promise<Locator> {
@@ -116,7 +106,7 @@ describe('notices and reports', () => {
 
   it('two published notices show the dot on "官方公告"; reading one clears its dot, reading both clears the entry', async () => {
     const reader = await user(svc, '读公告的人');
-    const cover = await uploadAs(svc, reader, bandedPng(320, 240, [15, 164, 127]));
+    const cover = await uploadPicture(svc, reader, bandedPng(320, 240, [15, 164, 127]));
     await admin(svc, 'publish-notice', '--title', '泽法2.0.4版本更新说明', '--content', '<p>本次更新：</p><ol><li data-list="ordered"><span class="ql-ui"></span>红包领取更快</li><li data-list="ordered"><span class="ql-ui"></span>群聊支持举报</li></ol><p class="ql-align-center"><strong>感谢您的支持</strong></p>');
     await admin(svc, 'publish-notice', '--title', '关于春节期间客服时间的通知', '--content', '<p>春节期间客服每日9:00至18:00在线。</p><script>document.title="x"</script>', '--source', '泽法客服中心', '--cover', `${svc.url}files/${cover}`);
 

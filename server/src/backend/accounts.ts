@@ -37,6 +37,8 @@ export const LIMITS = {
 } as const;
 /** users.status of a destroyed account (0 = active). */
 export const DESTROYED = 1;
+/** users.status of an account an operator suspended: no session, no sign-in, until restored. */
+export const SUSPENDED = 2;
 
 declare module "../db/tables" {
   interface Tables {
@@ -68,6 +70,7 @@ export const MSG = {
   passwordLength: "请输入6~16位密码",
   passwordMismatch: "密码输入不一致",
   loginFailed: "用户名或密码错误",
+  suspended: "该账号已被停用，如有疑问请联系客服",
   loginLocked: "密码错误次数过多",
   loginTooOften: "登录过于频繁",
   registerTooOften: "注册过于频繁",
@@ -278,8 +281,9 @@ export function maskMobile(mobile: string): string {
   return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
 }
 
+/** A suspended account keeps its number: it is not free to register again. */
 function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
-  return db.selectFrom("users").selectAll().where("mobile", "=", mobile).where("status", "=", 0).executeTakeFirst();
+  return db.selectFrom("users").selectAll().where("mobile", "=", mobile).where("status", "in", [0, SUSPENDED]).executeTakeFirst();
 }
 
 function checkMobile(mobile: unknown): string {
@@ -429,7 +433,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
         .selectFrom("users")
         .selectAll()
         .where((eb) => eb.or([eb("username", "=", name), eb("mobile", "=", name)]))
-        .where("status", "=", 0)
+        .where("status", "in", [0, SUSPENDED])
         .orderBy(sql`(username = ${name})`, "desc")
         .limit(1)
         .executeTakeFirst();
@@ -444,6 +448,8 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const plain = await decryptPasswordAsync(ctx.settings, password);
       if (!(await passwordMatches(plain, user?.password_hash)) || !user) throw new AppError(MSG.loginFailed);
       await budget.refund(key);
+      // told only to whoever knows the password
+      if (user.status === SUSPENDED) throw new AppError(MSG.suspended);
       const token = await ctx.tx(async (trx) => {
         await claimCid(trx, user.id, bound);
         if (logInSource !== undefined) {

@@ -18,6 +18,9 @@ declare module "../db/tables" {
       /** stored picture paths joined with "," */
       img: string;
       created_at: number;
+      /** the operator who marked it handled, and when */
+      handled_by: string | null;
+      handled_at: number | null;
     };
   }
 }
@@ -57,6 +60,8 @@ export function migrateComplaints(storage: Pick<Storage, "db" | "tx">): Promise<
        created_at INTEGER NOT NULL
      );
      CREATE INDEX complaints_target ON complaints(target_im_id);`,
+    `ALTER TABLE complaints ADD COLUMN handled_by TEXT;
+     ALTER TABLE complaints ADD COLUMN handled_at INTEGER;`,
   ]);
 }
 

@@ -24,8 +24,12 @@ export const MIGRATIONS = [
    CREATE INDEX memberships_user ON memberships (user_id, ends_at);`,
 ];
 
+export function migrateMembership(storage: Pick<Ctx, "db" | "tx">): Promise<void> {
+  return migrate(storage, "membership", MIGRATIONS);
+}
+
 export async function register(_app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await migrate(ctx, "membership", MIGRATIONS);
+  await migrateMembership(ctx);
 }
 
 export async function grantMembership(db: Db, userId: number, plan: string, endsAt: number, startsAt = Date.now()): Promise<void> {

@@ -12,6 +12,9 @@ export const MSG = {
 } as const;
 
 export const DEFAULT_SOURCE = "泽法官方";
+export const DRAFT = 0;
+export const PUBLISHED = 1;
+export const WITHDRAWN = 2;
 export const TITLE_MAX = 100;
 
 export interface NoticeInput {
@@ -33,6 +36,9 @@ declare module "../db/tables" {
       cover_image: string;
       content: string;
       published_at: number;
+      /** 0 draft, 1 published, 2 withdrawn: phones see only published ones */
+      status: Generated<number>;
+      updated_at: Generated<number>;
     };
     notice_reads: { notice_id: number; user_id: number; read_at: number };
   }
@@ -93,36 +99,86 @@ export function migrateNotices(storage: Pick<Storage, "db" | "tx">): Promise<voi
        PRIMARY KEY (notice_id, user_id)
      );
      CREATE INDEX notice_reads_user ON notice_reads(user_id);`,
+    // written in the operators' console: drafts, and notices taken back after publication
+    `ALTER TABLE notices ADD COLUMN status INTEGER NOT NULL DEFAULT 1;
+     ALTER TABLE notices ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+     CREATE INDEX notices_status ON notices(status, published_at);`,
   ]);
 }
 
-/** An operator publishes a notice; every user sees it unread. */
-export async function publishNotice(db: Db, n: NoticeInput): Promise<{ id: number }> {
+function checked(n: NoticeInput) {
   const title = n.title.trim();
   if (!title) throw new AppError(MSG.titleEmpty);
   if ([...title].length > TITLE_MAX) throw new AppError(`公告标题最多${TITLE_MAX}个字`);
   if (!n.content.trim()) throw new AppError(MSG.contentEmpty);
+  return { title, source: n.source?.trim() || DEFAULT_SOURCE, cover_image: n.coverImage?.trim() ?? "", content: n.content };
+}
+
+/** An operator publishes a notice; every user sees it unread. */
+export async function publishNotice(db: Db, n: NoticeInput): Promise<{ id: number }> {
+  const now = Date.now();
   const row = await db
     .insertInto("notices")
-    .values({
-      title,
-      source: n.source?.trim() || DEFAULT_SOURCE,
-      cover_image: n.coverImage?.trim() ?? "",
-      content: n.content,
-      published_at: n.publishedAt ?? Date.now(),
-    })
+    .values({ ...checked(n), published_at: n.publishedAt ?? now, status: PUBLISHED, updated_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   return { id: Number(row.id) };
 }
 
+/** A notice as the console edits it, whatever its state. */
+export async function noticeRecord(db: Db, id: number) {
+  return db.selectFrom("notices").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export type NoticeRecord = NonNullable<Awaited<ReturnType<typeof noticeRecord>>>;
+
+export async function listAllNotices(db: Db) {
+  return db.selectFrom("notices").selectAll().orderBy("updated_at", "desc").orderBy("id", "desc").limit(500).execute();
+}
+
+/** A draft, seen by no phone until published. */
+export async function saveDraft(db: Db, n: NoticeInput): Promise<number> {
+  const row = await db
+    .insertInto("notices")
+    .values({ ...checked(n), published_at: 0, status: DRAFT, updated_at: Date.now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Changes title, source, cover and text; a published notice changes for everyone at once. */
+export async function editNotice(db: Db, id: number, n: NoticeInput): Promise<boolean> {
+  const res = await db.updateTable("notices").set({ ...checked(n), updated_at: Date.now() }).where("id", "=", id).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Publishes a draft or a withdrawn notice (unread for every user who has not read it) or withdraws a
+ * published one; false when it was not in the state the move starts from.
+ */
+export async function moveNotice(db: Db, id: number, to: typeof PUBLISHED | typeof WITHDRAWN): Promise<boolean> {
+  const now = Date.now();
+  const res = await db
+    .updateTable("notices")
+    .set(to === PUBLISHED ? { status: PUBLISHED, published_at: now, updated_at: now } : { status: WITHDRAWN, updated_at: now })
+    .where("id", "=", id)
+    .where("status", to === PUBLISHED ? "in" : "=", to === PUBLISHED ? [DRAFT, WITHDRAWN] : PUBLISHED)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
 /** One page, newest first, with this user's own read marks. */
 export async function noticePage(db: Db, userId: number, pageNum: number, pageSize: number) {
-  const { n: total } = await db.selectFrom("notices").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const { n: total } = await db
+    .selectFrom("notices")
+    .where("status", "=", PUBLISHED)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   const rows = await db
     .selectFrom("notices as n")
     .leftJoin("notice_reads as r", (j) => j.onRef("r.notice_id", "=", "n.id").on("r.user_id", "=", userId))
     .select(["n.id", "n.title", "n.source", "n.cover_image", "n.published_at", "r.user_id as reader"])
+    .where("n.status", "=", PUBLISHED)
     .orderBy("n.published_at", "desc")
     .orderBy("n.id", "desc")
     .limit(pageSize)
@@ -133,7 +189,7 @@ export async function noticePage(db: Db, userId: number, pageNum: number, pageSi
 
 /** Fetching the detail is reading it. */
 export async function readNotice(db: Db, userId: number, id: number) {
-  const row = await db.selectFrom("notices").selectAll().where("id", "=", id).executeTakeFirst();
+  const row = await db.selectFrom("notices").selectAll().where("id", "=", id).where("status", "=", PUBLISHED).executeTakeFirst();
   if (!row) throw new AppError(MSG.missing);
   await db
     .insertInto("notice_reads")
@@ -146,6 +202,7 @@ export async function readNotice(db: Db, userId: number, id: number) {
 export async function unreadCount(db: Db, userId: number): Promise<number> {
   const { n } = await db
     .selectFrom("notices as n")
+    .where("n.status", "=", PUBLISHED)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom("notice_reads as r").select("r.notice_id").whereRef("r.notice_id", "=", "n.id").where("r.user_id", "=", userId))),
     )

@@ -31,11 +31,13 @@ export function checkNickname(raw: string): string {
   return name;
 }
 
+export function migrateProfile(storage: Pick<Ctx, "db" | "tx">): Promise<void> {
+  return migrate(storage, "profile", [(trx) => seedContent(trx, { "profile.introduce": INTRODUCE })]);
+}
+
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
-  await migrate(ctx, "profile", [
-    (trx) => seedContent(trx, { "profile.introduce": INTRODUCE }),
-  ]);
+  await migrateProfile(ctx);
 
   route(app, ctx, {
     method: "GET",

@@ -197,9 +197,13 @@ const sessionIdQuery = {
   properties: { sessionId: { type: ["string", "integer"], maxLength: 20 } },
 };
 
+export function migrateAssistant(storage: Pick<Ctx, "db" | "tx">): Promise<void> {
+  return migrate(storage, "assistant", MIGRATIONS);
+}
+
 export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  await migrate(ctx, "assistant", MIGRATIONS);
+  await migrateAssistant(ctx);
 
   route(app, ctx, {
     method: "GET",

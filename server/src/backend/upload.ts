@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../core/context";
 import { imageSize } from "../im/media";
 import { AppError, ok, route } from "../core/http";
@@ -25,6 +25,29 @@ export function checkPicture(data: Buffer, maxBytes: number): string {
   return mime;
 }
 
+/** The one picture of a multipart request, in the field `file`, checked and decoded once; refusals as envelopes. */
+export async function receivePicture(req: FastifyRequest, maxBytes: number): Promise<{ data: Buffer; mime: string }> {
+  if (!req.isMultipart()) throw new AppError(MSG.missing);
+  const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+  if (!part || part.fieldname !== "file") throw new AppError(MSG.missing);
+  let data: Buffer;
+  try {
+    data = await part.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new AppError(MSG.tooLarge);
+    throw err;
+  }
+  if (part.file.truncated) throw new AppError(MSG.tooLarge);
+  const mime = checkPicture(data, maxBytes);
+  try {
+    await checkDecodes(data);
+  } catch (err) {
+    if (err instanceof PictureError) throw new AppError(err.reason === "tooLarge" ? MSG.tooLarge : MSG.notImage);
+    throw err;
+  }
+  return { data, mime };
+}
+
 /** Pictures of the signed-in user (report evidence); answers the stored path the app joins under the image host. */
 export function register(app: FastifyInstance, ctx: Ctx): void {
   const { settings } = ctx;
@@ -33,24 +56,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     base: "/",
     path: "api/upload",
     handler: async (req, user) => {
-      if (!req.isMultipart()) throw new AppError(MSG.missing);
-      const part = await req.file({ limits: { fileSize: settings.maxImageBytes, files: 1 } });
-      if (!part || part.fieldname !== "file") throw new AppError(MSG.missing);
-      let data: Buffer;
-      try {
-        data = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new AppError(MSG.tooLarge);
-        throw err;
-      }
-      if (part.file.truncated) throw new AppError(MSG.tooLarge);
-      const mime = checkPicture(data, settings.maxImageBytes);
-      try {
-        await checkDecodes(data);
-      } catch (err) {
-        if (err instanceof PictureError) throw new AppError(err.reason === "tooLarge" ? MSG.tooLarge : MSG.notImage);
-        throw err;
-      }
+      const { data, mime } = await receivePicture(req, settings.maxImageBytes);
       return ok((await ctx.files.save(data, mime, user.id)).name);
     },
   });

@@ -195,7 +195,7 @@ describe("the operator's withdrawal review", () => {
       const r = await call("POST", "api/app/user/zefaBeans/withdraw/apply", a.token, { aliAccount: "a@b.c", aliAccountName: "张三", withdrawalAmount: amount, payPassword: "135790" });
       expect(r.code).toBe(200);
     }
-    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, RSA_PRIVATE_KEY: pem };
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, RSA_PRIVATE_KEY: pem, OPERATOR_NAME: "审核员甲" };
     delete env.DATABASE_URL;
     if (databaseUrl) env.DATABASE_URL = databaseUrl;
     const admin = (...args: string[]) =>
@@ -203,15 +203,22 @@ describe("the operator's withdrawal review", () => {
     const listed = (await admin("list-withdrawals", "--status", "0")).stdout.trim().split("\n").map((l) => JSON.parse(l));
     expect(listed.map((w) => [w.beans, w.status, w.aliAccountName])).toEqual([[30, 0, "张三"], [20, 0, "张三"]]);
     await admin("approve-withdrawal", "--id", String(listed[0].id));
-    expect((await admin("reject-withdrawal", "--id", String(listed[1].id))).stdout).toContain("rejected");
-    await expect(admin("reject-withdrawal", "--id", String(listed[1].id))).rejects.toMatchObject({ code: 1 });
+    expect((await admin("reject-withdrawal", "--id", String(listed[1].id), "--reason", "账户姓名不符")).stdout).toContain("rejected");
+    await expect(admin("reject-withdrawal", "--id", String(listed[1].id), "--reason", "再次")).rejects.toMatchObject({ code: 1 });
     expect((await call("GET", "api/app/user/zefaBeans/total", a.token)).data).toBe(70);
     const rows = (await (await fetch(`${srv.base}api/app/user/zefaBeans/list`, { headers: { Authorization: a.token } })).json()) as { rows: Array<{ note: string; amount: number; withdrawalStatus: number | null }> };
     expect(rows.rows.slice(0, 3).map((r) => [r.note, r.amount, r.withdrawalStatus])).toEqual([
-      ["提现退回", 20, null],
+      ["提现退回：账户姓名不符", 20, null],
       ["提现", -20, 2],
       ["提现", -30, 1],
     ]);
+    // each answer is in the audit trail with who gave it, newest first
+    const audit = (await admin("audit", "--action", "withdrawal.")).stdout.trim().split("\n").map((l) => JSON.parse(l));
+    expect(audit.map((e) => [e.action, e.target, e.operator, e.via, e.before.status, e.after.status])).toEqual([
+      ["withdrawal.reject", `withdrawal:${listed[1].id}`, "审核员甲", "command", 0, 2],
+      ["withdrawal.approve", `withdrawal:${listed[0].id}`, "审核员甲", "command", 0, 1],
+    ]);
+    expect(audit[1].after).toMatchObject({ beans: 30, fee: 0.18 });
     srv.child.kill("SIGTERM");
   }, 60000);
 });

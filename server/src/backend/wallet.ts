@@ -297,21 +297,25 @@ export async function listWithdrawals(db: Db, status?: number): Promise<Withdraw
  * The operator's answer to a pending withdrawal: approved (1) or rejected (2, the beans come back
  * as a movement of their own). False when it was not pending.
  */
-export async function reviewWithdrawal(storage: Pick<Storage, "tx">, id: number, approve: boolean): Promise<boolean> {
-  return storage.tx(async (trx) => {
-    const res = await trx
-      .updateTable("wallet_withdrawals")
-      .set({ status: approve ? 1 : 2, reviewed_at: Date.now() })
-      .where("id", "=", id)
-      .where("status", "=", 0)
-      .executeTakeFirst();
-    if (affected(res) !== 1) return false;
-    if (!approve) {
-      const w = await trx.selectFrom("wallet_withdrawals").select(["user_id", "cents"]).where("id", "=", id).executeTakeFirstOrThrow();
-      await credit(trx, Number(w.user_id), Number(w.cents), KIND.other, `withdraw:${id}:refund`, "提现退回");
-    }
-    return true;
-  });
+export async function reviewWithdrawal(storage: Pick<Storage, "tx">, id: number, approve: boolean, reason = ""): Promise<boolean> {
+  return storage.tx((trx) => reviewWithdrawalIn(trx, id, approve, reason));
+}
+
+/** The same inside the caller's transaction (which may record who answered); a reason goes into the refund's note. */
+export async function reviewWithdrawalIn(trx: Db, id: number, approve: boolean, reason = ""): Promise<boolean> {
+  const res = await trx
+    .updateTable("wallet_withdrawals")
+    .set({ status: approve ? 1 : 2, reviewed_at: Date.now() })
+    .where("id", "=", id)
+    .where("status", "=", 0)
+    .executeTakeFirst();
+  if (affected(res) !== 1) return false;
+  if (!approve) {
+    const w = await trx.selectFrom("wallet_withdrawals").select(["user_id", "cents"]).where("id", "=", id).executeTakeFirstOrThrow();
+    const memo = reason.trim() ? `提现退回：${reason.trim()}` : "提现退回";
+    await credit(trx, Number(w.user_id), Number(w.cents), KIND.other, `withdraw:${id}:refund`, memo);
+  }
+  return true;
 }
 
 /** Credits a paid recharge order once; the provider's verified notify is the only caller. */

@@ -64,8 +64,8 @@ export function browserName(ua: string | undefined): string {
 /** A web session's last sign of life is written at most this often. */
 const SEEN_EVERY_MS = 30000;
 
-export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await migrate(ctx, "webLogin", [
+export function migrateWebLogin(storage: Pick<Ctx, "db" | "tx">): Promise<void> {
+  return migrate(storage, "webLogin", [
     `CREATE TABLE web_sessions (
        id TEXT PRIMARY KEY,
        token_hash TEXT NOT NULL UNIQUE,
@@ -76,6 +76,10 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
      )`,
     `CREATE INDEX web_sessions_user ON web_sessions(user_id)`,
   ]);
+}
+
+export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await migrateWebLogin(ctx);
   const perClient = ctx.limits.limiter("webLogin.client", CODE_LIMIT);
 
   // in ctx.kv, so the phone's confirmation reaches the browser polling any node

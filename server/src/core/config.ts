@@ -54,6 +54,10 @@ export interface Settings extends Keys {
   hostUrl: string;
   sandbox: boolean;
   appDir: string;
+  /** the operators' console build, served under /admin/ */
+  adminDir: string;
+  /** an operator session unused this long has ended */
+  operatorIdleMs: number;
   uploadsDir: string;
   logLevel: string;
   maxImageBytes: number;
@@ -129,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hostUrl,
     sandbox: env.SANDBOX === "1",
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),
+    adminDir: resolve(env.ADMIN_DIR || join(dataDir, "admin")),
+    operatorIdleMs: Math.max(1, intFrom(env, "OPERATOR_IDLE_MINUTES", 30)) * 60 * 1000,
     redisUrl: env.REDIS_URL || undefined,
     // a folder every node reads when several share the work
     uploadsDir: resolve(env.FILES_DIR || join(dataDir, "files")),

@@ -365,7 +365,42 @@ function engineOf(db: Db) {
  * Each module owns its schema: steps are append-only, and the count applied so far is kept per
  * module, so modules written apart never renumber each other. Each step commits on its own.
  */
+/** How one module's schema in the database stands against this code's steps. */
+export interface SchemaState {
+  module: string;
+  applied: number;
+  expected: number;
+}
+
+const checking = new WeakMap<Db, SchemaState[]>();
+
+/**
+ * From now on migrate() on this database applies nothing: it only notes how far each module is,
+ * into the list returned (for tools that must not change the schema of a database they open).
+ */
+export function checkSchemaOnly(db: Db): SchemaState[] {
+  const states: SchemaState[] = [];
+  checking.set(db, states);
+  return states;
+}
+
+/** Every module's applied step count, as the database holds them (none for a new database). */
+export async function appliedSchema(db: Db): Promise<Map<string, number>> {
+  try {
+    const rows = await db.selectFrom("schema_versions").select(["module", "version"]).execute();
+    return new Map(rows.map((r) => [r.module, Number(r.version)]));
+  } catch {
+    return new Map();
+  }
+}
+
 export async function migrate(storage: Pick<Storage, "db" | "tx">, module: string, steps: Step[]): Promise<void> {
+  const states = checking.get(storage.db);
+  if (states) {
+    if (states.some((s) => s.module === module)) return;
+    states.push({ module, applied: (await appliedSchema(storage.db)).get(module) ?? 0, expected: steps.length });
+    return;
+  }
   const e = engineOf(storage.db);
   await e.script(storage.db, "CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)");
   for (;;) {

@@ -162,9 +162,8 @@ export function isForwardType(type: string): type is ForwardType {
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 const FILE_NAME = /^[A-Za-z0-9_.-]{1,128}$/;
 
-export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
-  const { db, settings, files } = ctx;
-  await migrate(ctx, "im_media", [
+export function migrateImMedia(storage: Pick<Ctx, "db" | "tx">): Promise<void> {
+  return migrate(storage, "im_media", [
     `CREATE TABLE im_media (
        id TEXT PRIMARY KEY,
        owner_im_id TEXT NOT NULL,
@@ -179,6 +178,11 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
      ) WITHOUT ROWID;`,
     `CREATE INDEX im_media_file ON im_media(file_name);`,
   ]);
+}
+
+export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
+  const { db, settings, files } = ctx;
+  await migrateImMedia(ctx);
   const limit = { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes };
   const fileUrl = (name: string) => `${settings.hostUrl}files/${name}`;
   const row = (id: string) => db.selectFrom("im_media").selectAll().where("id", "=", id).executeTakeFirst();
