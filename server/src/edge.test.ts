@@ -31,6 +31,8 @@ const nested = (n: number) => '{"a":'.repeat(n) + "1" + "}".repeat(n);
 const deep = nested(50_000);
 const huge = JSON.stringify({ a: "x".repeat(3 * 1024 * 1024) });
 const TAKES_BODY = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+// payment notifies take their body as text and check its signature before any JSON is read
+const SIGNED_TEXT = /^\/(api\/app\/zefaBeans\/notify\/|paysandbox\/)/;
 
 describe("every route in the route table", () => {
   const routes = () =>
@@ -62,7 +64,8 @@ describe("every route in the route table", () => {
           payload,
         });
         // a route with a body limit of its own below this body answers 413 first
-        const refused = res.statusCode === status || res.statusCode === 413;
+        const refused =
+          res.statusCode === status || res.statusCode === 413 || (SIGNED_TEXT.test(r.url) && res.statusCode >= 400 && res.statusCode < 500);
         const wanted = TAKES_BODY.has(r.method) ? refused : res.statusCode < 500;
         if (!wanted) failures.push(`${r.method} ${r.url}: ${res.statusCode} ${res.body.slice(0, 80)}`);
       }
