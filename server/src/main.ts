@@ -20,9 +20,10 @@ import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as paymentProviders from "./sandbox/payments";
-import { unconfiguredSms } from "./core/sms";
+import type { SmsGateway } from "./core/sms";
 import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
+import type { SmsInbox } from "./sandbox/sms";
 import * as web from "./web";
 import { getVersion } from "./backend/version";
 
@@ -61,7 +62,10 @@ function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void
   return server;
 }
 
-export async function buildServer(settings: Settings, opts: { cluster?: Cluster } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: Settings,
+  opts: { cluster?: Cluster; sms?: SmsGateway } = {},
+): Promise<FastifyInstance> {
   // the services log through ctx.log; Fastify gets none, which spares every request a child
   // logger and its timing listeners. Request lines are never logged: URLs and bodies may carry
   // tokens and passwords.
@@ -85,7 +89,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   const limits = createLimits(settings, cluster.limitStore);
   // the test doors are loaded only when asked for
   const sandbox = settings.sandbox ? await import("./sandbox") : undefined;
-  const smsInbox = sandbox?.sandboxSms(log);
+  const sms: { gateway: SmsGateway; inbox?: SmsInbox } = opts.sms ? { gateway: opts.sms } : await openSms(settings, log);
   const ctx: Ctx = {
     db: storage.db,
     engine: storage.engine,
@@ -97,7 +101,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     files: createFiles(storage.db, settings, limits),
     limits,
     log,
-    sms: smsInbox ?? unconfiguredSms(log),
+    sms: sms.gateway,
     bus: cluster.bus,
     kv: cluster.kv,
     stopping: false,
@@ -130,7 +134,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   for (const module of modules) await registerOne(module);
   // the payment providers' stand-in is the only provider there is: always on
   await paymentProviders.register(app, ctx);
-  if (sandbox && smsInbox) sandbox.register(app, ctx, smsInbox);
+  if (sandbox) sandbox.register(app, ctx, sms.inbox);
+  // a trial's codes can also be read where the terminal cannot be seen; never in production
+  else if (sms.inbox && !settings.production) (await import("./sandbox/sms")).registerSmsDoor(app, ctx, sms.inbox);
 
   // for the load balancer: a node that is stopping takes no new work
   app.get("/health", async (_req, reply) => {
@@ -146,6 +152,30 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     await storage.close();
   });
   return app;
+}
+
+/** The SMS provider the settings name, or one of the stand-ins and its inbox. */
+async function openSms(settings: Settings, log: Ctx["log"]): Promise<{ gateway: SmsGateway; inbox?: SmsInbox }> {
+  const s = settings.sms;
+  if (s.provider === "tencent") return { gateway: (await import("./core/smsTencent")).tencentSms(s.tencent, log) };
+  const { sandboxSms } = await import("./sandbox/sms");
+  const inbox = sandboxSms(s.provider === "sandbox" ? { log } : { terminal: (line) => console.log(line) });
+  return { gateway: inbox, inbox };
+}
+
+/** The address, and which outside parties this instance only stands in for. */
+export function addressLine(settings: Settings, env: Record<string, string | undefined> = process.env): string {
+  const standIns: string[] = [];
+  if (settings.sms.provider !== "tencent") {
+    const where = settings.production ? "printed here" : `printed here and at ${settings.hostUrl}sandbox/sms?mobile=<number>`;
+    standIns.push(`SMS (each verification code is ${where}; nothing is sent)`);
+  }
+  if (!settings.production && (settings.sandbox || env.PAYMENTS_SANDBOX === "1")) {
+    standIns.push("payments (a confirm page stands in for Alipay, WeChat Pay and the App Store; no money moves)");
+  }
+  if (!settings.aiBaseUrl) standIns.push("the AI model (an offline helper answers)");
+  if (!standIns.length) return `泽法 local services: ${settings.hostUrl}`;
+  return `泽法 local services: ${settings.hostUrl} — stand-ins for ${standIns.join(", ")}`;
 }
 
 /**
@@ -172,10 +202,17 @@ export async function stopGracefully(app: FastifyInstance): Promise<void> {
 const DRAIN_MS = 10_000;
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    // a setting that stops the start is said in one line, without a stack
+    console.error(`泽法 did not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
   const app = await buildServer(settings);
   await app.listen({ host: "0.0.0.0", port: settings.port });
-  console.log(`泽法 local services: ${settings.hostUrl}`);
+  console.log(addressLine(settings));
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
   }

@@ -23,7 +23,7 @@ export interface Ctx {
   /** named rate limits (./limits), one store per server */
   limits: Limits;
   log: FastifyBaseLogger;
-  /** where verification codes go: the sandbox's inbox with SANDBOX=1, else nowhere */
+  /** where verification codes go: the provider SMS_PROVIDER names, or a stand-in with its inbox */
   sms: SmsGateway;
   /** what crosses nodes (./cluster): deliveries to sockets held elsewhere; a node alone hears nothing */
   bus: Bus;
