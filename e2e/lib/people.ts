@@ -71,7 +71,7 @@ export async function signedInFriends(svc: Services, nameA: string, nameB: strin
  * conversation list and answers the new session's token.
  */
 export async function register(
-  svc: Services,
+  svc: Pick<Services, 'smsCode'>,
   phone: Phone,
   u: { mobile: string; nickName: string; password?: string; invitationCode?: string },
 ): Promise<string> {
