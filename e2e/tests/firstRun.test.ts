@@ -6,8 +6,8 @@ import { join } from 'node:path';
 // @ts-expect-error plain ESM helper without types
 import { root } from '../../scripts/setup.mjs';
 import { closeAll, openPhone, scratchDir, until } from '../lib/harness';
-import { register } from '../lib/people';
-import { openPrivateChat, say, screen, toast } from '../lib/screens';
+import { befriendOnScreens, register } from '../lib/people';
+import { openPrivateChat, say } from '../lib/screens';
 
 // `npm start` as a newcomer runs it: no settings but a free port and an empty data folder, and the
 // codes read where the newcomer reads them, on the terminal.
@@ -64,31 +64,10 @@ describe('first run', () => {
     await register(terminal, a, { mobile: '13800000001', nickName: '阿明' });
     await register(terminal, b, { mobile: '13800000002', nickName: '小白' });
 
-    // A finds B by number and asks; B accepts
-    await a.page.getByRole('tab', { name: /通讯录/ }).click();
-    const mailA = screen(a.page, 'pages/mail/index');
-    await mailA.getByRole('button', { name: '更多' }).click();
-    await a.page.getByRole('menuitem', { name: '添加好友' }).click();
-    const add = screen(a.page, 'pages/mail/add');
-    await add.getByPlaceholder('请输入手机号进行查询').fill('13800000002');
-    await add.getByRole('button', { name: '搜索' }).click();
-    await add.getByText('小白').click();
-    const detail = screen(a.page, 'pages/mail/addDetail');
-    await detail.getByRole('button', { name: '发送' }).click();
-    await toast(a.page, '发送成功');
-
-    await b.page.getByRole('tab', { name: /通讯录/ }).click();
-    await screen(b.page, 'pages/mail/index').getByRole('button', { name: /新的朋友/ }).click();
-    const row = screen(b.page, 'pages/mail/addList').locator('.requests__row', { hasText: '阿明' });
-    await row.getByRole('button', { name: '查看' }).click();
-    await b.page.locator('.van-popup').filter({ hasText: '通过' }).getByRole('button', { name: '通过' }).click();
-    await row.getByText('已添加').waitFor();
-    await screen(b.page, 'pages/mail/addList').getByRole('button', { name: '返回' }).click();
+    await befriendOnScreens({ phone: a, name: '阿明' }, { phone: b, name: '小白', mobile: '13800000002' });
 
     // A writes; B, in the chat with A, reads it
     const chatB = await openPrivateChat(b, '阿明');
-    await add.getByRole('button', { name: '返回' }).click();
-    await mailA.getByText('小白', { exact: true }).waitFor();
     const chatA = await openPrivateChat(a, '小白');
     await say(chatA, '你好小白，泽法第一次用');
     await chatB.locator('.bubble-text', { hasText: '你好小白，泽法第一次用' }).waitFor();
