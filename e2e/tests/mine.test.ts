@@ -113,8 +113,13 @@ describe('mine tab and personal settings', () => {
     // in a chat, the user's own lines show the new avatar too
     const chat = await openPrivateChat(phone, '老王');
     await say(chat, '看我的新头像');
-    const mineLine = chat.locator('.mrow__line--mine').filter({ hasText: '看我的新头像' });
-    assert.equal(await mineLine.getByRole('img', { name: '头像' }).getAttribute('src'), tabSrc);
+    const ownAvatar = (c: typeof chat) => c.locator('.mrow__line--mine').filter({ hasText: '看我的新头像' }).getByRole('img', { name: '头像' });
+    assert.equal(await ownAvatar(chat).getAttribute('src'), tabSrc);
+    // and after the app is launched again, from the session it keeps
+    await page.goto(svc.url);
+    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+    const relaunched = await openPrivateChat(phone, '老王');
+    assert.equal(await ownAvatar(relaunched).getAttribute('src'), tabSrc);
     await phone.close();
   });
 
