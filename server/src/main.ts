@@ -20,7 +20,7 @@ import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as paymentProviders from "./sandbox/payments";
-import type { SmsGateway } from "./core/sms";
+import { StartRefused, type SmsGateway } from "./core/sms";
 import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
 import type { SmsInbox } from "./sandbox/sms";
@@ -157,6 +157,7 @@ export async function buildServer(
 /** The SMS provider the settings name, or one of the stand-ins and its inbox. */
 async function openSms(settings: Settings, log: Ctx["log"]): Promise<{ gateway: SmsGateway; inbox?: SmsInbox }> {
   const s = settings.sms;
+  if (s.provider === "none") throw new StartRefused(s.refusal);
   if (s.provider === "tencent") return { gateway: (await import("./core/smsTencent")).tencentSms(s.tencent, log) };
   const { sandboxSms } = await import("./sandbox/sms");
   const inbox = sandboxSms(s.provider === "sandbox" ? { log } : { terminal: (line) => console.log(line) });
@@ -166,7 +167,7 @@ async function openSms(settings: Settings, log: Ctx["log"]): Promise<{ gateway: 
 /** The address, and which outside parties this instance only stands in for. */
 export function addressLine(settings: Settings, env: Record<string, string | undefined> = process.env): string {
   const standIns: string[] = [];
-  if (settings.sms.provider !== "tencent") {
+  if (settings.sms.provider === "terminal" || settings.sms.provider === "sandbox") {
     const where = settings.production ? "printed here" : `printed here and at ${settings.hostUrl}sandbox/sms?mobile=<number>`;
     standIns.push(`SMS (each verification code is ${where}; nothing is sent)`);
   }
@@ -220,7 +221,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err);
+    console.error(err instanceof StartRefused ? `泽法 did not start: ${err.message}` : err);
     process.exit(1);
   });
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testServer } from "../testkit";
+import { loadSettings } from "./config";
 import { addressLine } from "../main";
 import { smsSettings } from "./sms";
 
@@ -28,13 +29,21 @@ describe("choosing where codes go", () => {
   });
 
   it.each([
-    { env: {}, sandbox: false, error: /NODE_ENV=production needs a real SMS provider.*SMS_PROVIDER=tencent.*SMS_PROVIDER=terminal/ },
     // the tests' inbox is no provider either
-    { env: {}, sandbox: true, error: /NODE_ENV=production needs a real SMS provider/ },
-    { env: { ...TENCENT, TENCENT_SMS_SIGN_NAME: "", TENCENT_SMS_TEMPLATE_ID: "" }, sandbox: false, error: /needs TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID$/ },
-    { env: { SMS_PROVIDER: "aliyun" }, sandbox: false, error: /SMS_PROVIDER must be tencent or terminal/ },
-  ])("production refuses $env.SMS_PROVIDER (sandbox $sandbox)", ({ env, sandbox, error }) => {
-    expect(() => smsSettings(env, { production: true, sandbox })).toThrow(error);
+    { sandbox: false },
+    { sandbox: true },
+  ])("production without a provider is told why it will not start (sandbox $sandbox)", ({ sandbox }) => {
+    expect(smsSettings({}, { production: true, sandbox })).toEqual({
+      provider: "none",
+      refusal: expect.stringMatching(/^NODE_ENV=production needs a real SMS provider.*SMS_PROVIDER=tencent.*SMS_PROVIDER=terminal/),
+    });
+  });
+
+  it.each([
+    { env: { ...TENCENT, TENCENT_SMS_SIGN_NAME: "", TENCENT_SMS_TEMPLATE_ID: "" }, error: /needs TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID$/ },
+    { env: { SMS_PROVIDER: "aliyun" }, error: /SMS_PROVIDER must be tencent or terminal/ },
+  ])("refuses $env.SMS_PROVIDER with what is wrong", ({ env, error }) => {
+    expect(() => smsSettings(env, { production: true, sandbox: false })).toThrow(error);
   });
 
   it("takes a template per purpose and the template's parameters", () => {
@@ -47,9 +56,10 @@ describe("choosing where codes go", () => {
     });
   });
 
-  it("the production start stops with the reason in one line", async () => {
+  it("the production start stops with the reason in one line; a tool that sends nothing reads the settings", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zefa-prod-"));
     try {
+      expect(loadSettings({ NODE_ENV: "production", DATA_DIR: dataDir }).sms.provider).toBe("none");
       const run = promisify(execFile)(process.execPath, ["--import", "tsx", "src/main.ts"], {
         cwd: join(__dirname, "..", ".."),
         env: { PATH: process.env.PATH, NODE_ENV: "production", DATA_DIR: dataDir, PORT: "0" },

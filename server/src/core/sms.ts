@@ -41,6 +41,8 @@ export interface TencentSmsSettings {
 
 export type SmsSettings =
   | { provider: "tencent"; tencent: TencentSmsSettings }
+  /** production without a provider: the services refuse to start (tools that send nothing go on) */
+  | { provider: "none"; refusal: string }
   /** codes printed on the terminal of the services and kept for GET /sandbox/sms */
   | { provider: "terminal" }
   /** the test doors' inbox (SANDBOX=1): codes in the log and at GET /sandbox/sms */
@@ -61,6 +63,9 @@ const NO_PROVIDER =
   `set SMS_PROVIDER=tencent with ${TENCENT_REQUIRED.join(", ")}` +
   " (or SMS_PROVIDER=terminal to print the codes on this machine's terminal on purpose)";
 
+/** The services will not start on these settings; said in one line, without a stack. */
+export class StartRefused extends Error {}
+
 /**
  * SMS_PROVIDER: `tencent` or `terminal`. Unset, a trial prints codes on the terminal (or, with
  * SANDBOX=1, keeps them for the tests), while production refuses to start: a stand-in there is
@@ -71,7 +76,7 @@ export function smsSettings(env: Env, opts: { production: boolean; sandbox: bool
   if (provider === "tencent") return { provider, tencent: tencentSettings(env) };
   if (provider === "terminal") return { provider };
   if (provider !== "") throw new Error(`SMS_PROVIDER must be tencent or terminal, not "${provider}"`);
-  if (opts.production) throw new Error(NO_PROVIDER);
+  if (opts.production) return { provider: "none", refusal: NO_PROVIDER };
   return { provider: opts.sandbox ? "sandbox" : "terminal" };
 }
 
