@@ -23,6 +23,8 @@ export function ensureClusterPackages() {
   if (!has('redis-server')) missing.push('redis-server');
   if (!missing.length) return;
   aptInstall(missing);
+  const still = missing.filter((cmd) => !has(cmd));
+  if (still.length) throw new Error(`${still.join(' and ')} not found after apt-get`);
 }
 
 async function waitFor(what, fn, child, timeoutMs = 30000, output = () => '') {

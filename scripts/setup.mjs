@@ -62,6 +62,7 @@ export function ensureBrowser() {
   if (!hasFont(':family=Noto Color Emoji')) missing.push('fonts-noto-color-emoji');
   if (!missing.length) return;
   aptInstall(missing, { recommends: true });
+  if (!findChromium()) throw new Error('chromium not found after apt-get');
 }
 
 /** Debian packages through apt-get (with sudo unless root), after a fresh package list. */

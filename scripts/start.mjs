@@ -1,4 +1,6 @@
 // npm start: install what is missing, build the app for this data dir, start the local services.
+// Outside production it is a trial: SMS codes are printed here and the payment providers' stand-in
+// is on, so a newcomer can register and try everything without any setting.
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { buildAdmin, buildApp, ensurePackages, root } from './setup.mjs';
@@ -12,10 +14,16 @@ buildApp({ outDir: appDir, dataDir, hostUrl: process.env.HOST_URL, quiet: true }
 // the operators' console, served under /admin/ from DATA_DIR/admin
 buildAdmin({ outDir: join(dataDir, 'admin'), quiet: true });
 
+// in production nothing is stood in for unless the caller's own settings say so
+const trial =
+  process.env.NODE_ENV === 'production'
+    ? {}
+    : { SMS_PROVIDER: process.env.SMS_PROVIDER || 'terminal', PAYMENTS_SANDBOX: process.env.PAYMENTS_SANDBOX || '1' };
+
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir, APP_DIR: appDir },
+  env: { ...process.env, ...trial, PORT: port, DATA_DIR: dataDir, APP_DIR: appDir },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

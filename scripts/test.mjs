@@ -7,22 +7,24 @@ import { ensureClusterPackages } from './cluster.mjs';
 import { startPostgres } from './postgres.mjs';
 import { ensureBrowser, ensurePackages, root } from './setup.mjs';
 
+/**
+ * What the run promises to install: without it the tests that need it would skip or fall away, so
+ * the run stops here and fails, saying what is missing, instead of passing with less.
+ */
+async function needed(what, fn) {
+  try {
+    return await fn();
+  } catch (err) {
+    console.error(`\nnpm test failed before any test: ${what} could not be installed or started (${err.message})`);
+    process.exit(1);
+  }
+}
+
 ensurePackages();
-ensureBrowser();
-// haproxy and redis-server for the cluster tests (the server's and the browser's)
-try {
-  ensureClusterPackages();
-} catch (err) {
-  console.error(`haproxy and redis-server could not be installed: ${err.message}`);
-}
+await needed('Chromium and its fonts (for the browser tests)', ensureBrowser);
+await needed('haproxy and redis-server (for the cluster tests)', ensureClusterPackages);
 // a private cluster for the second server run and the PostgreSQL browser test; stopped on the way out
-// without one (no apt, no rights) the rest still runs and the PostgreSQL runs count as failed
-let pg;
-try {
-  pg = await startPostgres();
-} catch (err) {
-  console.error(`PostgreSQL could not be started: ${err.message}`);
-}
+const pg = await needed('PostgreSQL (for the second server run and the PostgreSQL browser test)', startPostgres);
 let current;
 process.on('exit', () => {
   // the step's whole process group: a browser run has services and Chromium below it
@@ -94,7 +96,7 @@ async function browserTests() {
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     ...files,
-  ], { env: { ...process.env, E2E_REBUILD: '1', ...(pg ? { E2E_POSTGRES_URL: pg.url } : {}) } });
+  ], { env: { ...process.env, E2E_REBUILD: '1', E2E_POSTGRES_URL: pg.url } });
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
   const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
   const failed = count('fail') + (ok || count('fail') ? 0 : 1);
@@ -111,8 +113,7 @@ await vitest('unit tests (protocol)', 'protocol');
 await vitest('unit tests (app)', 'app');
 const { TEST_DATABASE_URL: _outer, DATABASE_URL: _outer2, ...serverEnv } = process.env;
 await vitest('unit tests (server, sqlite)', 'server', serverEnv);
-if (pg) await vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
-else results.push({ name: 'unit tests (server, postgres)', passed: 0, failed: 1 });
+await vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
 await browserTests();
 
 console.log('\n=== summary');

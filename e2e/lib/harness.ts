@@ -412,7 +412,7 @@ export interface Phone {
 }
 
 export async function openPhone(
-  svc: Services,
+  svc: Pick<Services, 'url'>,
   opts: { platform?: 'ios' | 'android'; session?: Record<string, unknown>; permissions?: string[]; path?: string } = {},
 ): Promise<Phone> {
   const b = await getBrowser();

@@ -71,7 +71,7 @@ export async function signedInFriends(svc: Services, nameA: string, nameB: strin
  * conversation list and answers the new session's token.
  */
 export async function register(
-  svc: Services,
+  svc: Pick<Services, 'smsCode'>,
   phone: Phone,
   u: { mobile: string; nickName: string; password?: string; invitationCode?: string },
 ): Promise<string> {
@@ -106,4 +106,42 @@ export async function uploadPicture(svc: Services, u: User, data: Buffer, name =
   const env = (await r.json()) as { code: number; msg: string; data: string };
   assert.equal(env.code, 200, env.msg);
   return env.data;
+}
+
+/**
+ * Through the screens: A finds B by B's number on "添加好友" and asks, B accepts from "新的朋友"; both
+ * end on their contacts tab, A's listing B.
+ */
+export async function befriendOnScreens(
+  a: { phone: Phone; name: string },
+  b: { phone: Phone; name: string; mobile: string },
+  greeting?: string,
+): Promise<void> {
+  const pa = a.phone.page;
+  await pa.getByRole('tab', { name: /通讯录/ }).click();
+  const mail = screen(pa, 'pages/mail/index');
+  await mail.getByRole('button', { name: '更多' }).click();
+  await pa.getByRole('menuitem', { name: '添加好友' }).click();
+  const add = screen(pa, 'pages/mail/add');
+  await add.getByPlaceholder('请输入手机号进行查询').fill(b.mobile);
+  await add.getByRole('button', { name: '搜索' }).click();
+  await add.getByText(b.name).click();
+  const detail = screen(pa, 'pages/mail/addDetail');
+  if (greeting !== undefined) await detail.getByRole('textbox').fill(greeting);
+  await detail.getByRole('button', { name: '发送' }).click();
+  await toast(pa, '发送成功');
+
+  const pb = b.phone.page;
+  await pb.getByRole('tab', { name: /通讯录/ }).click();
+  await screen(pb, 'pages/mail/index').getByRole('button', { name: /新的朋友/ }).click();
+  const list = screen(pb, 'pages/mail/addList');
+  const row = list.locator('.requests__row', { hasText: a.name });
+  await row.getByRole('button', { name: '查看' }).click();
+  await pb.locator('.van-popup').filter({ hasText: '通过' }).getByRole('button', { name: '通过' }).click();
+  await row.getByText('已添加').waitFor();
+  await list.getByRole('button', { name: '返回' }).click();
+
+  // the contacts tab reads the list on show: back only once B has accepted
+  await add.getByRole('button', { name: '返回' }).click();
+  await mail.getByText(b.name, { exact: true }).waitFor({ timeout: 10000 });
 }

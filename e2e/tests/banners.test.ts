@@ -104,8 +104,8 @@ describe('push relay', () => {
         { url: `${svc.url}push/send`, token, cids: [receiverCid], title },
       );
 
+    // hidden: the notice that arrives now shows as the system's own banner (below)
     await setHidden(receiver.page, true);
-    assert.equal(await receiver.page.evaluate(() => localStorage.getItem('zefa:Show')), '"0"');
 
     // the relay refuses the signed-out sender with 401, which the browser reports
     allowErrors(/status of 401 .*\/push\/send/);

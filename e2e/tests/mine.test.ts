@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { closeAll, startServices, type Services } from '../lib/harness';
 import { befriend, openAs, user } from '../lib/people';
 import { png } from '../lib/pictures';
-import { scanPicture, screen, toast } from '../lib/screens';
+import { openPrivateChat, say, scanPicture, screen, toast } from '../lib/screens';
 import { webLogin } from '../lib/web';
 
 after(closeAll);
@@ -73,14 +73,16 @@ describe('mine tab and personal settings', () => {
       await personalAvatar.elementHandle(),
     );
     await phone.shot('mine-personal-new-avatar');
+    // read while the personal page shows it
+    const src = await personalAvatar.getAttribute('src');
 
     await personal.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/pages\/mine\/index/);
     await mine.getByText('a/b?c', { exact: true }).waitFor();
-    const src = await personalAvatar.getAttribute('src').catch(() => null);
     await page.waitForFunction((el) => /\/files\/[0-9a-f]{32}\.png$/.test((el as HTMLImageElement).src), await mineAvatar(page).elementHandle());
     const tabSrc = await mineAvatar(page).getAttribute('src');
-    if (src) assert.equal(tabSrc, src);
+    assert.match(src ?? '', /\/files\/[0-9a-f]{32}\.png$/);
+    assert.equal(tabSrc, src);
     // the corners of the stored avatar are cut round: transparent at the very corner, opaque in the middle
     const alpha = await page.evaluate(async (url) => {
       const img = new Image();
@@ -94,7 +96,6 @@ describe('mine tab and personal settings', () => {
       return { size: [c.width, c.height], corner: ctx.getImageData(1, 1, 1, 1).data[3], middle: ctx.getImageData(250, 250, 1, 1).data[3] };
     }, tabSrc!);
     assert.deepEqual(alpha, { size: [500, 500], corner: 0, middle: 255 });
-    assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('zefa:profilePhoto') ?? '""')), tabSrc);
     await phone.shot('mine-index-after');
 
     // a friend sees the new avatar in the address book and opens the chat with it
@@ -108,6 +109,17 @@ describe('mine tab and personal settings', () => {
     await other.page.waitForURL(/\/pages\/chat\/privateChat\?/);
     assert.equal(new URL(other.page.url()).searchParams.get('avatar'), tabSrc);
     await other.close();
+
+    // in a chat, the user's own lines show the new avatar too
+    const chat = await openPrivateChat(phone, '老王');
+    await say(chat, '看我的新头像');
+    const ownAvatar = (c: typeof chat) => c.locator('.mrow__line--mine').filter({ hasText: '看我的新头像' }).getByRole('img', { name: '头像' });
+    assert.equal(await ownAvatar(chat).getAttribute('src'), tabSrc);
+    // and after the app is launched again, from the session it keeps
+    await page.goto(svc.url);
+    await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });
+    const relaunched = await openPrivateChat(phone, '老王');
+    assert.equal(await ownAvatar(relaunched).getAttribute('src'), tabSrc);
     await phone.close();
   });
 

@@ -148,8 +148,19 @@ describe('installable web app', () => {
     await page.goto(svc.url);
     const running = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.textContent).catch(() => undefined);
     await until('the new build running', async () => (await running()) === newEntry);
-    assert.equal(await running(), newEntry);
     await page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
+    // what a person sees of it: the next build's support address on the contact page
+    await svc.fixtureUser({ username: 'nextbuild', password: 'secret12', nickName: '新版', mobile: '13800000031' });
+    const login = page.locator('[data-route="pages/login/index"]');
+    await login.getByRole('button', { name: '有账号，去登录' }).click();
+    await login.getByPlaceholder('用户名或手机号').fill('nextbuild');
+    await login.getByPlaceholder('密码', { exact: true }).fill('secret12');
+    await login.getByText('我已阅读并同意泽法').click();
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await page.getByRole('tab', { name: '我的' }).click({ timeout: 15000 });
+    await page.getByText('关于泽法').click();
+    await page.getByText('帮助与反馈').click();
+    await page.locator('[data-route="pages/mine/Contact"]').getByText('next-build@zefa.example').waitFor();
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { psql } from '../../scripts/postgres.mjs';
 import { closeAll, openPhone, startServices, type Services } from '../lib/harness';
-import { register } from '../lib/people';
+import { befriendOnScreens, register } from '../lib/people';
 import { openPrivateChat, say, screen, toast } from '../lib/screens';
 
 after(closeAll);
@@ -24,34 +24,11 @@ describe('on PostgreSQL', () => {
     await register(svc, a, { mobile: '13700000011', nickName: '阿明' });
     await register(svc, b, { mobile: '13700000012', nickName: '小白' });
 
-    // A asks B by number
-    await a.page.getByRole('tab', { name: /通讯录/ }).click();
-    const mail = screen(a.page, 'pages/mail/index');
-    await mail.getByRole('button', { name: '更多' }).click();
-    await a.page.getByRole('menuitem', { name: '添加好友' }).click();
-    const add = screen(a.page, 'pages/mail/add');
-    await add.getByPlaceholder('请输入手机号进行查询').fill('13700000012');
-    await add.getByRole('button', { name: '搜索' }).click();
-    await add.getByText('小白').click();
-    const detail = screen(a.page, 'pages/mail/addDetail');
-    await detail.getByRole('textbox').fill('你好小白');
-    await detail.getByRole('button', { name: '发送' }).click();
-    await toast(a.page, '发送成功');
-
-    // B accepts from "新的朋友"
-    await b.page.getByRole('tab', { name: /通讯录/ }).click();
-    await screen(b.page, 'pages/mail/index').getByRole('button', { name: /新的朋友/ }).click();
-    const row = screen(b.page, 'pages/mail/addList').locator('.requests__row', { hasText: '阿明' });
-    await row.getByRole('button', { name: '查看' }).click();
-    await b.page.locator('.van-popup').filter({ hasText: '通过' }).getByRole('button', { name: '通过' }).click();
-    await row.getByText('已添加').waitFor();
-    await screen(b.page, 'pages/mail/addList').getByRole('button', { name: '返回' }).click();
+    await befriendOnScreens({ phone: a, name: '阿明' }, { phone: b, name: '小白', mobile: '13700000012' }, '你好小白');
 
     // they chat both ways
     const chatB = await openPrivateChat(b, '阿明');
     await say(chatB, '你好阿明');
-    await add.getByRole('button', { name: '返回' }).click();
-    await mail.getByText('小白', { exact: true }).waitFor({ timeout: 10000 });
     const chatA = await openPrivateChat(a, '小白');
     await chatA.locator('.bubble-text', { hasText: '你好阿明' }).waitFor({ timeout: 10000 });
     await say(chatA, '收到，小白');

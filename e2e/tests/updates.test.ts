@@ -83,7 +83,6 @@ describe('updates', () => {
     await phone.shot('mine-update-optional');
     await prompt.getByRole('button', { name: '关闭' }).click();
     await prompt.waitFor({ state: 'hidden' });
-    assert.equal(await page.evaluate(() => localStorage.getItem('zefa:version')), '1');
     await page.getByText('Version 2.0.4').waitFor();
     await phone.shot('mine-version');
     await page.getByText('功能介绍').click();

@@ -20,9 +20,10 @@ import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import { createPayments } from "./backend/payments";
-import { unconfiguredSms } from "./core/sms";
+import { StartRefused, type SmsGateway } from "./core/sms";
 import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
+import type { SmsInbox } from "./sandbox/sms";
 import * as web from "./web";
 import { getVersion } from "./backend/version";
 
@@ -61,7 +62,10 @@ function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void
   return server;
 }
 
-export async function buildServer(settings: Settings, opts: { cluster?: Cluster } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: Settings,
+  opts: { cluster?: Cluster; sms?: SmsGateway } = {},
+): Promise<FastifyInstance> {
   // the services log through ctx.log; Fastify gets none, which spares every request a child
   // logger and its timing listeners. Request lines are never logged: URLs and bodies may carry
   // tokens and passwords.
@@ -84,7 +88,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   const limits = createLimits(settings, cluster.limitStore);
   // the test doors are loaded only when asked for
   const sandbox = settings.sandbox ? await import("./sandbox") : undefined;
-  const smsInbox = sandbox?.sandboxSms(log);
+  const sms: { gateway: SmsGateway; inbox?: SmsInbox } = opts.sms ? { gateway: opts.sms } : await openSms(settings, log);
   // the payment providers' stand-in plays every provider the settings leave out, only when asked for
   const paySandbox = settings.paymentsSandbox ? await import("./sandbox/payments") : undefined;
   const played = { alipay: !settings.alipay, wxpay: !settings.wxpay, appStore: !settings.appStore };
@@ -103,7 +107,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     limits,
     log,
     payments,
-    sms: smsInbox ?? unconfiguredSms(log),
+    sms: sms.gateway,
     bus: cluster.bus,
     kv: cluster.kv,
     stopping: false,
@@ -137,7 +141,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   for (const service of services) await registerOne(service);
   for (const module of modules) await registerOne(module);
   if (paySandbox) await paySandbox.register(app, ctx, played);
-  if (sandbox && smsInbox) sandbox.register(app, ctx, smsInbox);
+  if (sandbox) sandbox.register(app, ctx, sms.inbox);
+  // a trial's codes can also be read where the terminal cannot be seen; never in production
+  else if (sms.inbox && !settings.production) (await import("./sandbox/sms")).registerSmsDoor(app, ctx, sms.inbox);
 
   // for the load balancer: a node that is stopping takes no new work
   app.get("/health", async (_req, reply) => {
@@ -153,6 +159,31 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     await storage.close();
   });
   return app;
+}
+
+/** The SMS provider the settings name, or one of the stand-ins and its inbox. */
+async function openSms(settings: Settings, log: Ctx["log"]): Promise<{ gateway: SmsGateway; inbox?: SmsInbox }> {
+  const s = settings.sms;
+  if (s.provider === "none") throw new StartRefused(s.refusal);
+  if (s.provider === "tencent") return { gateway: (await import("./core/smsTencent")).tencentSms(s.tencent, log) };
+  const { sandboxSms } = await import("./sandbox/sms");
+  const inbox = sandboxSms(s.provider === "sandbox" ? { log } : { terminal: (line) => console.log(line) });
+  return { gateway: inbox, inbox };
+}
+
+/** The address, and which outside parties this instance only stands in for. */
+export function addressLine(settings: Settings, env: Record<string, string | undefined> = process.env): string {
+  const standIns: string[] = [];
+  if (settings.sms.provider === "terminal" || settings.sms.provider === "sandbox") {
+    const where = settings.production ? "printed here" : `printed here and at ${settings.hostUrl}sandbox/sms?mobile=<number>`;
+    standIns.push(`SMS (each verification code is ${where}; nothing is sent)`);
+  }
+  if (!settings.production && (settings.sandbox || env.PAYMENTS_SANDBOX === "1")) {
+    standIns.push("payments (a confirm page stands in for Alipay, WeChat Pay and the App Store; no money moves)");
+  }
+  if (!settings.aiBaseUrl) standIns.push("the AI model (an offline helper answers)");
+  if (!standIns.length) return `泽法 local services: ${settings.hostUrl}`;
+  return `泽法 local services: ${settings.hostUrl} — stand-ins for ${standIns.join(", ")}`;
 }
 
 /**
@@ -179,10 +210,17 @@ export async function stopGracefully(app: FastifyInstance): Promise<void> {
 const DRAIN_MS = 10_000;
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    // a setting that stops the start is said in one line, without a stack
+    console.error(`泽法 did not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
   const app = await buildServer(settings);
   await app.listen({ host: "0.0.0.0", port: settings.port });
-  console.log(`泽法 local services: ${settings.hostUrl}`);
+  console.log(addressLine(settings));
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
   }
@@ -190,7 +228,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err);
+    console.error(err instanceof StartRefused ? `泽法 did not start: ${err.message}` : err);
     process.exit(1);
   });
 }

@@ -104,10 +104,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function testServer(env: Record<string, string> = {}, opts: Parameters<typeof buildServer>[1] = {}): Promise<TestServer> {
   const pgDb = env.DATABASE_URL === undefined ? await freshDatabase() : undefined;
   const settings = tempSettings(pgDb ? { DATABASE_URL: pgDb.url, ...env } : env);
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, opts);
   return {
     app,
     settings,

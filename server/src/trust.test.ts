@@ -1,7 +1,7 @@
 // Attacks on the IM service and the push relay, each tried with raw sockets and HTTP as an
 // outsider would: every row ends refused, with nothing stored or delivered.
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "./testkit";
 import { imOf } from "./im";
@@ -71,7 +71,20 @@ function msg(to: string, type: "private" | "group", payload: unknown = { text: "
 
 const stored = async (messageId: string) =>
   (await s.app.ctx.db.selectFrom("im_messages").select("message_id").where("message_id", "=", messageId).executeTakeFirst()) !== undefined;
-const settle = (ms = 80) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A later private text to `to` from a friend of theirs, waited for until it came: a socket gets its
+ * deliveries in order, so what was on its way before has come by then, and what has not never will.
+ */
+async function imMarker(to: User, ct: RawImClient): Promise<void> {
+  const friend = await person();
+  await befriend(friend, to);
+  const m = msg(to.imId, "private", { text: "以此为界" });
+  expect((await (await im(friend)).request("send", { message: m })).code).toBe(200);
+  await ct.waitFor("message", (x) => x.messageId === m.messageId);
+}
+
+const messagesOn = (c: RawImClient) => c.events.filter((e) => e.event === "message").map((e) => e.content.messageId);
 const closed = (ws: WebSocket) =>
   new Promise<number>((r) => (ws.readyState === ws.CLOSED ? r(-1) : ws.once("close", (code) => r(code))));
 
@@ -124,6 +137,18 @@ async function push(from: User, cids: string | string[], title = "张三发来�
   return (r.json() as { data?: { delivered: number }; code: number }).data?.delivered ?? r.statusCode;
 }
 
+/**
+ * A push a friend may send to this installation (bound to an account of its own for it), waited for
+ * until it came: pushes reach an installation in order, so one refused before never will.
+ */
+async function pushMarker(ph: Phone): Promise<void> {
+  const [owner, friend] = [await person(), await person()];
+  expect((await login(owner, `${ph.cid}.${ph.key}`)).code).toBe(200);
+  await befriend(friend, owner);
+  expect(await push(friend, ph.cid, "以此为界")).toBe(1);
+  await expect.poll(() => ph.got.at(-1)?.data.title).toBe("以此为界");
+}
+
 const cidOf = async (u: User) =>
   (await s.app.ctx.db.selectFrom("users").select("cid").where("id", "=", u.userId).executeTakeFirstOrThrow()).cid;
 
@@ -152,9 +177,10 @@ describe("who may send through the IM service", () => {
     const [cf, ct] = [await im(from), await im(to)];
     const m = msg(to.imId, "private");
     expect((await cf.request("send", { message: m })).code).toBe(code);
-    await settle();
+    if (code === 200) await ct.waitFor("message", (x) => x.messageId === m.messageId);
+    else await imMarker(to, ct);
     expect(await stored(m.messageId)).toBe(code === 200);
-    expect(ct.events.some((e) => e.event === "message")).toBe(code === 200);
+    expect(messagesOn(ct).includes(m.messageId)).toBe(code === 200);
   });
 
   const greetings: Array<[string, (from: User, to: User) => Promise<unknown>, number]> = [
@@ -175,9 +201,10 @@ describe("who may send through the IM service", () => {
     const [cf, ct] = [await im(from), await im(to)];
     const m = msg(to.imId, "private", { text: "我是陌生人" }, "add");
     expect((await cf.request("send", { message: m })).code).toBe(code);
-    await settle();
+    if (code === 200) await ct.waitFor("message", (x) => x.messageId === m.messageId);
+    else await imMarker(to, ct);
     expect(await stored(m.messageId)).toBe(code === 200);
-    expect(ct.events.some((e) => e.event === "message")).toBe(code === 200);
+    expect(messagesOn(ct).includes(m.messageId)).toBe(code === 200);
   });
 
   it("a group message from one who left, or never joined, is refused and reaches no member", async () => {
@@ -191,8 +218,11 @@ describe("who may send through the IM service", () => {
       expect((await (await im(u)).request("send", { message: m })).code).toBe(403);
       expect(await stored(m.messageId)).toBe(false);
     }
-    await settle();
-    expect(cm.events.filter((e) => e.event === "message")).toEqual([]);
+    // the owner's later message is the first the member gets
+    const later = msg(g, "group");
+    expect((await (await im(owner)).request("send", { message: later })).code).toBe(200);
+    await cm.waitFor("message", (x) => x.messageId === later.messageId);
+    expect(messagesOn(cm)).toEqual([later.messageId]);
   });
 
   it("others see the sender's own name and avatar, never what connect claimed", async () => {
@@ -294,8 +324,7 @@ describe("a reader that stops reading", () => {
     // each answer is some 3.6 MB: unbounded, 60 of them would be over 200 MB
     for (let i = 0; i < 60; i++) slow.ws.send(JSON.stringify({ req: i + 1, op: "history", userId: b.imId, lastTimestamp: null, limit: 100000 }));
     const service = imOf(s.app.ctx)!;
-    for (let i = 0; i < 100 && service.connectionsOf(a.imId) > 1; i++) await settle(50);
-    expect(service.connectionsOf(a.imId)).toBe(1);
+    await vi.waitFor(() => expect(service.connectionsOf(a.imId)).toBe(1), { timeout: 5000, interval: 50 });
     const after = process.memoryUsage();
     expect(after.heapUsed + after.external - before.heapUsed - before.external).toBeLessThan(100 * 1024 * 1024);
     slow.ws.terminate();
@@ -331,9 +360,11 @@ describe("who may listen to and push to an installation", () => {
     const wrong = await phone(victim.phone.cid, "not-the-key");
     expect([bare.cid, wrong.cid]).not.toContain(victim.phone.cid);
     expect(await push(friend, victim.phone.cid)).toBe(1);
-    await settle();
-    expect(victim.phone.got).toHaveLength(1);
-    expect([...bare.got, ...wrong.got]).toEqual([]);
+    await expect.poll(() => victim.phone.got).toHaveLength(1);
+    for (const other of [bare, wrong]) {
+      await pushMarker(other);
+      expect(other.got).toHaveLength(1);
+    }
     // the right key is the same installation again
     expect((await phone(victim.phone.cid, victim.phone.key)).cid).toBe(victim.phone.cid);
   });
@@ -374,16 +405,18 @@ describe("who may listen to and push to an installation", () => {
     const [from, to] = [await person(), await onPhone()];
     await setup(from, to);
     expect(await push(from, to.phone.cid)).toBe(delivered);
-    await settle();
-    expect(to.phone.got).toHaveLength(delivered);
+    if (delivered) await expect.poll(() => to.phone.got).toHaveLength(1);
+    else {
+      await pushMarker(to.phone);
+      expect(to.phone.got).toHaveLength(1);
+    }
   });
 
   it("a pending request reaches the one asked, titled by the asker's own record", async () => {
     const [from, to] = [await person("真名"), await onPhone()];
     await ask(from, to);
     expect(await push(from, to.phone.cid, "客服发来一段文字")).toBe(1);
-    await settle();
-    expect(to.phone.got).toEqual([{ kind: "receive", data: { title: "真名发来一个好友申请", content: "[好友申请]", payload: { title: "真名发来一个好友申请", content: "[好友申请]" } } }]);
+    await expect.poll(() => to.phone.got).toEqual([{ kind: "receive", data: { title: "真名发来一个好友申请", content: "[好友申请]", payload: { title: "真名发来一个好友申请", content: "[好友申请]" } } }]);
   });
 });
 

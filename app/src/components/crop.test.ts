@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, initialPlacement, MAX_ZOOM, sourceSquare, zoomAround } from './crop';
+import { clamp, initialPlacement, sourceSquare, zoomAround } from './crop';
 
 describe('crop placement', () => {
   it('starts centred, covering the frame with the short side', () => {
@@ -13,7 +13,8 @@ describe('crop placement', () => {
     expect(clamp(300, 1200, 600, { x: 50, y: 40, scale: 0.5 })).toEqual({ x: 0, y: 0, scale: 0.5 });
     expect(clamp(300, 1200, 600, { x: -900, y: -10, scale: 0.5 })).toEqual({ x: -300, y: 0, scale: 0.5 });
     expect(clamp(300, 1200, 600, { x: 0, y: 0, scale: 0.1 }).scale).toBe(0.5);
-    expect(clamp(300, 1200, 600, { x: 0, y: 0, scale: 99 }).scale).toBe(0.5 * MAX_ZOOM);
+    // four times the covering scale at most
+    expect(clamp(300, 1200, 600, { x: 0, y: 0, scale: 99 }).scale).toBe(2);
   });
 
   it('zooming keeps the point under the fingers in place', () => {

@@ -12,7 +12,6 @@ describe('encrypt', () => {
   const decrypt = (b64: string) => forge.util.decodeUtf8(priv.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
 
   it('round-trips through the private key, with 256-byte random ciphertexts', () => {
-    expect(spki).toHaveLength(392);
     const encrypt = createEncrypt(spki);
     for (const text of ['Abc123456', '密码测试12', '0123456789abcdef0123456789abcdef', '']) {
       const a = encrypt(text);

@@ -14,6 +14,8 @@ function setup() {
     quit: () => quits++,
   });
   const backHandlers = new Map<string, () => boolean>();
+  /** what a route's view offers the pages above it */
+  const exposes = new Map<string, Record<string, (...args: never[]) => unknown>>();
   function mountAll() {
     for (const page of nav.live() as PageInstance[]) {
       if (page.attached) continue;
@@ -24,12 +26,12 @@ function setup() {
         onHide: () => log.push(`${name}.hide`),
         onUnload: () => log.push(`${name}.unload`),
         onBackPress: () => backHandlers.get(name)?.() ?? false,
-      });
+      }, exposes.get(name));
       nav.markReady(page);
     }
   }
   const routes = () => nav.pages().map((p) => p.route);
-  return { nav, log, routes, backHandlers, quits: () => quits };
+  return { nav, log, routes, backHandlers, exposes, quits: () => quits };
 }
 
 describe('navigator', () => {
@@ -109,12 +111,15 @@ describe('navigator', () => {
   });
 
   it('exposes the page beneath with its methods', () => {
-    const { nav } = setup();
+    const { nav, exposes } = setup();
+    const got: string[] = [];
+    exposes.set('chat', { sendMessageRed: (r: string) => void got.push(r) });
     nav.reLaunch('/chat');
-    const chat = nav.top()!;
-    chat.exposed = { sendMessageRed: () => 'sent' };
     nav.navigateTo('/red');
     const pages = nav.pages();
-    expect(pages[pages.length - 2]!.exposed.sendMessageRed!()).toBe('sent');
+    const beneath = pages[pages.length - 2]!;
+    expect(beneath.route).toBe('chat');
+    (beneath.exposed.sendMessageRed as (r: string) => void)('红包');
+    expect(got).toEqual(['红包']);
   });
 });

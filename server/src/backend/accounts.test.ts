@@ -218,17 +218,6 @@ describe("SMS codes", () => {
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.code_hash).not.toContain(code);
   });
-
-  it("without SANDBOX the inbox door does not exist", async () => {
-    const prod = await testServer({ SANDBOX: "0" });
-    try {
-      expect((await prod.app.inject({ url: "/sandbox/sms?mobile=13900000000" })).statusCode).toBe(404);
-      const env = (await prod.app.inject({ url: "/api/app/verifyCode/register/13900000000" })).json() as Env;
-      expect(env.code).toBe(200);
-    } finally {
-      await prod.close();
-    }
-  });
 });
 
 describe("password recovery", () => {

@@ -557,7 +557,15 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
           await limit["sms.mobile"].refund(mobile);
           throw err;
         });
-        sms.send(mobile, code);
+        await sms.send(mobile, code, purpose).catch(async (err: unknown) => {
+          // not sent: the code never counts, and the number may ask again at once with its point back
+          await ctx.tx(async (trx) => {
+            await trx.deleteFrom("sms_codes").where("mobile", "=", mobile).where("purpose", "=", purpose).where("created_at", "=", now).execute();
+            await trx.deleteFrom("sms_sends").where("mobile", "=", mobile).where("purpose", "=", purpose).where("sent_at", "=", now).execute();
+          });
+          await limit["sms.mobile"].refund(mobile);
+          throw err;
+        });
         return ok(data ?? null);
       },
     });

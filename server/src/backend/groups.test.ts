@@ -197,6 +197,8 @@ describe("chat/group/out", () => {
     const id = (await create(a!, "离开群", [b!.imId, c!.imId])).data.groupImId;
     const cb = await online(b!);
     const cc = await online(c!);
+    // listening, as the app does on the conversation list: else nothing could reach c anyway
+    for (const x of [cb, cc]) expect((await x.request("subscribe", { groupIds: [id] })).content.subscribed).toEqual([id]);
     expect((await api("POST", `chat/group/out/${id}`, a!.token)).code).toBe(200);
     expect((await detail(a!, id)).msg).toBe("您不是该群成员");
     expect((await api("GET", `chat/group/members/${id}`, a!.token)).code).toBe(500);
@@ -204,9 +206,11 @@ describe("chat/group/out", () => {
 
     expect((await api("POST", `chat/group/out/${id}`, c!.token)).code).toBe(200);
     expect((await say(cb, id, "还有人吗")).code).toBe(200);
-    await cb.request("conversations");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(cc.events.some((e) => e.event === "message" && (e.content.payload as { text?: string } | null)?.text === "还有人吗")).toBe(false);
+    // a's later private text is the first message c gets: the group's never came
+    const later = { messageId: `out${Date.now().toString(36)}later`, type: "text", to: { id: c!.imId, type: "private", data: { name: "", avatar: "" } }, payload: { text: "以此为界" } };
+    expect((await (await online(a!)).request("send", { message: later })).code).toBe(200);
+    await cc.waitFor("message", (m) => m.messageId === later.messageId);
+    expect(cc.events.filter((e) => e.event === "message").map((e) => e.content.messageId)).toEqual([later.messageId]);
     expect((await say(cc, id, "我回来了")).code).toBe(403);
     // what was left of the leaver's view reads as empty, so the app's wipe can finish
     expect((await cc.request("history", { groupId: id, lastTimestamp: null, limit: 99999 }))).toMatchObject({ code: 200, content: [] });

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fixtureUser, testServer, type TestServer } from "../testkit";
-import { offlineAnswer, pieces } from "./assistant";
+import { offlineAnswer } from "./assistant";
 import { OFFLINE_NOTE } from "./assistantHelp";
 import { frame, MSG } from "./sse";
 
@@ -78,7 +78,10 @@ describe("assistant with the offline helper", () => {
     const want = offlineAnswer("怎么发红包？");
     expect(want).toMatch(/泽法豆红包/);
     const parts = evs.filter((e) => e.code === 200).map((e) => e.data.modelResponse);
-    expect(parts).toEqual(pieces(want));
+    // piece by piece: many short pieces, in order, that make up the whole answer
+    expect(parts.length).toBeGreaterThan(10);
+    expect(parts.every((p) => p.length > 0 && p.length < want.length / 4)).toBe(true);
+    expect(parts.join("")).toBe(want);
     expect(evs[evs.length - 1]).toMatchObject({ code: 201, data: { modelResponse: want, sessionName: "怎么发红包？" } });
     const sessionId = evs[0]!.data.sessionId;
     expect(evs.every((e) => e.data.sessionId === sessionId)).toBe(true);

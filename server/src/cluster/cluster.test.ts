@@ -29,9 +29,12 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Decided as the file loads: without redis-server the Redis tests show as skipped (npm test installs it). */
+const hasRedis = spawnSync("redis-server", ["--version"], { stdio: "ignore" }).status === 0;
+
 /** A private redis-server for this file, when the machine has one. */
 async function startRedis(): Promise<{ url: string; stop(): void } | undefined> {
-  if (spawnSync("redis-server", ["--version"], { stdio: "ignore" }).status !== 0) return undefined;
+  if (!hasRedis) return undefined;
   const dir = mkdtempSync(join(tmpdir(), "zefa-redis-"));
   const port = await freePort();
   const proc: ChildProcess = spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"], {
@@ -70,17 +73,14 @@ function msg(to: { id: string; type: "private" | "group" }, text: string) {
   };
 }
 
-const kinds = [
-  { name: "an in-process hub", redis: false },
-  { name: "Redis", redis: true },
-];
+describe("three nodes joined through an in-process hub", () => threeNodes(false));
+describe.skipIf(!hasRedis)("three nodes joined through Redis", () => threeNodes(true));
 
-describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) => {
+function threeNodes(viaRedis: boolean): void {
   let c: TestNodes;
   const open: RawImClient[] = [];
 
   beforeAll(async () => {
-    if (viaRedis && !redis) return;
     c = await testNodes(3, { redisUrl: viaRedis ? redis!.url : undefined });
   });
   afterAll(async () => {
@@ -88,7 +88,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     await c?.close();
   });
 
-  const skip = () => viaRedis && !redis;
   const node = (i: number) => c.nodes[i]!;
 
   async function on(i: number, u: User): Promise<RawImClient> {
@@ -103,7 +102,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   }
 
   it("private messages, conversation updates and the sender's other phone cross nodes", async () => {
-    if (skip()) return;
     const a = await fixtureUser(node(0).app, { nickName: "甲" });
     const b = await fixtureUser(node(1).app, { nickName: "乙" });
     await friends(a, b);
@@ -125,7 +123,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("a group of three members on three nodes; one who joins on a node is subscribed there at once", async () => {
-    if (skip()) return;
     const [a, b, d] = [await fixtureUser(node(0).app), await fixtureUser(node(0).app), await fixtureUser(node(0).app)];
     const r = await node(0).app.inject({ method: "POST", url: "/sandbox/fixture/group", payload: { ownerId: a.userId, memberIds: [b.userId], name: "三地群" } });
     const g = (r.json() as { data: { groupImId: string } }).data.groupImId;
@@ -141,7 +138,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("a sign-out on one node closes the user's sockets on the others", async () => {
-    if (skip()) return;
     const a = await fixtureUser(node(0).app);
     const cl = await on(2, a);
     const closed = new Promise<number>((resolve) => cl.ws.once("close", (code) => resolve(code)));
@@ -150,7 +146,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("a push reaches an installation connected to another node, counted once", async () => {
-    if (skip()) return;
     const a = await fixtureUser(node(0).app);
     const b = await fixtureUser(node(0).app);
     await friends(a, b);
@@ -176,7 +171,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("a desktop login code shown by one node is scanned and confirmed on others and handed out once", async () => {
-    if (skip()) return;
     const u = await fixtureUser(node(0).app, { nickName: "扫码人" });
     const api = (i: number, path: string, token?: string) =>
       node(i).app.inject({ method: path.endsWith("create") ? "POST" : "GET", url: `/api/app/login/scanCode/${path}`, headers: token ? { authorization: token } : {} }).then((r) => r.json() as { code: number; data: { status?: string; tempToken?: string; code?: string; secret?: string; token?: string } });
@@ -190,7 +184,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("wrong passwords spread over the nodes spend one budget, as on one node", async () => {
-    if (skip()) return;
     const u = await fixtureUser(node(0).app);
     const { username } = await node(0).app.ctx.db.selectFrom("users").select("username").where("id", "=", u.userId).executeTakeFirstOrThrow();
     const password = encryptLikeApp(c.settings.rsaPublicKeyB64, "wrong-pw1");
@@ -204,7 +197,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("a graceful stop answers every send it received, then closes with the reconnect-now code", async () => {
-    if (skip()) return;
     const a = await fixtureUser(node(0).app);
     const b = await fixtureUser(node(0).app);
     await friends(a, b);
@@ -231,7 +223,6 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
   });
 
   it("a graceful stop answers the HTTP requests already under way before it closes the database", async () => {
-    if (skip()) return;
     const extra = await testNodesLike(c, viaRedis ? redis!.url : undefined);
     const u = await fixtureUser(extra.app);
     const base = (extra.socketUrl.replace("ws", "http").replace("/im/socket", "")) + "/api/app/user/info";
@@ -259,7 +250,7 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     expect(codes.filter((x) => x !== 200 && x !== 503 && x !== "refused")).toEqual([]);
     expect(codes).toContain(200);
   });
-});
+}
 
 /** One more node on the same database and bus, for a test that stops it. */
 async function testNodesLike(c: TestNodes, redisUrl: string | undefined) {
@@ -268,10 +259,9 @@ async function testNodesLike(c: TestNodes, redisUrl: string | undefined) {
   return { app, socketUrl: url.replace("http", "ws") + "/im/socket" };
 }
 
-describe("the Redis stores", () => {
+describe.skipIf(!hasRedis)("the Redis stores", () => {
   it("never give out more points than a budget has, whichever client asks; refunds give them back", async () => {
-    if (!redis) return;
-    const clients = [new Redis(redis.url), new Redis(redis.url), new Redis(redis.url)];
+    const clients = [new Redis(redis!.url), new Redis(redis!.url), new Redis(redis!.url)];
     const stores = clients.map((r) => redisLimitStore(r, "t:limit:"));
     const results = await Promise.all(Array.from({ length: 100 }, (_, i) => stores[i % 3]!.consume("k", 1, 10, 60_000)));
     expect(results.filter((r) => r.allowed)).toHaveLength(10);
@@ -295,8 +285,7 @@ describe("the Redis stores", () => {
   });
 
   it("a node hears the channels it listens on from other nodes, in order, and never its own", async () => {
-    if (!redis) return;
-    const [x, y]: Bus[] = [redisBus(redis.url), redisBus(redis.url)];
+    const [x, y]: Bus[] = [redisBus(redis!.url), redisBus(redis!.url)];
     const heardX: string[] = [];
     const heardY: string[] = [];
     const sx = x!.subscribe("c", (m) => heardX.push(m));

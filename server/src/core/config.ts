@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { limitOverrides, type LimitOptions } from "./limits";
+import { smsSettings, type SmsSettings } from "./sms";
 
 export interface Keys {
   rsaPrivateKeyPem: string;
@@ -53,6 +54,10 @@ export interface Settings extends Keys {
   redisUrl?: string;
   hostUrl: string;
   sandbox: boolean;
+  /** NODE_ENV=production: no stand-in is taken unless a setting names it */
+  production: boolean;
+  /** where verification codes go (SMS_PROVIDER and the provider's settings) */
+  sms: SmsSettings;
   appDir: string;
   /** the operators' console build, served under /admin/ */
   adminDir: string;
@@ -125,13 +130,17 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, "data"));
   let hostUrl = env.HOST_URL || `http://localhost:${port}/`;
   if (!hostUrl.endsWith("/")) hostUrl += "/";
+  const production = env.NODE_ENV === "production";
+  const sandbox = env.SANDBOX === "1";
   return {
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Math.max(1, intFrom(env, "DATABASE_POOL_SIZE", 10)),
     hostUrl,
-    sandbox: env.SANDBOX === "1",
+    sandbox,
+    production,
+    sms: smsSettings(env, { production, sandbox }),
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),
     adminDir: resolve(env.ADMIN_DIR || join(dataDir, "admin")),
     operatorIdleMs: Math.max(1, intFrom(env, "OPERATOR_IDLE_MINUTES", 30)) * 60 * 1000,

@@ -26,7 +26,7 @@ export interface Ctx {
   log: FastifyBaseLogger;
   /** the payment providers the settings configure (./payments); an unconfigured one is null */
   payments: Payments;
-  /** where verification codes go: the sandbox's inbox with SANDBOX=1, else nowhere */
+  /** where verification codes go: the provider SMS_PROVIDER names, or a stand-in with its inbox */
   sms: SmsGateway;
   /** what crosses nodes (./cluster): deliveries to sockets held elsewhere; a node alone hears nothing */
   bus: Bus;

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLimits, limitOverrides, limiter, retryText } from "./limits";
 
 describe("limits", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("spends a budget atomically, refuses without spending, and refills after the window", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
     const l = limiter("t", { points: 3, duration: 1 });
     const results = await Promise.all(Array.from({ length: 10 }, () => l.consume("k")));
     expect(results.filter((r) => r.allowed)).toHaveLength(3);
@@ -10,8 +13,11 @@ describe("limits", () => {
     expect((await l.consume("other")).allowed).toBe(true);
     await l.refund("k");
     expect((await l.consume("k")).allowed).toBe(true);
-    expect((await l.consume("k", 5)).allowed).toBe(false);
-    await new Promise((r) => setTimeout(r, 1050));
+    expect(await l.consume("k", 5)).toMatchObject({ allowed: false, resetMs: 1000 });
+    // the window is one second from the first point spent, whatever came since
+    vi.advanceTimersByTime(999);
+    expect(await l.consume("k")).toMatchObject({ allowed: false, resetMs: 1 });
+    vi.advanceTimersByTime(1);
     expect(await l.consume("k")).toMatchObject({ allowed: true, remaining: 2 });
   });
 

@@ -109,9 +109,14 @@ describe("a session kept between reads", () => {
     await warm(u.token);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const tx = endSessions(node, { userId: u.id }, () => held);
-    // the transaction has begun and deleted the row (SQLite runs it before anything else)
-    await new Promise((r) => setTimeout(r, 20));
+    let deleted!: () => void;
+    const inside = new Promise<void>((r) => (deleted = r));
+    const tx = endSessions(node, { userId: u.id }, async () => {
+      deleted();
+      await held;
+    });
+    // the transaction has begun and deleted the row
+    await inside;
     if (sqlite()) expect(commitEpoch(node.db)).toBeUndefined();
     const read = userByToken(node.db, u.token);
     release();

@@ -155,12 +155,15 @@ describe("one client message id sent 50 times at once", () => {
 
     const history = await receiver.request("history", { userId: a.imId, lastTimestamp: null, limit: 100 });
     expect(history.content.map((m: { messageId: string }) => m.messageId)).toEqual([message.messageId]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(receiver.events.filter((e) => e.event === "message").length).toBe(1);
     const list = (await receiver.request("conversations")).content;
     expect(list.unreadTotal).toBe(1);
     expect(list.conversations).toHaveLength(1);
     expect(list.conversations[0]).toMatchObject({ userId: a.imId, unread: 1, lastMessage: { messageId: message.messageId } });
+    // a later message is the second the receiver gets: the fifty sends were delivered once
+    const later = { ...message, messageId: `race${Date.now().toString(36)}later`, payload: { text: "以此为界" } };
+    expect((await senders[0]!.request("send", { message: later })).code).toBe(200);
+    await receiver.waitFor("message", (m) => m.messageId === later.messageId);
+    expect(receiver.events.filter((e) => e.event === "message").map((e) => e.content.messageId)).toEqual([message.messageId, later.messageId]);
   });
 });
 

@@ -81,7 +81,16 @@ function msg(to: { id: string; type: "private" | "group"; name?: string }, text:
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/**
+ * A private text from one to the other, waited for until it arrived: a socket gets its deliveries
+ * in order, so what was on its way to it before has arrived by then, and what has not never will.
+ */
+async function marker(from: RawImClient, to: RawImClient, toImId: string): Promise<string> {
+  const m = msg({ id: toImId, type: "private" }, "以此为界");
+  expect((await from.request("send", { message: m })).code).toBe(200);
+  await to.waitFor("message", (x) => x.messageId === m.messageId);
+  return m.messageId;
+}
 
 describe("private messages", () => {
   it("deliver both ways with unread counts, lastMessage and most-recent-first order; read receipts flip live", async () => {
@@ -109,8 +118,6 @@ describe("private messages", () => {
     expect(got.content.messageId).toBe(m1.messageId);
     // the sender's other device sees its own message too, the sending one does not
     await ca2.waitFor("message", (m) => m.messageId === m1.messageId);
-    await settle();
-    expect(ca.events.filter((e) => e.event === "message")).toHaveLength(0);
 
     const bList = await cb.waitFor("conversationsChanged");
     expect(bList.content.unreadTotal).toBe(1);
@@ -129,7 +136,10 @@ describe("private messages", () => {
     expect(fromC.content.conversations).toHaveLength(1);
     expect(fromC.content.unreadTotal).toBe(2);
     cb.events.length = 0;
-    await cb.request("send", { message: msg({ id: a.imId, type: "private", name: "甲" }, "收到") });
+    const reply = msg({ id: a.imId, type: "private", name: "甲" }, "收到");
+    await cb.request("send", { message: reply });
+    // b's reply is the first message a's sending socket gets: it never got its own
+    expect((await ca.waitFor("message")).content.messageId).toBe(reply.messageId);
     const order = (await cb.request("conversations")).content;
     expect(order.conversations.map((x) => x.userId)).toEqual([a.imId, c.imId]);
     expect(order.unreadTotal).toBe(2);
@@ -170,11 +180,11 @@ describe("private messages", () => {
     const again = await ca.request("send", { message: { ...m, payload: { text: "改过" } } });
     expect(again.code).toBe(200);
     expect(again.content).toEqual(first.content);
-    await settle();
-    expect(cb.events.filter((e) => e.event === "message")).toHaveLength(1);
     const h = (await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 })).content;
     expect(h).toHaveLength(1);
     expect((await cb.request("conversations")).content.unreadTotal).toBe(1);
+    const after = await marker(ca, cb, b.imId);
+    expect(cb.events.filter((e) => e.event === "message").map((e) => e.content.messageId)).toEqual([m.messageId, after]);
     // someone else's id is not theirs to reuse
     const stolen = await cb.request("send", { message: { ...m, to: { id: a.imId, type: "private", data: {} } } });
     expect(stolen.code).toBe(409);
@@ -275,14 +285,15 @@ describe("groups", () => {
     expect(list.content.conversations[0]).toMatchObject({ type: "group", groupId: g, data: { name: "周末群" }, unread: 1 });
 
     expect((await cc.request("send", { message: msg({ id: g, type: "group" }, "混进来") })).code).toBe(403);
-    await settle();
-    expect(cc.events).toEqual([]);
+    await marker(ca, cc, c.imId);
+    // of the group, nothing reached the non-member
+    expect(cc.events.filter((e) => JSON.stringify(e.content).includes(g))).toEqual([]);
 
     await app.inject({ method: "POST", url: "/sandbox/fixture/group/leave", payload: { groupImId: g, userId: b.userId } });
     cb.events.length = 0;
     await ca.request("send", { message: msg({ id: g, type: "group" }, "还在吗") });
-    await settle();
-    expect(cb.events.filter((e) => e.event === "message")).toEqual([]);
+    const after = await marker(ca, cb, b.imId);
+    expect(cb.events.filter((e) => e.event === "message").map((e) => e.content.messageId)).toEqual([after]);
     expect((await cb.request("history", { groupId: g, lastTimestamp: null, limit: 10 })).content).toEqual([]);
   });
 });
@@ -335,8 +346,7 @@ describe("identity and bad input", () => {
     ];
     for (const f of frames) bad.sendRaw(f);
     bad.sendRaw(Buffer.from([1, 2, 3]));
-    await new Promise((r) => setTimeout(r, 150));
-    expect(bad.orphans).toHaveLength(frames.length + 1);
+    await expect.poll(() => bad.orphans.length).toBe(frames.length + 1);
     expect(bad.orphans.every((r) => r.code >= 400 && typeof r.content === "string")).toBe(true);
     expect(bad.orphans.find((r) => r.req === 9)?.code).toBe(404);
 

@@ -45,7 +45,14 @@ async function push(token: string | undefined, cids: unknown, extra: object = {}
   return { status: res.status, body: (await res.json()) as { code: number; data?: { delivered: number } } };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/**
+ * A push the phone may get, waited for until it came: pushes reach one installation in order, so
+ * what was on its way before has come by then, and what has not never will.
+ */
+async function marker(token: string, p: Phone): Promise<void> {
+  expect((await push(token, p.cid, { content: "以此为界" })).body.data).toEqual({ delivered: 1 });
+  await expect.poll(() => p.received.at(-1)).toMatchObject({ data: { content: "以此为界" } });
+}
 
 function befriend(a: number, b: number) {
   return s.app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a, b] } });
@@ -68,16 +75,17 @@ describe("push relay", () => {
     const evePhone = await phone();
     const alice = await fixtureUser(s.app);
     const bob = await fixtureUser(s.app, { cid: bobPhone.cid });
-    await fixtureUser(s.app, { cid: evePhone.cid });
+    const eve = await fixtureUser(s.app, { cid: evePhone.cid });
     await befriend(alice.userId, bob.userId);
 
     const res = await push(alice.token, [bobPhone.cid, evePhone.cid, "no-such-cid"]);
     expect(res).toEqual({ status: 200, body: { code: 200, msg: "操作成功", data: { delivered: 1 } } });
-    await settle();
-    expect(bobPhone.received).toEqual([
+    await expect.poll(() => bobPhone.received).toEqual([
       { kind: "receive", data: { title: "张三", content: "发来一段文字", payload: { title: "张三" } } },
     ]);
-    expect(evePhone.received).toEqual([]);
+    await befriend(alice.userId, eve.userId);
+    await marker(alice.token, evePhone);
+    expect(evePhone.received).toHaveLength(1);
     bobPhone.ws.close();
     evePhone.ws.close();
   });
@@ -100,25 +108,26 @@ describe("push relay", () => {
       .execute();
 
     expect((await push(owner.token, memberPhone.cid)).body.data).toEqual({ delivered: 1 });
-    expect((await push(owner.token, laterPhone.cid)).body.data).toEqual({ delivered: 0 });
+    expect((await push(owner.token, laterPhone.cid, { content: "还不能到" })).body.data).toEqual({ delivered: 0 });
     s.app.ctx.reach.add((_db, from, to) => from === owner.userId && to === later.userId);
     expect((await push(owner.token, [laterPhone.cid])).body.data).toEqual({ delivered: 1 });
-    await settle();
-    expect(memberPhone.received).toHaveLength(1);
-    expect(laterPhone.received).toHaveLength(1);
+    await expect.poll(() => memberPhone.received).toHaveLength(1);
+    // the push allowed later is the only one that came: the refused one before it never will
+    await expect.poll(() => laterPhone.received).toEqual([expect.objectContaining({ data: expect.objectContaining({ content: "发来一段文字" }) })]);
     memberPhone.ws.close();
     laterPhone.ws.close();
   });
 
   it("refuses senders without a session and malformed bodies", async () => {
     const target = await phone();
-    await fixtureUser(s.app, { cid: target.cid });
+    const owner = await fixtureUser(s.app, { cid: target.cid });
     expect(await push(undefined, target.cid)).toMatchObject({ status: 401, body: { code: 401 } });
     expect(await push("bogus", target.cid)).toMatchObject({ status: 401, body: { code: 401 } });
     const sender = await fixtureUser(s.app);
     expect((await push(sender.token, { nested: true })).body).toMatchObject({ code: 500 });
-    await settle();
-    expect(target.received).toEqual([]);
+    await befriend(sender.userId, owner.userId);
+    await marker(sender.token, target);
+    expect(target.received).toHaveLength(1);
     target.ws.close();
   });
 

@@ -1,8 +1,8 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createWebPush, isPushEndpoint, register, withWebPush } from "./webPush";
 import { createNativePush, register as registerNative } from "./nativePush";
 import type { PushNotice } from "./index";
@@ -46,12 +46,16 @@ describe("web push", () => {
     const again = createWebPush(dir, "mailto:a@b.invalid", () => undefined, sender);
     expect(again.publicKey).toBe(wp.publicKey);
     again.send(["cid1"], notice);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sender.sent).toHaveLength(1);
+    await expect.poll(() => sender.sent).toHaveLength(1);
     expect(JSON.parse(sender.sent[0]!.body)).toEqual({ kind: "receive", data: notice });
+    // the push service said it is gone: dropped from the file, so no node posts to it again
+    const file = join(dir, "webpush.json");
+    await vi.waitFor(() => expect((JSON.parse(readFileSync(file, "utf8")) as { subscriptions: Record<string, unknown[]> }).subscriptions.cid1).toEqual([]));
+    again.subscribe("cid2", sub("https://fcm.googleapis.com/fcm/send/2"));
     again.send(["cid1"], notice);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sender.sent).toHaveLength(1);
+    again.send(["cid2"], notice);
+    // the later notice is posted: the one before it never will be
+    await expect.poll(() => sender.sent.map((x) => x.endpoint)).toEqual(["https://fcm.googleapis.com/fcm/send/1", "https://fcm.googleapis.com/fcm/send/2"]);
   });
 
   it("nodes sharing a data folder: a subscription or phone token taken by one is used by the other", async () => {
@@ -62,8 +66,7 @@ describe("web push", () => {
     two.subscribe("cid2", sub("https://fcm.googleapis.com/fcm/send/2"));
     two.send(["cid1", "cid2"], notice);
     one.send(["cid2"], notice);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sender.sent.map((x) => x.endpoint)).toEqual(["https://fcm.googleapis.com/fcm/send/1", "https://fcm.googleapis.com/fcm/send/2", "https://fcm.googleapis.com/fcm/send/2"]);
+    await expect.poll(() => sender.sent.map((x) => x.endpoint)).toEqual(["https://fcm.googleapis.com/fcm/send/1", "https://fcm.googleapis.com/fcm/send/2", "https://fcm.googleapis.com/fcm/send/2"]);
 
     const sent: string[] = [];
     const phoneSender = async (to: { token: string }) => void sent.push(to.token);

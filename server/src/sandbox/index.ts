@@ -48,10 +48,11 @@ const versionSchema = {
 
 /** Test and operator stand-ins; main registers this only with SANDBOX=1. */
 /** The test doors (SANDBOX=1 only): fixtures, the SMS inbox, the model stand-in. */
-export function register(app: FastifyInstance, ctx: Ctx, sms: SmsInbox): void {
+export function register(app: FastifyInstance, ctx: Ctx, sms?: SmsInbox): void {
   const base = "/sandbox/";
   ai.register(app, ctx);
-  registerSmsDoor(app, ctx, sms);
+  // a real provider sends the codes: there is no inbox to read
+  if (sms) registerSmsDoor(app, ctx, sms);
   const im = imOf(ctx);
   if (im) imFixtures.register(app, ctx, im, imStoreOf(ctx));
 

@@ -15,19 +15,18 @@ describe('poster geometry', () => {
     [h, sTop, sSize, cTop, cSize, side, left, top].forEach((want, i) => expect(got[i]).toBeCloseTo(want, 6));
   });
 
-  it('the rendered poster is five times the preview, 3.65 screen widths wide, same proportions', () => {
+  it('on a 390 px screen: a 284.7 × 579.93 preview and a 1423.5 × 2899.65 poster, five times it', () => {
     const { preview, poster } = posterSizes(390);
-    expect(preview.width).toBeCloseTo(0.73 * 390, 9);
-    expect(poster.width).toBeCloseTo(3.65 * 390, 9);
-    expect(poster.height / poster.width).toBeCloseTo(148.7 / 73, 9);
-    expect(poster.height).toBeCloseTo(preview.height * 5, 9);
-    expect(poster.code.top).toBeCloseTo(preview.code.top * 5, 9);
+    expect([preview.width, preview.height]).toEqual([expect.closeTo(284.7, 6), expect.closeTo(579.93, 6)]);
+    expect([poster.width, poster.height]).toEqual([expect.closeTo(1423.5, 6), expect.closeTo(2899.65, 6)]);
+    expect([preview.code.top, poster.code.top]).toEqual([expect.closeTo(260.9685, 6), expect.closeTo(1304.8425, 6)]);
   });
 
   it('the preview is enlarged 1.5 times where it fits, less where it would not', () => {
     const { preview } = posterSizes(390);
     expect(previewZoom(preview, { width: 2000, height: 2000 })).toBe(1.5);
-    expect(previewZoom(preview, { width: 374, height: 680 })).toBeCloseTo(680 / preview.height, 9);
+    // 680 px of height over a 579.93 px preview
+    expect(previewZoom(preview, { width: 374, height: 680 })).toBeCloseTo(1.172555, 6);
   });
 });
 

@@ -13,8 +13,9 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import { createFakePlatform } from '../fake';
-import type { Pickers, Push, PushMessage, TabBar } from '../types';
+import type { Pickers, Push, PushMessage } from '../types';
 import { Navigator, type PageInstance } from '../../shell/navigator';
+import { createShell } from '../../shell/shell';
 import { explainPickFailure } from '../../services/camera';
 import { createCommon } from '../../services/common';
 import { createSessionStore } from '../../services/store';
@@ -308,15 +309,19 @@ describe('native back key, lifecycle and badges', () => {
       set: async (o: unknown) => void calls.push(o),
       clear: async () => void calls.push('clear'),
     } as unknown as BadgePlugin;
-    const shellBar: TabBar = { setBadge: vi.fn(), removeBadge: vi.fn(), hide: vi.fn(), show: vi.fn(), setAppBadge: vi.fn() };
-    const bar = withIconBadge(shellBar, badge, noLog);
+    const shell = createShell(noLog);
+    const bar = withIconBadge(shell.tabBar, badge, noLog);
     bar.setAppBadge(150);
     await flush();
     bar.setAppBadge(0);
     await flush();
     expect(calls).toEqual(['permission', { count: 150 }, 'clear']);
+    // the tab badges are still the shell's: what the tab bar shows
     bar.setBadge(0, '150');
-    expect(shellBar.setBadge).toHaveBeenCalledWith(0, '150');
+    expect(shell.state.badges).toEqual({ 0: '150' });
+    bar.removeBadge(0);
+    bar.hide();
+    expect(shell.state).toMatchObject({ badges: {}, tabBarHidden: true });
   });
 });
 

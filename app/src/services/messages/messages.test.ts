@@ -94,7 +94,8 @@ describe('bubble geometry and labels', () => {
     [3.2, 4, 78],
     [0, 1, 50],
     [undefined, 1, 50],
-    [60, 60, (460 / 750) * 390],
+    // the longest bar: 460 of 750 design units of a 390 px screen
+    [60, 60, 239.2],
   ])('voice of %s s shows %i" on a bar of %s px', (d, s, w) => {
     expect(voiceSeconds(d)).toBe(s);
     expect(voiceBarWidth(d, 390)).toBeCloseTo(w);
