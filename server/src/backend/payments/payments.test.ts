@@ -14,8 +14,8 @@ const standIn = ["GET /paysandbox/alipay?order=x", "GET /paysandbox/wxpay", "POS
 describe("the payment stand-in", () => {
   it.each([
     ["no setting: not served", { SANDBOX: "0" }, false],
-    ["SANDBOX=1 under NODE_ENV=production: not served", { SANDBOX: "1", NODE_ENV: "production" }, false],
-    ["PAYMENTS_SANDBOX=1 under NODE_ENV=production: not served", { SANDBOX: "0", PAYMENTS_SANDBOX: "1", NODE_ENV: "production" }, false],
+    ["SANDBOX=1 under NODE_ENV=production: not served", { SANDBOX: "1", NODE_ENV: "production", SMS_PROVIDER: "terminal" }, false],
+    ["PAYMENTS_SANDBOX=1 under NODE_ENV=production: not served", { SANDBOX: "0", PAYMENTS_SANDBOX: "1", NODE_ENV: "production", SMS_PROVIDER: "terminal" }, false],
     ["PAYMENTS_SANDBOX=1: served", { SANDBOX: "0", PAYMENTS_SANDBOX: "1" }, true],
     ["SANDBOX=1: served", { SANDBOX: "1" }, true],
   ])("%s", async (_name, env, served) => {
@@ -51,6 +51,7 @@ describe("the payment stand-in", () => {
     const s = await testServer({
       SANDBOX: "1",
       NODE_ENV: "production",
+      SMS_PROVIDER: "terminal",
       ALIPAY_APP_ID: "2021004100000001",
       ALIPAY_PRIVATE_KEY: app.priv.replace(/\n/g, "\\n"),
       ALIPAY_PUBLIC_KEY: alipay.pub,
