@@ -75,8 +75,11 @@ describe('accessibility', () => {
     const guest = await openPhone(svc);
     const login = screen(guest.page, 'pages/login/index');
     await login.getByRole('button', { name: '注册新账号' }).waitFor({ timeout: 15000 });
+    await audit(guest.page, 'landing', guest, found, table);
+    await login.getByRole('button', { name: '有账号，去登录' }).click();
+    await login.getByRole('heading', { name: '欢迎回来！' }).waitFor();
     await audit(guest.page, 'login', guest, found, table);
-    await login.getByRole('button', { name: '注册新账号' }).click();
+    await login.getByRole('button', { name: '注册账号' }).click();
     await login.getByRole('heading', { name: '注册账号' }).waitFor();
     await audit(guest.page, 'registration', guest, found, table);
     await guest.close();
