@@ -27,7 +27,7 @@ async function watchLaunch(page: Page): Promise<() => Promise<boolean>> {
     w.covered = false;
     const tick = () => {
       const rows = document.querySelector('[data-route="pages/chat/conversations"] [data-testid^="row-"]');
-      const up = [...document.querySelectorAll('.van-toast--loading')].some((t) => getComputedStyle(t).display !== 'none' && Number(getComputedStyle(t).opacity) > 0.05);
+      const up = Array.from(document.querySelectorAll('.van-toast--loading')).some((t) => getComputedStyle(t).display !== 'none' && Number(getComputedStyle(t).opacity) > 0.05);
       if (rows && up) w.covered = true;
       requestAnimationFrame(tick);
     };
