@@ -76,6 +76,10 @@ describe('accessibility', () => {
     const login = screen(guest.page, 'pages/login/index');
     await login.getByRole('button', { name: '注册新账号' }).waitFor({ timeout: 15000 });
     await audit(guest.page, 'landing', guest, found, table);
+    // zoom allowed, a description for the page
+    const viewport = await guest.page.locator('meta[name="viewport"]').getAttribute('content');
+    assert.doesNotMatch(viewport ?? '', /user-scalable=no|maximum-scale=1\b/);
+    assert.ok(((await guest.page.locator('meta[name="description"]').getAttribute('content')) ?? '').length > 10);
     await login.getByRole('button', { name: '有账号，去登录' }).click();
     await login.getByRole('heading', { name: '欢迎回来！' }).waitFor();
     await audit(guest.page, 'login', guest, found, table);
@@ -88,12 +92,24 @@ describe('accessibility', () => {
     const { page } = phone;
     await screen(page, 'pages/chat/conversations').getByText('你好阿明，我是小白').waitFor({ timeout: 10000 });
     await audit(page, 'conversations', phone, found, table);
+    // one main landmark, the tab bar a navigation, a conversation row a control named by what it shows
+    assert.equal(await page.getByRole('main').count(), 1);
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name: /通讯录/ }).waitFor();
+    await page.getByRole('button', { name: /小白.*你好阿明，我是小白/ }).waitFor();
+    await page.getByRole('button', { name: '小白的头像，1条未读' }).waitFor();
 
     const chat = await openPrivateChat(phone, '小白');
     await chat.getByPlaceholder('在此输入文字').fill('你好小白');
     await chat.getByRole('button', { name: '发送' }).click();
     await chat.getByText('你好小白', { exact: true }).waitFor();
     await audit(page, 'private-chat', phone, found, table);
+    // every message says who sent it, by its avatar and before its words
+    await chat.getByRole('img', { name: '小白的头像' }).waitFor();
+    await chat.getByRole('img', { name: '我的头像' }).waitFor();
+    assert.deepEqual(
+      await chat.locator('.mrow__body').evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ''))),
+      ['小白：你好阿明，我是小白', '我：你好小白未读'],
+    );
 
     await chat.getByRole('button', { name: '更多' }).click();
     await chat.getByText('泽法豆红包').click();
