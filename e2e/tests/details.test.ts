@@ -1,12 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { root } from '../../scripts/setup.mjs';
 import { closeAll, startServices, type Services } from '../lib/harness';
 import { imAs, send } from '../lib/im';
+import { admin } from '../lib/operator';
 import { befriend, openAs, sandbox, signedIn, user } from '../lib/people';
 import { openPrivateChat, screen, toast } from '../lib/screens';
 import { encryptLikeApp, giveBeans, keys, payDigits, setPayPassword } from '../lib/wallet';
@@ -204,11 +204,7 @@ describe('details a careful user trips over', () => {
   });
 
   it('a notice written as a plain numbered list keeps its numbers', async () => {
-    execFileSync(
-      process.execPath,
-      ['--import', 'tsx', 'src/admin.ts', 'publish-notice', '--title', '使用须知', '--content', '<ol><li>先设置支付密码</li><li>再发红包</li></ol><ul><li>客服在线</li></ul>', '--source', '泽法客服中心'],
-      { cwd: join(root, 'server'), env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' } },
-    );
+    admin(svc, 'publish-notice', '--title', '使用须知', '--content', '<ol><li>先设置支付密码</li><li>再发红包</li></ol><ul><li>客服在线</li></ul>', '--source', '泽法客服中心');
     const me = await user(svc, '阿明');
     const phone = await signedIn(svc, me);
     const { page } = phone;
