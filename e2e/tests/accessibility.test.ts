@@ -125,6 +125,13 @@ describe('accessibility', () => {
     const mail = screen(page, 'pages/mail/index');
     await mail.getByText('小白', { exact: true }).waitFor();
     await audit(page, 'address-book', phone, found, table);
+    // a row drawn as a button is reached and pressed by keys too
+    await mail.locator('.txl__friend', { hasText: '小白' }).focus();
+    await page.keyboard.press('Enter');
+    const again = screen(page, 'pages/chat/privateChat');
+    await again.getByPlaceholder('在此输入文字').waitFor();
+    await again.getByRole('button', { name: '返回' }).click();
+    await again.waitFor({ state: 'detached' });
 
     await mail.locator('.txl__friend', { hasText: '小白' }).locator('.txl__avatar').click();
     const card = screen(page, 'pages/chat/memberUser');
