@@ -180,6 +180,7 @@ export function rateText(rate: number): string {
 
 const PAY_PASSWORD = /^\d{6}$/;
 
+/** The lock is told in one wording, when it begins and while it lasts. */
 function lockedText(lockedUntil: number, now: number): string {
   const left = Math.max(1, Math.ceil((lockedUntil - now) / 60000));
   return `支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${left}分钟后再试`;
@@ -244,9 +245,6 @@ export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId
     .returning(["failures", "locked_until"])
     .executeTakeFirst();
   if (judged && Number(judged.locked_until) > now) {
-    if (Number(judged.locked_until) === now + lockMs) {
-      throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定${Math.ceil(lockMs / 60000)}分钟，请稍后再试`);
-    }
     throw new AppError(lockedText(Number(judged.locked_until), now));
   }
   throw new AppError(`支付密码错误，还可输入${MAX_PAY_PASSWORD_FAILURES - Number(judged?.failures ?? 0)}次`);
