@@ -33,7 +33,7 @@ export function publish(svc: Services, record: { version: number; type: number; 
 export function admin(svc: Services, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: join(root, 'server'),
-    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn', OPERATOR_NAME: 'e2e' },
     encoding: 'utf8',
   });
 }

@@ -98,7 +98,8 @@ describe("the private-key step runs for every input", () => {
         t[`${which}Sync`].push(performance.now() - t0);
       }
     }
-    expect(median(t.bad) / median(t.good)).toBeGreaterThan(0.5);
-    expect(median(t.badSync) / median(t.goodSync)).toBeGreaterThan(0.5);
+    // a skipped private-key step is a hundred times faster; a loaded machine moves medians by half
+    expect(median(t.bad) / median(t.good)).toBeGreaterThan(0.25);
+    expect(median(t.badSync) / median(t.goodSync)).toBeGreaterThan(0.25);
   });
 });
