@@ -60,7 +60,8 @@ export interface Settings extends Keys {
 
 type Env = Record<string, string | undefined>;
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+// this file is server/src/core/config.ts in the sources, and inside server/dist/main.js in the build
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), ...(import.meta.url.endsWith(".ts") ? ["..", "..", ".."] : ["..", ".."]));
 
 const MB = 1024 * 1024;
 const CLIENT_TOKEN = /^[0-9a-f]{32}$/;

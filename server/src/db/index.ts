@@ -182,16 +182,7 @@ const CHECKPOINT_MS = 1000;
  * waits for no one and blocks no one.
  */
 function startCheckpointer(file: string): Worker {
-  const w = sqliteThread(
-    file,
-    `
-    const timer = setInterval(() => {
-      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
-    }, workerData.every);
-    onClose.push(() => clearInterval(timer));
-  `,
-    { every: CHECKPOINT_MS },
-  );
+  const w = sqliteThread({ file, role: "checkpointer", every: CHECKPOINT_MS });
   w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
   return w;
 }
