@@ -10,7 +10,11 @@ const appDir = join(dataDir, 'www');
 // Without HOST_URL the app talks to the origin it was loaded from.
 buildApp({ outDir: appDir, dataDir, hostUrl: process.env.HOST_URL, quiet: true });
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// the services run from their build, made again when the sources changed
+// (esbuild is there only once the packages are)
+const { buildServer, serverBuildStale } = await import('../server/build.mjs');
+if (serverBuildStale()) await buildServer();
+const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.js'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { ...process.env, PORT: port, DATA_DIR: dataDir, APP_DIR: appDir },
