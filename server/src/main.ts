@@ -3,7 +3,7 @@
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { pino } from "pino";
+import type { DestinationStream } from "pino";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import { createCluster, type Cluster } from "./cluster";
@@ -20,11 +20,13 @@ import { imOf } from "./im";
 import { createRelay } from "./relay";
 import { createReach } from "./relay/reach";
 import * as paymentProviders from "./sandbox/payments";
-import { unconfiguredSms } from "./core/sms";
+import { unconfiguredSms, type SmsGateway } from "./core/sms";
 import { services, takesFiles, type Service } from "./services";
 import { createSockets } from "./sockets";
 import * as web from "./web";
 import { getVersion } from "./backend/version";
+import { installMetrics, poolOf } from "./core/metrics";
+import { createLog, installRequestLog } from "./core/requestLog";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -61,11 +63,13 @@ function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void
   return server;
 }
 
-export async function buildServer(settings: Settings, opts: { cluster?: Cluster } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: Settings,
+  opts: { cluster?: Cluster; logTo?: DestinationStream; sms?: SmsGateway } = {},
+): Promise<FastifyInstance> {
   // the services log through ctx.log; Fastify gets none, which spares every request a child
-  // logger and its timing listeners. Request lines are never logged: URLs and bodies may carry
-  // tokens and passwords.
-  const log = pino({ level: settings.logLevel });
+  // logger and its timing listeners. Each request is logged once, by its route (./core/requestLog).
+  const log = createLog(settings, opts.logTo);
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
@@ -75,7 +79,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     serverFactory: corsServer,
   });
 
-  const storage = openStorage(settings);
+  const storage = openStorage({ ...settings, log });
   await migrateCore(storage);
   configureSessions(storage.db, settings.sessionIdleMs);
   const reach = createReach();
@@ -97,7 +101,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     files: createFiles(storage.db, settings, limits),
     limits,
     log,
-    sms: smsInbox ?? unconfiguredSms(log),
+    sms: opts.sms ?? smsInbox ?? unconfiguredSms(log),
     bus: cluster.bus,
     kv: cluster.kv,
     stopping: false,
@@ -106,6 +110,9 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   app.decorate("ctx", ctx);
   app.decorateRequest("user", null);
   installErrorHandler(app, log);
+  installRequestLog(app, log);
+  const metrics = await installMetrics(app, settings);
+  const unwatchPool = poolOf(storage);
   await app.register(formbody);
   await web.register(app, settings, async () =>
     (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),
@@ -140,6 +147,8 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   });
 
   app.addHook("onClose", async () => {
+    unwatchPool();
+    await metrics.close();
     sockets.closeAll();
     ctx.limits.close();
     await cluster.close();
@@ -175,7 +184,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer(settings);
   await app.listen({ host: "0.0.0.0", port: settings.port });
-  console.log(`泽法 local services: ${settings.hostUrl}`);
+  app.ctx.log.info({ url: settings.hostUrl }, `泽法 local services: ${settings.hostUrl}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
   }
@@ -183,7 +192,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err);
+    // before a logger exists (bad settings) or after it failed: the one line on stderr
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     process.exit(1);
   });
 }

@@ -1,5 +1,6 @@
 import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { limitOverrides, type LimitOptions } from "./limits";
@@ -56,6 +57,12 @@ export interface Settings extends Keys {
   payPasswordLockMs: number;
   /** share of a membership's price credited to the buyer's inviter, e.g. 0.1 */
   commissionRate: number;
+  /** this node's name in its log lines and metrics */
+  nodeName: string;
+  /** a listener of its own for the metrics; unset: none */
+  metricsPort?: number;
+  /** the metrics at /metrics on the main port too, for requests bearing this token; empty: not there */
+  metricsToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,6 +125,9 @@ export function loadSettings(env: Env = process.env): Settings {
     withdrawFeeRate: rateFrom(env, "WITHDRAW_FEE_RATE", 0.006),
     payPasswordLockMs: intFrom(env, "PAY_PASSWORD_LOCK_MS", 15 * 60 * 1000),
     commissionRate: rateFrom(env, "COMMISSION_RATE", 0.1),
+    nodeName: env.NODE_NAME || `${hostname()}:${port}`,
+    metricsPort: env.METRICS_PORT ? intFrom(env, "METRICS_PORT", 0) : undefined,
+    metricsToken: env.METRICS_TOKEN || "",
     ...ensureKeys({ dataDir }, env),
   };
 }
