@@ -42,14 +42,15 @@ export function serverBuildStale() {
   return sources > built;
 }
 
-export async function buildServer() {
+/** Builds into dist/, or into `outDir` (a copy for elsewhere: no stamp there). */
+export async function buildServer({ outDir = distDir } = {}) {
   const pkg = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
   const external = Object.keys(pkg.dependencies).filter((d) => !d.startsWith('@zefa/'));
-  rmSync(distDir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: here,
     entryPoints: entries,
-    outdir: distDir,
+    outdir: outDir,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -61,7 +62,7 @@ export async function buildServer() {
     banner: { js: "import { createRequire as __zefaRequire } from 'node:module'; const require = __zefaRequire(import.meta.url);" },
     logLevel: 'warning',
   });
-  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  if (outDir === distDir) writeFileSync(STAMP, `${new Date().toISOString()}\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
