@@ -73,7 +73,8 @@ export async function buildServer(
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // behind HAProxy the client is the one it names, believed from its address alone
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // schemas may say type: ["string", "null"]
     ajv: { customOptions: { allowUnionTypes: true } },
     serverFactory: corsServer,

@@ -63,6 +63,8 @@ export interface Settings extends Keys {
   metricsPort?: number;
   /** the metrics at /metrics on the main port too, for requests bearing this token; empty: not there */
   metricsToken: string;
+  /** addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty: none */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,6 +130,10 @@ export function loadSettings(env: Env = process.env): Settings {
     nodeName: env.NODE_NAME || `${hostname()}:${port}`,
     metricsPort: env.METRICS_PORT ? intFrom(env, "METRICS_PORT", 0) : undefined,
     metricsToken: env.METRICS_TOKEN || "",
+    trustProxy: (env.TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...ensureKeys({ dataDir }, env),
   };
 }
