@@ -287,7 +287,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const nodes = at > 0 ? Number(process.argv[at + 1]) : 3;
   if (!Number.isInteger(nodes) || nodes < 1) throw new Error('--nodes takes a whole number');
   ensurePackages();
-  const cluster = await startCluster({ nodes, quiet: false, log: (m) => console.log(`… ${m}`) });
+  // --tls: HTTPS through HAProxy with a self-signed certificate (browsers warn once)
+  const tls = process.argv.includes('--tls');
+  const cluster = await startCluster({ nodes, tls, quiet: false, log: (m) => console.log(`… ${m}`) });
   for (const n of cluster.nodes) console.log(`  ${n.name}: ${n.url} (pid ${n.pid})`);
   console.log(`  PostgreSQL: ${cluster.databaseUrl}`);
   console.log(`  Redis: ${cluster.redisUrl}`);

@@ -184,7 +184,7 @@ const DRAIN_MS = 10_000;
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer(settings);
-  await app.listen({ host: "0.0.0.0", port: settings.port });
+  await app.listen({ host: settings.listenHost, port: settings.port });
   app.ctx.log.info({ url: settings.hostUrl }, `泽法 local services: ${settings.hostUrl}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));

@@ -15,6 +15,8 @@ export interface Keys {
 
 export interface Settings extends Keys {
   port: number;
+  /** the address the services (and the metrics) listen on */
+  listenHost: string;
   dataDir: string;
   /** postgres://… for PostgreSQL; unset for SQLite in dataDir */
   databaseUrl?: string;
@@ -35,7 +37,6 @@ export interface Settings extends Keys {
   /** a session unused this long has ended */
   sessionIdleMs: number;
   officialWebsite: string;
-  supportMail: string;
   /** LIMIT_<NAME>=points/seconds, by lower-case name with underscores */
   limitOverrides: Record<string, LimitOptions>;
   /** multiplies every per-client limit */
@@ -98,6 +99,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!hostUrl.endsWith("/")) hostUrl += "/";
   return {
     port,
+    listenHost: env.LISTEN_HOST || "0.0.0.0",
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Math.max(1, intFrom(env, "DATABASE_POOL_SIZE", 10)),
@@ -115,7 +117,6 @@ export function loadSettings(env: Env = process.env): Settings {
     friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
     sessionIdleMs: intFrom(env, "SESSION_IDLE_DAYS", 30) * 24 * 3600 * 1000,
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
-    supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
     limitOverrides: limitOverrides(env),
     limitClientFactor: Math.max(1, intFrom(env, "LIMIT_CLIENT_FACTOR", 1)),
     uploadQuotaBytes: intFrom(env, "UPLOAD_QUOTA_BYTES", 300 * MB),

@@ -157,6 +157,7 @@ export function busConnections(...connections: Array<{ on(event: "reconnecting",
 // ---- serving them ----
 
 export interface MetricsSettings {
+  listenHost: string;
   metricsPort?: number;
   metricsToken: string;
   nodeName: string;
@@ -203,7 +204,7 @@ export async function installMetrics(app: FastifyInstance, settings: MetricsSett
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(settings.metricsPort, () => resolve());
+    server.listen(settings.metricsPort, settings.listenHost, () => resolve());
   });
   const address = server.address();
   return {
