@@ -61,11 +61,12 @@ describe('the build on production dependencies only', () => {
   it('starts with node server/dist/main.js, answers /health, the app and a login, and stores an IM message through its writer thread', async () => {
     const { appDir } = await builtApp();
     const port = await freePort();
+    const metricsPort = await freePort();
     url = `http://127.0.0.1:${port}/`;
     const dataDir = join(dir, 'data');
     node = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
       cwd: dir,
-      env: { ...process.env, NODE_ENV: 'production', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', LOG_LEVEL: 'info' },
+      env: { ...process.env, NODE_ENV: 'production', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', LOG_LEVEL: 'info', METRICS_PORT: String(metricsPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     node.stdout!.on('data', (d) => (out += d));
@@ -115,6 +116,14 @@ describe('the build on production dependencies only', () => {
     const sent = await ask(2, { op: 'send', message: { messageId: `deploy${Date.now().toString(36)}x`, type: 'text', to: { id: b.imId, type: 'private', data: { name: '', avatar: '' } }, payload: { text: '部署好了' } } });
     assert.equal(sent.code, 200);
     ws.close();
+
+    // the metrics on their own port, never on the services' one
+    const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const sample = (name: string, ...labels: string[]) =>
+      metrics.split('\n').find((l) => l.startsWith(`${name}{`) && labels.every((x) => l.includes(x)))?.split(' ')[1];
+    assert.equal(sample('zefa_im_messages_total', 'direction="in"'), '1');
+    assert.equal(sample('zefa_http_request_duration_seconds_count', 'method="POST"', 'route="/api/app/login"', 'status="200"'), '1');
+    assert.doesNotMatch(await (await fetch(`${url}metrics`)).text(), /zefa_/);
 
     // one log line per request, as JSON, holding no token
     const lines = out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg: string; route?: string });
