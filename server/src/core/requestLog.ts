@@ -81,6 +81,7 @@ export function loggedPath(url: string): string {
 /** One line per answered request: method, route pattern, status, duration, user id; the node comes from the logger. */
 export function installRequestLog(app: FastifyInstance, log: Logger): void {
   app.addHook("onResponse", (req, reply, done) => {
+    if (!log.isLevelEnabled("info")) return done();
     const route = req.routeOptions.url;
     log.info(
       {
