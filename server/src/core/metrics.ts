@@ -2,7 +2,7 @@
 // call the small functions below where things happen; the figures that are states (sockets open,
 // database connections) are read when scraped, from the sources the servers of this process add.
 // Served on METRICS_PORT (a listener of its own) and/or at /metrics behind METRICS_TOKEN.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createServer, type Server } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
@@ -154,6 +154,18 @@ export function busConnections(...connections: Array<{ on(event: "reconnecting",
   for (const c of connections) c.on("reconnecting", () => busReconnects.inc());
 }
 
+/**
+ * What a request is counted and logged under: its route pattern; the app's own files (one route each,
+ * made by @fastify/static with its schema hidden) as one; "(unmatched)" for what no route took.
+ */
+export function routeOf(req: FastifyRequest): string {
+  const route = req.routeOptions.url;
+  if (route === undefined) return UNMATCHED;
+  return (req.routeOptions.schema as { hide?: boolean } | undefined)?.hide ? APP_FILES : route;
+}
+export const UNMATCHED = "(unmatched)";
+export const APP_FILES = "(app files)";
+
 // ---- serving them ----
 
 export interface MetricsSettings {
@@ -181,7 +193,7 @@ export async function installMetrics(app: FastifyInstance, settings: MetricsSett
     registry.setDefaultLabels({ node: settings.nodeName });
   }
   app.addHook("onResponse", (req, reply, done) => {
-    http.observe({ method: req.method, route: req.routeOptions.url ?? "(unmatched)", status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    http.observe({ method: req.method, route: routeOf(req), status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     done();
   });
   if (settings.metricsToken) {

@@ -4,6 +4,7 @@
 // bodies never are. The same names are masked in whatever else is logged with an object.
 import type { FastifyInstance } from "fastify";
 import { pino, type DestinationStream, type Logger } from "pino";
+import { APP_FILES, routeOf, UNMATCHED } from "./metrics";
 
 /** Parameter and field names whose values are secrets: tokens, passwords, pay passwords, SMS codes, keys, signatures. */
 const SECRET_NAME = /token|pass|secret|key|code|sign|auth|cookie/i;
@@ -82,12 +83,13 @@ export function loggedPath(url: string): string {
 export function installRequestLog(app: FastifyInstance, log: Logger): void {
   app.addHook("onResponse", (req, reply, done) => {
     if (!log.isLevelEnabled("info")) return done();
-    const route = req.routeOptions.url;
+    const route = routeOf(req);
     log.info(
       {
         method: req.method,
-        route: route ?? "(unmatched)",
-        ...(route ? {} : { path: loggedPath(req.url) }),
+        route,
+        // the app's files are the build's, named in public; any other path may hold a token
+        ...(route === APP_FILES ? { path: req.url.split("?")[0] } : route === UNMATCHED ? { path: loggedPath(req.url) } : {}),
         query: loggedQuery(req.query),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
