@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { repoRoot } from "./core/config";
+import { testServer, type TestServer } from "./testkit";
 
 const readme = readFileSync(join(repoRoot, "README.md"), "utf8");
 
@@ -97,6 +98,24 @@ describe.runIf(haproxy)("deploy/haproxy.cfg", () => {
       expect(check(config, { ZEFA_TLS_CERT: join(dir, "missing.pem") }).status).not.toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("behind HAProxy", () => {
+  const login = (s: TestServer, client: string) =>
+    s.app.inject({ method: "POST", url: "/api/app/login", headers: { "x-forwarded-for": client }, payload: { username: "nobody", password: "x" } });
+  it.each([
+    ["counts each client HAProxy names, from HAProxy's address alone", { TRUST_PROXY: "127.0.0.1" }, 200],
+    ["without TRUST_PROXY, counts the proxy, whatever a request claims", {}, 429],
+  ])("%s", async (_name, env, otherClient) => {
+    const s = await testServer({ ...env, LIMIT_CLIENT_FACTOR: "1", LIMIT_LOGIN_CLIENT: "1/60" });
+    try {
+      expect((await login(s, "203.0.113.7")).statusCode).toBe(200);
+      expect((await login(s, "203.0.113.7")).statusCode).toBe(429);
+      expect((await login(s, "198.51.100.9")).statusCode).toBe(otherClient);
+    } finally {
+      await s.close();
     }
   });
 });
