@@ -13,7 +13,8 @@ import { freePort, root } from '../../scripts/setup.mjs';
 import { buildServer } from '../../server/build.mjs';
 import { builtApp, closeAll, scratchDir, until } from '../lib/harness';
 
-const WORKSPACES = ['protocol', 'app', 'server', 'e2e'];
+/** the workspaces of the checkout: npm ci takes the lock only with every one of them present */
+const WORKSPACES = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { workspaces: string[] }).workspaces;
 
 let dir: string;
 let node: ChildProcess | undefined;
