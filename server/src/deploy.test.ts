@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { repoRoot } from "./core/config";
 import { testServer, type TestServer } from "./testkit";
+// @ts-expect-error plain ESM helper without types
+import { haproxyConfig } from "../../scripts/cluster.mjs";
 
 const readme = readFileSync(join(repoRoot, "README.md"), "utf8");
 
@@ -96,6 +98,13 @@ describe.runIf(haproxy)("deploy/haproxy.cfg", () => {
       expect(r.status, r.stdout + r.stderr).toBe(0);
       // without the certificate it does not start
       expect(check(config, { ZEFA_TLS_CERT: join(dir, "missing.pem") }).status).not.toBe(0);
+      // as npm run cluster renders it, over TLS and without
+      for (const cert of [join(dir, "zefa.pem"), undefined]) {
+        const rendered = haproxyConfig({ port: 9443, socket: join(dir, "s.sock"), nodePorts: [8081, 8082], cert });
+        expect(rendered.includes(" ssl crt ")).toBe(!!cert);
+        const r2 = check(rendered);
+        expect(r2.status, r2.stdout + r2.stderr).toBe(0);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
