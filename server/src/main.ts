@@ -26,7 +26,7 @@ import { createSockets } from "./sockets";
 import * as web from "./web";
 import { getVersion } from "./backend/version";
 import { installMetrics, poolOf } from "./core/metrics";
-import { createLog, installRequestLog } from "./core/requestLog";
+import { createLogs, installRequestLog } from "./core/requestLog";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -69,7 +69,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   // the services log through ctx.log; Fastify gets none, which spares every request a child
   // logger and its timing listeners. Each request is logged once, by its route (./core/requestLog).
-  const log = createLog(settings, opts.logTo);
+  const { log, requests } = createLogs(settings, opts.logTo);
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
@@ -111,7 +111,7 @@ export async function buildServer(
   app.decorate("ctx", ctx);
   app.decorateRequest("user", null);
   installErrorHandler(app, log);
-  installRequestLog(app, log);
+  installRequestLog(app, requests);
   const metrics = await installMetrics(app, settings);
   const unwatchPool = poolOf(storage);
   await app.register(formbody);

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCluster } from "./cluster";
 import { registry } from "./core/metrics";
-import { createLog, loggedPath, loggedQuery, REDACTED } from "./core/requestLog";
+import { createLogs, loggedPath, loggedQuery, REDACTED } from "./core/requestLog";
 import { encryptLikeApp, fixtureUser, freshDatabase, tempSettings } from "./testkit";
 import { RawImClient } from "./im/testClient";
 import { buildServer } from "./main";
@@ -177,7 +177,8 @@ describe("what the request log keeps of a query and a path", () => {
   });
   it("masks the assistant's key by its value, whatever holds it, and secrets by name in logged objects", () => {
     const out: string[] = [];
-    const log = createLog({ logLevel: "info", nodeName: "n", aiApiKey: AI_KEY }, { write: (l: string) => void out.push(l) });
+    const { log, requests } = createLogs({ logLevel: "info", nodeName: "n", aiApiKey: AI_KEY }, { write: (l: string) => void out.push(l) });
+    requests.info({ route: "/x" }, `a request line holding ${AI_KEY}`);
     log.error({ err: new Error(`401 from the model: Bearer ${AI_KEY}`) }, "assistant failed");
     log.info({ body: { password: "p1", payPassword: "p2", token: "t1" }, headers: { authorization: "t2", "zefa-token": "t3" } }, `key ${AI_KEY}`);
     const text = out.join("");

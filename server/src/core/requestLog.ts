@@ -47,19 +47,23 @@ export interface LogSettings {
   aiApiKey: string;
 }
 
-/** The process's logger; `destination` for tests (stdout otherwise). */
-export function createLog(settings: LogSettings, destination?: DestinationStream): Logger {
+/**
+ * The process's logs, both to `destination` (stdout unless a test gives one): `log` for the services,
+ * masking the names above in whatever they log; `requests` for the request lines alone, which are
+ * made masked already (masking by path costs a request line several times its writing).
+ */
+export function createLogs(settings: LogSettings, destination: DestinationStream = pino.destination({ dest: 1, sync: false })): { log: Logger; requests: Logger } {
   const key = settings.aiApiKey;
-  return pino(
-    {
-      level: settings.logLevel,
-      base: { node: settings.nodeName },
-      redact: { paths: REDACT_PATHS, censor: REDACTED },
-      // the assistant's key is masked by value too: an error of its endpoint may quote a header
-      ...(key ? { hooks: { streamWrite: (line: string) => (line.includes(key) ? line.split(key).join(REDACTED) : line) } } : {}),
-    },
-    destination,
-  );
+  const options = {
+    level: settings.logLevel,
+    base: { node: settings.nodeName },
+    // the assistant's key is masked by value too: an error of its endpoint may quote a header
+    ...(key ? { hooks: { streamWrite: (line: string) => (line.includes(key) ? line.split(key).join(REDACTED) : line) } } : {}),
+  };
+  return {
+    log: pino({ ...options, redact: { paths: REDACT_PATHS, censor: REDACTED } }, destination),
+    requests: pino(options, destination),
+  };
 }
 
 /** The query of a request as logged: every value of a secret's name masked; undefined when empty. */
