@@ -3,6 +3,7 @@
 // benchmark call startCluster() from here.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,18 @@ function tcpOpen(port) {
   });
 }
 
+/** Whether url answers 200; over https trusting `ca` alone. */
+function answers(url, ca) {
+  if (!ca) return fetch(url).then((r) => r.ok);
+  return new Promise((resolve) => {
+    const req = httpsGet(url, { ca }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.once('error', () => resolve(false));
+  });
+}
+
 /** A private redis-server: its own folder and port, nothing saved to disk. */
 export async function startRedis(dir) {
   const port = await freePort();
@@ -55,14 +68,32 @@ export async function startRedis(dir) {
   return { url: `redis://127.0.0.1:${port}`, port, proc };
 }
 
-/** deploy/haproxy.cfg with this cluster's address, stats socket and nodes. */
-export function haproxyConfig({ port, socket, nodePorts }) {
+/**
+ * deploy/haproxy.cfg with this cluster's address, stats socket and nodes: over TLS with `cert` (a PEM
+ * of certificate and key), else plain HTTP on that address.
+ */
+export function haproxyConfig({ port, socket, nodePorts, cert }) {
   const text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
   const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join('\n');
-  return text
-    .replace(/^ {4}bind .*$/m, `    bind 127.0.0.1:${port}`)
+  const tlsBind = /^ {4}bind (\S+) ssl (.*)$/m;
+  const plainBind = /^ {4}bind (?!.* ssl ).*\n/m;
+  const rendered = cert
+    ? text.replace(plainBind, '').replace(tlsBind, `    bind 127.0.0.1:${port} ssl crt ${cert} alpn http/1.1`)
+    : text
+        .replace(/^ {4}bind \S+ ssl .*\n/m, '')
+        .replace(plainBind, `    bind 127.0.0.1:${port}\n`)
+        .replace(/^ {4}http-request (redirect|set-header X-Forwarded-Proto) .*\n/gm, '')
+        .replace(/^ {4}http-response set-header Strict-Transport-Security .*\n/m, '');
+  return rendered
     .replace(/^ {4}stats socket .*$/m, `    stats socket ${socket} mode 600 level admin`)
     .replace(/(^ {4}server .*\n?)+/m, `${servers}\n`);
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost (deploy/selfsigned.sh) in dir: its PEM files and key hash. */
+export function selfSignedCertificate(dir) {
+  const r = spawnSync('sh', [join(root, 'deploy', 'selfsigned.sh'), dir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`selfsigned.sh failed:\n${r.stdout}${r.stderr}`);
+  return { pem: join(dir, 'zefa.pem'), cert: readFileSync(join(dir, 'zefa.crt'), 'utf8'), spki: r.stdout.trim() };
 }
 
 /** One command on HAProxy's runtime socket; answers its reply. */
@@ -81,9 +112,10 @@ function haproxyCommand(socket, command) {
  * Starts PostgreSQL (a private cluster unless `postgresAdminUrl` names one), a private Redis, `nodes`
  * services and HAProxy in front, each on a free port. Answers the one address and handles to each
  * part. `env` is added to every node's settings; `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
- * name an app already built, else one is built for the cluster's own keys.
+ * name an app already built, else one is built for the cluster's own keys. `tls`: HAProxy speaks HTTPS
+ * only, with a self-signed certificate (`tls` of the answer: its PEM text and the hash of its key).
  */
-export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appDir, keys, quiet = true, log = () => {} } = {}) {
+export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appDir, keys, tls = false, quiet = true, log = () => {} } = {}) {
   ensureClusterPackages();
   const dir = mkdtempSync(join(tmpdir(), 'zefa-cluster-'));
   const dataDir = join(dir, 'data');
@@ -133,7 +165,8 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
     track(redis.proc);
 
     const port = await freePort();
-    const url = `http://127.0.0.1:${port}/`;
+    const certificate = tls ? selfSignedCertificate(join(dir, 'tls')) : undefined;
+    const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`;
     // one key pair, client token and data folder (uploads, VAPID keys) for every node
     if (!keys) {
       buildSettingsFor(dataDir);
@@ -154,6 +187,8 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
       RSA_PRIVATE_KEY: keys.rsaPrivateKeyPem,
       CLIENT_TOKEN: keys.clientToken,
       LOG_LEVEL: process.env.CLUSTER_LOG_LEVEL ?? 'warn',
+      // HAProxy tells the client's address
+      TRUST_PROXY: '127.0.0.1',
       ...env,
     };
 
@@ -206,7 +241,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
 
     const socket = join(dir, 'haproxy.sock');
     const cfg = join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig({ port, socket, nodePorts: nodeList.map((n) => n.port) }));
+    writeFileSync(cfg, haproxyConfig({ port, socket, nodePorts: nodeList.map((n) => n.port), cert: certificate?.pem }));
     log('starting HAProxy');
     const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
     if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
@@ -215,11 +250,12 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
     haproxy.stdout.on('data', (d) => (haOut += d));
     haproxy.stderr.on('data', (d) => (haOut += d));
     track(haproxy);
-    await waitFor('haproxy', async () => (await fetch(`${url}health`)).ok, haproxy, 15000, () => haOut);
+    await waitFor('haproxy', () => answers(`${url}health`, certificate?.cert), haproxy, 15000, () => haOut);
 
     const command = (c) => haproxyCommand(socket, c);
     return {
       url,
+      tls: certificate && { cert: certificate.cert, spki: certificate.spki },
       nodes: nodeList,
       databaseUrl,
       redisUrl: redis.url,
@@ -253,7 +289,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const nodes = at > 0 ? Number(process.argv[at + 1]) : 3;
   if (!Number.isInteger(nodes) || nodes < 1) throw new Error('--nodes takes a whole number');
   ensurePackages();
-  const cluster = await startCluster({ nodes, quiet: false, log: (m) => console.log(`… ${m}`) });
+  // --tls: HTTPS through HAProxy with a self-signed certificate (browsers warn once)
+  const tls = process.argv.includes('--tls');
+  const cluster = await startCluster({ nodes, tls, quiet: false, log: (m) => console.log(`… ${m}`) });
   for (const n of cluster.nodes) console.log(`  ${n.name}: ${n.url} (pid ${n.pid})`);
   console.log(`  PostgreSQL: ${cluster.databaseUrl}`);
   console.log(`  Redis: ${cluster.redisUrl}`);

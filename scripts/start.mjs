@@ -20,7 +20,11 @@ const trial =
     ? {}
     : { SMS_PROVIDER: process.env.SMS_PROVIDER || 'terminal', PAYMENTS_SANDBOX: process.env.PAYMENTS_SANDBOX || '1' };
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// the services run from their build, made again when the sources changed
+// (esbuild is there only once the packages are)
+const { buildServer, serverBuildStale } = await import('../server/build.mjs');
+if (serverBuildStale()) await buildServer();
+const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.js'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { ...process.env, ...trial, PORT: port, DATA_DIR: dataDir, APP_DIR: appDir },

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'node:test';
+import { Agent, setGlobalDispatcher } from 'undici';
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { adminSourcesMtime, appSourcesMtime, buildAdmin, buildApp, findChromium, root } from '../../scripts/setup.mjs';
@@ -379,6 +380,26 @@ export function answered(page: Page, url: RegExp, n = 1, timeoutMs = 15000): Pro
 }
 
 let browser: Browser | undefined;
+/** hashes of the certificates' keys Chromium takes as valid (self-signed ones of the tests) */
+const trustedKeys: string[] = [];
+const trustedCerts: string[] = [];
+
+/** What a WebSocket of the tests needs to trust the certificates trusted here. */
+export function socketOptions(): { ca?: string[] } {
+  return trustedCerts.length ? { ca: trustedCerts } : {};
+}
+
+/**
+ * A self-signed certificate this process and its browser take as valid, as a real one would be:
+ * fetch and WebSockets of the tests through its PEM, Chromium through the hash of its key (so the
+ * page is a secure context and its service worker registers). Before the first phone opens.
+ */
+export function trustCertificate(tls: { cert: string; spki: string }): void {
+  if (browser) throw new Error('trustCertificate: the browser is running already');
+  trustedKeys.push(tls.spki);
+  trustedCerts.push(tls.cert);
+  setGlobalDispatcher(new Agent({ connect: { ca: trustedCerts } }));
+}
 
 export async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
@@ -397,6 +418,7 @@ export async function getBrowser(): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
+      ...(trustedKeys.length ? [`--ignore-certificate-errors-spki-list=${trustedKeys.join(',')}`] : []),
     ],
   });
   browser.on('context', watch);

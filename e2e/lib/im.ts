@@ -1,7 +1,7 @@
 // A user's other phone, speaking the IM service's protocol directly.
 import assert from 'node:assert/strict';
 import type { ImMessageRecord } from '@zefa/protocol';
-import type { Services } from './harness';
+import { socketOptions, type Services } from './harness';
 import type { User } from './people';
 import { RawImClient } from '../../server/src/im/testClient';
 
@@ -14,7 +14,7 @@ let serial = 0;
 
 /** Connects as the user; name is what the peers are told (the nickname unless given). */
 export async function imAs(svc: Services, u: User, name = u.nickName): Promise<RawImClient> {
-  const c = await RawImClient.open(`${svc.url.replace('http', 'ws')}im/socket`);
+  const c = await RawImClient.open(`${svc.url.replace('http', 'ws')}im/socket`, socketOptions());
   const r = await c.request('connect', { id: u.imId, token: u.token, data: { name, avatar: '' } });
   assert.equal(r.code, 200);
   return c;

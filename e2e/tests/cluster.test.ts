@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startCluster } from '../../scripts/cluster.mjs';
 // @ts-expect-error plain ESM helper without types
 import { psql } from '../../scripts/postgres.mjs';
-import { builtApp, closeAll, until, type Services } from '../lib/harness';
+import { builtApp, closeAll, socketOptions, trustCertificate, until, type Services } from '../lib/harness';
 import { imAs, send } from '../lib/im';
 import { befriend, sandbox, signedIn, user, type User } from '../lib/people';
 import { openGroupChat, openPrivateChat, say, screen } from '../lib/screens';
@@ -24,6 +24,7 @@ interface Node {
 }
 interface Cluster {
   url: string;
+  tls: { cert: string; spki: string };
   nodes: Node[];
   databaseUrl: string;
   routeTo(...i: number[]): Promise<void>;
@@ -81,7 +82,7 @@ after(async () => {
   await cluster?.stop();
 });
 
-describe('three nodes behind HAProxy', () => {
+describe('three nodes behind HAProxy, over HTTPS', () => {
   before(async () => {
     const { appDir, keys } = await builtApp();
     publicKey = createPublicKey(keys.rsaPrivateKeyPem).export({ type: 'spki', format: 'pem' }).toString();
@@ -91,7 +92,10 @@ describe('three nodes behind HAProxy', () => {
       keys,
       postgresAdminUrl: process.env.E2E_POSTGRES_URL,
       env: { SANDBOX: '1', LIMIT_CLIENT_FACTOR: '1000', LIMIT_LOGIN_ACCOUNT: `${LOGIN_BUDGET}/900` },
+      // HAProxy ends TLS with a self-signed certificate, which the phones and this process trust
+      tls: true,
     })) as Cluster;
+    trustCertificate(cluster.tls);
     svc = servicesOf(cluster);
   });
 
@@ -102,6 +106,9 @@ describe('three nodes behind HAProxy', () => {
     const pa = await phoneOn(0, a);
     const pb = await phoneOn(1, b);
     const pa2 = await phoneOn(2, a);
+    // a secure context: the offline worker registers and runs
+    assert.equal(await pa.page.evaluate(() => location.protocol + String(isSecureContext)), 'https:true');
+    assert.equal(await pa.page.evaluate(async () => !!(await navigator.serviceWorker.ready).active), true);
     assert.deepEqual([await socketsOn(0, a), await socketsOn(1, b), await socketsOn(2, a)], [1, 1, 1]);
 
     const chatA = await openPrivateChat(pa, '节点乙');
@@ -181,7 +188,7 @@ describe('three nodes behind HAProxy', () => {
     let sendFrames = 0;
     /** A's socket counts the send frames it carries, so a resend shows. */
     const counting = (u: string): SocketLike => {
-      const ws = new WebSocket(u);
+      const ws = new WebSocket(u, socketOptions());
       const send = ws.send.bind(ws);
       ws.send = ((text: string) => {
         if (text.includes('"op":"send"')) sendFrames++;
@@ -189,7 +196,7 @@ describe('three nodes behind HAProxy', () => {
       }) as typeof ws.send;
       return ws as unknown as SocketLike;
     };
-    const client = (into = log, socket = (u: string) => new WebSocket(u) as unknown as SocketLike): ImClient =>
+    const client = (into = log, socket = (u: string) => new WebSocket(u, socketOptions()) as unknown as SocketLike): ImClient =>
       createImClient({
         url: socketUrl,
         appKey: 'zefa',

@@ -3,7 +3,7 @@
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { pino } from "pino";
+import type { DestinationStream } from "pino";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import { createCluster, type Cluster } from "./cluster";
@@ -26,6 +26,8 @@ import { createSockets } from "./sockets";
 import type { SmsInbox } from "./sandbox/sms";
 import * as web from "./web";
 import { getVersion } from "./backend/version";
+import { installMetrics, poolOf } from "./core/metrics";
+import { createLogs, installRequestLog } from "./core/requestLog";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -64,22 +66,22 @@ function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void
 
 export async function buildServer(
   settings: Settings,
-  opts: { cluster?: Cluster; sms?: SmsGateway } = {},
+  opts: { cluster?: Cluster; logTo?: DestinationStream; sms?: SmsGateway } = {},
 ): Promise<FastifyInstance> {
   // the services log through ctx.log; Fastify gets none, which spares every request a child
-  // logger and its timing listeners. Request lines are never logged: URLs and bodies may carry
-  // tokens and passwords.
-  const log = pino({ level: settings.logLevel });
+  // logger and its timing listeners. Each request is logged once, by its route (./core/requestLog).
+  const { log, requests } = createLogs(settings, opts.logTo);
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // behind HAProxy the client is the one it names, believed from its address alone
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // schemas may say type: ["string", "null"]
     ajv: { customOptions: { allowUnionTypes: true } },
     serverFactory: corsServer,
   });
 
-  const storage = openStorage(settings);
+  const storage = openStorage({ ...settings, log });
   await migrateCore(storage);
   const reach = createReach();
   const sockets = createSockets();
@@ -118,6 +120,9 @@ export async function buildServer(
   app.decorateRequest("user", null);
   installErrorHandler(app, log);
   boundJsonBodies(app);
+  installRequestLog(app, requests);
+  const metrics = await installMetrics(app, settings);
+  const unwatchPool = poolOf(storage);
   await app.register(formbody);
   await web.register(app, settings, async () =>
     (await Promise.all([getVersion(ctx.db, 0), getVersion(ctx.db, 1)])).map((v) => v?.url ?? ""),
@@ -153,6 +158,8 @@ export async function buildServer(
   });
 
   app.addHook("onClose", async () => {
+    unwatchPool();
+    await metrics.close();
     sockets.closeAll();
     ctx.limits.close();
     await cluster.close();
@@ -167,7 +174,7 @@ async function openSms(settings: Settings, log: Ctx["log"]): Promise<{ gateway: 
   if (s.provider === "none") throw new StartRefused(s.refusal);
   if (s.provider === "tencent") return { gateway: (await import("./core/smsTencent")).tencentSms(s.tencent, log) };
   const { sandboxSms } = await import("./sandbox/sms");
-  const inbox = sandboxSms(s.provider === "sandbox" ? { log } : { terminal: (line) => console.log(line) });
+  const inbox = sandboxSms(s.provider === "sandbox" ? { log } : { terminal: (line) => process.stdout.write(`${line}\n`) });
   return { gateway: inbox, inbox };
 }
 
@@ -215,12 +222,14 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (err) {
     // a setting that stops the start is said in one line, without a stack
-    console.error(`泽法 did not start: ${(err as Error).message}`);
+    process.stderr.write(`泽法 did not start: ${(err as Error).message}\n`);
     process.exit(1);
   }
   const app = await buildServer(settings);
-  await app.listen({ host: "0.0.0.0", port: settings.port });
-  console.log(addressLine(settings));
+  await app.listen({ host: settings.listenHost, port: settings.port });
+  app.ctx.log.info({ url: settings.hostUrl }, `泽法 local services: ${settings.hostUrl}`);
+  // the person at the terminal reads this line, not the log's JSON
+  process.stdout.write(`${addressLine(settings)}\n`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
   }
@@ -228,7 +237,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err instanceof StartRefused ? `泽法 did not start: ${err.message}` : err);
+    // before a logger exists (bad settings) or after it failed: the one line on stderr
+    const line = err instanceof StartRefused ? `泽法 did not start: ${err.message}` : err instanceof Error ? (err.stack ?? err.message) : String(err);
+    process.stderr.write(`${line}\n`);
     process.exit(1);
   });
 }

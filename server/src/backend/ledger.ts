@@ -23,6 +23,7 @@
  */
 import { sql, type Generated } from "kysely";
 import { affected, migrate, type Db, type Storage } from "../db";
+import { ledgerApplied } from "../core/metrics";
 
 declare module "../db/tables" {
   interface Tables {
@@ -150,6 +151,7 @@ export async function credit(trx: Db, userId: number, cents: number, kind: numbe
   checkCents(cents);
   const r = await record(trx, userId, cents, kind, opKey, memo);
   if (!r.applied) return r;
+  ledgerApplied("credit", kind);
   await trx
     .insertInto("wallet_accounts")
     .values({ user_id: userId, balance: cents, updated_at: Date.now() })
@@ -175,6 +177,7 @@ export async function debit(trx: Db, userId: number, cents: number, kind: number
     .where("balance", ">=", cents)
     .executeTakeFirst();
   if (affected(res) !== 1) throw new InsufficientBeans();
+  ledgerApplied("debit", kind);
   return r;
 }
 

@@ -10,6 +10,7 @@
 import { Redis } from "ioredis";
 import { randomBytes } from "node:crypto";
 import type { Bus, Subscription } from "../core/seams";
+import { busConnections } from "../core/metrics";
 
 export type { Bus, Subscription } from "../core/seams";
 
@@ -107,6 +108,7 @@ export function redisBus(url: string, onError: (err: unknown) => void = () => {}
   const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   pub.on("error", onError);
   sub.on("error", onError);
+  busConnections(pub, sub);
   let closed = false;
   const handlers = handlerTable(
     async (channel) => {

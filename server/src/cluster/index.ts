@@ -4,6 +4,7 @@
  */
 import { Redis } from "ioredis";
 import type { LimitStore } from "../core/limits";
+import { busPublishFailed } from "../core/metrics";
 import { localBus, redisBus, type Bus } from "./bus";
 import { memoryKv, memoryLimitStore, redisKv, redisLimitStore, type SharedKv } from "./shared";
 
@@ -28,7 +29,9 @@ export function createCluster(settings: { redisUrl?: string }, onError: (err: un
   if (!settings.redisUrl) return localCluster();
   const redis = new Redis(settings.redisUrl, { maxRetriesPerRequest: 3 });
   redis.on("error", onError);
-  const bus = redisBus(settings.redisUrl, onError);
+  const redisbus = redisBus(settings.redisUrl, onError);
+  // a failed publish is counted, and still fails for its caller
+  const bus: Bus = { ...redisbus, publish: (channel, text) => redisbus.publish(channel, text).catch(busPublishFailed) };
   return {
     bus,
     limitStore: redisLimitStore(redis),

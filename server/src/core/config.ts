@@ -1,5 +1,6 @@
 import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { limitOverrides, type LimitOptions } from "./limits";
@@ -45,6 +46,8 @@ export interface AppStoreSettings {
 
 export interface Settings extends Keys {
   port: number;
+  /** the address the services (and the metrics) listen on */
+  listenHost: string;
   dataDir: string;
   /** postgres://… for PostgreSQL; unset for SQLite in dataDir */
   databaseUrl?: string;
@@ -73,7 +76,6 @@ export interface Settings extends Keys {
   /** a session unused this long has ended */
   sessionIdleMs: number;
   officialWebsite: string;
-  supportMail: string;
   /** LIMIT_<NAME>=points/seconds, by lower-case name with underscores */
   limitOverrides: Record<string, LimitOptions>;
   /** multiplies every per-client limit */
@@ -100,11 +102,20 @@ export interface Settings extends Keys {
   alipay?: AlipaySettings;
   wxpay?: WxpaySettings;
   appStore?: AppStoreSettings;
+  /** this node's name in its log lines and metrics */
+  nodeName: string;
+  /** a listener of its own for the metrics; unset: none */
+  metricsPort?: number;
+  /** the metrics at /metrics on the main port too, for requests bearing this token; empty: not there */
+  metricsToken: string;
+  /** addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty: none */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+// this file is server/src/core/config.ts in the sources, and inside server/dist/main.js in the build
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), ...(import.meta.url.endsWith(".ts") ? ["..", "..", ".."] : ["..", ".."]));
 
 const MB = 1024 * 1024;
 const CLIENT_TOKEN = /^[0-9a-f]{32}$/;
@@ -134,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sandbox = env.SANDBOX === "1";
   return {
     port,
+    listenHost: env.LISTEN_HOST || "0.0.0.0",
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Math.max(1, intFrom(env, "DATABASE_POOL_SIZE", 10)),
@@ -155,7 +167,6 @@ export function loadSettings(env: Env = process.env): Settings {
     friendRequestTtlMs: intFrom(env, "FRIEND_REQUEST_TTL_MS", 7 * 24 * 3600 * 1000),
     sessionIdleMs: intFrom(env, "SESSION_IDLE_DAYS", 30) * 24 * 3600 * 1000,
     officialWebsite: env.OFFICIAL_WEBSITE || hostUrl,
-    supportMail: env.SUPPORT_MAIL || "kefu@zefa.example",
     limitOverrides: limitOverrides(env),
     limitClientFactor: Math.max(1, intFrom(env, "LIMIT_CLIENT_FACTOR", 1)),
     uploadQuotaBytes: intFrom(env, "UPLOAD_QUOTA_BYTES", 300 * MB),
@@ -169,6 +180,13 @@ export function loadSettings(env: Env = process.env): Settings {
     commissionRate: rateFrom(env, "COMMISSION_RATE", 0.1),
     paymentsSandbox: (env.SANDBOX === "1" || env.PAYMENTS_SANDBOX === "1") && env.NODE_ENV !== "production",
     ...providerSettings(env),
+    nodeName: env.NODE_NAME || `${hostname()}:${port}`,
+    metricsPort: env.METRICS_PORT ? intFrom(env, "METRICS_PORT", 0) : undefined,
+    metricsToken: env.METRICS_TOKEN || "",
+    trustProxy: (env.TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...ensureKeys({ dataDir }, env),
   };
 }

@@ -8,8 +8,10 @@ import {
   type KeyObject,
   type ScryptOptions,
 } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { moduleThread } from "../db/threads";
 import type { Settings } from "./config";
+import type { RsaAnswer, RsaRequest, RsaThreadData } from "./rsaThread";
 
 const keyCache = new Map<string, { key: KeyObject; bytes: number }>();
 
@@ -111,11 +113,11 @@ function poolFor(pem: string): Pool | null {
   const pool: Pool = { workers: [], pending: new Map(), nextId: 1 };
   try {
     for (let i = 0; i < POOL_SIZE; i++) {
-      const worker = new Worker(new URL("./rsaWorker.mjs", import.meta.url), { workerData: { pem } });
+      const worker = moduleThread("rsaThread", import.meta.url, { workerData: { pem } satisfies RsaThreadData });
       // idle workers do not keep the process alive
       worker.unref();
       const slot = { worker, busy: 0 };
-      worker.on("message", ({ id, text }: { id: number; text: string | null }) => {
+      worker.on("message", ({ id, text }: RsaAnswer) => {
         slot.busy--;
         if (slot.busy === 0) worker.unref();
         pool.pending.get(id)?.(text);
@@ -153,7 +155,7 @@ export async function decryptPasswordAsync(settings: Pick<Settings, "rsaPrivateK
   if (slot.busy === 0) slot.worker.ref();
   slot.busy++;
   // what has not the form of a ciphertext takes the private-key step all the same
-  slot.worker.postMessage({ id, cipher: cipher ?? spareCipher(privateKey(settings.rsaPrivateKeyPem).bytes) });
+  slot.worker.postMessage({ id, cipher: cipher ?? spareCipher(privateKey(settings.rsaPrivateKeyPem).bytes) } satisfies RsaRequest);
   const text = await answer;
   // undefined: the pool died under this request
   if (text === undefined) return decryptPassword(settings, b64);

@@ -12,6 +12,7 @@
  * per-client limit (names ending in ".client"), for a network where many people share one address.
  */
 import { AppError } from "./http";
+import { limitRefused } from "./metrics";
 
 export interface LimitOptions {
   points: number;
@@ -124,7 +125,7 @@ export function createLimits(settings: LimitSettings, store: LimitStore = memory
         name,
         points,
         durationMs,
-        consume: (key, cost = 1) => store.consume(`${name}\0${key}`, cost, points, durationMs),
+        consume: (key, cost = 1) => store.consume(`${name}\0${key}`, cost, points, durationMs).then((r) => (r.allowed || limitRefused(name), r)),
         refund: (key, cost = 1) => store.refund(`${name}\0${key}`, cost),
       };
       made.set(name, l);

@@ -78,7 +78,10 @@ describe("the terminal stand-in", () => {
 
   it("prints one line per code with the masked number, keeps it at the door, and says so with the address", async () => {
     const printed: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((line: string) => void printed.push(line));
+    vi.spyOn(process.stdout, "write").mockImplementation((line: string | Uint8Array) => {
+      printed.push(String(line).trimEnd());
+      return true;
+    });
     const s = await testServer({ SANDBOX: "0", PAYMENTS_SANDBOX: "1" });
     try {
       expect((await s.app.inject({ url: "/api/app/verifyCode/register/13912345678" })).json()).toMatchObject({ code: 200 });

@@ -51,6 +51,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import pg from "pg";
+import { pino, type Logger } from "pino";
 import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
 type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
 import type { Tables } from "./tables";
@@ -75,8 +76,13 @@ export interface Storage {
   engine: Engine;
   db: Db;
   tx<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  /** connections held by queries now, and queries waiting for one (for the metrics) */
+  connections(): { inUse: number; waiting: number };
   close(): Promise<void>;
 }
+
+/** Where the storage layer reports trouble that no caller sees (a lost idle connection, a thread's failure). */
+export type StorageLog = Pick<Logger, "error" | "warn">;
 
 const engines = new WeakMap<Db, { engine: Engine; script(trx: Db, text: string): Promise<void> }>();
 
@@ -147,6 +153,9 @@ function cachingDatabase(raw: Database.Database) {
 class QueuedSqliteDriver extends SqliteDriver {
   #waiting: Array<() => void> = [];
   #held = false;
+  get connections(): { inUse: number; waiting: number } {
+    return { inUse: this.#held ? 1 : 0, waiting: this.#waiting.length };
+  }
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (insideTx.getStore()) throw new Error(OUTSIDE_TX);
     if (this.#held) {
@@ -181,27 +190,18 @@ const CHECKPOINT_MS = 1000;
  * checkpoint (SQLite's automatic one runs inside the commit that crosses its size). PASSIVE
  * waits for no one and blocks no one.
  */
-function startCheckpointer(file: string): Worker {
-  const w = sqliteThread(
-    file,
-    `
-    const timer = setInterval(() => {
-      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
-    }, workerData.every);
-    onClose.push(() => clearInterval(timer));
-  `,
-    { every: CHECKPOINT_MS },
-  );
-  w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
+function startCheckpointer(file: string, log: StorageLog): Worker {
+  const w = sqliteThread({ file, role: "checkpointer", every: CHECKPOINT_MS });
+  w.on("error", (err: Error) => log.error({ err }, "sqlite checkpoints failed"));
   return w;
 }
 
-function openSqlite(file: string): Storage {
+function openSqlite(file: string, log: StorageLog = pino()): Storage {
   const raw = new Database(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
-  const checkpointer = file === ":memory:" ? undefined : startCheckpointer(file);
+  const checkpointer = file === ":memory:" ? undefined : startCheckpointer(file, log);
   if (checkpointer) raw.pragma("wal_autocheckpoint = 0");
   const cached = cachingDatabase(raw);
   class Dialect extends SqliteDialect {
@@ -209,9 +209,10 @@ function openSqlite(file: string): Storage {
       return new SqliteCompiler();
     }
     override createDriver() {
-      return new QueuedSqliteDriver({ database: cached });
+      return (driver = new QueuedSqliteDriver({ database: cached }));
     }
   }
+  let driver: QueuedSqliteDriver | undefined;
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: cached }) });
   const inTx = new WeakSet<Db>();
   const fast: SqliteDirect = { raw: cached, inTx, file, commits: file === ":memory:" ? null : undefined };
@@ -239,6 +240,7 @@ function openSqlite(file: string): Storage {
           inTx.delete(conn);
         }
       }),
+    connections: () => driver?.connections ?? { inUse: 0, waiting: 0 },
     close: async () => {
       if (checkpointer) await stopSqliteThread(checkpointer);
       await db.destroy();
@@ -278,10 +280,10 @@ export function pgDdl(text: string): string {
     .join("");
 }
 
-function openPostgres(url: string, max: number): Storage {
+function openPostgres(url: string, max: number, log: StorageLog): Storage {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
-  pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
+  pool.on("error", (err) => log.warn({ err }, "postgres: idle connection lost"));
   class Dialect extends PostgresDialect {
     override createDriver() {
       return new GuardedPostgresDriver({ pool });
@@ -301,13 +303,15 @@ function openPostgres(url: string, max: number): Storage {
         .transaction()
         .setIsolationLevel("read committed")
         .execute((trx) => txScope(() => fn(trx))),
+    connections: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
 
-export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Storage {
+export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number; log?: StorageLog }): Storage {
   const url = opts.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10);
+  const log = opts.log ?? pino();
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10, log);
   if (url) throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)");
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.dataDir, 0o700);
@@ -315,7 +319,7 @@ export function openStorage(opts: { dataDir: string; databaseUrl?: string; datab
   // readable by this server's user only; SQLite gives its -wal and -shm files the same mode
   closeSync(openSync(file, "a", 0o600));
   chmodSync(file, 0o600);
-  return openSqlite(file);
+  return openSqlite(file, log);
 }
 
 /**

@@ -1,32 +1,29 @@
 // Threads with a connection of their own to a SQLite file: work that would otherwise stop every
-// socket of the service while SQLite runs it (checkpoints, a writer's transactions).
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
-
-const DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
+// socket of the service while SQLite runs it (checkpoints, a writer's transactions). Every thread
+// body is a module of its own (`sqliteThread.ts` here, `core/rsaThread.ts`), built beside the bundle.
+import { Worker, type WorkerOptions } from "node:worker_threads";
+import type { SqliteThreadData } from "./sqliteThread";
 
 /**
- * What every such thread starts with: `db` open on the file, and on "close" the connection closed
- * before the thread ends (a thread ended with its connection open would leave its closing to exit
- * hooks, after the other connections of this process may have gone). `onClose` runs first.
+ * A worker thread running the module `name` that sits beside the calling module (`caller`, its
+ * import.meta.url). Run from the sources (tests, development), that is the `.ts` file, loaded
+ * through tsx; in the build, every thread module is a `.js` file beside the bundle.
  */
-const PREAMBLE = `
-  const { parentPort, workerData } = require("node:worker_threads");
-  const Database = require(workerData.driver);
-  const db = new Database(workerData.file);
-  db.pragma("busy_timeout = 5000");
-  const onClose = [];
-  parentPort.on("message", (m) => {
-    if (m !== "close") return;
-    for (const f of onClose) f();
-    db.close();
-    parentPort.postMessage("closed");
-  });
-`;
+export function moduleThread(name: string, caller: string, options: WorkerOptions): Worker {
+  if (!caller.endsWith(".ts")) return new Worker(new URL(`./${name}.js`, caller), options);
+  const file = new URL(`./${name}.ts`, caller).href;
+  const tsx = import.meta.resolve("tsx/esm/api");
+  const load = `import(${JSON.stringify(tsx)}).then((t) => t.tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`;
+  return new Worker(load, { ...options, eval: true });
+}
 
-/** A thread running `body` (CommonJS, after the preamble above) with `data` in `workerData`. */
-export function sqliteThread(file: string, body: string, data: Record<string, unknown> = {}): Worker {
-  const w = new Worker(PREAMBLE + body, { eval: true, workerData: { ...data, file, driver: DRIVER } });
+/**
+ * A thread with `db` open on the file (see sqliteThread.ts), doing the work `data.role` names; on
+ * "close" it closes the connection before it ends (a thread ended with its connection open would
+ * leave its closing to exit hooks, after the other connections of this process may have gone).
+ */
+export function sqliteThread(data: SqliteThreadData): Worker {
+  const w = moduleThread("sqliteThread", import.meta.url, { workerData: data });
   w.unref();
   return w;
 }

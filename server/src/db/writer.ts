@@ -5,6 +5,7 @@
 // commit one after another, each before its promise settles; other writers of the file wait for
 // the one write lock as they would for any transaction.
 import type { Worker } from "node:worker_threads";
+import type { WriteAnswer, WriteRequest } from "./sqliteThread";
 import { sqliteThread, stopSqliteThread } from "./threads";
 
 /** One statement of a writer's transaction; a reader's rows come back. */
@@ -19,41 +20,6 @@ export interface SqliteWriter {
   close(): Promise<void>;
 }
 
-const BODY = `
-  // the service's checkpointer copies the WAL back, off every commit
-  db.pragma("wal_autocheckpoint = 0");
-  const made = new Map();
-  // the caller's statements are ready before its first transaction
-  for (const text of workerData.statements) made.set(text, db.prepare(text));
-  const statement = (text) => {
-    let st = made.get(text);
-    if (!st) made.set(text, (st = db.prepare(text)));
-    return st;
-  };
-  parentPort.on("message", (m) => {
-    if (m === "close") return;
-    const { id, steps } = m;
-    try {
-      db.exec("BEGIN IMMEDIATE");
-      try {
-        const results = steps.map((s) => {
-          const st = statement(s.sql);
-          if (st.reader) return st.all(s.parameters);
-          st.run(s.parameters);
-          return [];
-        });
-        db.exec("COMMIT");
-        parentPort.postMessage({ id, results });
-      } catch (err) {
-        if (db.inTransaction) db.exec("ROLLBACK");
-        throw err;
-      }
-    } catch (err) {
-      parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
-    }
-  });
-`;
-
 /** A writer on the SQLite file `file`, its thread started at once with `statements` prepared. */
 export function startWriter(file: string, statements: string[]): SqliteWriter {
   let worker: Worker | undefined;
@@ -66,14 +32,14 @@ export function startWriter(file: string, statements: string[]): SqliteWriter {
   }
 
   function start(): Worker {
-    const w = sqliteThread(file, BODY, { statements });
-    w.on("message", (m: { id: number; results?: unknown[][]; error?: { message: string; code?: string } } | "closed") => {
+    const w = sqliteThread({ file, role: "writer", statements });
+    w.on("message", (m: WriteAnswer | "closed") => {
       if (m === "closed") return;
       const p = waiting.get(m.id);
       if (!p) return;
       waiting.delete(m.id);
-      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else p.resolve(m.results ?? []);
+      if ("error" in m) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.results);
     });
     w.on("error", (err) => {
       if (worker === w) worker = undefined;
@@ -94,7 +60,7 @@ export function startWriter(file: string, statements: string[]): SqliteWriter {
       const id = ++serial;
       return new Promise<unknown[][]>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        w.postMessage({ id, steps });
+        w.postMessage({ id, steps } satisfies WriteRequest);
       });
     },
     async close() {

@@ -7,6 +7,7 @@ import { IM_CLOSE } from "@zefa/protocol";
 import type { Subscription } from "../cluster";
 import type { Ctx } from "../core/context";
 import { hashToken, liveSessions } from "../core/sessions";
+import { imFrameIn, imFrameOut, imSocketsOf } from "../core/metrics";
 
 /** One socket. It acts for no one until `connect` proves the session owns the IM id. */
 export interface Conn {
@@ -62,6 +63,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   /** a user's sockets here: the latest, the others linked through `next` (most users hold one) */
   const byUser = new Map<string, Conn>();
   const groupSubs = new Map<string, Set<Conn>>();
+  const unwatch = imSocketsOf(() => all.size);
 
   function socketsOf(id: string): Conn[] {
     const out: Conn[] = [];
@@ -134,6 +136,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
       }
     }
     c.ws.send(text, { binary: false });
+    imFrameOut();
   }
 
   function toLocalUser(imId: string, text: string, except?: Conn): void {
@@ -226,6 +229,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
     const c = all.get(this);
     if (!c) return;
+    imFrameIn();
     if (isBinary) {
       send(c, JSON.stringify({ code: 400, content: "frames are JSON text" }));
       return;
@@ -307,6 +311,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     tooSlow,
 
     close(): void {
+      unwatch();
       for (const channel of [...onBus.keys()]) unlisten(channel);
     },
   };

@@ -13,6 +13,7 @@ import { FrameError, type OutgoingMessage } from "./protocol";
 import { pairKey, type MessageRecord, type UserData } from "./records";
 import type { Batch, Sendable } from "./messages";
 import type { ImStore } from "./store";
+import { imDelivered, imSendTaken, imStored } from "../core/metrics";
 
 export type PayloadCheck = (senderImId: string, to: { id: string; type: string }, payload: unknown) => Promise<unknown>;
 
@@ -31,6 +32,8 @@ interface Queued {
   done: Promise<MessageRecord | Answered>;
   resolve(r: MessageRecord | Answered): void;
   reject(e: unknown): void;
+  /** when the send was taken (for the metrics) */
+  at: number;
 }
 
 type Checked = Sendable | { error: unknown };
@@ -226,6 +229,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       for (const { q } of items) q.reject(err);
       return;
     }
+    for (const { q } of items) imStored(q.at);
     // the changed conversations of whoever is online here, with their unread totals, before
     // anything is sent, so that records, answers and changes leave each socket in one write
     const changed = stored.changed;
@@ -260,6 +264,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       const text = r.text ?? JSON.stringify(r.record);
       texts.set(r.record.messageId, text);
       deliver(r.record, `{"event":"message","content":${text}}`, q.origin, members);
+      imDelivered(q.at);
       // without the changes the whole lists go, as after any other change; the owners' sockets
       // on other nodes get theirs from their own node
       if (!totals) lists.touch(r.owners);
@@ -289,7 +294,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       let resolve!: (r: MessageRecord | Answered) => void;
       let reject!: (e: unknown) => void;
       const done = new Promise<MessageRecord | Answered>((res, rej) => ((resolve = res), (reject = rej)));
-      const q: Queued = { owner, out, origin, done, resolve, reject };
+      const q: Queued = { owner, out, origin, done, resolve, reject, at: imSendTaken() };
       batch.items.push(q);
       batch.byId.set(out.messageId, q);
       schedule();

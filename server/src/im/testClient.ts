@@ -44,9 +44,9 @@ export class RawImClient {
     });
   }
 
-  static open(url: string): Promise<RawImClient> {
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<RawImClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       ws.once("open", () => resolve(new RawImClient(ws)));
       ws.once("error", reject);
     });
