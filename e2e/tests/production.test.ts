@@ -67,7 +67,7 @@ describe('the build on production dependencies only', () => {
     const dataDir = join(dir, 'data');
     node = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
       cwd: dir,
-      env: { ...process.env, NODE_ENV: 'production', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', LOG_LEVEL: 'info', METRICS_PORT: String(metricsPort) },
+      env: { ...process.env, NODE_ENV: 'production', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', SMS_PROVIDER: 'terminal', LOG_LEVEL: 'info', METRICS_PORT: String(metricsPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     node.stdout!.on('data', (d) => (out += d));
