@@ -150,26 +150,39 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
 
 /**
  * Stops taking new connections, stores the IM sends already received, then closes the sockets
- * with the code that tells clients to reconnect at once (to another node).
+ * with the code that tells clients to reconnect at once (to another node). Every step is bounded
+ * so the whole stop ends within STOP_MS whatever the database and Redis do: what it could not
+ * finish is what a crash would leave, which the clients make good (resends under the same ids,
+ * catch-up from where they were).
  */
-export async function stopGracefully(app: FastifyInstance): Promise<void> {
+export async function stopGracefully(app: FastifyInstance, boundMs = STOP_MS): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  const left = (reserve = 0) => Math.max(0, deadline - Date.now() - reserve);
+  const within = <T>(p: Promise<T>, ms: number) => {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([p.then(() => true), new Promise<boolean>((r) => (t = setTimeout(() => r(false), ms)))]).finally(() => clearTimeout(t));
+  };
   app.ctx.stopping = true;
   // no new connections; the HTTP requests already under way are answered before the database closes
   const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
-  await imOf(app.ctx)?.stop();
+  await imOf(app.ctx)?.stop(Math.min(IM_STOP_MS, left(CLOSE_RESERVE_MS)));
   // keep-alive connections go as soon as they are idle; one kept busy is cut after the wait
   const idle = setInterval(() => app.server.closeIdleConnections(), 20);
   app.server.closeIdleConnections();
-  let cap: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([drained, new Promise((resolve) => (cap = setTimeout(resolve, DRAIN_MS)))]);
+  await within(drained, Math.min(DRAIN_MS, left(CLOSE_RESERVE_MS)));
   clearInterval(idle);
-  clearTimeout(cap);
   app.server.closeAllConnections();
-  await app.close();
+  if (!(await within(app.close(), left()))) app.ctx.log.warn("stop: closing the database and Redis did not finish in time");
 }
 
+/** The bound of a whole graceful stop. */
+const STOP_MS = 10_000;
+/** How long a stop waits for the IM sends it received to be stored. */
+const IM_STOP_MS = 5_000;
 /** How long a stop waits for requests under way and for IM sockets to finish closing. */
 const DRAIN_MS = 10_000;
+/** Kept for closing the database and Redis at the end. */
+const CLOSE_RESERVE_MS = 1_500;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -177,7 +190,20 @@ async function main(): Promise<void> {
   await app.listen({ host: "0.0.0.0", port: settings.port });
   console.log(`泽法 local services: ${settings.hostUrl}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
+    process.once(signal, () => {
+      // the bound holds even if a step of the stop itself hangs
+      setTimeout(() => {
+        console.error("stop: not done within its bound, exiting");
+        process.exit(1);
+      }, STOP_MS + 500).unref();
+      void stopGracefully(app).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
+    });
   }
 }
 

@@ -31,8 +31,12 @@ export interface ImService {
   checkPayload(type: string, check: PayloadCheck): void;
   /** Ends the connections signed in with these session tokens (logout, new password). */
   kickTokens(tokens: string[]): void;
-  /** Graceful stop: stores the sends already received, then closes every socket with CLOSE_RESTART. */
-  stop(): Promise<void>;
+  /**
+   * Graceful stop: stores the sends already received (waiting at most `waitMs`: a database that
+   * does not answer leaves them to the clients, which send them again elsewhere), then closes
+   * every socket with CLOSE_RESTART.
+   */
+  stop(waitMs?: number): Promise<void>;
   close(): void;
 }
 
@@ -146,13 +150,18 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       net.publish("im:all", `kt${JSON.stringify(tokens)}`);
     },
 
-    async stop() {
+    async stop(waitMs = Infinity) {
       stopping = true;
+      const deadline = Date.now() + waitMs;
+      const left = () => deadline - Date.now();
+      const within = (p: Promise<unknown>) =>
+        left() === Infinity ? p : Promise.race([p, new Promise((r) => setTimeout(r, Math.max(0, left())).unref())]);
       // frames already received are handled, and their sends stored and answered
-      for (let round = 0; round < 2; round++) {
-        await Promise.allSettled([...net.all.values()].map((c) => c.queue));
-        while (!sending.settled()) await new Promise((r) => setTimeout(r, 5));
+      for (let round = 0; round < 2 && left() > 0; round++) {
+        await within(Promise.allSettled([...net.all.values()].map((c) => c.queue)));
+        while (!sending.settled() && left() > 0) await new Promise((r) => setTimeout(r, 5));
       }
+      if (left() <= 0) ctx.log.warn("im: stop did not wait for sends still storing; their clients send them again");
       for (const c of [...net.all.values()]) c.ws.close(CLOSE_RESTART, "restarting");
     },
 
