@@ -14,6 +14,7 @@ import { migrateCore } from "./db/core";
 import { configureSessions } from "./core/sessions";
 import { modules } from "./backend";
 import { installErrorHandler } from "./core/http";
+import { createReadiness } from "./core/readiness";
 import { createFiles } from "./files";
 import { createLimits } from "./core/limits";
 import { imOf } from "./im";
@@ -132,14 +133,20 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   await paymentProviders.register(app, ctx);
   if (sandbox && smsInbox) sandbox.register(app, ctx, smsInbox);
 
-  // for the load balancer: a node that is stopping takes no new work
+  // for the load balancer: a node that is stopping, or cannot write its database or its files,
+  // takes no new work (and is ready again once it can)
+  const readiness = await createReadiness(storage, [settings.uploadsDir, settings.dataDir]);
   app.get("/health", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
     if (ctx.stopping) return reply.code(503).send({ status: "stopping" });
-    return { status: "ok" };
+    const r = await readiness.check();
+    const bus = cluster.bus.isUp ? { bus: cluster.bus.isUp() ? "ok" : "away", ...cluster.bus.stats?.() } : {};
+    if (!r.ready) return reply.code(503).send({ status: "not ready", database: r.database, files: r.files, ...bus });
+    return { status: "ok", database: r.database, files: r.files, ...bus };
   });
 
   app.addHook("onClose", async () => {
+    await readiness.close();
     sockets.closeAll();
     ctx.limits.close();
     await cluster.close();

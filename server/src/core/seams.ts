@@ -54,7 +54,10 @@ export interface StoredFile {
 }
 
 export interface Files {
+  /** Written to a temporary file and moved into place only once complete: a failure leaves nothing. */
   save(data: Buffer, mime: string, ownerId?: number | null): Promise<StoredFile>;
+  /** Takes back a file just saved whose use could not be recorded (its row and the file). */
+  remove(name: string): Promise<void>;
   lookup(name: string): Promise<{ name: string; mime: string; size: number } | undefined>;
 }
 

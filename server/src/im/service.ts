@@ -2,6 +2,7 @@
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
 import type { Ctx } from "../core/context";
+import { DISK_FULL_MSG, isDiskFull, isTransientStorageError } from "../core/storageErrors";
 import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
@@ -104,6 +105,15 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       net.send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
       if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
       return;
+    }
+    // the storage full or away for a moment: the client sends again later, and is told why
+    if (isDiskFull(err)) {
+      ctx.log.error({ err, op }, "im: operation failed: storage full");
+      return net.send(c, JSON.stringify({ req: r, code: 503, content: DISK_FULL_MSG }));
+    }
+    if (isTransientStorageError(err)) {
+      ctx.log.warn({ err, op }, "im: operation failed: storage away for now");
+      return net.send(c, JSON.stringify({ req: r, code: 503, content: "storage unavailable, try again" }));
     }
     ctx.log.error({ err, op }, "im: operation failed");
     net.send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
