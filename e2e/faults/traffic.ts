@@ -84,7 +84,17 @@ export async function talk(people: Person[], groupId: string, url: string, log?:
     im.on(ImEvents.GROUP_MESSAGE_RECEIVED, got);
   });
   await Promise.all(clients.map((im, i) => connectUntilDone(im, people[i]!)));
-  for (const im of clients) await im.subscribeGroups({ groupIds: [groupId] });
+  // as the conversation list does; a cut network may take a few tries
+  for (let i = 0; i < clients.length; i++) {
+    for (;;) {
+      try {
+        await clients[i]!.subscribeGroups({ groupIds: [groupId] });
+        break;
+      } catch {
+        await connectUntilDone(clients[i]!, people[i]!);
+      }
+    }
+  }
   const sent: Talk['sent'] = [];
   const answers: Array<Promise<unknown>> = [];
   let open = 0;
