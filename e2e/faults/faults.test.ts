@@ -6,7 +6,7 @@
 //
 // `npm test` runs the short form; `npm run faults` (FAULTS=full) the long one. The figures of each
 // run are printed and written to e2e/.build/reports/faults.json.
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -133,24 +133,38 @@ describe('faults under three nodes', () => {
   });
 
   const socketUrl = () => `${cluster!.url.replace('http', 'ws')}im/socket`;
+  // each run starts with every node up (one before may have been killed or stopped)
+  beforeEach(async () => {
+    for (const n of cluster!.nodes) await waitHealthy(n.url);
+  });
 
   it(`Redis killed for ${T.redisDown / 1000} s mid-burst, then started again`, { timeout: 300000 }, async () => {
     const c = cluster!;
     const { people: ps, groupId } = await people(c.url, T.people, '红');
     const t = await talk(ps, groupId, socketUrl());
+    let stopMs = 0;
     const f = await during(
       'Redis killed and restarted',
       t,
       T.lead + T.redisDown + T.tail,
       async () => {
         await c.redis.kill();
-        await sleep(T.redisDown);
+        const down = Date.now();
+        // a node asked to stop while Redis is away, with IM traffic on it, still stops in time
+        await sleep(1000);
+        await c.nodes[0]!.kill('SIGTERM');
+        stopMs = Date.now() - down - 1000;
+        await sleep(Math.max(0, T.redisDown - (Date.now() - down)));
         await c.redis.start();
-        return Date.now();
+        const end = Date.now();
+        void c.nodes[0]!.start();
+        return end;
       },
       () => storedOnPostgres(c.databaseUrl, t),
     );
+    f.notes = `a node stopped (SIGTERM) during the outage in ${(stopMs / 1000).toFixed(1)} s`;
     expectWhole(f);
+    assert.ok(stopMs < 10500, `the stop took ${stopMs} ms`);
     assert.ok(ledgerBalanced(c.databaseUrl));
   });
 
@@ -195,8 +209,6 @@ describe('faults under three nodes', () => {
 
   it(`a node SIGSTOPped for ${T.stopped / 1000} s mid-burst`, { timeout: 300000 }, async () => {
     const c = cluster!;
-    // the node killed before is up again
-    await waitHealthy(c.nodes[1]!.url);
     const { people: ps, groupId } = await people(c.url, T.people, '停');
     const t = await talk(ps, groupId, socketUrl());
     const f = await during(
