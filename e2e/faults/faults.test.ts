@@ -23,8 +23,8 @@ import { ledgerBalanced, sqliteLedgerBalanced, sqliteRow } from './ledger';
 const FULL = process.env.FAULTS === 'full';
 /** How long each fault lasts and how long the burst around it runs (ms). */
 const T = FULL
-  ? { redisDown: 15000, pgDown: 10000, stopped: 20000, proxy: 60000, cutEvery: 120, diskFull: 15000, lead: 3000, tail: 3000, people: 8, interval: 40 }
-  : { redisDown: 5000, pgDown: 3000, stopped: 8000, proxy: 12000, cutEvery: 200, diskFull: 6000, lead: 1500, tail: 1500, people: 6, interval: 60 };
+  ? { redisDown: 15000, pgDown: 10000, stopped: 20000, proxy: 60000, cutEvery: 120, proxyInterval: 150, diskFull: 15000, lead: 3000, tail: 3000, people: 8, interval: 40 }
+  : { redisDown: 5000, pgDown: 3000, stopped: 8000, proxy: 12000, cutEvery: 200, proxyInterval: 150, diskFull: 6000, lead: 1500, tail: 1500, people: 6, interval: 60 };
 /** Every message must be in by then, after the fault ended. */
 const RECOVERY_LIMIT_MS = 90000;
 
@@ -109,8 +109,15 @@ function expectWhole(f: Figures): void {
 }
 
 /** A burst around a fault; `fault` runs once the burst is under way and answers when the fault ended. */
-async function during(name: string, t: Talk, burstMs: number, fault: () => Promise<number>, stored: () => { rows: number; distinct: number }): Promise<Figures> {
-  const burst = t.burst(burstMs, T.interval);
+async function during(
+  name: string,
+  t: Talk,
+  burstMs: number,
+  fault: () => Promise<number>,
+  stored: () => { rows: number; distinct: number },
+  intervalMs = T.interval,
+): Promise<Figures> {
+  const burst = t.burst(burstMs, intervalMs);
   await sleep(T.lead);
   const ended = await fault();
   await burst;
@@ -252,6 +259,8 @@ describe('faults under three nodes', () => {
           return Date.now();
         },
         () => storedOnPostgres(c.databaseUrl, t),
+        // a pace people write at: each round trip here takes up to 60 ms more, and an outbox sends one at a time
+        T.proxyInterval,
       );
       f.notes = `${proxy.stats.cuts} cuts, ${proxy.stats.stalls} stalls, ${proxy.stats.connections} connections`;
       expectWhole(f);
