@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MSG } from "../backend/accounts";
 import { addMembers } from "../db/groups";
-import { imOf } from "../im";
+import { imOf, imStoreOf } from "../im";
 import { stopGracefully, buildServer } from "../main";
 import { RawImClient } from "../im/testClient";
 import { encryptLikeApp, fixtureUser, testNodes, type TestNodes } from "../testkit";
@@ -252,6 +252,25 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     // what was answered is stored, and nothing unanswered is (the client sends those again)
     const rows = await node(0).app.ctx.db.selectFrom("im_messages").select("message_id").where("sender_id", "=", a.imId).execute();
     expect(new Set(rows.map((r) => r.message_id))).toEqual(answered);
+  });
+
+  it("a graceful stop ends within its bound while the store does not answer; the unanswered sends are the client's to send again", async () => {
+    if (skip()) return;
+    const a = await fixtureUser(node(0).app);
+    const b = await fixtureUser(node(0).app);
+    await friends(a, b);
+    const extra = await testNodesLike(c, viaRedis ? redis!.url : undefined);
+    const ca = await RawImClient.open(extra.socketUrl);
+    expect((await ca.request("connect", { id: a.imId, token: a.token, data: { name: "x", avatar: "" } })).code).toBe(200);
+    const closed = new Promise<number>((resolve) => ca.ws.once("close", (code) => resolve(code)));
+    // the database stops answering
+    imStoreOf(extra.app.ctx)!.storeMany = () => new Promise(() => {});
+    for (let i = 0; i < 5; i++) void ca.request("send", { message: msg({ id: b.imId, type: "private" }, `卡住${i}`) });
+    await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    await stopGracefully(extra.app, 3000);
+    expect(Date.now() - t0).toBeLessThan(3500);
+    expect(await closed).toBe(1012);
   });
 
   it("a graceful stop answers the HTTP requests already under way before it closes the database", async () => {
