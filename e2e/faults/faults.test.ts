@@ -56,11 +56,12 @@ after(async () => {
   mkdirSync(join(BUILD_DIR, 'reports'), { recursive: true });
   writeFileSync(join(BUILD_DIR, 'reports', 'faults.json'), JSON.stringify({ form: FULL ? 'full' : 'short', results }, null, 2));
   console.log(`\nfault suite (${FULL ? 'full' : 'short'} form)`);
-  console.log('fault | sent | acknowledged | stored (twice) | deliveries | delivered | duplicates | pending | recovery | worst delay');
+  console.log('fault | sent | acknowledged | stored (twice) | deliveries | delivered | duplicates | pending | recovery | worst delay | worst answer');
   for (const r of results) {
     console.log(
-      `${r.fault} | ${r.sent} | ${r.acknowledged} | ${r.stored} (${r.storedTwice}) | ${r.deliveries} | ${r.delivered} | ${r.duplicates} | ${r.pending} | ${(r.recoveryMs / 1000).toFixed(1)} s | ${(r.worstDelayMs / 1000).toFixed(1)} s${r.notes ? ` | ${r.notes}` : ''}`,
+      `${r.fault} | ${r.sent} | ${r.acknowledged} | ${r.stored} (${r.storedTwice}) | ${r.deliveries} | ${r.delivered} | ${r.duplicates} | ${r.pending} | ${(r.recoveryMs / 1000).toFixed(1)} s | ${(r.worstDelayMs / 1000).toFixed(1)} s | ${(r.worstAnswerMs / 1000).toFixed(1)} s${r.notes ? ` | ${r.notes}` : ''}`,
     );
+    console.log(`  client log: ${JSON.stringify(r.clientLog)}`);
   }
 });
 
