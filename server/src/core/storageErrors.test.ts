@@ -66,6 +66,9 @@ describe("an IM send meeting a full or absent store", () => {
       expect(await ca.request("send", { message })).toMatchObject({ code: 503, content: DISK_FULL_MSG });
       store.storeMany = () => Promise.reject(full("57P01", "terminating connection due to administrator command"));
       expect((await ca.request("send", { message })).code).toBe(503);
+      // its first copy committing on another node meanwhile
+      store.storeMany = () => Promise.reject(full("23505", "duplicate key value violates unique constraint"));
+      expect((await ca.request("send", { message })).code).toBe(503);
     } finally {
       store.storeMany = real;
     }

@@ -41,3 +41,9 @@ export function isTransientStorageError(err: unknown): boolean {
   }
   return false;
 }
+
+/** A unique key refused the write: for a resent message, its first copy may be committing on another node right now. */
+export function isUniqueViolation(err: unknown): boolean {
+  for (const e of chain(err)) if (e.code === "23505" || e.code === "SQLITE_CONSTRAINT_PRIMARYKEY" || e.code === "SQLITE_CONSTRAINT_UNIQUE") return true;
+  return false;
+}
