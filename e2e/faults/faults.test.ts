@@ -327,6 +327,15 @@ describe('the disk full under one node (SQLite and its files on a small tmpfs)',
           form.append('file', new Blob([new Uint8Array(pngBytes())]), 'a.png');
           const up = await fetch(`${svc.url}im/media/image`, { method: 'POST', headers: { Authorization: ps[0]!.token }, body: form });
           refusals.push(`${up.status} ${JSON.stringify(await up.json())}`);
+          // a payment's order: refused in the same words when its row does not fit (a small row may still)
+          const order = await fetch(`${svc.url}api/app/zefaBeans/order/recharge`, {
+            method: 'POST',
+            headers: { Authorization: ps[0]!.token, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ amount: '10', payType: 1 }),
+          });
+          const orderBody = (await order.json()) as { code: number; msg?: string };
+          refusals.push(`recharge order ${order.status} ${orderBody.code} ${orderBody.msg ?? ''}`);
+          if (orderBody.code !== 200) assert.equal(orderBody.msg, '服务器存储空间不足，请稍后再试');
           await sleep(T.diskFull);
           rmSync(filler, { force: true });
           const end = Date.now();

@@ -24,6 +24,19 @@ function* chain(err: unknown): Generator<{ code?: unknown; message?: unknown; er
   }
 }
 
+/** When a write of a server last met a full disk, by its context. */
+const lastFull = new WeakMap<object, number>();
+
+/** A write met a full disk: the readiness route says so for a while, even if its own small probe fits. */
+export function noteDiskFull(scope: object): void {
+  lastFull.set(scope, Date.now());
+}
+
+export function metDiskFullWithin(scope: object, ms: number): boolean {
+  const at = lastFull.get(scope);
+  return at !== undefined && Date.now() - at < ms;
+}
+
 export function isDiskFull(err: unknown): boolean {
   for (const e of chain(err)) {
     if (typeof e.code === "string" && FULL_CODES.has(e.code)) return true;

@@ -2,7 +2,7 @@
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
 import type { Ctx } from "../core/context";
-import { DISK_FULL_MSG, isDiskFull, isTransientStorageError, isUniqueViolation } from "../core/storageErrors";
+import { DISK_FULL_MSG, isDiskFull, isTransientStorageError, isUniqueViolation, noteDiskFull } from "../core/storageErrors";
 import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
@@ -108,6 +108,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     }
     // the storage full or away for a moment: the client sends again later, and is told why
     if (isDiskFull(err)) {
+      noteDiskFull(ctx);
       ctx.log.error({ err, op }, "im: operation failed: storage full");
       return net.send(c, JSON.stringify({ req: r, code: 503, content: DISK_FULL_MSG }));
     }
