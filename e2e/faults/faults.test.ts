@@ -339,8 +339,8 @@ describe('the disk full under one node (SQLite and its files on a small tmpfs)',
           await sleep(T.diskFull);
           rmSync(filler, { force: true });
           const end = Date.now();
-          // and says ready again
-          for (let i = 0; i < 50 && (await health(svc)).status !== 200; i++) await sleep(100);
+          // and says ready again (a write that met the full disk holds it not ready for 10 s)
+          for (let i = 0; i < 150 && (await health(svc)).status !== 200; i++) await sleep(100);
           assert.equal((await health(svc)).status, 200);
           return end;
         },
