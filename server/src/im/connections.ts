@@ -34,6 +34,9 @@ export const MAX_BUFFERED = 4 * 1024 * 1024;
 /** Frames of one socket received and not answered yet; more means the client does not wait for answers. */
 export const MAX_IN_FLIGHT = 128;
 export const CLOSE_TOO_SLOW = IM_CLOSE.TOO_SLOW;
+/** Sockets told to catch up per slice, and the time between slices (10,000 sockets over a second). */
+const CATCH_UP_SLICE = 1000;
+const CATCH_UP_SLICE_MS = 100;
 export const CLOSE_REFUSED = IM_CLOSE.REFUSED;
 /** "Service restart": the client reconnects at once, through the load balancer to another node. */
 export const CLOSE_RESTART = IM_CLOSE.RESTART;
@@ -55,6 +58,8 @@ export interface ConnectionHooks {
   frame(c: Conn, text: string): Promise<void>;
   /** another node changed these users' lists */
   touched(imIds: string[]): void;
+  /** the bus carries again after an outage */
+  linkBack?(): Promise<void>;
 }
 
 export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
@@ -74,11 +79,62 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   // Other nodes hold other sockets: what is delivered here is published on the receiver's
   // channel too, and this node listens on the channels of the users and groups it holds.
   const onBus = new Map<string, Subscription>();
+  /** a publish failed: the other nodes' sockets are told to catch up once the bus carries again */
+  let owed = false;
   function publish(channel: string, text: string): void {
     // a node alone has no one to tell
     if (ctx.bus.alone) return;
-    ctx.bus.publish(channel, text).catch((err: unknown) => ctx.log.error({ err }, "im: publish failed"));
+    ctx.bus.publish(channel, text).catch((err: unknown) => {
+      if (!owed) ctx.log.error({ err }, "im: publish failed; the other nodes' sockets will be told to catch up");
+      owed = true;
+      settleOwed();
+    });
   }
+
+  // What the bus did not carry is in the store: sockets that may have missed some of it are told
+  // to catch up, which they do from what they last caught up to.
+  let catchUpScheduled = false;
+  function tellCatchUp(): void {
+    if (catchUpScheduled) return;
+    catchUpScheduled = true;
+    // one frame per socket however many reasons came in this turn, a slice of sockets at a time,
+    // so that a node's clients do not all ask the database at once
+    setImmediate(() => {
+      catchUpScheduled = false;
+      const text = event("catchUp", null);
+      const told = [...all.values()].filter((c) => c.imId);
+      const slice = (from: number) => {
+        for (const c of told.slice(from, from + CATCH_UP_SLICE)) send(c, text);
+        if (from + CATCH_UP_SLICE < told.length) setTimeout(() => slice(from + CATCH_UP_SLICE), CATCH_UP_SLICE_MS).unref();
+      };
+      slice(0);
+    });
+  }
+  let owedTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Once the bus carries again, every node tells its sockets (at most once a second). */
+  function settleOwed(): void {
+    if (!owed || owedTimer || ctx.bus.isUp?.() === false) return;
+    owedTimer = setTimeout(() => {
+      owedTimer = undefined;
+      if (!owed || ctx.bus.isUp?.() === false) return;
+      owed = false;
+      ctx.bus.publish("im:all", "c").catch(() => {
+        owed = true;
+        settleOwed();
+      });
+    }, 1000);
+    owedTimer.unref?.();
+  }
+  const offLink = ctx.bus.onLink?.((up) => {
+    ctx.log.warn({ up }, up ? "im: bus back; sockets told to catch up" : "im: bus lost; sockets told to catch up");
+    // lost: what was on its way may not have come; back: what was published meanwhile did not
+    tellCatchUp();
+    if (up) {
+      settleOwed();
+      // sign-outs told on the bus meanwhile did not arrive either
+      void hooks.linkBack?.();
+    }
+  });
   function listen(channel: string, fn: (text: string) => void): Promise<void> {
     let sub = onBus.get(channel);
     if (!sub) {
@@ -104,6 +160,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   };
   void listen("im:all", (text) => {
     if (text.startsWith("ks")) kickSessionsLocal(JSON.parse(text.slice(2)) as string[]);
+    else if (text === "c") tellCatchUp();
   });
 
   const corked: Conn[] = [];
@@ -312,6 +369,8 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
 
     close(): void {
       unwatch();
+      offLink?.();
+      clearTimeout(owedTimer);
       for (const channel of [...onBus.keys()]) unlisten(channel);
     },
   };
