@@ -254,13 +254,13 @@ async function main(): Promise<void> {
     process.once(signal, () => {
       // the bound holds even if a step of the stop itself hangs
       setTimeout(() => {
-        console.error("stop: not done within its bound, exiting");
+        app.ctx.log.error("stop: not done within its bound, exiting");
         process.exit(1);
       }, STOP_MS + 500).unref();
       void stopGracefully(app).then(
         () => process.exit(0),
         (err: unknown) => {
-          console.error(err);
+          app.ctx.log.error({ err }, "stop failed");
           process.exit(1);
         },
       );
