@@ -2,6 +2,7 @@
 // checkSchemaOnly they learn whether its schema is the one this code expects, changing nothing.
 import { checkSchemaOnly, type SchemaState, type Storage } from "./db";
 import { migrateCore } from "./db/core";
+import { migrateReadiness } from "./core/readiness";
 import { migrateAccounts } from "./backend/accounts";
 import { migrateAssistant } from "./backend/session";
 import { migrateAudit } from "./backend/audit";
@@ -41,6 +42,7 @@ export const MIGRATIONS: Array<(s: Store) => Promise<void>> = [
   migrateImMedia,
   migrateOperators,
   migrateAudit,
+  migrateReadiness,
 ];
 
 /**

@@ -32,12 +32,16 @@ const verdict = (err: unknown): Check => (isDiskFull(err) ? "full" : "failing");
 /** How long a write of the server that met a full disk keeps it not ready (its own probe may still fit). */
 const FULL_HOLD_MS = 10_000;
 
+/** One row per node, rewritten by each probe. */
+export function migrateReadiness(storage: Pick<Storage, "db" | "tx">): Promise<void> {
+  return migrate(storage, "node_health", ["CREATE TABLE node_health (node TEXT PRIMARY KEY, at BIGINT NOT NULL, pad TEXT NOT NULL)"]);
+}
+
 /** `scope` is the server's context, under which its writes note a full disk. */
 export async function createReadiness(storage: Pick<Storage, "db" | "tx">, dirs: string[], scope: object) {
   const db: Db = storage.db;
   const node = randomBytes(8).toString("hex");
-  // one row per node, rewritten by each probe
-  await migrate(storage, "node_health", ["CREATE TABLE node_health (node TEXT PRIMARY KEY, at BIGINT NOT NULL, pad TEXT NOT NULL)"]);
+  await migrateReadiness(storage);
   const folders = [...new Set(dirs)];
 
   async function probeDatabase(): Promise<Check> {
