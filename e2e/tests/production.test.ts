@@ -75,7 +75,7 @@ describe('the build on production dependencies only', () => {
     await until('the node to answer /health', async () => node!.exitCode === null && (await fetch(`${url}health`).then((r) => r.ok).catch(() => false)), 30000).catch((err: Error) => {
       throw new Error(`${err.message}\n${out}`);
     });
-    assert.deepEqual(await (await fetch(`${url}health`)).json(), { status: 'ok' });
+    assert.deepEqual(await (await fetch(`${url}health`)).json(), { status: 'ok', database: 'ok', files: 'ok' });
     assert.match(await (await fetch(url)).text(), /<div id="app"/);
 
     // one account through the test door, then the login the app makes (password under the service's key)
