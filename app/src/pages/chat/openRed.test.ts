@@ -19,6 +19,11 @@ describe('red packet detail lines', () => {
     ['group summary with one share of 2.5', d({ remainingAmount: 7.5, remainingPacket: 2, recordList: opened }), 2, AT_EXPIRY - 1000, { kind: 'opened', summary: '已领取1/3个 共2.50/10.00泽法豆' }],
     ['expired with openings: the summary, no expiry line', d({ remainingAmount: 7.5, remainingPacket: 2, recordList: opened }), 2, AT_EXPIRY + 1000, { kind: 'opened', summary: '已领取1/3个 共2.50/10.00泽法豆' }],
     ['private summary', d({ totalAmount: 8.88, remainingAmount: 0, totalPacket: 1, remainingPacket: 0, recordList: opened }), 1, AT_EXPIRY - 1000, { kind: 'opened', summary: '共8.88泽法豆' }],
+    // one decimal: the waiting line keeps the amount as sent, the summary always shows two decimals
+    ['waiting, 6.6 as sent', d({ totalAmount: 6.6 }), 1, AT_EXPIRY - 1000, { kind: 'waiting', total: '共6.6泽法豆，等待对方领取', refund: `未领取的红包，将于${EXPIRY}发起退款` }],
+    ['private summary of 6.6', d({ totalAmount: 6.6, remainingAmount: 0, totalPacket: 1, remainingPacket: 0, recordList: opened }), 1, AT_EXPIRY - 1000, { kind: 'opened', summary: '共6.60泽法豆' }],
+    // 6.6 − 6.5 is 0.0999… in floating point
+    ['group summary of 6.6 with 0.1 opened', d({ totalAmount: 6.6, remainingAmount: 6.5, totalPacket: 2, remainingPacket: 1, recordList: opened }), 2, AT_EXPIRY - 1000, { kind: 'opened', summary: '已领取1/2个 共0.10/6.60泽法豆' }],
   ] as const)('%s', (_n, detail, type, noted, want) => {
     expect(detailLines(detail, type, noted)).toEqual(want);
   });

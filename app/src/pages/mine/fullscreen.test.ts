@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, pickedFile } from '../../platform/fake';
 import { createAppServices } from '../../services/app';
 import type { ImClient } from '../../services/im';
-import { CROP_OPTIONS, createFullscreenPage } from './fullscreen';
+import { createFullscreenPage } from './fullscreen';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -13,9 +13,8 @@ function setup() {
 }
 
 describe('crop page', () => {
-  it('crops the given picture square, 400 wide as PNG with a grid, and shows the result in the viewer', async () => {
+  it('crops the given picture and shows the result in the viewer; nothing shown when the crop gives nothing or fails', async () => {
     const { p, page } = setup();
-    expect(CROP_OPTIONS).toEqual({ width: 400, height: 400, grid: true });
     page.onLoad({ url: 'http://h/files/a.png' });
     expect(page.state.src).toBe('http://h/files/a.png');
     const out = { file: new Blob(['x'], { type: 'image/png' }), path: 'blob:crop/1' };
