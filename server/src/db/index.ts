@@ -338,6 +338,9 @@ function openPostgres(url: string, max: number, guards: PgGuards): Storage {
   });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
+  // so is one in use that the server ends between two statements (a transaction idle past its
+  // guard): the transaction fails, and the pool drops the connection when it comes back
+  pool.on("connect", (client) => client.on("error", (err) => console.error("postgres: connection lost:", err.message)));
   class Dialect extends PostgresDialect {
     override createDriver() {
       return new GuardedPostgresDriver({ pool });

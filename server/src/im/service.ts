@@ -1,6 +1,8 @@
 // The IM service: sockets (./connections), frames read and checked (./protocol), what each op
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
+import { IM_CODES } from "@zefa/protocol";
+import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
 import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
@@ -95,6 +97,12 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     if (err instanceof FrameError) {
       net.send(c, JSON.stringify({ req: r, code: err.code, content: err.message }));
       if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
+      return;
+    }
+    if (isTransient(err)) {
+      // the client waits and asks again; nothing is wrong with what it asked
+      ctx.log.warn({ err, op }, "im: operation failed for now");
+      net.send(c, JSON.stringify({ req: r, code: IM_CODES.UNAVAILABLE, content: "try again" }));
       return;
     }
     ctx.log.error({ err, op }, "im: operation failed");
