@@ -105,7 +105,8 @@ async function onNodes(nodes: number, pgAdmin: string): Promise<Map<Load, Result
     nodes,
     appDir,
     postgresAdminUrl: pgAdmin,
-    env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production', ...(profDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profDir}` } : {}) },
+    env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production' },
+    nodeArgs: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
   });
   const workers: Worker[] = [];
   try {

@@ -115,9 +115,10 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     const got = await cb.waitFor("message", (m) => m.messageId === sent.content.messageId);
     expect(got.content).toMatchObject({ senderId: a.imId, payload: { text: "你好" } });
     await a2.waitFor("message", (m) => m.messageId === sent.content.messageId);
-    const list = await cb.waitFor("conversations", (l) => l.conversations.some((x: { unread: number }) => x.unread === 1));
-    expect(list.content.conversations[0]).toMatchObject({ type: "private", data: { name: "甲" } });
-    await a2.waitFor("conversations");
+    // the other nodes tell the change as the storing node tells its own sockets
+    const list = await cb.waitFor("conversationsChanged", (l) => l.conversations.some((x: { unread: number }) => x.unread === 1));
+    expect(list.content).toMatchObject({ unreadTotal: 1, conversations: [{ type: "private", userId: a.imId, data: { name: "甲" }, lastMessage: { messageId: sent.content.messageId } }] });
+    await a2.waitFor("conversationsChanged", (l) => l.conversations.some((x: { lastMessage?: { messageId: string } }) => x.lastMessage?.messageId === sent.content.messageId));
     const back = await cb.request("send", { message: msg({ id: a.imId, type: "private" }, "在") });
     expect(((await ca.waitFor("message", (m) => m.messageId === back.content.messageId)).content.payload as { text: string }).text).toBe("在");
     // only the origin socket is left out

@@ -46,12 +46,21 @@ export function event(name: string, content: unknown): string {
 
 export const userChannel = (id: string) => `im:u:${id}`;
 const groupChannel = (id: string) => `im:g:${id}`;
+/** every node listens here: sign-outs by token, conversations changed elsewhere */
+export const ALL_CHANNEL = "im:all";
+/**
+ * Frames going to one channel in one turn travel as one bus message, joined by NUL: JSON texts
+ * hold none (control characters in strings are escaped, and NUL is no blank).
+ */
+const FRAMES_JOIN = "\u0000";
 
 export interface ConnectionHooks {
   /** a frame of a socket, in arrival order per socket */
   frame(c: Conn, text: string): Promise<void>;
   /** another node changed these users' lists */
   touched(imIds: string[]): void;
+  /** another node changed these conversation rows (owner, type, peer) */
+  changed(rows: Array<[string, "private" | "group", string]>): void;
 }
 
 export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
@@ -89,18 +98,44 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   }
   /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
   function fromUserChannel(id: string, text: string): void {
-    if (text.startsWith("{")) return void toLocalUser(id, text);
+    if (text.startsWith("{")) {
+      for (const frame of text.split(FRAMES_JOIN)) toLocalUser(id, frame);
+      return;
+    }
     if (text === "t") return hooks.touched([id]);
     if (text === "k") return kickLocal(id);
     if (text.startsWith("j")) return joinLocal(text.slice(1), [id]);
   }
   const fromGroupChannel = (groupId: string) => (text: string) => {
     const at = text.indexOf("\n");
-    deliverToGroup(groupId, text.slice(at + 1), JSON.parse(text.slice(0, at)) as string[]);
+    const members = JSON.parse(text.slice(0, at)) as string[];
+    for (const frame of text.slice(at + 1).split(FRAMES_JOIN)) deliverToGroup(groupId, frame, members);
   };
-  void listen("im:all", (text) => {
+  void listen(ALL_CHANNEL, (text) => {
     if (text.startsWith("kt")) kickTokensLocal(JSON.parse(text.slice(2)) as string[]);
+    else if (text.startsWith("c")) hooks.changed(JSON.parse(text.slice(1)) as Array<[string, "private" | "group", string]>);
   });
+
+  /** What this turn publishes, per channel, sent together once it ends. */
+  const outgoing = new Map<string, string[]>();
+  function flushOutgoing(): void {
+    for (const [key, frames] of outgoing) {
+      // a group's key holds its member list too, which goes first
+      const at = key.indexOf("\n");
+      if (at < 0) publish(key, frames.join(FRAMES_JOIN));
+      else publish(key.slice(0, at), `${key.slice(at + 1)}\n${frames.join(FRAMES_JOIN)}`);
+    }
+    outgoing.clear();
+  }
+  function publishLater(channel: string, frame: string): void {
+    if (ctx.bus.alone) return;
+    let frames = outgoing.get(channel);
+    if (!frames) {
+      if (outgoing.size === 0) setImmediate(flushOutgoing);
+      outgoing.set(channel, (frames = []));
+    }
+    frames.push(frame);
+  }
 
   const corked: Conn[] = [];
   function uncorkAll(): void {
@@ -142,6 +177,18 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   function toUser(imId: string, text: string, except?: Conn): void {
     toLocalUser(imId, text, except);
     publish(userChannel(imId), text);
+  }
+
+  /** The same, the other nodes' share going with whatever else this turn sends the user. */
+  function toUserSoon(imId: string, text: string, except?: Conn): void {
+    toLocalUser(imId, text, except);
+    publishLater(userChannel(imId), text);
+  }
+
+  /** To the group's sockets here; the other nodes' share going with this turn's others to the group. */
+  function toGroupSoon(groupId: string, text: string, members: string[], origin?: Conn): void {
+    deliverToGroup(groupId, text, members, origin);
+    publishLater(`${groupChannel(groupId)}\n${membersJson(members)}`, text);
   }
 
   function unsubscribe(c: Conn, groupId: string): void {
@@ -258,7 +305,10 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     byUser,
     socketsOf,
     send,
+    toLocalUser,
     toUser,
+    toUserSoon,
+    toGroupSoon,
     publish,
     subscribe,
     unsubscribe,

@@ -7,7 +7,7 @@
 import type { Ctx } from "../core/context";
 import type { Conn, Connections } from "./connections";
 import type { GroupWithMembers, Profile } from "./directory";
-import type { ListPushes } from "./lists";
+import type { ChangedRow, ListPushes } from "./lists";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
 import { FrameError, type OutgoingMessage } from "./protocol";
 import { pairKey, type MessageRecord, type UserData } from "./records";
@@ -192,14 +192,14 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     }
   }
 
+  /** To the sockets here at once; to the other nodes with the rest of this turn's frames for the same receiver. */
   function deliver(record: MessageRecord, text: string, origin: Conn, members: string[]): void {
     if (record.groupId === undefined) {
-      if (record.receiverId !== undefined) net.toUser(record.receiverId, text);
-      net.toUser(record.senderId, text, origin);
+      if (record.receiverId !== undefined) net.toUserSoon(record.receiverId, text);
+      net.toUserSoon(record.senderId, text, origin);
       return;
     }
-    net.deliverToGroup(record.groupId, text, members, origin);
-    net.publish(net.groupChannel(record.groupId), `${net.membersJson(members)}\n${text}`);
+    net.toGroupSoon(record.groupId, text, members, origin);
   }
 
   /** Stores the batch; what it answers is the batch's delivery, run once the batch before has delivered. */
@@ -260,20 +260,22 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       const text = r.text ?? JSON.stringify(r.record);
       texts.set(r.record.messageId, text);
       deliver(r.record, `{"event":"message","content":${text}}`, q.origin, members);
-      // without the changes the whole lists go, as after any other change; the owners' sockets
-      // on other nodes get theirs from their own node
+      // without the changes the whole lists go, as after any other change
       if (!totals) lists.touch(r.owners);
-      else lists.touchRemote(r.owners);
       q.resolve(new Answered(text, r.record));
     });
     if (!totals || !changed) return;
+    // the owners' sockets on other nodes are told by their own node, from the rows as they stand then
+    const rows: ChangedRow[] = [];
+    for (const [owner, list] of changed) for (const c of list) rows.push({ owner, type: c.type, peer: c.userId ?? c.groupId ?? "" });
+    lists.changedRemote(rows);
     for (const owner of online) {
       const parts = (changed.get(owner) ?? []).map(({ lastMessage, ...c }) => {
         const head = JSON.stringify(c);
         const last = lastMessage && texts.get(lastMessage.messageId);
         return last ? `${head.slice(0, -1)},"lastMessage":${last}}` : JSON.stringify({ ...c, lastMessage });
       });
-      net.toUser(owner, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
+      net.toLocalUser(owner, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
     }
   }
 
