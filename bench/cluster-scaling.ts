@@ -9,7 +9,8 @@
 // their own, so the generator is not what the nodes wait for.
 // Run: node --import tsx bench/cluster-scaling.ts [clients=1000] [messagesPerClient=20]
 // BENCH_ONLY=ring,pairs,group picks loads, BENCH_NODES=1,3 the node counts, BENCH_THREADS the
-// generator's threads (4), BENCH_PROF=<folder> writes each node's CPU profile there.
+// generator's threads (4), BENCH_PROF=<folder> writes each node's CPU profile there,
+// BENCH_POSTGRES_URL uses a running PostgreSQL (its admin database) instead of a private one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,7 +156,7 @@ async function onNodes(nodes: number, pgAdmin: string): Promise<Map<Load, Result
   }
 }
 
-const pg = await startPostgres();
+const pg = process.env.BENCH_POSTGRES_URL ? { url: process.env.BENCH_POSTGRES_URL, stop: async () => {} } : await startPostgres();
 try {
   console.log(
     `${CLIENTS} clients, ${PER_CLIENT} messages each (group of ${GROUP}: ${PER_MEMBER} each), through HAProxy, PostgreSQL and Redis on one machine (${availableParallelism()} cores, load average ${loadavg()
