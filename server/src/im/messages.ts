@@ -2,9 +2,9 @@
 // owner's list shows of the conversations it changed. A message's timestamp is handed out by the
 // database in the statement that stores it (its conversation's clock row, see ./tables), so
 // several nodes storing one conversation at once stamp one after another and never alike.
-import { CompiledQuery, PostgresAdapter } from "kysely";
+import { CompiledQuery, PostgresAdapter, type Selectable } from "kysely";
 import type { Ctx } from "../core/context";
-import { isRetryable, retrying, sql, type Db, type SqliteWriter, type WriteStep } from "../db";
+import { isRetryable, retrying, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";
 import { keyOf, recordOf, recordText, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
 export type Stored = { record: MessageRecord; owners: string[]; text?: string } | { error: unknown };
@@ -24,19 +24,7 @@ export interface Sendable {
 }
 
 /** A message's stored columns but its timestamp, with its place `k` among its conversation's messages in the batch. */
-interface MessageValues {
-  message_id: string;
-  conv_key: string;
-  type: string;
-  sender_id: string;
-  sender_data: string;
-  receiver_id: string | null;
-  group_id: string | null;
-  to_json: string;
-  payload: string;
-  notification: string | null;
-  k: number;
-}
+type MessageValues = Omit<Selectable<Tables["im_messages"]>, "timestamp" | "read" | "recalled"> & { k: number };
 
 /** An owner's conversation row as a batch leaves it but its date (its conversation's newest timestamp). */
 interface ConversationValues {

@@ -23,6 +23,21 @@ const text = (id: string, from: string, peer: string, t: string): NewMessage => 
   payload: { text: t },
 });
 
+/** A private message's row as an older schema stored it. */
+const old = (id: string, from: string, peer: string, ts: number) => ({
+  message_id: id,
+  conv_key: privateKey(from, peer),
+  type: "text",
+  sender_id: from,
+  sender_data: JSON.stringify({ name: from, avatar: "" }),
+  receiver_id: peer,
+  group_id: null,
+  to_json: JSON.stringify(to(peer)),
+  timestamp: ts,
+  payload: JSON.stringify({ text: id }),
+  notification: null,
+});
+
 describe("insertMany", () => {
   it("stores a batch together; an id stored before fails alone and keeps its first record", async () => {
     s = await testStorage();
@@ -82,19 +97,6 @@ describe("stored data of the first schema", () => {
       await insertUser(s.db, { username: "c", passwordHash: "x" }),
     ];
     await migrate(s, "im", IM_STEPS.slice(0, 1));
-    const old = (id: string, from: string, peer: string, ts: number) => ({
-      message_id: id,
-      conv_key: privateKey(from, peer),
-      type: "text",
-      sender_id: from,
-      sender_data: JSON.stringify({ name: from, avatar: "" }),
-      receiver_id: peer,
-      group_id: null,
-      to_json: JSON.stringify(to(peer)),
-      timestamp: ts,
-      payload: JSON.stringify({ text: id }),
-      notification: null,
-    });
     await s.db
       .insertInto("im_messages")
       .values([old("old00001", a.imId, b.imId, 1000), old("old00002", b.imId, a.imId, 2000), old("old00003", c.imId, a.imId, 3000)])
@@ -119,6 +121,7 @@ describe("stored data of the first schema", () => {
     expect(await store.removeConversation(a.imId, "private", c.imId)).toBe(false);
     expect(await store.conversations(a.imId)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: b.imId }] });
     expect((await store.since(a.imId, 3000, [])).map((m) => m.messageId)).toEqual(["new00001"]);
+    await store.close();
   });
 });
 
@@ -130,19 +133,6 @@ describe("stored data of the schema before the clocks", () => {
     await migrate(s, "im", IM_STEPS.slice(0, 2));
     // another node stamped a burst ahead of the clock here
     const ahead = Date.now() + 60_000;
-    const old = (id: string, from: string, peer: string, ts: number) => ({
-      message_id: id,
-      conv_key: privateKey(from, peer),
-      type: "text",
-      sender_id: from,
-      sender_data: JSON.stringify({ name: from, avatar: "" }),
-      receiver_id: peer,
-      group_id: null,
-      to_json: JSON.stringify(to(peer)),
-      timestamp: ts,
-      payload: JSON.stringify({ text: id }),
-      notification: null,
-    });
     await s.db
       .insertInto("im_messages")
       .values([old("old00001", a.imId, b.imId, ahead), old("old00002", b.imId, a.imId, ahead + 1)])
