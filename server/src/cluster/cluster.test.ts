@@ -125,6 +125,27 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     expect(ca.events.filter((e) => e.event === "message" && e.content.messageId === sent.content.messageId)).toHaveLength(0);
   });
 
+  it("a conversation's change that comes after a newer one of it (by another road) is dropped", async () => {
+    if (skip()) return;
+    const a = await fixtureUser(node(0).app);
+    const b = await fixtureUser(node(1).app);
+    await friends(a, b);
+    const ca = await on(0, a);
+    const cb = await on(1, b);
+    const sent = await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "先到的") });
+    const ts = (sent.content as { timestamp: number }).timestamp;
+    await cb.waitFor("conversationsChanged", (l) => l.conversations.some((x: { lastMessage?: { messageId: string } }) => x.lastMessage?.messageId === sent.content.messageId));
+    // what a third node would publish for b: first a change older than the one b has, then a newer one
+    const change = (at: number, tag: string) =>
+      `~${JSON.stringify([["private", a.imId, at]])}\n${JSON.stringify({ event: "conversationsChanged", content: { conversations: [], unreadTotal: 0, tag } })}`;
+    await node(2).app.ctx.bus.publish(`im:u:${b.imId}`, change(ts - 1, "older"));
+    await node(2).app.ctx.bus.publish(`im:u:${b.imId}`, change(ts + 1, "newer"));
+    await cb.waitFor("conversationsChanged", (l) => (l as { tag?: string }).tag === "newer");
+    expect(cb.events.filter((e) => (e.content as { tag?: string }).tag === "older")).toEqual([]);
+    await ca.close();
+    await cb.close();
+  });
+
   it("a group of three members on three nodes; one who joins on a node is subscribed there at once", async () => {
     if (skip()) return;
     const [a, b, d] = [await fixtureUser(node(0).app), await fixtureUser(node(0).app), await fixtureUser(node(0).app)];

@@ -53,15 +53,18 @@ export const ALL_CHANNEL = "im:all";
  * hold none (control characters in strings are escaped, and NUL is no blank).
  */
 const FRAMES_JOIN = "\u0000";
+/** a change event on the bus starts with this and what it tells (ChangeMarks), then a newline */
+const MARKED = "~";
 
 export interface ConnectionHooks {
   /** a frame of a socket, in arrival order per socket */
   frame(c: Conn, text: string): Promise<void>;
   /** another node changed these users' lists */
   touched(imIds: string[]): void;
-  /** another node changed these conversation rows (owner, type, peer) */
-  changed(rows: Array<[string, "private" | "group", string]>): void;
 }
+
+/** What a change event tells of each conversation in it: its type, peer and last message's timestamp. */
+export type ChangeMarks = Array<[string, string, number]>;
 
 export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   /** every open socket's state; the socket's own handlers find theirs here */
@@ -98,8 +101,14 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   }
   /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
   function fromUserChannel(id: string, text: string): void {
-    if (text.startsWith("{")) {
-      for (const frame of text.split(FRAMES_JOIN)) toLocalUser(id, frame);
+    if (text.startsWith("{") || text.startsWith(MARKED)) {
+      for (const frame of text.split(FRAMES_JOIN)) {
+        if (!frame.startsWith(MARKED)) toLocalUser(id, frame);
+        else {
+          const at = frame.indexOf("\n");
+          changedLocal(id, JSON.parse(frame.slice(1, at)) as ChangeMarks, frame.slice(at + 1));
+        }
+      }
       return;
     }
     if (text === "t") return hooks.touched([id]);
@@ -113,7 +122,6 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   };
   void listen(ALL_CHANNEL, (text) => {
     if (text.startsWith("kt")) kickTokensLocal(JSON.parse(text.slice(2)) as string[]);
-    else if (text.startsWith("c")) hooks.changed(JSON.parse(text.slice(1)) as Array<[string, "private" | "group", string]>);
   });
 
   /** What this turn publishes, per channel, sent together once it ends. */
@@ -173,6 +181,45 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     for (let c: Conn | null | undefined = byUser.get(imId); c; c = c.next) if (c !== except) send(c, text);
   }
 
+  // A user's conversations change on several nodes at once, and their change events reach the
+  // user's sockets by different roads (straight from this node's statements, or through the bus
+  // from another's): per user here, the newest last message told of each conversation, so a
+  // change that arrives after a newer one of the same conversation (or after a whole list that
+  // showed it) is dropped. A conversation's timestamps follow its commits.
+  const told = new Map<string, Map<string, number>>();
+
+  function newer(imId: string, marks: ChangeMarks): boolean {
+    let seen = told.get(imId);
+    if (!seen) told.set(imId, (seen = new Map()));
+    let any = false;
+    for (const [type, peer, ts] of marks) {
+      const key = `${type}:${peer}`;
+      if ((seen.get(key) ?? -1) >= ts) continue;
+      seen.set(key, ts);
+      any = true;
+    }
+    return any;
+  }
+
+  function changedLocal(imId: string, marks: ChangeMarks, text: string): void {
+    if (byUser.has(imId) && newer(imId, marks)) toLocalUser(imId, text);
+  }
+
+  /** A change event of the user's conversations, to the sockets here and on the other nodes. */
+  function changedSoon(imId: string, marks: ChangeMarks, text: string): void {
+    changedLocal(imId, marks, text);
+    publishLater(userChannel(imId), `${MARKED}${JSON.stringify(marks)}\n${text}`);
+  }
+
+  /** A whole list went to the user's sockets here: what it showed counts as told. */
+  function listed(imId: string, conversations: Array<{ type: string; userId?: string; groupId?: string; lastMessage?: { timestamp: number } }>): void {
+    if (!byUser.has(imId)) return;
+    newer(
+      imId,
+      conversations.map((c) => [c.type, c.userId ?? c.groupId ?? "", c.lastMessage?.timestamp ?? 0]),
+    );
+  }
+
   /** To every socket of the user, here and on other nodes. */
   function toUser(imId: string, text: string, except?: Conn): void {
     toLocalUser(imId, text, except);
@@ -219,6 +266,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
         if (c.next) byUser.set(id, c.next);
         else {
           byUser.delete(id);
+          told.delete(id);
           unlisten(userChannel(id));
         }
       } else for (let p: Conn | null | undefined = head; p; p = p.next) if (p.next === c) p.next = c.next;
@@ -309,6 +357,8 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     toUser,
     toUserSoon,
     toGroupSoon,
+    changedSoon,
+    listed,
     publish,
     subscribe,
     unsubscribe,

@@ -2,7 +2,7 @@
 import type { Ctx } from "../core/context";
 import { affected, prepare, type Db } from "../db";
 import { LIST_MAX, preparedIn } from "./prepared";
-import { MESSAGE_COLUMNS, conversationOf, privateKey, type ConversationList, type ConversationRecord, type ConvType } from "./records";
+import { MESSAGE_COLUMNS, conversationOf, privateKey, type ConversationList, type ConvType } from "./records";
 
 export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
   const { db } = ctx;
@@ -28,41 +28,7 @@ export function createConversations(ctx: Pick<Ctx, "db" | "tx">) {
       .groupBy("owner_id"),
   );
 
-  /** Rows of some owners with some peers, with their last messages (a few per owner: the peers of one batch). */
-  const someRows = preparedIn(db, 2, ([owners, peers]) =>
-    db
-      .selectFrom("im_conversations as c")
-      .leftJoin("im_messages as m", "m.message_id", "c.last_message_id")
-      .select(["c.owner_id", "c.type as c_type", "c.peer_id", "c.name", "c.avatar", "c.unread", ...MESSAGE_COLUMNS])
-      .where("c.owner_id", "in", owners ?? [])
-      .where("c.peer_id", "in", peers ?? [])
-      .where("c.hidden", "=", 0),
-  );
-
   return {
-    /**
-     * These conversations of their owners as they stand now (removed ones left out), per
-     * owner, newest first.
-     */
-    async changedRows(rows: Array<{ owner: string; type: ConvType; peer: string }>): Promise<Map<string, ConversationRecord[]>> {
-      const wanted = new Set(rows.map((r) => `${r.owner}\u0000${r.type}\u0000${r.peer}`));
-      const out = new Map<string, ConversationRecord[]>();
-      const owners = [...new Set(rows.map((r) => r.owner))];
-      const peers = [...new Set(rows.map((r) => r.peer))];
-      for (let i = 0; i < owners.length; i += LIST_MAX)
-        for (let j = 0; j < peers.length; j += LIST_MAX) {
-          for (const r of await someRows(db, [owners.slice(i, i + LIST_MAX), peers.slice(j, j + LIST_MAX)])) {
-            if (!wanted.has(`${r.owner_id}\u0000${r.c_type}\u0000${r.peer_id}`)) continue;
-            let list = out.get(r.owner_id);
-            if (!list) out.set(r.owner_id, (list = []));
-            list.push(conversationOf(r));
-          }
-        }
-      const tsOf = (c: ConversationRecord) => c.lastMessage?.timestamp ?? 0;
-      for (const list of out.values()) if (list.length > 1) list.sort((a, b) => tsOf(b) - tsOf(a));
-      return out;
-    },
-
     /** The owner's list, most recent first (at most 500), with the unread total. */
     async conversations(owner: string): Promise<ConversationList> {
       const rows = await q.list.all(db, { owner });

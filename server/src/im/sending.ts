@@ -5,9 +5,9 @@
 // for rows. A client id already stored (a resend) is refused by its primary key and answered
 // with the stored record, never delivered twice.
 import type { Ctx } from "../core/context";
-import type { Conn, Connections } from "./connections";
+import type { ChangeMarks, Conn, Connections } from "./connections";
 import type { GroupWithMembers, Profile } from "./directory";
-import type { ChangedRow, ListPushes } from "./lists";
+import type { ListPushes } from "./lists";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
 import { FrameError, type OutgoingMessage } from "./protocol";
 import { pairKey, type MessageRecord, type UserData } from "./records";
@@ -221,15 +221,17 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     if (!items.length) return;
     let stored: Batch;
     try {
-      stored = await store.storeMany(items, (o) => net.byUser.has(o));
+      // with other nodes every owner's change goes out, to their sockets wherever they are
+      stored = await store.storeMany(items, ctx.bus.alone ? (o) => net.byUser.has(o) : () => true);
     } catch (err) {
       for (const { q } of items) q.reject(err);
       return;
     }
-    // the changed conversations of whoever is online here, with their unread totals, before
-    // anything is sent, so that records, answers and changes leave each socket in one write
+    // the changed conversations of whoever is online (here, or anywhere with other nodes), with
+    // their unread totals, before anything is sent, so that records, answers and changes leave
+    // each socket (and go on the bus) together
     const changed = stored.changed;
-    const online = changed ? [...changed.keys()].filter((o) => net.byUser.has(o)) : [];
+    const online = changed ? [...changed.keys()].filter((o) => !ctx.bus.alone || net.byUser.has(o)) : [];
     // the batch's statement may have answered them already (not for who came online meanwhile)
     const known = stored.totals;
     const missing = known ? online.filter((o) => !known.has(o)) : online;
@@ -265,17 +267,15 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       q.resolve(new Answered(text, r.record));
     });
     if (!totals || !changed) return;
-    // the owners' sockets on other nodes are told by their own node, from the rows as they stand then
-    const rows: ChangedRow[] = [];
-    for (const [owner, list] of changed) for (const c of list) rows.push({ owner, type: c.type, peer: c.userId ?? c.groupId ?? "" });
-    lists.changedRemote(rows);
     for (const owner of online) {
-      const parts = (changed.get(owner) ?? []).map(({ lastMessage, ...c }) => {
+      const list = changed.get(owner) ?? [];
+      const parts = list.map(({ lastMessage, ...c }) => {
         const head = JSON.stringify(c);
         const last = lastMessage && texts.get(lastMessage.messageId);
         return last ? `${head.slice(0, -1)},"lastMessage":${last}}` : JSON.stringify({ ...c, lastMessage });
       });
-      net.toLocalUser(owner, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
+      const marks: ChangeMarks = list.map((c) => [c.type, c.userId ?? c.groupId ?? "", c.lastMessage?.timestamp ?? 0]);
+      net.changedSoon(owner, marks, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
     }
   }
 

@@ -52,11 +52,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   let stopping = false;
 
   const lists = createListPushes(ctx, store, () => net);
-  const net: Connections = createConnections(ctx, {
-    frame: onFrame,
-    touched: (ids) => lists.touchLocal(ids),
-    changed: (rows) => lists.changedLocal(rows.map(([owner, type, peer]) => ({ owner, type, peer }))),
-  });
+  const net: Connections = createConnections(ctx, { frame: onFrame, touched: (ids) => lists.touchLocal(ids) });
   const sending = createSending({ ctx, store, net, lists, media, payloadChecks, fileUrl });
   const ops: Ops = createOps({ ctx, store, net, lists, sending, fileUrl });
 

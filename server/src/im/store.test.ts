@@ -58,6 +58,7 @@ describe("insertMany", () => {
     expect((await store.conversations(a.imId)).conversations[0]).toMatchObject({ unread: 1 });
     const history = await store.history(b.imId, privateKey(a.imId, b.imId), null, 10);
     expect(history.map((m) => m.messageId)).toEqual(["m0000001", "m0000002", "m0000003"]);
+    await store.close();
   });
 });
 
