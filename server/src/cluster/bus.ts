@@ -155,7 +155,14 @@ const START_WAIT_MS = 2000;
 export function redisBus(url: string, onError: (err: unknown) => void = () => {}): Bus {
   const nodeId = randomBytes(6).toString("hex");
   const prefix = `${nodeId}\n`;
-  const pub = new Redis(url, { lazyConnect: false, enableOfflineQueue: false, maxRetriesPerRequest: 0, commandTimeout: PUBLISH_TIMEOUT_MS });
+  // a turn's publishes leave in one write, not one system call each
+  const pub = new Redis(url, {
+    lazyConnect: false,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: PUBLISH_TIMEOUT_MS,
+    enableAutoPipelining: true,
+  });
   // channels are listened to again by this bus itself, after each reconnect
   const sub = new Redis(url, { lazyConnect: false, autoResubscribe: false, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
   pub.on("error", onError);

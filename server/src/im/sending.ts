@@ -5,7 +5,7 @@
 // for rows. A client id already stored (a resend) is refused by its primary key and answered
 // with the stored record, never delivered twice.
 import type { Ctx } from "../core/context";
-import type { Conn, Connections } from "./connections";
+import type { ChangeMarks, Conn, Connections } from "./connections";
 import type { GroupWithMembers, Profile } from "./directory";
 import type { ListPushes } from "./lists";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
@@ -48,16 +48,25 @@ export interface SendingDeps {
   fileUrl(name: string): string;
 }
 
+/** Sends that start a batch of their own while the one before still stores. */
+const PIPELINE_FROM = 32;
+
 export function createSending({ ctx, store, net, lists, media, payloadChecks, fileUrl }: SendingDeps) {
-  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, checking: false, flushing: 0 };
+  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, checking: false, flushing: 0, unstored: 0 };
   /** the batch storing now; the next one stores after it */
   let storing: Promise<void> = Promise.resolve();
   /** the batch delivering now: batches deliver in the order they stored */
   let delivering: Promise<void> = Promise.resolve();
 
-  /** At most two batches at once: one storing, the next one checking. */
+  /**
+   * At most two batches at once: one storing, the next one checking. While one stores, the next
+   * starts only once it has a good many sends; else it waits for the store to end and takes
+   * every send come meanwhile, so under load batches stay large (a batch's cost is much the
+   * same for few sends as for many: a group's message writes every member's row).
+   */
   function schedule(): void {
     if (batch.scheduled || batch.checking || batch.flushing >= 2 || batch.items.length === 0) return;
+    if (batch.unstored > 0 && batch.items.length < PIPELINE_FROM) return;
     batch.scheduled = true;
     batch.checking = true;
     setImmediate(() => void flushBatch());
@@ -166,6 +175,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
     batch.flushing++;
+    batch.unstored++;
     // ids stay known until stored, so a resend meanwhile waits for the same answer
     const queued = batch.items.splice(0);
     const checked = checkAll(queued);
@@ -182,6 +192,10 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       () => undefined,
       () => undefined,
     );
+    void storing.then(() => {
+      batch.unstored--;
+      schedule();
+    });
     const turn = Promise.all([stored, delivering])
       .then(([done]) => done?.())
       .catch((err: unknown) => ctx.log.error({ err }, "im: delivery failed"));
@@ -195,14 +209,14 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     }
   }
 
+  /** To the sockets here at once; to the other nodes with the rest of this turn's frames for the same receiver. */
   function deliver(record: MessageRecord, text: string, origin: Conn, members: string[]): void {
     if (record.groupId === undefined) {
-      if (record.receiverId !== undefined) net.toUser(record.receiverId, text);
-      net.toUser(record.senderId, text, origin);
+      if (record.receiverId !== undefined) net.toUserSoon(record.receiverId, text);
+      net.toUserSoon(record.senderId, text, origin);
       return;
     }
-    net.deliverToGroup(record.groupId, text, members, origin);
-    net.publish(net.groupChannel(record.groupId), `${net.membersJson(members)}\n${text}`);
+    net.toGroupSoon(record.groupId, text, members, origin);
   }
 
   /** Stores the batch; what it answers is the batch's delivery, run once the batch before has delivered. */
@@ -224,16 +238,18 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     if (!items.length) return;
     let stored: Batch;
     try {
-      stored = await store.storeMany(items, (o) => net.byUser.has(o));
+      // with other nodes every owner's change goes out, to their sockets wherever they are
+      stored = await store.storeMany(items, ctx.bus.alone ? (o) => net.byUser.has(o) : () => true);
     } catch (err) {
       for (const { q } of items) q.reject(err);
       return;
     }
     for (const { q } of items) imStored(q.at);
-    // the changed conversations of whoever is online here, with their unread totals, before
-    // anything is sent, so that records, answers and changes leave each socket in one write
+    // the changed conversations of whoever is online (here, or anywhere with other nodes), with
+    // their unread totals, before anything is sent, so that records, answers and changes leave
+    // each socket (and go on the bus) together
     const changed = stored.changed;
-    const online = changed ? [...changed.keys()].filter((o) => net.byUser.has(o)) : [];
+    const online = changed ? [...changed.keys()].filter((o) => !ctx.bus.alone || net.byUser.has(o)) : [];
     // the batch's statement may have answered them already (not for who came online meanwhile)
     const known = stored.totals;
     const missing = known ? online.filter((o) => !known.has(o)) : online;
@@ -265,20 +281,20 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       texts.set(r.record.messageId, text);
       deliver(r.record, `{"event":"message","content":${text}}`, q.origin, members);
       imDelivered(q.at);
-      // without the changes the whole lists go, as after any other change; the owners' sockets
-      // on other nodes get theirs from their own node
+      // without the changes the whole lists go, as after any other change
       if (!totals) lists.touch(r.owners);
-      else lists.touchRemote(r.owners);
       q.resolve(new Answered(text, r.record));
     });
     if (!totals || !changed) return;
     for (const owner of online) {
-      const parts = (changed.get(owner) ?? []).map(({ lastMessage, ...c }) => {
+      const list = changed.get(owner) ?? [];
+      const parts = list.map(({ lastMessage, ...c }) => {
         const head = JSON.stringify(c);
         const last = lastMessage && texts.get(lastMessage.messageId);
         return last ? `${head.slice(0, -1)},"lastMessage":${last}}` : JSON.stringify({ ...c, lastMessage });
       });
-      net.toUser(owner, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
+      const marks: ChangeMarks = list.map((c) => [c.type, c.userId ?? c.groupId ?? "", c.lastMessage?.timestamp ?? 0]);
+      net.changedSoon(owner, marks, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
     }
   }
 

@@ -1,6 +1,8 @@
 // The IM service: sockets (./connections), frames read and checked (./protocol), what each op
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
+import { IM_CODES } from "@zefa/protocol";
+import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
 import { DISK_FULL_MSG, isDiskFull, isTransientStorageError, isUniqueViolation, noteDiskFull } from "../core/storageErrors";
 import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
@@ -113,9 +115,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       return net.send(c, JSON.stringify({ req: r, code: 503, content: DISK_FULL_MSG }));
     }
     // a resend that met its first copy still committing elsewhere: the next try is answered with it
-    if (isTransientStorageError(err) || (op === "send" && isUniqueViolation(err))) {
-      ctx.log.warn({ err, op }, "im: operation failed: storage away for now");
-      return net.send(c, JSON.stringify({ req: r, code: 503, content: "storage unavailable, try again" }));
+    if (isTransient(err) || isTransientStorageError(err) || (op === "send" && isUniqueViolation(err))) {
+      // the client waits and asks again; nothing is wrong with what it asked
+      ctx.log.warn({ err, op }, "im: operation failed for now");
+      return net.send(c, JSON.stringify({ req: r, code: IM_CODES.UNAVAILABLE, content: "try again" }));
     }
     ctx.log.error({ err, op }, "im: operation failed");
     net.send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
