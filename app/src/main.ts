@@ -36,6 +36,8 @@ async function start() {
     outbox: createOutbox(p.records),
     localUrl: (blob) => URL.createObjectURL(blob),
     onNetworkBack: (cb) => window.addEventListener('online', cb),
+    // the session ended elsewhere: the backend's own answer (401) signs the phone out as any request would
+    onSignedOut: () => app.net.get({ url: 'user/info', success: () => {} }),
   });
   const app = createAppServices(p, im);
   setApp(app);
