@@ -56,9 +56,22 @@ export async function startRedis(dir) {
 }
 
 /** deploy/haproxy.cfg with this cluster's address, stats socket and nodes. */
-export function haproxyConfig({ port, socket, nodePorts }) {
-  const text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
-  const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join('\n');
+/** The open-files limit this process (and what it starts) may not go beyond. */
+function hardFileLimit() {
+  const m = /Max open files\s+\d+\s+(\d+|unlimited)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return !m || m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
+/**
+ * `sources[i]`, when given, is where HAProxy's connections to node i leave from (address[:ports]).
+ * The deployment's maxconn is lowered to what this machine's file limit lets HAProxy open (two
+ * descriptors a connection): HAProxy refuses to start otherwise.
+ */
+export function haproxyConfig({ port, socket, nodePorts, sources = [] }) {
+  let text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+  const fits = Math.floor((hardFileLimit() - 200) / 2);
+  text = text.replace(/^( {4}maxconn )(\d+)$/gm, (line, head, n) => (Number(n) > fits ? `${head}${fits}` : line));
+  const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check${sources[i] ? ` source ${sources[i]}` : ''}`).join('\n');
   return text
     .replace(/^ {4}bind .*$/m, `    bind 127.0.0.1:${port}`)
     .replace(/^ {4}stats socket .*$/m, `    stats socket ${socket} mode 600 level admin`)
@@ -81,9 +94,11 @@ function haproxyCommand(socket, command) {
  * Starts PostgreSQL (a private cluster unless `postgresAdminUrl` names one), a private Redis, `nodes`
  * services and HAProxy in front, each on a free port. Answers the one address and handles to each
  * part. `env` is added to every node's settings (`nodeArgs` to its node command line); `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
- * name an app already built, else one is built for the cluster's own keys.
+ * name an app already built, else one is built for the cluster's own keys; `sources` see haproxyConfig;
+ * `haproxies` HAProxy processes, each at an address of its own (`urls`), for more connections than
+ * one process may hold descriptors for.
  */
-export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgresAdminUrl, appDir, keys, quiet = true, log = () => {} } = {}) {
+export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgresAdminUrl, appDir, keys, sources, haproxies = 1, quiet = true, log = () => {} } = {}) {
   ensureClusterPackages();
   const dir = mkdtempSync(join(tmpdir(), 'zefa-cluster-'));
   const dataDir = join(dir, 'data');
@@ -204,22 +219,31 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
     await nodeList[0].start();
     await Promise.all(nodeList.slice(1).map((n) => n.start()));
 
-    const socket = join(dir, 'haproxy.sock');
-    const cfg = join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig({ port, socket, nodePorts: nodeList.map((n) => n.port) }));
-    log('starting HAProxy');
-    const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
-    if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
     let haOut = '';
-    const haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
-    haproxy.stdout.on('data', (d) => (haOut += d));
-    haproxy.stderr.on('data', (d) => (haOut += d));
-    track(haproxy);
-    await waitFor('haproxy', async () => (await fetch(`${url}health`)).ok, haproxy, 15000, () => haOut);
+    const proxies = [];
+    for (let h = 0; h < haproxies; h++) {
+      const haPort = h === 0 ? port : await freePort();
+      const socket = join(dir, `haproxy${h || ''}.sock`);
+      const cfg = join(dir, `haproxy${h || ''}.cfg`);
+      writeFileSync(cfg, haproxyConfig({ port: haPort, socket, nodePorts: nodeList.map((n) => n.port), sources }));
+      log('starting HAProxy');
+      const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
+      if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
+      const haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
+      haproxy.stdout.on('data', (d) => (haOut += d));
+      haproxy.stderr.on('data', (d) => (haOut += d));
+      track(haproxy);
+      const haUrl = `http://127.0.0.1:${haPort}/`;
+      await waitFor('haproxy', async () => (await fetch(`${haUrl}health`)).ok, haproxy, 15000, () => haOut);
+      proxies.push({ url: haUrl, socket, pid: haproxy.pid });
+    }
+    const socket = proxies[0].socket;
 
     const command = (c) => haproxyCommand(socket, c);
     return {
       url,
+      /** every HAProxy's address and pid (the first is `url`) */
+      proxies: proxies.map(({ url: u, pid }) => ({ url: u, pid })),
       nodes: nodeList,
       databaseUrl,
       redisUrl: redis.url,
@@ -229,12 +253,13 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
       command,
       /** New connections go to these nodes only (the others are drained), until `routeAll()`. */
       async routeTo(...indexes) {
-        for (const [i, n] of nodeList.entries()) {
-          await command(`set server nodes/${n.name} state ${indexes.includes(i) ? 'ready' : 'drain'}`);
-        }
+        for (const p of proxies)
+          for (const [i, n] of nodeList.entries()) {
+            await haproxyCommand(p.socket, `set server nodes/${n.name} state ${indexes.includes(i) ? 'ready' : 'drain'}`);
+          }
       },
       async routeAll() {
-        for (const n of nodeList) await command(`set server nodes/${n.name} state ready`);
+        for (const p of proxies) for (const n of nodeList) await haproxyCommand(p.socket, `set server nodes/${n.name} state ready`);
       },
       async stop() {
         await Promise.all(nodeList.map((n) => n.kill('SIGTERM')));
