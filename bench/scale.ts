@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   const perProxy = Math.floor((limit - 200) / 2) - 100;
   const PROXIES = Number(process.env.SCALE_PROXIES ?? Math.max(1, Math.ceil((N + 2 * PAIRS + GROUP) / perProxy)));
   console.log(
-    `  phones leave from ${clientSources[0]}…${clientSources.at(-1)} to ${PROXIES} HAProxy process${PROXIES > 1 ? 'es' : ''}; HAProxy reaches node i from 127.0.1.i (ports 1024-65535)`,
+    `  phones leave from ${clientSources[0]}…${clientSources.at(-1)} to ${PROXIES} HAProxy process${PROXIES > 1 ? 'es' : ''}; HAProxy h reaches node i from 127.0.h.i (ports 1024-65535)`,
   );
   if (limit < 2 * N)
     console.log(
@@ -118,7 +118,8 @@ async function main(): Promise<void> {
       // no one signs up here: the terminal's SMS stand-in satisfies production's check
       env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production', SMS_PROVIDER: 'terminal', SCALE_PROBE_DIR: probeDir },
       nodeArgs: ['--import', pathToFileURL(join(here, 'lib', 'nodeProbe.mjs')).href],
-      sources: Array.from({ length: NODES }, (_, i) => `127.0.1.${i + 1}:1024-65535`),
+      // each HAProxy its own addresses: two processes handing out one address's ports would collide
+      sources: (h: number) => Array.from({ length: NODES }, (_, i) => `127.0.${h + 1}.${i + 1}:1024-65535`),
       haproxies: PROXIES,
     });
     const proxies = cluster.proxies as Array<{ url: string; pid: number }>;
@@ -248,6 +249,7 @@ async function main(): Promise<void> {
     const victim = nodes[NODES - 1]!;
     const dropped = socketsAt(victim.port);
     for (const n of nodes.slice(0, -1)) process.kill(n.pid, 'SIGUSR2');
+    const failedBefore = reports.reduce((n, r) => n + r.failures, 0);
     const tKill = Date.now();
     await victim.kill('SIGKILL');
     let lowest = held;
@@ -269,7 +271,7 @@ async function main(): Promise<void> {
     const during = nodes.slice(0, -1).map((n) => ({ n, p: probe(probeDir, n.pid)! }));
     console.log(
       `  reconnect: ${victim.name} killed (SIGKILL) holding ${dropped} sockets; all ${held} idle phones signed in again ${(back / 1000).toFixed(1)} s after the kill ` +
-        `(fewest signed in meanwhile ${lowest}); the others now ${during.map(({ n }) => `${n.name} ${socketsAt(n.port)}`).join(', ')}; ` +
+        `(fewest signed in meanwhile ${lowest}, ${reports.reduce((n, r) => n + r.failures, 0) - failedBefore} attempts failed); the others now ${during.map(({ n }) => `${n.name} ${socketsAt(n.port)}`).join(', ')}; ` +
         `their event-loop delay p99 over the storm ${during.map(({ p }) => `${p.delayP99.toFixed(0)} ms`).join(' / ')}, CPU ${during.map(({ p }) => `${(p.cpu * 100).toFixed(0)}%`).join(' / ')} (load average ${load()})`,
     );
     console.log(`scale reconnect: ${(back / 1000).toFixed(1)} s for ${dropped} sockets of a killed node`);

@@ -94,7 +94,8 @@ function haproxyCommand(socket, command) {
  * Starts PostgreSQL (a private cluster unless `postgresAdminUrl` names one), a private Redis, `nodes`
  * services and HAProxy in front, each on a free port. Answers the one address and handles to each
  * part. `env` is added to every node's settings (`nodeArgs` to its node command line); `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
- * name an app already built, else one is built for the cluster's own keys; `sources` see haproxyConfig;
+ * name an app already built, else one is built for the cluster's own keys; `sources` see haproxyConfig (or a function of the HAProxy's index,
+ * since two processes cannot share one address's ports);
  * `haproxies` HAProxy processes, each at an address of its own (`urls`), for more connections than
  * one process may hold descriptors for.
  */
@@ -225,7 +226,7 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
       const haPort = h === 0 ? port : await freePort();
       const socket = join(dir, `haproxy${h || ''}.sock`);
       const cfg = join(dir, `haproxy${h || ''}.cfg`);
-      writeFileSync(cfg, haproxyConfig({ port: haPort, socket, nodePorts: nodeList.map((n) => n.port), sources }));
+      writeFileSync(cfg, haproxyConfig({ port: haPort, socket, nodePorts: nodeList.map((n) => n.port), sources: typeof sources === 'function' ? sources(h) : sources }));
       log('starting HAProxy');
       const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
       if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);

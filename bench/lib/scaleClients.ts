@@ -28,6 +28,7 @@ export interface IdleReport {
 
 const BACKOFF = { baseMs: 1000, maxMs: 30000 };
 const RESTART = 1012;
+const SIGN_IN_TIMEOUT_MS = 60_000;
 
 interface Phone {
   u: { imId: string; token: string };
@@ -66,6 +67,10 @@ function open(p: Phone): void {
   let buf: Buffer | null = null;
   let upgraded = false;
   sock.on('connect', () => sock.write(handshake));
+  // as the app's frame timeout: a sign-in not answered in time starts over
+  const timer = setTimeout(() => {
+    if (!p.signed) sock.destroy();
+  }, SIGN_IN_TIMEOUT_MS);
   sock.on('data', (chunk: Buffer) => {
     buf = buf ? Buffer.concat([buf, chunk]) : chunk;
     if (!upgraded) {
@@ -109,6 +114,7 @@ function open(p: Phone): void {
   });
   sock.on('error', () => {});
   sock.on('close', () => {
+    clearTimeout(timer);
     p.sock = null;
     if (p.signed) {
       p.signed = false;
