@@ -83,7 +83,10 @@ function probe(dir: string, pid: number): Probe | undefined {
 
 async function main(): Promise<void> {
   const limit = raiseFileLimit();
-  const clientSources = Array.from({ length: Math.ceil(N / 20_000) + 1 }, (_, i) => `127.0.0.${i + 2}`);
+  // the measured senders' sockets: the kernel picks their ports
+  const clientSources = ['127.0.0.2', '127.0.0.3'];
+  /** idle phones of client process p leave from 127.0.(10+p).1…4, each process handing out those ports itself */
+  const idleSources = (p: number) => [1, 2, 3, 4].map((x) => `127.0.${10 + p}.${x}`);
   console.log(
     `${N} sockets on ${NODES} nodes through HAProxy, PostgreSQL and Redis, clients on the same machine (${availableParallelism()} cores, load average ${loadavg()
       .map((l) => l.toFixed(1))
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
   const perProxy = Math.floor((limit - 200) / 2) - 100;
   const PROXIES = Number(process.env.SCALE_PROXIES ?? Math.max(1, Math.ceil((N + 2 * PAIRS + GROUP) / perProxy)));
   console.log(
-    `  phones leave from ${clientSources[0]}…${clientSources.at(-1)} to ${PROXIES} HAProxy process${PROXIES > 1 ? 'es' : ''}; HAProxy h reaches node i from 127.0.h.i (ports 1024-65535)`,
+    `  idle phones leave from 127.0.10+p.1…4 (client process p), the senders from 127.0.0.2-3, to ${PROXIES} HAProxy process${PROXIES > 1 ? 'es' : ''}; HAProxy h reaches node i from 127.0.h.i (ports 1024-65535)`,
   );
   if (limit < 2 * N)
     console.log(
@@ -157,7 +160,7 @@ async function main(): Promise<void> {
         host: hostname,
         ports: proxyPorts,
         path: '/im/socket',
-        sources: clientSources,
+        sources: idleSources(p),
         users: idle.slice(p * PER_PROCESS, (p + 1) * PER_PROCESS).map((u) => ({ imId: u.imId, token: u.token })),
         concurrency: OPENING,
       } satisfies IdleInit);

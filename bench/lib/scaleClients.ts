@@ -11,7 +11,11 @@ export interface IdleInit {
   /** HAProxy processes, in turn */
   ports: number[];
   path: string;
-  /** loopback addresses the sockets leave from, in turn (each holds ~64k ports) */
+  /**
+   * loopback addresses the sockets leave from, in turn, this process's alone: it hands out their
+   * ports itself (1024-65535), since a bind to port 0 on a given address has the kernel search
+   * that address's ports one by one, a cost that grows with the sockets already bound
+   */
   sources: string[];
   users: Array<{ imId: string; token: string }>;
   /** sockets opening at once */
@@ -29,6 +33,7 @@ export interface IdleReport {
 const BACKOFF = { baseMs: 1000, maxMs: 30000 };
 const RESTART = 1012;
 const SIGN_IN_TIMEOUT_MS = 60_000;
+const PORTS = 65536 - 1024;
 
 interface Phone {
   u: { imId: string; token: string };
@@ -59,7 +64,9 @@ function frame(opcode: number, payload: Buffer): Buffer {
 function open(p: Phone): void {
   const k = nextSource++;
   const localAddress = init.sources[k % init.sources.length];
-  const sock = connect({ host: init.host, port: init.ports[k % init.ports.length]!, localAddress });
+  // each attempt a port not used for a while: one just closed may still be in TIME_WAIT
+  const localPort = 1024 + (Math.floor(k / init.sources.length) % PORTS);
+  const sock = connect({ host: init.host, port: init.ports[k % init.ports.length]!, localAddress, localPort });
   p.sock = sock;
   p.closeCode = 0;
   opening++;
