@@ -271,11 +271,13 @@ async function main(): Promise<void> {
       }
     }
     await settle(1100);
+    const window = Date.now() - tKill;
     const during = nodes.slice(0, -1).map((n) => ({ n, p: probe(probeDir, n.pid)! }));
+    const cpuMs = during.reduce((t, { p }) => t + p.cpu * window, 0);
     console.log(
       `  reconnect: ${victim.name} killed (SIGKILL) holding ${dropped} sockets; all ${held} idle phones signed in again ${(back / 1000).toFixed(1)} s after the kill ` +
         `(fewest signed in meanwhile ${lowest}, ${reports.reduce((n, r) => n + r.failures, 0) - failedBefore} attempts failed); the others now ${during.map(({ n }) => `${n.name} ${socketsAt(n.port)}`).join(', ')}; ` +
-        `their event-loop delay p99 over the storm ${during.map(({ p }) => `${p.delayP99.toFixed(0)} ms`).join(' / ')}, CPU ${during.map(({ p }) => `${(p.cpu * 100).toFixed(0)}%`).join(' / ')} (load average ${load()})`,
+        `their event-loop delay p99 over the storm ${during.map(({ p }) => `${p.delayP99.toFixed(0)} ms`).join(' / ')}, CPU ${during.map(({ p }) => `${(p.cpu * 100).toFixed(0)}%`).join(' / ')}, ${(cpuMs / dropped).toFixed(2)} ms of node CPU a sign-in (load average ${load()})`,
     );
     console.log(`scale reconnect: ${(back / 1000).toFixed(1)} s for ${dropped} sockets of a killed node`);
   } finally {

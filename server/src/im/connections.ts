@@ -400,7 +400,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
           ctx.db,
           part.map((p) => p.token),
         );
-        for (const { c, token } of part) if (live.get(token) !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+        for (const { c, token } of part) if (live.get(token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
       }
     },
 
