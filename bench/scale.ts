@@ -6,7 +6,8 @@
 // killed and its sockets come back on the other two, each after the wait the app draws.
 // Run: npm run bench -- scale   (SCALE_SOCKETS, SCALE_RATE, SCALE_SECONDS, SCALE_GROUP, SCALE_PAIRS,
 // SCALE_MAX_GB: the most the bench's processes may hold together before it stops, 10; SCALE_NODES;
-// SCALE_PROXIES: HAProxy processes, by default as many as the open-files limit asks for)
+// SCALE_PROXIES: HAProxy processes, by default as many as the open-files limit asks for;
+// SCALE_KILL=0 skips the kill)
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -245,8 +246,9 @@ async function main(): Promise<void> {
     );
     console.log(`scale: ${total} sockets held on ${NODES} nodes (${signedIn() + loaded} signed in)`);
 
-    // one node dies; its phones come back on the other two
+    // one node dies; its phones come back on the others
     loadProc.send({ cmd: 'stop' });
+    if (process.env.SCALE_KILL === '0') return;
     await settle(1000);
     const held = signedIn();
     const victim = nodes[NODES - 1]!;
