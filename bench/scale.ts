@@ -49,6 +49,14 @@ function raiseFileLimit(): number {
   return Number(/Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
 }
 
+/** Connections the kernel dropped because a listen queue was full, since boot (every process's). */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const names = lines[0]!.split(' ');
+  const values = lines[1]!.split(' ');
+  return Number(values[names.indexOf('ListenOverflows')]);
+}
+
 function rssOf(pid: number | undefined): number {
   if (!pid) return 0;
   try {
@@ -152,6 +160,7 @@ async function main(): Promise<void> {
       nodes.reduce((n, x) => n + rssOf(x.pid), 0) + haproxyRss() + children.reduce((n, c) => n + rssOf(c.pid), 0) + rssOf(process.pid);
     const signedIn = () => reports.reduce((n, r) => n + (r?.signedIn ?? 0), 0);
     const tOpen = Date.now();
+    const overflowsBefore = listenOverflows();
     const PER_PROCESS = Math.min(25_000, limit - 500);
     for (let p = 0; p * PER_PROCESS < idle.length; p++) {
       const child = fork(join(here, 'lib', 'scaleClients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -168,14 +177,10 @@ async function main(): Promise<void> {
     }
     // step by step: a line every 10,000, stopping when the processes together hold too much
     let shown = 0;
-    let peakRate = 0;
-    let last = { at: Date.now(), n: 0 };
     for (;;) {
       await settle(500);
       const n = signedIn();
       const now = Date.now();
-      peakRate = Math.max(peakRate, ((n - last.n) * 1000) / (now - last.at));
-      last = { at: now, n };
       const used = memory();
       if (n >= shown + 10_000 || n >= idle.length) {
         shown = n - (n % 10_000);
@@ -191,7 +196,9 @@ async function main(): Promise<void> {
       }
       if (now - tOpen > 600_000) throw new Error(`only ${n} of ${idle.length} signed in after 10 minutes`);
     }
-    console.log(`  ${signedIn()} idle sockets signed in in ${((Date.now() - tOpen) / 1000).toFixed(1)} s (peak ${peakRate.toFixed(0)} sign-ins/s)`);
+    console.log(
+      `  ${signedIn()} idle sockets signed in in ${((Date.now() - tOpen) / 1000).toFixed(1)} s (${OPENING} at a time per client process; ${listenOverflows() - overflowsBefore} connects dropped by full listen queues on this machine meanwhile)`,
+    );
     await settle(3000);
     nodes.forEach((n, i) => {
       const p = probe(probeDir, n.pid)!;
@@ -255,6 +262,7 @@ async function main(): Promise<void> {
     const dropped = socketsAt(victim.port);
     for (const n of nodes.slice(0, -1)) process.kill(n.pid, 'SIGUSR2');
     const failedBefore = reports.reduce((n, r) => n + r.failures, 0);
+    const overflowsAtKill = listenOverflows();
     const tKill = Date.now();
     await victim.kill('SIGKILL');
     let lowest = held;
@@ -278,7 +286,7 @@ async function main(): Promise<void> {
     const cpuMs = during.reduce((t, { p }) => t + p.cpu * window, 0);
     console.log(
       `  reconnect: ${victim.name} killed (SIGKILL) holding ${dropped} sockets; all ${held} idle phones signed in again ${(back / 1000).toFixed(1)} s after the kill ` +
-        `(fewest signed in meanwhile ${lowest}, ${reports.reduce((n, r) => n + r.failures, 0) - failedBefore} attempts failed); the others now ${during.map(({ n }) => `${n.name} ${socketsAt(n.port)}`).join(', ')}; ` +
+        `(fewest signed in meanwhile ${lowest}, ${listenOverflows() - overflowsAtKill} connects dropped by full listen queues, ${reports.reduce((n, r) => n + r.failures, 0) - failedBefore} attempts failed); the others now ${during.map(({ n }) => `${n.name} ${socketsAt(n.port)}`).join(', ')}; ` +
         `their event-loop delay p99 over the storm ${during.map(({ p }) => `${p.delayP99.toFixed(0)} ms`).join(' / ')}, CPU ${during.map(({ p }) => `${(p.cpu * 100).toFixed(0)}%`).join(' / ')}, ${(cpuMs / dropped).toFixed(2)} ms of node CPU a sign-in (load average ${load()})`,
     );
     console.log(`scale reconnect: ${(back / 1000).toFixed(1)} s for ${dropped} sockets of a killed node`);

@@ -219,7 +219,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const app = await buildServer(settings);
-  await app.listen({ host: "0.0.0.0", port: settings.port });
+  // the phones of a node that died arrive within a second or two: a queue of connections not yet
+  // accepted as long as the kernel allows (net.core.somaxconn), not Node's 511, past which their
+  // connects are dropped and tried again only a second or more later
+  await app.listen({ host: "0.0.0.0", port: settings.port, backlog: 65535 });
   console.log(addressLine(settings));
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
