@@ -57,6 +57,27 @@ function listenOverflows(): number {
   return Number(values[names.indexOf('ListenOverflows')]);
 }
 
+/** CPU seconds used so far by the PostgreSQL server under `dir` (the postmaster and every backend). */
+function pgCpuSeconds(dir: string | undefined): number {
+  if (!dir) return NaN;
+  try {
+    const master = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const kids = spawnSync('pgrep', ['-P', String(master)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+    let ticks = 0;
+    for (const pid of [master, ...kids]) {
+      try {
+        const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        ticks += Number(f[11]) + Number(f[12]);
+      } catch {
+        /* a backend that just ended */
+      }
+    }
+    return ticks / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 function rssOf(pid: number | undefined): number {
   if (!pid) return 0;
   try {
@@ -119,7 +140,8 @@ async function main(): Promise<void> {
 
   const probeDir = mkdtempSync(join(tmpdir(), 'zefa-scale-probe-'));
   const appDir = mkdtempSync(join(tmpdir(), 'zefa-scale-app-'));
-  const pg = process.env.BENCH_POSTGRES_URL ? { url: process.env.BENCH_POSTGRES_URL, stop: async () => {}, pid: undefined } : await startPostgres();
+  const pg = process.env.BENCH_POSTGRES_URL ? { url: process.env.BENCH_POSTGRES_URL, stop: async () => {}, dir: undefined } : await startPostgres();
+  const pgDir = pg.dir as string | undefined;
   const children: ChildProcess[] = [];
   let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
   try {
@@ -227,10 +249,12 @@ async function main(): Promise<void> {
     await ready;
     await settle(3000);
     for (const n of nodes) process.kill(n.pid, 'SIGUSR2');
+    const pg0 = { cpu: pgCpuSeconds(pgDir), at: Date.now() };
     const result = await new Promise<LoadResult>((resolve) => {
       loadProc.once('message', (m) => resolve(m as LoadResult));
       loadProc.send({ cmd: 'run', run: { seconds: SECONDS, perSecond: RATE } });
     });
+    const pgShare = (pgCpuSeconds(pgDir) - pg0.cpu) / ((Date.now() - pg0.at) / 1000);
     await settle(1100);
     console.log(`  per node, under the load (${SECONDS} s; load average ${load()}):`);
     let total = 0;
@@ -242,6 +266,7 @@ async function main(): Promise<void> {
         `    ${n.name}: ${s} sockets, RSS ${mb(p.rss)}, heap ${mb(p.heapUsed)} + external ${mb(p.external)}, event-loop delay p50 ${p.delayP50.toFixed(1)} ms p99 ${p.delayP99.toFixed(1)} ms max ${p.delayMax.toFixed(1)} ms, CPU ${(p.cpu * 100).toFixed(0)}% of a core`,
       );
     });
+    console.log(`    PostgreSQL: ${(pgShare * 100).toFixed(0)}% of a core (every process of its server, over the load)`);
     console.log(`    HAProxy: RSS ${mb(haproxyRss())}; client processes ${mb(children.reduce((n, c) => n + rssOf(c.pid), 0))}`);
     const pairLat = result.pairLatencies.sort((a, b) => a - b);
     const groupLat = result.groupLatencies.sort((a, b) => a - b);
