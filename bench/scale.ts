@@ -276,6 +276,14 @@ async function main(): Promise<void> {
         `group of ${GROUP}: ${result.groupSent} messages, ${result.groupDelivered} of ${result.groupSent * (GROUP - 1)} deliveries, p50 ${pct(groupLat, 50).toFixed(1)} ms p99 ${pct(groupLat, 99).toFixed(1)} ms; ` +
         `${refused.length ? `NOT answered 200: ${JSON.stringify(result.refused)}` : 'every send answered 200'}${result.answered < result.sent ? `, ${result.sent - result.answered} unanswered` : ''}`,
     );
+    // what the history costs on disk: the message rows with their indexes, by row
+    const sized = spawnSync(
+      'psql',
+      [cluster.databaseUrl, '-Atc', "select count(*), pg_total_relation_size('im_messages') from im_messages"],
+      { encoding: 'utf8' },
+    ).stdout.trim();
+    const [rows, bytes] = sized.split('|').map(Number);
+    if (rows) console.log(`    history: ${rows} messages stored, im_messages with its indexes ${mb(bytes!)}, ${(bytes! / rows).toFixed(0)} bytes a message`);
     console.log(`scale: ${total} sockets held on ${NODES} nodes (${signedIn() + loaded} signed in)`);
 
     // one node dies; its phones come back on the others
