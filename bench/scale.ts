@@ -115,8 +115,8 @@ async function main(): Promise<void> {
   const limit = raiseFileLimit();
   // the measured senders' sockets: the kernel picks their ports
   const clientSources = ['127.0.0.2', '127.0.0.3'];
-  /** idle phones of client process p leave from 127.0.(10+p).1…4, each process handing out those ports itself */
-  const idleSources = (p: number) => [1, 2, 3, 4].map((x) => `127.0.${10 + p}.${x}`);
+  /** idle phones of client process p leave from 127.1.p.1…4, each process handing out those ports itself */
+  const idleSources = (p: number) => [1, 2, 3, 4].map((x) => `127.1.${p}.${x}`);
   console.log(
     `${N} sockets on ${NODES} nodes through HAProxy, PostgreSQL and Redis, clients on the same machine (${availableParallelism()} cores, load average ${loadavg()
       .map((l) => l.toFixed(1))
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   const perProxy = Math.floor((limit - 200) / 2) - 100;
   const PROXIES = Number(process.env.SCALE_PROXIES ?? Math.max(1, Math.ceil((N + 2 * PAIRS + GROUP) / perProxy)));
   console.log(
-    `  idle phones leave from 127.0.10+p.1…4 (client process p), the senders from 127.0.0.2-3, to ${PROXIES} HAProxy process${PROXIES > 1 ? 'es' : ''}; HAProxy h reaches node i from 127.0.h.i (ports 1024-65535)`,
+    `  idle phones leave from 127.1.p.1…4 (client process p), the senders from 127.0.0.2-3, to ${PROXIES} HAProxy process${PROXIES > 1 ? 'es' : ''}; HAProxy h reaches node i from 127.2.h.i (ports 1024-65535)`,
   );
   if (limit < 2 * N)
     console.log(
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
       env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production', SMS_PROVIDER: 'terminal', SCALE_PROBE_DIR: probeDir },
       nodeArgs: ['--import', pathToFileURL(join(here, 'lib', 'nodeProbe.mjs')).href],
       // each HAProxy its own addresses: two processes handing out one address's ports would collide
-      sources: (h: number) => Array.from({ length: NODES }, (_, i) => `127.0.${h + 1}.${i + 1}:1024-65535`),
+      sources: (h: number) => Array.from({ length: NODES }, (_, i) => `127.2.${h}.${i + 1}:1024-65535`),
       haproxies: PROXIES,
     });
     const proxies = cluster.proxies as Array<{ url: string; pid: number }>;
@@ -199,6 +199,7 @@ async function main(): Promise<void> {
     }
     // step by step: a line every 10,000, stopping when the processes together hold too much
     let shown = 0;
+    let progress = { n: 0, at: Date.now() };
     for (;;) {
       await settle(500);
       const n = signedIn();
@@ -216,7 +217,15 @@ async function main(): Promise<void> {
         console.log(`  STOPPED at ${n} signed-in sockets: the bench's processes hold ${mb(used)} (limit SCALE_MAX_GB)`);
         break;
       }
-      if (now - tOpen > 600_000) throw new Error(`only ${n} of ${idle.length} signed in after 10 minutes`);
+      if (n > progress.n) progress = { n, at: now };
+      else if (now - progress.at > 20_000) {
+        const held = nodes.map((x) => socketsAt(x.port));
+        console.log(
+          `  STOPPED at ${n} of ${idle.length} idle signed in: none more for 20 s; the nodes hold ${held.join(' / ')} connections ` +
+            `against an open-files limit of ${limit} a process (load average ${load()})`,
+        );
+        return;
+      }
     }
     console.log(
       `  ${signedIn()} idle sockets signed in in ${((Date.now() - tOpen) / 1000).toFixed(1)} s (${OPENING} at a time per client process; ${listenOverflows() - overflowsBefore} connects dropped by full listen queues on this machine meanwhile)`,
