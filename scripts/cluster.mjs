@@ -67,10 +67,13 @@ function hardFileLimit() {
  * The deployment's maxconn is lowered to what this machine's file limit lets HAProxy open (two
  * descriptors a connection): HAProxy refuses to start otherwise.
  */
-export function haproxyConfig({ port, socket, nodePorts, sources = [] }) {
+export function haproxyConfig({ port, socket, nodePorts, sources = [], haproxies = 1 }) {
   let text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
   const fits = Math.floor((hardFileLimit() - 200) / 2);
   text = text.replace(/^( {4}maxconn )(\d+)$/gm, (line, head, n) => (Number(n) > fits ? `${head}${fits}` : line));
+  // a node's share for each HAProxy: the node's own descriptors shared by every HAProxy in front
+  const perNode = Math.floor((hardFileLimit() - 300) / haproxies);
+  text = text.replace(/^( {4}default-server .* maxconn )(\d+)/m, (line, head, n) => (Number(n) > perNode ? `${head}${perNode}` : line));
   const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check${sources[i] ? ` source ${sources[i]}` : ''}`).join('\n');
   return text
     .replace(/^ {4}bind .*$/m, `    bind 127.0.0.1:${port}`)
@@ -226,7 +229,7 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
       const haPort = h === 0 ? port : await freePort();
       const socket = join(dir, `haproxy${h || ''}.sock`);
       const cfg = join(dir, `haproxy${h || ''}.cfg`);
-      writeFileSync(cfg, haproxyConfig({ port: haPort, socket, nodePorts: nodeList.map((n) => n.port), sources: typeof sources === 'function' ? sources(h) : sources }));
+      writeFileSync(cfg, haproxyConfig({ port: haPort, socket, nodePorts: nodeList.map((n) => n.port), sources: typeof sources === 'function' ? sources(h) : sources, haproxies }));
       log('starting HAProxy');
       const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
       if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
