@@ -146,6 +146,11 @@ async function start(): Promise<void> {
       `Sec-WebSocket-Key: c2NhbGUtYmVuY2gta2V5IQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   const phones: Phone[] = init.users.map((u) => ({ u, sock: null, signed: false, attempt: 0, closeCode: 0 }));
+  // reported from the start: the first sign-ins may take long when the nodes are full
+  setInterval(() => {
+    process.send?.({ signedIn, failures, reconnects } satisfies IdleReport);
+    reconnects = 0;
+  }, 250);
   // the first sign-ins: a window of `concurrency` at a time (later drops come back on their own)
   let next = 0;
   await new Promise<void>((resolve) => {
@@ -157,10 +162,6 @@ async function start(): Promise<void> {
       }
     }, 5);
   });
-  setInterval(() => {
-    process.send?.({ signedIn, failures, reconnects } satisfies IdleReport);
-    reconnects = 0;
-  }, 250);
   process.on('message', (m: unknown) => {
     if (m === 'stop') {
       stopping = true;
