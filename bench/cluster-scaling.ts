@@ -109,7 +109,7 @@ async function onNodes(nodes: number, pgAdmin: string): Promise<Map<Load, Result
     nodes,
     appDir,
     postgresAdminUrl: pgAdmin,
-    env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production' },
+    env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production', SMS_PROVIDER: 'terminal' },
     nodeArgs: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
   });
   const workers: Worker[] = [];

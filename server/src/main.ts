@@ -246,7 +246,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const app = await buildServer(settings);
-  await app.listen({ host: settings.listenHost, port: settings.port });
+  // the phones of a node that died arrive within a second or two: a queue of connections not yet
+  // accepted as long as the kernel allows (net.core.somaxconn), not Node's 511, past which their
+  // connects are dropped and tried again only a second or more later
+  await app.listen({ host: settings.listenHost, port: settings.port, backlog: 65535 });
   app.ctx.log.info({ url: settings.hostUrl }, `泽法 local services: ${settings.hostUrl}`);
   // the person at the terminal reads this line, not the log's JSON
   process.stdout.write(`${addressLine(settings)}\n`);

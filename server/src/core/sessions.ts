@@ -206,18 +206,18 @@ export function currentUserOf(
 }
 
 /**
- * Of these tokens, the ones whose session still stands, with the IM id each signs in as: the
- * bulk form of userByToken for many open connections (sessions unused too long end here too,
- * and the ones in use are marked seen).
+ * Of these tokens, the ones whose session still stands, with the user each stands for: the bulk
+ * form of userByToken, for many open connections or many sign-ins at once (sessions unused too
+ * long end here too, and the ones in use are marked seen).
  */
-export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
+export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string, CurrentUser>> {
+  const out = new Map<string, CurrentUser>();
   const byHash = new Map(tokens.filter((t) => t && t.length <= 256).map((t) => [hashToken(t), t]));
   if (byHash.size === 0) return out;
   const rows = await db
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.id", "s.user_id")
-    .select(["s.token_hash", "u.im_id", "s.created_at", "s.last_seen"])
+    .select(["s.token_hash", "u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "u.promotion_code", "s.created_at", "s.last_seen"])
     .where("s.token_hash", "in", [...byHash.keys()])
     .where("u.status", "=", 0)
     .execute();
@@ -232,7 +232,7 @@ export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string
       continue;
     }
     if (now - seen > SEEN_EVERY_MS) stale.push(r.token_hash);
-    out.set(token, r.im_id);
+    out.set(token, currentUserOf(r, token));
   }
   if (stale.length) await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "in", stale).execute();
   return out;

@@ -53,7 +53,7 @@ export function event(name: string, content: unknown): string {
 export const userChannel = (id: string) => `im:u:${id}`;
 const groupChannel = (id: string) => `im:g:${id}`;
 /** every node listens here: sign-outs by token */
-const ALL_CHANNEL = "im:all";
+export const ALL_CHANNEL = "im:all";
 /**
  * Frames going to one channel in one turn travel as one bus message, joined by NUL: JSON texts
  * hold none (control characters in strings are escaped, and NUL is no blank).
@@ -461,7 +461,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
           ctx.db,
           part.map((p) => p.token),
         );
-        for (const { c, token } of part) if (live.get(token) !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+        for (const { c, token } of part) if (live.get(token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
       }
     },
 
