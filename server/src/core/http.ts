@@ -9,6 +9,7 @@ import type {
   RouteGenericInterface,
 } from "fastify";
 import { depthOver } from "@zefa/protocol";
+import { DISK_FULL_MSG, isDiskFull } from "./storageErrors";
 import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
 
@@ -339,6 +340,11 @@ export function installErrorHandler(app: FastifyInstance, log: FastifyBaseLogger
     if (known) return reply.code(200).send(fail(known));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(fail("参数错误：请求无法处理"));
+    }
+    if (isDiskFull(err)) {
+      log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed: storage full");
+      reply.header("Retry-After", "30");
+      return reply.code(503).send(fail(DISK_FULL_MSG, 503));
     }
     log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
     return reply.code(500).send(fail(INTERNAL_MSG));

@@ -282,6 +282,9 @@ function openPostgres(url: string, max: number): Storage {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
+  // a connection that drops while checked out, between two statements (a server restart), fails
+  // its next statement; with no listener of its own its error event would end the process
+  pool.on("connect", (client) => client.on("error", (err) => console.error("postgres: connection lost:", err.message)));
   class Dialect extends PostgresDialect {
     override createDriver() {
       return new GuardedPostgresDriver({ pool });

@@ -8,6 +8,7 @@ import { affected, migrate } from "../db";
 import { userByToken } from "../core/sessions";
 import { FrameError, isObj } from "./protocol";
 import { checkDecodes, imageKind, PictureError } from "../core/pictures";
+import { DISK_FULL_MSG, isDiskFull } from "../core/storageErrors";
 
 export type MediaKind = "image" | "video" | "audio";
 export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];
@@ -234,7 +235,8 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
       }
       const id = randomBytes(16).toString("hex");
       const stored = await files.save(data, mime, userId);
-      await ctx.tx(async (trx) => {
+      // a media row that cannot be written leaves no upload behind it
+      const written = ctx.tx(async (trx) => {
         // the thumbnail belongs to this video from now on, if nothing took it meanwhile
         if (thumbId) {
           const took = await trx
@@ -260,6 +262,10 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
             created_at: Date.now(),
           })
           .execute();
+      });
+      await written.catch(async (err: unknown) => {
+        await files.remove(stored.name).catch((e: unknown) => ctx.log.warn({ err: e }, "im: upload left behind"));
+        throw err;
       });
       return { media: id };
     },
@@ -337,6 +343,10 @@ export function registerMediaRoute(app: FastifyInstance, ctx: Ctx, media: ImMedi
       if (code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, `${kind} larger than ${max} bytes`);
       if (code === "FST_FILES_LIMIT_REACHED" || code === "FST_PARTS_LIMIT_REACHED" || code === "FST_FIELDS_LIMIT_REACHED") {
         return answer(reply, 400, "one file per upload");
+      }
+      if (isDiskFull(err)) {
+        ctx.log.error({ err }, "im: upload failed: storage full");
+        return answer(reply, 503, DISK_FULL_MSG);
       }
       throw err;
     }
