@@ -10,8 +10,11 @@ import type {
 } from "fastify";
 import { depthOver } from "@zefa/protocol";
 import { DISK_FULL_MSG, isDiskFull } from "./storageErrors";
+import { AppError } from "./errors";
 import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
+
+export { AppError };
 
 export const API_BASE = "/api/app/";
 export const OK_MSG = "操作成功";
@@ -50,19 +53,6 @@ export function paged(rows: unknown[], total: number): Envelope {
 
 export function fail(msg: string, code = 500): Envelope {
   return { code, msg };
-}
-
-/** Thrown anywhere in a handler, it becomes the failure envelope (HTTP 200). */
-export class AppError extends Error {
-  constructor(
-    message: string,
-    public readonly code = 500,
-    /** the HTTP status; 200 for ordinary refusals, 429 for a spent rate limit */
-    public readonly status = 200,
-  ) {
-    super(message);
-    this.name = "AppError";
-  }
 }
 
 function field(source: unknown): string | undefined {

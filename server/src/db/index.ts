@@ -44,6 +44,7 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type QueryResult,
+  type RawBuilder,
   type SelectModifierNode,
 } from "kysely";
 import { AsyncLocalStorage } from "node:async_hooks";
@@ -444,6 +445,11 @@ export function prepare<P extends Record<string, unknown>, O>(
     all: async (d, args) => (await execute(d, args)).rows,
     first: async (d, args) => (await execute(d, args)).rows[0],
   };
+}
+
+/** The elements of a JSON array text as rows with one column, `value` (read them with `->>`). */
+export function jsonElements(db: Db, json: string): RawBuilder<{ value: unknown }> {
+  return engineOf(db).engine === "postgres" ? sql`json_array_elements(${json}::json)` : sql`json_each(${json})`;
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import { IM_CLOSE } from "@zefa/protocol";
-import type { Subscription } from "../cluster";
+import type { Subscription } from "../core/seams";
 import type { Ctx } from "../core/context";
 import { hashToken, liveSessions } from "../core/sessions";
 
