@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiAssets } from './build/emojiAssets.ts';
+import { inlineEntry } from './build/inlineEntry.ts';
 import { precompress } from './build/precompress.ts';
 
 // The app's build settings, from the environment of the build.
@@ -91,7 +92,7 @@ function noRemoteFonts() {
 
 export default defineConfig(() => ({
   base: '/',
-  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), precompress()],
+  plugins: [noRemoteFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), emojiAssets(), installable(), inlineEntry(), precompress()],
   define: {
     __ZEFA_SETTINGS__: JSON.stringify(buildSettings(process.env)),
     // Every component uses setup(); the options API would only add weight.
