@@ -126,6 +126,28 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('showing the page', () => {
+  it('the connect\'s loading indicator covers an empty list only: rows that come first end it, a filled list never gets it', async () => {
+    const { p, im, page } = setup();
+    let connected!: () => void;
+    im.connect = () => new Promise((resolve) => (connected = () => resolve({ code: 200, content: null } as never)));
+    page.onReady();
+    page.onShow();
+    expect(p.loading).toBe(true);
+    im.emit(ImEvents.CONVERSATIONS_UPDATED, { conversations: [priv()], unreadTotal: 0 });
+    expect(page.visibleRows()).toHaveLength(1);
+    expect(p.loading).toBe(false);
+    // the connect answering later does not raise or hide anything of someone else's
+    p.loading = true;
+    connected();
+    await settle();
+    expect(p.loading).toBe(true);
+    p.loading = false;
+
+    im.status = 'disconnected';
+    page.onShow();
+    expect(p.loading).toBe(false);
+  });
+
   it('runs the show steps, connects as the stored user with the session token and subscribes all groups', async () => {
     const { p, im, app, page } = setup();
     page.onShow();

@@ -100,6 +100,18 @@ export function createConversationsPage(app: AppServices) {
   const log = (...a: unknown[]) => p.logger.log(...a);
   const menu = createPlusMenu(app);
   const conversations = shallowRef<ImConversation[]>([]);
+  // The connect's loading indicator covers an empty list only: it goes as soon as rows are shown.
+  let loadingUp = false;
+  function showConnectLoading() {
+    if (conversations.value.length) return;
+    loadingUp = true;
+    p.ui.showLoading();
+  }
+  function hideConnectLoading() {
+    if (!loadingUp) return;
+    loadingUp = false;
+    p.ui.hideLoading();
+  }
   const state = reactive({
     searchtext: '',
     fdList: [] as FriendRecord[],
@@ -181,6 +193,7 @@ export function createConversationsPage(app: AppServices) {
       if (!moved && shown[i] !== row) moved = true;
       return row;
     });
+    if (next.length) hideConnectLoading();
     if (!moved) return;
     conversations.value = next;
     const kept = new Set(next);
@@ -197,7 +210,7 @@ export function createConversationsPage(app: AppServices) {
     im.latestConversations().then(
       (r) => {
         fetching = false;
-        p.ui.hideLoading();
+        hideConnectLoading();
         render(r.content);
         const total = Number(r.content?.unreadTotal ?? 0);
         if (total > 0) p.tabBar.setBadge(0, String(total));
@@ -206,7 +219,7 @@ export function createConversationsPage(app: AppServices) {
       (e) => {
         // tried again on the next connect or show; a reconnect of the client brings a fresh list itself
         fetching = false;
-        p.ui.hideLoading();
+        hideConnectLoading();
         log('fetching conversations failed', e);
       },
     );
@@ -254,16 +267,16 @@ export function createConversationsPage(app: AppServices) {
       const user = currentUserFromStore(store);
       app.currentUser.value = user;
       if (im.getConnectionStatus() === 'disconnected') {
-        p.ui.showLoading();
+        showConnectLoading();
         im.connect({ id: user.id, data: { name: user.name, avatar: pictureUrl(user.avatar) }, token: store.get('token') }).then(
           (r) => {
             log('IM connected', r.code);
-            p.ui.hideLoading();
+            hideConnectLoading();
             fetchList();
           },
           (e) => {
             log('IM connect failed', e);
-            p.ui.hideLoading();
+            hideConnectLoading();
           },
         );
         net.get<Array<{ groupImId: string }>>({

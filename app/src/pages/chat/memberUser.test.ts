@@ -50,7 +50,7 @@ describe('contact card relation', () => {
 });
 
 describe('blacklist switch', () => {
-  it('on and "取消" turns it back off and calls nothing; on and "确定" adds; off removes', async () => {
+  it('on asks first and stays off until "确定"; "取消" calls nothing; "确定" adds; off removes', async () => {
     const { p, page } = open(
       { id: 'zfb', name: '小B', num: '1' },
       { 'user/addressBook/blacklist/add/zfb': OK, 'user/addressBook/blacklist/remove/zfb': OK },
@@ -58,14 +58,15 @@ describe('blacklist switch', () => {
     await vi.advanceTimersByTimeAsync(0);
     const before = paths(p).length;
     page.toggleBlack();
-    expect([page.state.black, page.state.blackPopup]).toEqual([true, true]);
+    expect([page.state.black, page.state.blackPopup]).toEqual([false, true]);
     page.cancelBlack();
     expect([page.state.black, page.state.blackPopup]).toEqual([false, false]);
     expect(paths(p).length).toBe(before);
 
     page.toggleBlack();
+    expect(page.state.black).toBe(false);
     page.confirmBlack();
-    expect(p.loading).toBe(true);
+    expect([page.state.black, page.state.blackPopup, p.loading]).toEqual([true, false, true]);
     await vi.advanceTimersByTimeAsync(0);
     expect(p.loading).toBe(false);
     page.toggleBlack();

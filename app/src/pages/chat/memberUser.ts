@@ -93,13 +93,18 @@ export function createMemberUserPage(app: AppServices) {
       p.nav.navigateTo(pageUrl('pages/chat/editName', { id: state.id }));
     },
     ...createReportChoice(app, state, { moid: 0, closeOnNo: false }),
+    /** Turning it on waits for the sheet's answer: the switch shows what is, not what is asked. */
     toggleBlack() {
-      state.black = !state.black;
-      if (state.black) state.blackPopup = true;
-      else setBlack(false);
+      if (!state.black) {
+        state.blackPopup = true;
+        return;
+      }
+      state.black = false;
+      setBlack(false);
     },
     confirmBlack() {
       state.blackPopup = false;
+      state.black = true;
       setBlack(true);
     },
     cancelBlack() {

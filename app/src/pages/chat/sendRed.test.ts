@@ -59,16 +59,26 @@ describe('red packet pages', () => {
     expect([page.canSend(), page.overBalance()]).toEqual([false, true]);
   });
 
-  it('the keypad shortcut tests the whole beans only and skips the gate', async () => {
+  it('the keypad shortcut tests the whole beans only, behind the pay-password gate', async () => {
     const { p, page, pads, type } = await open('private');
     type(1, 0, '.', 5);
     page.shortcut();
+    await vi.advanceTimersByTimeAsync(0);
     expect(pads.pad).toBe(1);
-    expect(paths(p)).not.toContain('user/payPassword/exist');
+    expect(paths(p)).toContain('user/payPassword/exist');
     type('', '', '', '', 0, '.', 5);
     expect(page.state.amount).toBe('0.5');
     page.shortcut();
+    await vi.advanceTimersByTimeAsync(0);
     expect(pads.pad).toBe(1);
+
+    // without a pay password the key offers the setting page, not the six digits
+    const none = await open('private', { 'user/payPassword/exist': 0 });
+    none.type(5);
+    none.page.shortcut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(none.p.confirms[0]).toMatchObject({ content: '您还没有设置支付密码', confirmText: '去设置' });
+    expect(none.pads.pad).toBe(0);
   });
 
   it('the gate: without a pay password the dialog offers the setting page; with one the pad opens', async () => {

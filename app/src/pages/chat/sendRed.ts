@@ -91,10 +91,13 @@ export function createRedSender(app: AppServices, kind: RedKind) {
     payPasswordGate(app, () => pad?.open());
   }
 
-  /** The keypad's confirm key skips the gate when the whole beans are covered. */
+  /**
+   * The keypad's confirm key opens the pad when the whole beans are covered, behind the same gate
+   * as "确认发送": without a pay password the user is offered its page before any digits are asked.
+   */
   function shortcut(): void {
     const whole = Math.trunc(value());
-    if (whole !== 0 && state.balance >= whole) pad?.open();
+    if (whole !== 0 && state.balance >= whole) payPasswordGate(app, () => pad?.open());
   }
 
   function notices() {

@@ -30,8 +30,12 @@ export function withdrawalMark(m: Movement): string {
   return m.withdrawalStatus === null || m.withdrawalStatus === undefined ? '' : (MARKS[Number(m.withdrawalStatus)] ?? '');
 }
 
-/** Kinds 0 and 6, 1 and 5, 2 and 3 share their icons; 4 has its own. */
-export function iconOf(type: number | undefined): 'in' | 'qr' | 'red' | 'out' {
+/**
+ * Kinds 0 and 6, 1 and 5, 2 and 3 share their icons; 4 has its own. A debit of kind 6 is a membership
+ * bought with beans (its credits are commissions and refunds), which has an icon of its own too.
+ */
+export function iconOf(type: number | undefined, amount?: number | string): 'in' | 'qr' | 'red' | 'out' | 'vip' {
+  if (Number(type) === 6 && Number(amount) < 0) return 'vip';
   switch (Number(type)) {
     case 1:
     case 5:
