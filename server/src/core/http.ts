@@ -8,7 +8,7 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
-import { depthOver } from "@zefa/protocol";
+import { depthOver, type Envelope as ProtocolEnvelope } from "@zefa/protocol";
 import { DISK_FULL_MSG, isDiskFull } from "./storageErrors";
 import { AppError } from "./errors";
 import type { Ctx } from "./context";
@@ -21,11 +21,8 @@ export const OK_MSG = "操作成功";
 export const EXPIRED_MSG = "登录状态已过期，请重新登录";
 export const INTERNAL_MSG = "服务器内部错误";
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  [field: string]: unknown;
-}
+/** The protocol's envelope, with the fields some replies carry beside code and msg (a page's rows, the login's token). */
+export type Envelope = ProtocolEnvelope & { [field: string]: unknown };
 
 export function ok(data?: unknown): Envelope {
   return { code: 200, msg: OK_MSG, data: data ?? null };
