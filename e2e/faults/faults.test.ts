@@ -56,11 +56,12 @@ after(async () => {
   mkdirSync(join(BUILD_DIR, 'reports'), { recursive: true });
   writeFileSync(join(BUILD_DIR, 'reports', 'faults.json'), JSON.stringify({ form: FULL ? 'full' : 'short', results }, null, 2));
   console.log(`\nfault suite (${FULL ? 'full' : 'short'} form)`);
-  console.log('fault | sent | acknowledged | stored (twice) | deliveries | delivered | duplicates | pending | recovery | worst delay');
+  console.log('fault | sent | acknowledged | stored (twice) | deliveries | delivered | duplicates | pending | recovery | worst delay | worst answer');
   for (const r of results) {
     console.log(
-      `${r.fault} | ${r.sent} | ${r.acknowledged} | ${r.stored} (${r.storedTwice}) | ${r.deliveries} | ${r.delivered} | ${r.duplicates} | ${r.pending} | ${(r.recoveryMs / 1000).toFixed(1)} s | ${(r.worstDelayMs / 1000).toFixed(1)} s${r.notes ? ` | ${r.notes}` : ''}`,
+      `${r.fault} | ${r.sent} | ${r.acknowledged} | ${r.stored} (${r.storedTwice}) | ${r.deliveries} | ${r.delivered} | ${r.duplicates} | ${r.pending} | ${(r.recoveryMs / 1000).toFixed(1)} s | ${(r.worstDelayMs / 1000).toFixed(1)} s | ${(r.worstAnswerMs / 1000).toFixed(1)} s${r.notes ? ` | ${r.notes}` : ''}`,
     );
+    console.log(`  client log: ${JSON.stringify(r.clientLog)}`);
   }
 });
 
@@ -326,11 +327,20 @@ describe('the disk full under one node (SQLite and its files on a small tmpfs)',
           form.append('file', new Blob([new Uint8Array(pngBytes())]), 'a.png');
           const up = await fetch(`${svc.url}im/media/image`, { method: 'POST', headers: { Authorization: ps[0]!.token }, body: form });
           refusals.push(`${up.status} ${JSON.stringify(await up.json())}`);
+          // a payment's order: refused in the same words when its row does not fit (a small row may still)
+          const order = await fetch(`${svc.url}api/app/zefaBeans/order/recharge`, {
+            method: 'POST',
+            headers: { Authorization: ps[0]!.token, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ amount: '10', payType: 1 }),
+          });
+          const orderBody = (await order.json()) as { code: number; msg?: string };
+          refusals.push(`recharge order ${order.status} ${orderBody.code} ${orderBody.msg ?? ''}`);
+          if (orderBody.code !== 200) assert.equal(orderBody.msg, '服务器存储空间不足，请稍后再试');
           await sleep(T.diskFull);
           rmSync(filler, { force: true });
           const end = Date.now();
-          // and says ready again
-          for (let i = 0; i < 50 && (await health(svc)).status !== 200; i++) await sleep(100);
+          // and says ready again (a write that met the full disk holds it not ready for 10 s)
+          for (let i = 0; i < 150 && (await health(svc)).status !== 200; i++) await sleep(100);
           assert.equal((await health(svc)).status, 200);
           return end;
         },

@@ -26,6 +26,10 @@ export interface Figures {
   recoveryMs: number;
   /** the longest any one delivery took, from its send */
   worstDelayMs: number;
+  /** the longest any one send waited for its answer */
+  worstAnswerMs: number;
+  /** what the clients logged, by kind (waits, failed catch-ups, reconnects) */
+  clientLog: Record<string, number>;
   notes?: string;
 }
 
@@ -33,7 +37,9 @@ export interface Talk {
   people: Person[];
   clients: ImClient[];
   /** messages handed to the clients, with who must receive each */
-  sent: Array<{ rec: ImMessage; from: number; receivers: number[]; at: number }>;
+  sent: Array<{ rec: ImMessage; from: number; receivers: number[]; at: number; answeredAt?: number }>;
+  /** client log lines by kind */
+  logged: Record<string, number>;
   /** per receiver: message id → how often the client raised it */
   received: Array<Map<string, number>>;
   /** per receiver: message id → when it first came */
@@ -71,8 +77,21 @@ export async function connectUntilDone(im: ImClient, u: Person): Promise<void> {
   }
 }
 
+/** A log line's kind: its text and, for a failure, the code. */
+function kindOf(a: unknown[]): string {
+  const code = a.map((x) => (x && typeof x === 'object' && 'code' in x ? (x as { code: unknown }).code : undefined)).find((c) => c !== undefined);
+  return `${String(a[0])}${code !== undefined ? ` ${String(code)}` : ''}`;
+}
+
 export async function talk(people: Person[], groupId: string, url: string, log?: (who: number, ...a: unknown[]) => void): Promise<Talk> {
-  const clients = people.map((_, i) => appClient(url, log ? (...a) => log(i, ...a) : undefined));
+  const logged: Record<string, number> = {};
+  const clients = people.map((_, i) =>
+    appClient(url, (...a) => {
+      const k = kindOf(a);
+      logged[k] = (logged[k] ?? 0) + 1;
+      log?.(i, ...a);
+    }),
+  );
   const received = people.map(() => new Map<string, number>());
   const firstAt = people.map(() => new Map<string, number>());
   clients.forEach((im, i) => {
@@ -103,6 +122,7 @@ export async function talk(people: Person[], groupId: string, url: string, log?:
     people,
     clients,
     sent,
+    logged,
     received,
     firstAt,
     unanswered: () => open,
@@ -119,11 +139,15 @@ export async function talk(people: Person[], groupId: string, url: string, log?:
             : { id: next.imId, type: 'private' as const, data: { name: next.nickName, avatar: '' } };
           const rec = im.createTextMessage({ text: `${i}:${k}`, to, notification: { title: '', body: '' } });
           const receivers = group ? people.map((_, j) => j).filter((j) => j !== i) : [(i + 1) % n];
-          sent.push({ rec, from: i, receivers, at: Date.now() });
+          const entry: Talk['sent'][number] = { rec, from: i, receivers, at: Date.now() };
+          sent.push(entry);
           open++;
           answers.push(
             im.sendMessage({ message: rec }).then(
-              () => void open--,
+              () => {
+                open--;
+                entry.answeredAt = Date.now();
+              },
               (e: unknown) => {
                 open--;
                 log?.(i, 'send refused', e);
@@ -166,7 +190,9 @@ export async function figures(fault: string, t: Talk, faultEnd: number, lastAt: 
   let duplicates = 0;
   let deliveries = 0;
   let worst = 0;
+  let worstAnswer = 0;
   for (const s of t.sent) {
+    if (s.answeredAt !== undefined) worstAnswer = Math.max(worstAnswer, s.answeredAt - s.at);
     for (const r of s.receivers) {
       deliveries++;
       const c = t.received[r]!.get(s.rec.messageId) ?? 0;
@@ -196,5 +222,7 @@ export async function figures(fault: string, t: Talk, faultEnd: number, lastAt: 
     pending,
     recoveryMs: lastAt === null ? -1 : Math.max(0, lastAt - faultEnd),
     worstDelayMs: worst,
+    worstAnswerMs: worstAnswer,
+    clientLog: { ...t.logged },
   };
 }

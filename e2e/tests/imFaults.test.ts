@@ -9,6 +9,8 @@ import type { ImClient, ImMessage } from '../../app/src/services/im/types';
 import { closeAll, startServices, type Services } from '../lib/harness';
 import { imAs } from '../lib/im';
 import { befriend, user, type User } from '../lib/people';
+import { seeded } from '../faults/hostileProxy';
+import { connectUntilDone } from '../faults/traffic';
 
 after(closeAll);
 
@@ -17,17 +19,6 @@ const PER_CLIENT = 500;
 const DROP = 0.05;
 const DUPLICATE = 0.02;
 const RESET_EVERY_MS = 400;
-
-/** A seeded random source, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
 
 interface Proxy {
   url: string;
@@ -110,18 +101,6 @@ function phoneClient(url: string): ImClient {
   });
 }
 
-/** As the conversation list does on each show: connect until the service answered. */
-async function connectUntilDone(im: ImClient, u: User): Promise<void> {
-  for (;;) {
-    try {
-      await im.connect({ id: u.imId, data: { name: u.nickName, avatar: '' }, token: u.token });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
-
 describe('the outbox under a faulty network', () => {
   let svc: Services;
   before(async () => {
@@ -132,7 +111,7 @@ describe('the outbox under a faulty network', () => {
     const people: User[] = [];
     for (let i = 0; i < CLIENTS; i++) people.push(await user(svc, `压测${i}`));
     for (let i = 0; i < CLIENTS; i++) await befriend(svc, people[i], people[(i + 1) % CLIENTS]);
-    const proxy = await faultyProxy(`${svc.url.replace('http', 'ws')}im/socket`, random(20261223));
+    const proxy = await faultyProxy(`${svc.url.replace('http', 'ws')}im/socket`, seeded(20261223));
 
     const started = Date.now();
     const clients = people.map(() => phoneClient(proxy.url));

@@ -120,7 +120,7 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
 
   // for the load balancer: a node that is stopping, or cannot write its database or its files,
   // takes no new work (and is ready again once it can)
-  const readiness = await createReadiness(storage, [settings.uploadsDir, settings.dataDir]);
+  const readiness = await createReadiness(storage, [settings.uploadsDir, settings.dataDir], ctx);
   app.get("/health", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
     if (ctx.stopping) return reply.code(503).send({ status: "stopping" });

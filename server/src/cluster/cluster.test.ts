@@ -227,8 +227,8 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     await expect.poll(told, { timeout: 3000 }).toBe(3);
   });
 
-  it("a graceful stop answers every send it received, then closes with the reconnect-now code", async () => {
-    if (skip()) return;
+  /** Two friends; the first signed in on one more node (the one a test stops), with the close code it will see. */
+  async function senderOnExtraNode() {
     const a = await fixtureUser(node(0).app);
     const b = await fixtureUser(node(0).app);
     await friends(a, b);
@@ -236,6 +236,12 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     const ca = await RawImClient.open(extra.socketUrl);
     expect((await ca.request("connect", { id: a.imId, token: a.token, data: { name: "x", avatar: "" } })).code).toBe(200);
     const closed = new Promise<number>((resolve) => ca.ws.once("close", (code) => resolve(code)));
+    return { a, b, extra, ca, closed };
+  }
+
+  it("a graceful stop answers every send it received, then closes with the reconnect-now code", async () => {
+    if (skip()) return;
+    const { a, b, extra, ca, closed } = await senderOnExtraNode();
     const ids: string[] = [];
     const answered = new Set<string>();
     for (let i = 0; i < 50; i++) {
@@ -256,13 +262,7 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
 
   it("a graceful stop ends within its bound while the store does not answer; the unanswered sends are the client's to send again", async () => {
     if (skip()) return;
-    const a = await fixtureUser(node(0).app);
-    const b = await fixtureUser(node(0).app);
-    await friends(a, b);
-    const extra = await testNodesLike(c, viaRedis ? redis!.url : undefined);
-    const ca = await RawImClient.open(extra.socketUrl);
-    expect((await ca.request("connect", { id: a.imId, token: a.token, data: { name: "x", avatar: "" } })).code).toBe(200);
-    const closed = new Promise<number>((resolve) => ca.ws.once("close", (code) => resolve(code)));
+    const { b, extra, ca, closed } = await senderOnExtraNode();
     // the database stops answering
     imStoreOf(extra.app.ctx)!.storeMany = () => new Promise(() => {});
     for (let i = 0; i < 5; i++) void ca.request("send", { message: msg({ id: b.imId, type: "private" }, `卡住${i}`) });

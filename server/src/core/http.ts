@@ -9,7 +9,7 @@ import type {
   RouteGenericInterface,
 } from "fastify";
 import { depthOver, type Envelope as ProtocolEnvelope } from "@zefa/protocol";
-import { DISK_FULL_MSG, isDiskFull } from "./storageErrors";
+import { DISK_FULL_MSG, isDiskFull, noteDiskFull } from "./storageErrors";
 import { AppError } from "./errors";
 import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
@@ -329,6 +329,8 @@ export function installErrorHandler(app: FastifyInstance, log: FastifyBaseLogger
       return reply.code(200).send(fail("参数错误：请求无法处理"));
     }
     if (isDiskFull(err)) {
+      const ctx = (req.server as { ctx?: object }).ctx;
+      if (ctx) noteDiskFull(ctx);
       log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed: storage full");
       reply.header("Retry-After", "30");
       return reply.code(503).send(fail(DISK_FULL_MSG, 503));

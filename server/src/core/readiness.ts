@@ -5,7 +5,7 @@ import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { migrate, type Db, type Storage } from "../db";
-import { isDiskFull } from "./storageErrors";
+import { isDiskFull, metDiskFullWithin } from "./storageErrors";
 
 export type Check = "ok" | "full" | "failing";
 
@@ -29,7 +29,11 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 
 const verdict = (err: unknown): Check => (isDiskFull(err) ? "full" : "failing");
 
-export async function createReadiness(storage: Pick<Storage, "db" | "tx">, dirs: string[]) {
+/** How long a write of the server that met a full disk keeps it not ready (its own probe may still fit). */
+const FULL_HOLD_MS = 10_000;
+
+/** `scope` is the server's context, under which its writes note a full disk. */
+export async function createReadiness(storage: Pick<Storage, "db" | "tx">, dirs: string[], scope: object) {
   const db: Db = storage.db;
   const node = randomBytes(8).toString("hex");
   // one row per node, rewritten by each probe
@@ -73,7 +77,8 @@ export async function createReadiness(storage: Pick<Storage, "db" | "tx">, dirs:
     check(): Promise<ReadinessReport> {
       if (last && Date.now() - last.at < FRESH_MS) return Promise.resolve(last.report);
       running ??= Promise.all([probeDatabase(), probeFiles()])
-        .then(([database, files]) => {
+        .then(([probed, files]) => {
+          const database: Check = probed === "ok" && metDiskFullWithin(scope, FULL_HOLD_MS) ? "full" : probed;
           const report = { ready: database === "ok" && files === "ok", database, files };
           last = { at: Date.now(), report };
           return report;

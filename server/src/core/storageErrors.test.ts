@@ -64,7 +64,14 @@ describe("an IM send meeting a full or absent store", () => {
     try {
       store.storeMany = () => Promise.reject(full("SQLITE_FULL", "database or disk is full"));
       expect(await ca.request("send", { message })).toMatchObject({ code: 503, content: DISK_FULL_MSG });
+      // the node says it is not ready, though its own small probe still fits
+      await new Promise((r) => setTimeout(r, 1000));
+      const health = await im.app.inject({ method: "GET", url: "/health" });
+      expect([health.statusCode, health.json()]).toMatchObject([503, { database: "full", files: "ok" }]);
       store.storeMany = () => Promise.reject(full("57P01", "terminating connection due to administrator command"));
+      expect((await ca.request("send", { message })).code).toBe(503);
+      // its first copy committing on another node meanwhile
+      store.storeMany = () => Promise.reject(full("23505", "duplicate key value violates unique constraint"));
       expect((await ca.request("send", { message })).code).toBe(503);
     } finally {
       store.storeMany = real;

@@ -24,6 +24,19 @@ function* chain(err: unknown): Generator<{ code?: unknown; message?: unknown; er
   }
 }
 
+/** When a write of a server last met a full disk, by its context. */
+const lastFull = new WeakMap<object, number>();
+
+/** A write met a full disk: the readiness route says so for a while, even if its own small probe fits. */
+export function noteDiskFull(scope: object): void {
+  lastFull.set(scope, Date.now());
+}
+
+export function metDiskFullWithin(scope: object, ms: number): boolean {
+  const at = lastFull.get(scope);
+  return at !== undefined && Date.now() - at < ms;
+}
+
 export function isDiskFull(err: unknown): boolean {
   for (const e of chain(err)) {
     if (typeof e.code === "string" && FULL_CODES.has(e.code)) return true;
@@ -39,5 +52,11 @@ export function isTransientStorageError(err: unknown): boolean {
     if (typeof e.code === "string" && TRANSIENT_CODES.has(e.code)) return true;
     if (typeof e.message === "string" && TRANSIENT_TEXT.test(e.message)) return true;
   }
+  return false;
+}
+
+/** A unique key refused the write: for a resent message, its first copy may be committing on another node right now. */
+export function isUniqueViolation(err: unknown): boolean {
+  for (const e of chain(err)) if (e.code === "23505" || e.code === "SQLITE_CONSTRAINT_PRIMARYKEY" || e.code === "SQLITE_CONSTRAINT_UNIQUE") return true;
   return false;
 }

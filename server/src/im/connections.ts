@@ -33,6 +33,9 @@ export const MAX_BUFFERED = 4 * 1024 * 1024;
 /** Frames of one socket received and not answered yet; more means the client does not wait for answers. */
 export const MAX_IN_FLIGHT = 128;
 export const CLOSE_TOO_SLOW = IM_CLOSE.TOO_SLOW;
+/** Sockets told to catch up per slice, and the time between slices (10,000 sockets over a second). */
+const CATCH_UP_SLICE = 1000;
+const CATCH_UP_SLICE_MS = 100;
 export const CLOSE_REFUSED = IM_CLOSE.REFUSED;
 /** "Service restart": the client reconnects at once, through the load balancer to another node. */
 export const CLOSE_RESTART = IM_CLOSE.RESTART;
@@ -92,11 +95,17 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   function tellCatchUp(): void {
     if (catchUpScheduled) return;
     catchUpScheduled = true;
-    // one frame per socket however many reasons came in this turn
+    // one frame per socket however many reasons came in this turn, a slice of sockets at a time,
+    // so that a node's clients do not all ask the database at once
     setImmediate(() => {
       catchUpScheduled = false;
       const text = event("catchUp", null);
-      for (const c of all.values()) if (c.imId) send(c, text);
+      const told = [...all.values()].filter((c) => c.imId);
+      const slice = (from: number) => {
+        for (const c of told.slice(from, from + CATCH_UP_SLICE)) send(c, text);
+        if (from + CATCH_UP_SLICE < told.length) setTimeout(() => slice(from + CATCH_UP_SLICE), CATCH_UP_SLICE_MS).unref();
+      };
+      slice(0);
     });
   }
   let owedTimer: ReturnType<typeof setTimeout> | undefined;

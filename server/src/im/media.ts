@@ -8,7 +8,7 @@ import { affected, migrate } from "../db";
 import { userByToken } from "../core/sessions";
 import { FrameError, isObj } from "./protocol";
 import { checkDecodes, imageKind, imageSize, PictureError } from "../core/pictures";
-import { DISK_FULL_MSG, isDiskFull } from "../core/storageErrors";
+import { DISK_FULL_MSG, isDiskFull, noteDiskFull } from "../core/storageErrors";
 
 export type MediaKind = "image" | "video" | "audio";
 export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];
@@ -304,6 +304,7 @@ export function registerMediaRoute(app: FastifyInstance, ctx: Ctx, media: ImMedi
         return answer(reply, 400, "one file per upload");
       }
       if (isDiskFull(err)) {
+        noteDiskFull(ctx);
         ctx.log.error({ err }, "im: upload failed: storage full");
         return answer(reply, 503, DISK_FULL_MSG);
       }

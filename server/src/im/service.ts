@@ -2,7 +2,7 @@
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
 import type { Ctx } from "../core/context";
-import { DISK_FULL_MSG, isDiskFull, isTransientStorageError } from "../core/storageErrors";
+import { DISK_FULL_MSG, isDiskFull, isTransientStorageError, isUniqueViolation, noteDiskFull } from "../core/storageErrors";
 import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
@@ -108,10 +108,12 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     }
     // the storage full or away for a moment: the client sends again later, and is told why
     if (isDiskFull(err)) {
+      noteDiskFull(ctx);
       ctx.log.error({ err, op }, "im: operation failed: storage full");
       return net.send(c, JSON.stringify({ req: r, code: 503, content: DISK_FULL_MSG }));
     }
-    if (isTransientStorageError(err)) {
+    // a resend that met its first copy still committing elsewhere: the next try is answered with it
+    if (isTransientStorageError(err) || (op === "send" && isUniqueViolation(err))) {
       ctx.log.warn({ err, op }, "im: operation failed: storage away for now");
       return net.send(c, JSON.stringify({ req: r, code: 503, content: "storage unavailable, try again" }));
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
 import { createImClient } from './client';
+import { LATE_COMMIT_MS } from './records';
 import { FakeSocket, type Answer, type Frame } from './fakeSocket';
 import { ImEvents, type ImClient, type ImMessage } from './types';
 
@@ -537,7 +538,7 @@ describe('the catch-up point', () => {
     const got: string[] = [];
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m: ImMessage) => got.push(m.messageId));
     // a live message and this phone's own send, both newer than a message it never got
-    sockets[0]!.event('message', record({ messageId: 'live', timestamp: 3000 }));
+    sockets[0]!.event('message', record({ messageId: 'live', timestamp: 30000 }));
     await im.sendMessage({ message: im.createTextMessage({ text: '我的', to, notification: note }) });
 
     let syncs = 0;
@@ -546,7 +547,7 @@ describe('the catch-up point', () => {
       syncs++;
       if (syncs === 1) return undefined; // the answer is lost
       if (syncs === 2) return { code: 500, content: 'internal error' };
-      return { code: 200, content: [record({ messageId: 'gap', timestamp: 2000 }), record({ messageId: 'live', timestamp: 3000 })] };
+      return { code: 200, content: [record({ messageId: 'gap', timestamp: 20000 }), record({ messageId: 'live', timestamp: 30000 })] };
     };
     sockets[0]!.closeWith(1012);
     await vi.advanceTimersByTimeAsync(0);
@@ -566,7 +567,8 @@ describe('the catch-up point', () => {
     expect(got).toEqual(['live', 'gap']);
     s.event('catchUp', null);
     await flush();
-    expect(sinces()).toEqual([1000, 1000, 1000, 3000]);
+    // the point is behind the newest by the time a batch elsewhere may still be committing
+    expect(sinces()).toEqual([1000, 1000, 1000, 30000 - LATE_COMMIT_MS]);
   });
 
   it('a quiet catch-up some time after live messages moves the point past them and finds one lost without a drop', async () => {
@@ -576,8 +578,8 @@ describe('the catch-up point', () => {
     await flush();
     const got: string[] = [];
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m: ImMessage) => got.push(m.messageId));
-    answer = (f) => (f.op === 'sync' ? { code: 200, content: [record({ messageId: 'lost', timestamp: 1500 }), record({ messageId: 'live', timestamp: 2000 })] } : defaults(f));
-    sockets[0]!.event('message', record({ messageId: 'live', timestamp: 2000 }));
+    answer = (f) => (f.op === 'sync' ? { code: 200, content: [record({ messageId: 'lost', timestamp: 15000 }), record({ messageId: 'live', timestamp: 20000 })] } : defaults(f));
+    sockets[0]!.event('message', record({ messageId: 'live', timestamp: 20000 }));
     await vi.advanceTimersByTimeAsync(29999);
     expect(sockets[0]!.sent.filter((f) => f.op === 'sync')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -588,7 +590,7 @@ describe('the catch-up point', () => {
     expect(last(sockets[0]!.sent).op).toBe('conversations');
     sockets[0]!.event('catchUp', null);
     await flush();
-    expect(sockets[0]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 2000]);
+    expect(sockets[0]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 20000 - LATE_COMMIT_MS]);
   });
 
   it("a catch-up that returns this phone's own message still waiting for its answer does not raise it as received", async () => {

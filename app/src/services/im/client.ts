@@ -181,17 +181,25 @@ export function createImClient(opts: ImClientOptions): ImClient {
     try {
       if (withList && groups.size) await request('subscribe', { groupIds: [...groups] });
       // page by page: a long drop may have missed more than one answer holds
-      for (let page = 0; page < 50; page++) {
-        const since = records.syncedTo();
-        if (since === null) break;
+      const from = records.syncedTo();
+      let since = from ?? 0;
+      for (let page = 0; from !== null && page < 50; page++) {
         const missed = await request('sync', { since });
         const live: ImMessageRecord[] | null = held;
         held = null;
-        for (const m of missed) fresh = onMessage(m, true) || fresh;
+        let newest = since;
+        for (const m of missed) {
+          fresh = onMessage(m, true) || fresh;
+          if (m.timestamp > newest) newest = m.timestamp;
+        }
         held = live;
-        records.caughtUp(missed, missed.length >= SYNC_PAGE);
-        if (missed.length < SYNC_PAGE) break;
+        // a full page may end inside its newest timestamp: the next one starts just before it
+        const full = missed.length >= SYNC_PAGE;
+        since = full ? newest - 1 : newest;
+        if (!full) break;
       }
+      // the point moves only now, with the whole answer in
+      if (from !== null) records.caughtUp(since);
     } catch (e) {
       complete = false;
       log('IM catch-up failed', e);

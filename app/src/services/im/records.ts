@@ -7,6 +7,8 @@ import type { ImConversationList, ImConversationRecord, ImMessageRecord } from '
 import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData } from './types';
 
 const CACHE_LIMIT = 5000;
+/** How long after its timestamp a message may still become readable (its batch committing on another node). */
+export const LATE_COMMIT_MS = 5000;
 const LIVE_FIELDS = ['status', 'read', 'recalled', 'timestamp', 'payload'] as const;
 
 /** A message id the service accepts: letters and digits, made here so a resend is recognised. */
@@ -110,15 +112,14 @@ export function createRecordStore() {
     /** Where the next catch-up starts; null before there is any point. */
     syncedTo: (): number | null => (started ? syncedTo : null),
     /**
-     * A catch-up page came in whole. A full page may have left out records of its newest
-     * timestamp (the page ends inside it), so the point then stops just before it.
+     * A catch-up completed, having read everything up to `to`. The point stays a while behind it:
+     * a message stamped earlier may still be committing on another node, and one read twice is
+     * raised once.
      */
-    caughtUp(page: Array<{ timestamp: number }>, full: boolean): void {
+    caughtUp(to: number): void {
       started = true;
-      let newest = 0;
-      for (const r of page) if (r.timestamp > newest) newest = r.timestamp;
-      const to = full ? newest - 1 : newest;
-      if (to > syncedTo) syncedTo = to;
+      const point = to - LATE_COMMIT_MS;
+      if (point > syncedTo) syncedTo = point;
     },
     /** Signed out, or another user: the point starts again. */
     resetPoint(): void {
