@@ -3,3 +3,4 @@ export * from './envelope';
 export * from './im';
 export * from './payloads';
 export * from './movements';
+export * from './rest';

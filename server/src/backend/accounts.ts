@@ -1,4 +1,4 @@
-import { isMobile } from "@zefa/protocol";
+import { isMobile, type UserProfile } from "@zefa/protocol";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
@@ -326,7 +326,7 @@ async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<
 }
 
 /** The `user/info` reply (and the login's, beside the token): the hot read of every launch. */
-function profile(u: CurrentUser) {
+function profile(u: CurrentUser): UserProfile {
   return {
     id: u.id,
     userId: u.id,

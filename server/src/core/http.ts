@@ -8,7 +8,7 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
-import { depthOver, type Envelope as ProtocolEnvelope } from "@zefa/protocol";
+import { depthOver, type Envelope as ProtocolEnvelope, type RestPath, type RestReplies } from "@zefa/protocol";
 import { DISK_FULL_MSG, isDiskFull, noteDiskFull } from "./storageErrors";
 import { AppError } from "./errors";
 import type { Ctx } from "./context";
@@ -22,10 +22,13 @@ export const EXPIRED_MSG = "登录状态已过期，请重新登录";
 export const INTERNAL_MSG = "服务器内部错误";
 
 /** The protocol's envelope, with the fields some replies carry beside code and msg (a page's rows, the login's token). */
-export type Envelope = ProtocolEnvelope & { [field: string]: unknown };
+export type Envelope<T = unknown> = ProtocolEnvelope<T> & { [field: string]: unknown };
 
-export function ok(data?: unknown): Envelope {
-  return { code: 200, msg: OK_MSG, data: data ?? null };
+/** What a handler of this path answers: the protocol's reply for a path in its map. */
+export type ReplyOf<P extends string> = P extends RestPath ? Envelope<RestReplies[P]> : Envelope;
+
+export function ok<T = unknown>(data?: T): Envelope<T> {
+  return { code: 200, msg: OK_MSG, data: (data ?? null) as T };
 }
 
 /** Success with the payload beside code and msg (the login reply). */
@@ -97,16 +100,16 @@ function envelopeSchema(data: object): object {
   return { type: "object", properties: { code: { type: "integer" }, msg: { type: "string" }, data } };
 }
 
-type Handler<G extends RouteGenericInterface, U> = (
+type Handler<G extends RouteGenericInterface, U, R> = (
   req: FastifyRequest<G>,
   user: U,
   reply: FastifyReply,
-) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>;
+) => R | FastifyReply | Promise<R | FastifyReply>;
 
-export interface RouteSpec<G extends RouteGenericInterface, A extends boolean> {
+export interface RouteSpec<G extends RouteGenericInterface, A extends boolean, P extends string = string> {
   method: HTTPMethods | HTTPMethods[];
   /** relative to base, e.g. "user/info" or "redPacket/detail/:id" */
-  path: string;
+  path: P;
   /** defaults to API_BASE */
   base?: string;
   /** default true: no valid session answers the 401 envelope */
@@ -114,13 +117,13 @@ export interface RouteSpec<G extends RouteGenericInterface, A extends boolean> {
   schema?: RouteSchema;
   /** runs as the request arrives, before its body is read: a per-client limit refuses at no cost */
   before?: (req: FastifyRequest) => Promise<void>;
-  handler: Handler<G, A extends false ? CurrentUser | null : CurrentUser>;
+  handler: Handler<G, A extends false ? CurrentUser | null : CurrentUser, ReplyOf<P>>;
 }
 
-export function route<G extends RouteGenericInterface = RouteGenericInterface, A extends boolean = true>(
+export function route<G extends RouteGenericInterface = RouteGenericInterface, A extends boolean = true, P extends string = string>(
   app: FastifyInstance,
   ctx: Ctx,
-  spec: RouteSpec<G, A>,
+  spec: RouteSpec<G, A, P>,
 ): void {
   const needsAuth = spec.auth !== false;
   const schema: FastifySchema = {};

@@ -148,7 +148,7 @@ export function createZefaPage(app: AppServices) {
     state,
     onLoad(query: Query) {
       net.get<string>({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
-      net.get<{ id?: number | string }>({
+      net.get({
         url: 'user/info',
         success: (env) => {
           userId = env.data?.id;
