@@ -14,8 +14,18 @@ export interface UserProfile {
   promotionCode: string;
 }
 
+/** A web session begun by scanning its login code (the phone's "登录设备" page). */
+export interface WebDevice {
+  id: string;
+  browser: string;
+  loginTime: number;
+  lastSeen: number;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
+  /** the user's web sessions that still hold, newest first */
+  'login/scanCode/devices': WebDevice[];
 }
 
 export type RestPath = keyof RestReplies;
