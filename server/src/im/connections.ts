@@ -3,8 +3,8 @@
 // through the bus (per user and per group channels; nothing on a node working alone).
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
-import { IM_CLOSE } from "@zefa/protocol";
-import type { Subscription } from "../cluster";
+import { IM_CLOSE, type ImEventMap, type ImEventName } from "@zefa/protocol";
+import type { Subscription } from "../core/seams";
 import type { Ctx } from "../core/context";
 import { hashToken, liveSessions } from "../core/sessions";
 import { imFrameIn, imFrameOut, imSocketsOf } from "../core/metrics";
@@ -46,7 +46,8 @@ function socketOf(c: Conn): Socket | undefined {
   return (c.ws as unknown as { _socket?: Socket })._socket;
 }
 
-export function event(name: string, content: unknown): string {
+/** An unasked frame, its content of the shape the protocol's event map gives it. */
+export function event<E extends ImEventName>(name: E, content: ImEventMap<unknown>[E]): string {
   return JSON.stringify({ event: name, content });
 }
 
