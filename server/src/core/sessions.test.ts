@@ -170,8 +170,9 @@ describe("a session kept between reads", () => {
   it("an end on another node is told here through the bus", async () => {
     // the other node is a second copy of the sessions module, with a cache of its own
     const hub = memoryHub();
-    vi.resetModules();
-    const far = (await import("./sessions")) as typeof import("./sessions");
+    // a query makes a module of its own from the same file (its imports stay shared), as a
+    // reset of every module would not: later imports of this run would not know this run's storage
+    const far = (await import("./sessions?far")) as typeof import("./sessions");
     configureSessions({ ...node, settings: { sessionIdleMs: DEFAULT_IDLE_MS } as never, bus: hub.bus() });
     far.configureSessions({ ...other, settings: { sessionIdleMs: DEFAULT_IDLE_MS } as never, bus: hub.bus() });
     const u = await signedIn();
