@@ -139,6 +139,18 @@ describe("a session kept between reads", () => {
   });
 });
 
+describe("many reads at once", () => {
+  it("each gets its own user, a token twice in the batch too, unknown and ended ones nobody", async () => {
+    const users = await Promise.all(Array.from({ length: 300 }, () => signedIn()));
+    const ended = users[7]!;
+    await endSessions(node, { token: ended.token });
+    const tokens = [...users.map((u) => u.token), users[3]!.token, "f".repeat(64)];
+    // more than one statement's worth, all started in one turn
+    const got = await Promise.all(tokens.map((t) => userByToken(node.db, t)));
+    expect(got.map((g) => g?.id ?? null)).toEqual([...users.map((u) => (u === ended ? null : u.id)), users[3]!.id, null]);
+  });
+});
+
 describe("two nodes on one database", () => {
   let n: TestNodes;
   beforeAll(async () => {

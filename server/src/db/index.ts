@@ -118,6 +118,8 @@ interface SqliteDirect {
   file: string;
 }
 const direct = new WeakMap<Db, SqliteDirect>();
+/** the pool behind a PostgreSQL handle, for prepared queries outside transactions */
+const pools = new WeakMap<Db, pg.Pool>();
 
 /** Kysely prepares each query anew; statements are kept by text (bounded), the hot paths repeat few. */
 function cachingDatabase(raw: Database.Database) {
@@ -288,6 +290,7 @@ function openPostgres(url: string, max: number): Storage {
     }
   }
   const db = new Kysely<Tables>({ dialect: new Dialect({ pool }) });
+  pools.set(db, pool);
   engines.set(db, {
     engine: "postgres",
     // no parameters: sent as one simple query, several statements allowed
@@ -355,6 +358,11 @@ export function memoryStorage(): Storage {
   return openSqlite(":memory:");
 }
 
+/** The engine behind a storage handle. */
+export function engineOfDb(db: Db): Engine {
+  return engineOf(db).engine;
+}
+
 function engineOf(db: Db) {
   const e = engines.get(db);
   if (!e) throw new Error("not a storage handle");
@@ -396,6 +404,8 @@ export async function migrate(storage: Pick<Storage, "db" | "tx">, module: strin
 }
 
 const MARK = "\u0000prepared:";
+/** names of server-side prepared statements, one per prepared query of this process */
+let statements = 0;
 
 export interface Prepared<P, O> {
   /** runs on db or on a transaction's trx */
@@ -421,8 +431,18 @@ export function prepare<P extends Record<string, unknown>, O>(
   const fixed = compiled.parameters;
   const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
   const fast = direct.get(db);
+  const pool = pools.get(db);
+  // PostgreSQL parses and plans a named statement once per connection; later runs send only Bind and Execute
+  const named = pool && { name: `z${++statements}`, text: compiled.sql };
   const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
     const parameters = params(args);
+    if (named && d === db) {
+      if (insideTx.getStore()) return Promise.reject(new Error(OUTSIDE_TX));
+      return pool.query<O & pg.QueryResultRow>({ ...named, values: parameters as unknown[] }).then((r) => ({
+        rows: r.rows,
+        numAffectedRows: r.command === "SELECT" || r.rowCount === null ? undefined : BigInt(r.rowCount),
+      }));
+    }
     // statements are synchronous on SQLite: outside any transaction one runs on its own safely
     if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
       try {
