@@ -50,7 +50,8 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { join } from "node:path";
-import pg from "pg";
+import type * as Pg from "pg";
+import { createRequire } from "node:module";
 import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
 type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
 import type { Tables } from "./tables";
@@ -119,7 +120,10 @@ interface SqliteDirect {
 }
 const direct = new WeakMap<Db, SqliteDirect>();
 /** the pool behind a PostgreSQL handle, for prepared queries outside transactions */
-const pools = new WeakMap<Db, pg.Pool>();
+const pools = new WeakMap<Db, Pg.Pool>();
+/** the PostgreSQL client, loaded when a PostgreSQL database is opened: a SQLite node does not hold it */
+let pgLib: typeof Pg | undefined;
+const pgModule = () => (pgLib ??= createRequire(import.meta.url)("pg") as typeof Pg);
 
 /** Kysely prepares each query anew; statements are kept by text (bounded), the hot paths repeat few. */
 function cachingDatabase(raw: Database.Database) {
@@ -258,7 +262,8 @@ export function pgTypes() {
     getTypeParser(oid: number, format?: "text" | "binary") {
       // int8 (counts, BIGINT columns) and numeric (SUM) as numbers: ids, cents and ms stay far below 2^53
       if (oid === 20 || oid === 1700) return toNumber;
-      return format === "binary" ? pg.types.getTypeParser(oid, "binary") : pg.types.getTypeParser(oid, "text");
+      const { types } = pgModule();
+      return format === "binary" ? types.getTypeParser(oid, "binary") : types.getTypeParser(oid, "text");
     },
   };
 }
@@ -281,7 +286,7 @@ export function pgDdl(text: string): string {
 }
 
 function openPostgres(url: string, max: number): Storage {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
+  const pool = new (pgModule().Pool)({ connectionString: url, max, types: pgTypes() });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
   class Dialect extends PostgresDialect {
@@ -438,7 +443,7 @@ export function prepare<P extends Record<string, unknown>, O>(
     const parameters = params(args);
     if (named && d === db) {
       if (insideTx.getStore()) return Promise.reject(new Error(OUTSIDE_TX));
-      return pool.query<O & pg.QueryResultRow>({ ...named, values: parameters as unknown[] }).then((r) => ({
+      return pool.query<O & Pg.QueryResultRow>({ ...named, values: parameters as unknown[] }).then((r) => ({
         rows: r.rows,
         numAffectedRows: r.command === "SELECT" || r.rowCount === null ? undefined : BigInt(r.rowCount),
       }));
