@@ -43,9 +43,9 @@ function tcpOpen(port) {
   });
 }
 
-/** A private redis-server: its own folder and port, nothing saved to disk. */
-export async function startRedis(dir) {
-  const port = await freePort();
+/** A private redis-server: its own folder and port (a free one unless given), nothing saved to disk. */
+export async function startRedis(dir, port) {
+  port ??= await freePort();
   const proc = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no'], {
     stdio: 'ignore',
   });
@@ -127,7 +127,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
     }
     const databaseUrl = createDatabase(postgresAdminUrl ?? pg.url, 'zefa_cluster');
     log('starting Redis');
-    const redis = await startRedis(dir);
+    let redis = await startRedis(dir);
     track(redis.proc);
 
     const port = await freePort();
@@ -222,6 +222,24 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
       databaseUrl,
       redisUrl: redis.url,
       dataDir,
+      /** the cluster's own PostgreSQL (absent when `postgresAdminUrl` named one): `restart(downMs)` */
+      postgres: pg,
+      /** the cluster's Redis: `kill()` (SIGKILL, as a crash) and `start()` again on the same port, empty */
+      redis: {
+        url: redis.url,
+        kill() {
+          const p = redis.proc;
+          if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+          return new Promise((resolve) => {
+            p.once('exit', () => resolve());
+            p.kill('SIGKILL');
+          });
+        },
+        async start() {
+          redis = await startRedis(dir, redis.port);
+          track(redis.proc);
+        },
+      },
       haproxyOutput: () => haOut,
       /** A runtime command on HAProxy, e.g. "show servers state". */
       command,

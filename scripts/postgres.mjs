@@ -134,11 +134,22 @@ export async function startPostgres({ quiet = true } = {}) {
   );
   watchdog.unref();
 
+  const pgCtl = (args) =>
+    new Promise((resolve, reject) => {
+      const [cmd, argv] = asUser(user, join(bin, 'pg_ctl'), args);
+      spawn(cmd, argv, { stdio: 'ignore' }).once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)} failed (${code})`))));
+    });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     dir,
     log,
+    /** Stops the server as a restart does (sessions ended, `-m fast`), keeps it down `downMs`, starts it again on the same port and data. */
+    async restart(downMs = 0) {
+      await pgCtl(['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      await new Promise((r) => setTimeout(r, downMs));
+      await pgCtl(['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+    },
     async stop() {
       if (stopped) return;
       const [cmd, argv] = asUser(user, join(bin, 'pg_ctl'), stopArgs);

@@ -95,10 +95,31 @@ async function browserTests() {
     `--test-reporter-destination=${tap}`,
     ...files,
   ], { env: { ...process.env, E2E_REBUILD: '1', ...(pg ? { E2E_POSTGRES_URL: pg.url } : {}) } });
+  tapResult('browser tests', tap, ok);
+}
+
+/** A node:test run's counts from its TAP file; a run that failed without failing tests counts one. */
+function tapResult(name, tap, ok) {
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
   const count = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
   const failed = count('fail') + (ok || count('fail') ? 0 : 1);
-  results.push({ name: 'browser tests', passed: count('pass'), failed });
+  results.push({ name, passed: count('pass'), failed });
+}
+
+/** The fault suite's short form (`npm run faults` runs the full one). */
+async function faultSuite() {
+  const tap = join(reports, 'faults.tap');
+  const ok = await step('fault suite (short form)', process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    join('e2e', 'faults', 'faults.test.ts'),
+  ], { env: { ...process.env, FAULTS: 'short' } });
+  tapResult('fault suite (short form)', tap, ok);
 }
 
 await check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
@@ -113,6 +134,7 @@ await vitest('unit tests (server, sqlite)', 'server', serverEnv);
 if (pg) await vitest('unit tests (server, postgres)', 'server', { ...serverEnv, TEST_DATABASE_URL: pg.url });
 else results.push({ name: 'unit tests (server, postgres)', passed: 0, failed: 1 });
 await browserTests();
+await faultSuite();
 
 console.log('\n=== summary');
 for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.name}: ${r.passed} passed, ${r.failed} failed`);

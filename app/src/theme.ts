@@ -4,8 +4,12 @@
  * `var(--van-zefa-page)` …); scripts that need the value itself (a dialog button, a canvas) read `colors`.
  */
 export const colors = {
-  /** the accent green: buttons, links, selected marks */
+  /** the accent green: marks, borders, ticks and the confirm buttons of dialogs */
   accent: '#0fa47f',
+  /** the accent under white text (buttons, own bubbles): white on it reads at 4.9 : 1 */
+  accentFill: '#098060',
+  /** the accent as text on the dark grounds (5 : 1 on a surface, 6.3 : 1 on the page) */
+  accentText: '#26c29a',
   /** the darker end of the accent's gradients */
   accentDeep: '#0b7a5f',
   /** behind every page */
@@ -28,15 +32,23 @@ export const colors = {
   label: '#bbb',
   /** labels and placeholders (4.9 : 1 on a surface) */
   muted: '#aaa',
-  /** hints and times */
-  hint: '#999',
-  /** the faintest text */
-  faint: '#888',
+  /** hints and times (5 : 1 on a surface) */
+  hint: '#adadad',
+  /** the faintest text (4.6 : 1 on a surface) */
+  faint: '#a6a6a6',
+  /** red text on the dark grounds: warnings, debits, destructive rows (5 : 1 on a surface) */
+  danger: '#ff8a80',
 } as const;
 
 /** Vant's theme variables plus the app's own (`zefa*` → `--van-zefa-*`). */
 export const themeVars = {
-  primaryColor: colors.accent,
+  primaryColor: colors.accentFill,
+  // Vant's dark greys for values and hints are too faint on our grounds
+  textColor2: colors.hint,
+  textColor3: colors.faint,
+  zefaAccent: colors.accent,
+  zefaAccentText: colors.accentText,
+  zefaDanger: colors.danger,
   zefaAccentDeep: colors.accentDeep,
   zefaPage: colors.page,
   zefaSurface: colors.surface,

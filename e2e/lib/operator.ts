@@ -28,3 +28,12 @@ export function publish(svc: Services, record: { version: number; type: number; 
     { cwd: join(root, 'server'), env: { ...process.env, DATA_DIR: svc.dataDir } },
   );
 }
+
+/** Runs one operator task of the admin tool against the instance (`publish-notice …`, `set-content …`). */
+export function admin(svc: Services, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+}

@@ -90,7 +90,7 @@ export async function register(
   await login.getByPlaceholder('请输入昵称').fill(u.nickName);
   if (u.invitationCode !== undefined) await login.getByPlaceholder('请输入邀请码(选填)').fill(u.invitationCode);
   const box = login.getByRole('checkbox');
-  if ((await box.getAttribute('aria-checked')) !== 'true') await login.getByText('我已阅读并同意泽法').click();
+  if (!(await box.isChecked())) await box.check();
   await login.getByRole('button', { name: '马上注册' }).click();
   await toast(page, '注册成功');
   await page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });

@@ -17,7 +17,7 @@ async function landOnLogin(phone: Phone): Promise<Locator> {
 
 async function agree(screen: Locator) {
   const box = screen.getByRole('checkbox');
-  if ((await box.getAttribute('aria-checked')) !== 'true') await screen.getByText('我已阅读并同意泽法').click();
+  if (!(await box.isChecked())) await box.check();
 }
 
 /** Waits for the code button's countdown and reads the code the phone would have received. */
@@ -170,7 +170,21 @@ describe('accounts', () => {
     await page.locator('[data-route="pages/login/yinsi"]').getByText('泽法隐私政策').waitFor();
     await page.goBack();
     await screen.getByText('欢迎回来！').waitFor();
-    assert.equal(await screen.getByRole('checkbox').getAttribute('aria-checked'), 'false');
+    const box = screen.getByRole('checkbox', { name: '我已阅读并同意泽法' });
+    assert.equal(await box.isChecked(), false);
+
+    // by keys alone: the box ticks with Space, and Tab goes on to the agreement, which Enter opens
+    await box.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await box.isChecked(), true);
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '《用户协议》');
+    await page.keyboard.press('Enter');
+    await doc.getByText('泽法用户协议').waitFor();
+    await doc.getByRole('button', { name: '返回' }).click();
+    assert.equal(await box.isChecked(), true);
+    // the fields are named as their hints read
+    await screen.getByRole('textbox', { name: '用户名或手机号' }).waitFor();
     await phone.close();
   });
 });

@@ -161,7 +161,7 @@ describe('groups', () => {
     await groupsB.getByText('1个群聊').waitFor();
     const icon = groupsB.getByAltText('群头像');
     await pb.page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-route="pages/mail/qunliaoList"] img[alt="群头像"]');
+      const img = document.querySelector<HTMLImageElement>('[data-route="pages/mail/qunliaoList"] img[alt$="群头像"]');
       return !!img && img.complete && img.naturalWidth === 180;
     });
     assert.match((await icon.getAttribute('src')) ?? '', /\.png$/);

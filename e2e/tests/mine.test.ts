@@ -103,7 +103,7 @@ describe('mine tab and personal settings', () => {
     const other = await openAs(svc, friend);
     await other.page.getByRole('tab', { name: '通讯录' }).click({ timeout: 15000 });
     const row = other.page.locator('.txl__friend').filter({ hasText: 'a/b?c' });
-    assert.equal(await row.locator('img[alt="头像"]').getAttribute('src'), tabSrc);
+    assert.equal(await row.locator('.txl__avatar').getAttribute('src'), tabSrc);
     await row.locator('.txl__name').click();
     await other.page.waitForURL(/\/pages\/chat\/privateChat\?/);
     assert.equal(new URL(other.page.url()).searchParams.get('avatar'), tabSrc);

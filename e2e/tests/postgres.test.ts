@@ -73,7 +73,7 @@ describe('on PostgreSQL', () => {
     await login.getByPlaceholder('用户名或手机号').fill('13700000011');
     await login.getByPlaceholder('密码', { exact: true }).fill('mima1234');
     const box = login.getByRole('checkbox');
-    if ((await box.getAttribute('aria-checked')) !== 'true') await login.getByText('我已阅读并同意泽法').click();
+    if (!(await box.isChecked())) await box.check();
     await login.getByRole('button', { name: '立即登录' }).click();
     await toast(again.page, '登录成功');
     await again.page.waitForURL(/\/pages\/chat\/conversations/, { timeout: 15000 });

@@ -46,8 +46,8 @@ async function sendPacket(phone: Phone, chat: Locator, route: string, amount: st
   for (const k of amount) await keypad.getByRole('button', { name: k, exact: true }).click();
   assert.equal(await send.getAttribute('aria-disabled'), 'false');
   if (shares !== undefined) {
-    await form.locator('.van-stepper__input').fill(String(shares));
-    await form.locator('.van-stepper__input').blur();
+    await form.getByRole('textbox', { name: '红包个数' }).fill(String(shares));
+    await form.getByRole('textbox', { name: '红包个数' }).blur();
   }
   await shot(page, `${route.split('/').pop()}-form`);
   await send.click();

@@ -126,6 +126,8 @@ export interface ImEventMap {
   update: ImUpdate;
   /** added to a group while connected */
   joined: { groupId: string };
+  /** deliveries to this socket may have been missed (the node's link to the others dropped): sync now */
+  catchUp: null;
 }
 
 export type ImEventName = keyof ImEventMap;

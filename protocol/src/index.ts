@@ -2,3 +2,4 @@ export * from './patterns';
 export * from './envelope';
 export * from './im';
 export * from './payloads';
+export * from './movements';

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./core/context";
@@ -51,10 +51,27 @@ const NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 export const QUOTA_MSG = "今日上传已达上限";
 
+/** Uploads being written; never served (not a stored name). */
+const PART_PREFIX = ".part-";
+/** A part older than this was left by a process that died while writing it (another node may be writing a newer one). */
+const PART_STALE_MS = 3600_000;
+
+/** Parts left by a process that died mid-write. */
+async function sweepParts(dir: string): Promise<void> {
+  const now = Date.now();
+  for (const f of await readdir(dir)) {
+    if (!f.startsWith(PART_PREFIX)) continue;
+    const p = join(dir, f);
+    const s = await stat(p).catch(() => undefined);
+    if (s && now - s.mtimeMs > PART_STALE_MS) await unlink(p).catch(() => undefined);
+  }
+}
+
 export function createFiles(db: Db, settings: Settings, limits: Limits): Files {
   // uploads are people's pictures and files: this server's user only
   mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 });
   chmodSync(settings.uploadsDir, 0o700);
+  void sweepParts(settings.uploadsDir).catch(() => undefined);
   const quota = limits.limiter("upload.bytes", { points: settings.uploadQuotaBytes, duration: 24 * 3600 });
   return {
     async save(data, mime, ownerId = null) {
@@ -64,17 +81,29 @@ export function createFiles(db: Db, settings: Settings, limits: Limits): Files {
       const known = EXT[type];
       const stored = known ? type : "application/octet-stream";
       const name = `${randomBytes(16).toString("hex")}.${known ?? "bin"}`;
+      const path = join(settings.uploadsDir, name);
+      // written under a name no one serves, and moved into place only once whole
+      const part = join(settings.uploadsDir, `${PART_PREFIX}${name}`);
+      let placed = false;
       try {
-        await writeFile(join(settings.uploadsDir, name), data, { flag: "wx", mode: 0o600 });
+        await writeFile(part, data, { flag: "wx", mode: 0o600 });
+        await rename(part, path);
+        placed = true;
         await db
           .insertInto("uploads")
           .values({ name, mime: stored, size: data.length, owner_id: ownerId, created_at: Date.now() })
           .execute();
       } catch (err) {
-        if (ownerId !== null) await quota.refund(String(ownerId), data.length);
+        await unlink(placed ? path : part).catch(() => undefined);
+        if (ownerId !== null) await quota.refund(String(ownerId), data.length).catch(() => undefined);
         throw err;
       }
       return { name, mime: stored, size: data.length };
+    },
+    async remove(name) {
+      if (!NAME.test(name)) return;
+      await db.deleteFrom("uploads").where("name", "=", name).execute();
+      await unlink(join(settings.uploadsDir, name)).catch(() => undefined);
     },
     async lookup(name) {
       if (!NAME.test(name)) return undefined;

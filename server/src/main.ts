@@ -1,10 +1,10 @@
 // One process, one port. WebSockets (push relay at /push/socket, IM at /im/socket) go through
 // ctx.sockets, one `ws` upgrade router on the HTTP server: a service calls ctx.sockets.handle(path, fn).
+import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { pino } from "pino";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import { createCluster, type Cluster } from "./cluster";
 import { loadSettings, type Settings } from "./core/config";
@@ -14,6 +14,7 @@ import { migrateCore } from "./db/core";
 import { configureSessions } from "./core/sessions";
 import { modules } from "./backend";
 import { boundJsonBodies, installErrorHandler } from "./core/http";
+import { createReadiness } from "./core/readiness";
 import { createFiles } from "./files";
 import { createLimits } from "./core/limits";
 import { imOf } from "./im";
@@ -33,33 +34,13 @@ declare module "fastify" {
   }
 }
 
-const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type";
-
-/**
- * The app built for phones calls from its own origin; tokens travel in headers, not cookies.
- * Answered on the HTTP server, before Fastify: every reply (errors and 404s too) carries the
- * header at no hook's cost per request.
- */
-function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void, opts: FastifyServerOptions): Server {
-  const server = createServer((req, res) => {
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
-        "Access-Control-Allow-Headers": CORS_HEADERS,
-        "Access-Control-Max-Age": "600",
-      });
-      res.end();
-      return;
-    }
-    handler(req, res);
-  });
-  // what Fastify sets on a server it makes itself
-  if (opts.keepAliveTimeout !== undefined) server.keepAliveTimeout = opts.keepAliveTimeout;
-  if (opts.requestTimeout !== undefined) server.requestTimeout = opts.requestTimeout;
-  if (opts.connectionTimeout !== undefined) server.setTimeout(opts.connectionTimeout);
-  return server;
-}
+/** The app built for phones calls from its own origin; tokens travel in headers, not cookies. */
+const CORS = {
+  origin: "*",
+  methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+  allowedHeaders: ["Authorization", "Zefa-Token", "token", "Content-Type"],
+  maxAge: 600,
+};
 
 export async function buildServer(settings: Settings, opts: { cluster?: Cluster } = {}): Promise<FastifyInstance> {
   // the services log through ctx.log; Fastify gets none, which spares every request a child
@@ -72,8 +53,12 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
     trustProxy: false,
     // schemas may say type: ["string", "null"]
     ajv: { customOptions: { allowUnionTypes: true } },
-    serverFactory: corsServer,
+    // on close: no new connections, idle kept-alive ones closed, requests on them refused with 503
+    // while the ones under way are answered, then the onClose hooks (database, Redis)
+    forceCloseConnections: "idle",
+    return503OnClosing: true,
   });
+  await app.register(cors, CORS);
 
   const storage = openStorage(settings);
   await migrateCore(storage);
@@ -133,14 +118,20 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
   await paymentProviders.register(app, ctx);
   if (sandbox && smsInbox) sandbox.register(app, ctx, smsInbox);
 
-  // for the load balancer: a node that is stopping takes no new work
+  // for the load balancer: a node that is stopping, or cannot write its database or its files,
+  // takes no new work (and is ready again once it can)
+  const readiness = await createReadiness(storage, [settings.uploadsDir, settings.dataDir]);
   app.get("/health", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
     if (ctx.stopping) return reply.code(503).send({ status: "stopping" });
-    return { status: "ok" };
+    const r = await readiness.check();
+    const bus = cluster.bus.isUp ? { bus: cluster.bus.isUp() ? "ok" : "away", ...cluster.bus.stats?.() } : {};
+    if (!r.ready) return reply.code(503).send({ status: "not ready", database: r.database, files: r.files, ...bus });
+    return { status: "ok", database: r.database, files: r.files, ...bus };
   });
 
   app.addHook("onClose", async () => {
+    await readiness.close();
     sockets.closeAll();
     ctx.limits.close();
     await cluster.close();
@@ -151,26 +142,33 @@ export async function buildServer(settings: Settings, opts: { cluster?: Cluster 
 
 /**
  * Stops taking new connections, stores the IM sends already received, then closes the sockets
- * with the code that tells clients to reconnect at once (to another node).
+ * with the code that tells clients to reconnect at once (to another node). Every step is bounded
+ * so the whole stop ends within STOP_MS whatever the database and Redis do: what it could not
+ * finish is what a crash would leave, which the clients make good (resends under the same ids,
+ * catch-up from where they were).
  */
-export async function stopGracefully(app: FastifyInstance): Promise<void> {
+export async function stopGracefully(app: FastifyInstance, boundMs = STOP_MS): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  const left = (reserve = 0) => Math.max(0, deadline - Date.now() - reserve);
+  const within = <T>(p: Promise<T>, ms: number) => {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([p.then(() => true), new Promise<boolean>((r) => (t = setTimeout(() => r(false), ms)))]).finally(() => clearTimeout(t));
+  };
   app.ctx.stopping = true;
-  // no new connections; the HTTP requests already under way are answered before the database closes
-  const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
-  await imOf(app.ctx)?.stop();
-  // keep-alive connections go as soon as they are idle; one kept busy is cut after the wait
-  const idle = setInterval(() => app.server.closeIdleConnections(), 20);
-  app.server.closeIdleConnections();
-  let cap: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([drained, new Promise((resolve) => (cap = setTimeout(resolve, DRAIN_MS)))]);
-  clearInterval(idle);
-  clearTimeout(cap);
-  app.server.closeAllConnections();
-  await app.close();
+  await imOf(app.ctx)?.stop(Math.min(IM_STOP_MS, left(CLOSE_RESERVE_MS)));
+  // Fastify's own close (see its options in buildServer); a connection still busy when the wait is
+  // over is cut, so the database and Redis get what is left of the bound
+  const closing = app.close();
+  if (!(await within(closing, left(CLOSE_RESERVE_MS)))) app.server.closeAllConnections();
+  if (!(await within(closing, left()))) app.ctx.log.warn("stop: closing the database and Redis did not finish in time");
 }
 
-/** How long a stop waits for requests under way and for IM sockets to finish closing. */
-const DRAIN_MS = 10_000;
+/** The bound of a whole graceful stop. */
+const STOP_MS = 10_000;
+/** How long a stop waits for the IM sends it received to be stored. */
+const IM_STOP_MS = 5_000;
+/** Kept for closing the database and Redis at the end. */
+const CLOSE_RESERVE_MS = 1_500;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -178,7 +176,20 @@ async function main(): Promise<void> {
   await app.listen({ host: "0.0.0.0", port: settings.port });
   console.log(`泽法 local services: ${settings.hostUrl}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void stopGracefully(app).then(() => process.exit(0)));
+    process.once(signal, () => {
+      // the bound holds even if a step of the stop itself hangs
+      setTimeout(() => {
+        console.error("stop: not done within its bound, exiting");
+        process.exit(1);
+      }, STOP_MS + 500).unref();
+      void stopGracefully(app).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
+    });
   }
 }
 

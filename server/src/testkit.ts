@@ -147,6 +147,8 @@ export function encryptLikeApp(publicKeyB64: string, text: string): string {
 export interface TestNodes {
   nodes: Array<{ app: FastifyInstance; url: string; socketUrl: string }>;
   settings: Settings;
+  /** the in-process hub joining them (without Redis): cut() and restore() stand for an outage */
+  hub: ReturnType<typeof memoryHub>;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,7 @@ export async function testNodes(n: number, opts: { redisUrl?: string; env?: Reco
   return {
     nodes,
     settings,
+    hub,
     async close() {
       for (const node of nodes) await node.app.close();
       await pgDb?.drop();

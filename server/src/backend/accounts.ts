@@ -10,7 +10,7 @@ import { bindCid, destroyUser, insertUser, setPasswordHash, updateUser, userById
 import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
 import { AppError, ok, okTop, route } from "../core/http";
 import { createSession, currentUserOf, endSessions, type CurrentUser } from "../core/sessions";
-import { splitProof } from "../relay";
+import { splitProof } from "../core/installations";
 import { limitReached, spend, type Limiter } from "../core/limits";
 
 export const CODE_TTL_MS = 5 * 60 * 1000;

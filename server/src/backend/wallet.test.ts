@@ -88,7 +88,7 @@ describe("pay password", () => {
     for (let i = 0; i < 4; i++) expect((await pay(u, peer, "1", "000000")).msg).toBe(`支付密码错误，还可输入${4 - i}次`);
     expect((await pay(u, peer, "1", "135790")).code).toBe(200);
     for (let i = 0; i < 4; i++) await pay(u, peer, "1", "000000");
-    expect((await pay(u, peer, "1", "000000")).msg).toBe("支付密码连续输错5次，已锁定15分钟，请稍后再试");
+    expect((await pay(u, peer, "1", "000000")).msg).toBe("支付密码连续输错5次，已锁定，请15分钟后再试");
     const locked = await pay(u, peer, "1", "135790");
     expect(locked.msg).toBe("支付密码连续输错5次，已锁定，请15分钟后再试");
     const w = await call("POST", "user/zefaBeans/withdraw/apply", u.token, { aliAccount: "a@b.c", aliAccountName: "张三", withdrawalAmount: "1", payPassword: "135790" });

@@ -162,6 +162,9 @@ function requestKey(req: FastifyRequest): string {
 
 const PAY_PASSWORD = /^\d{6}$/;
 
+/** The lock is told in one wording, when it begins and while it lasts. */
+const lockedText = (minutes: number) => `支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${minutes}分钟后再试`;
+
 /**
  * Checks a pay password for spending. Five wrong in a row stop spending for the lock time;
  * a right one clears the count. Throws AppError with what the owner should read.
@@ -172,8 +175,7 @@ export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId
   const now = Date.now();
   const minutes = Math.ceil(ctx.settings.payPasswordLockMs / 60000);
   if (Number(row.locked_until) > now) {
-    const left = Math.max(1, Math.ceil((Number(row.locked_until) - now) / 60000));
-    throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定，请${left}分钟后再试`);
+    throw new AppError(lockedText(Math.max(1, Math.ceil((Number(row.locked_until) - now) / 60000))));
   }
   const good = plain !== null && PAY_PASSWORD.test(plain) && (await verifyPassword(plain, row.hash));
   if (good) {
@@ -194,7 +196,7 @@ export async function checkPayPassword(ctx: Pick<Ctx, "db" | "settings">, userId
       .set({ failures: 0, locked_until: now + ctx.settings.payPasswordLockMs })
       .where("user_id", "=", userId)
       .execute();
-    throw new AppError(`支付密码连续输错${MAX_PAY_PASSWORD_FAILURES}次，已锁定${minutes}分钟，请稍后再试`);
+    throw new AppError(lockedText(minutes));
   }
   throw new AppError(`支付密码错误，还可输入${MAX_PAY_PASSWORD_FAILURES - failures}次`);
 }

@@ -64,19 +64,45 @@ export function localBus(): Bus {
   };
 }
 
-/** Several servers in one process, joined as nodes would be through Redis (for tests). */
-export function memoryHub(): { bus(): Bus } {
-  const nodes = new Set<{ has(channel: string): boolean; dispatch(channel: string, message: string): void }>();
+/**
+ * Several servers in one process, joined as nodes would be through Redis (for tests).
+ * `cut()` takes the link away from every node as an outage of Redis would, `restore()` gives it back.
+ */
+export function memoryHub(): { bus(): Bus; cut(): void; restore(): void } {
+  const nodes = new Set<{ has(channel: string): boolean; dispatch(channel: string, message: string): void; tell(up: boolean): void }>();
+  let up = true;
+  const counts = { published: 0, failed: 0, lost: 0, regained: 0 };
   return {
+    cut() {
+      if (!up) return;
+      up = false;
+      counts.lost++;
+      for (const n of nodes) n.tell(false);
+    },
+    restore() {
+      if (up) return;
+      up = true;
+      counts.regained++;
+      for (const n of nodes) n.tell(true);
+    },
     bus() {
       const handlers = handlerTable(
         () => Promise.resolve(),
         () => {},
       );
-      const node = { has: (ch: string) => handlers.table.has(ch), dispatch: handlers.dispatch };
+      const link = linkListeners();
+      const node = { has: (ch: string) => handlers.table.has(ch), dispatch: handlers.dispatch, tell: link.tell };
       nodes.add(node);
       return {
+        onLink: link.on,
+        isUp: () => up,
+        stats: () => ({ ...counts }),
         publish(channel, message) {
+          if (!up) {
+            counts.failed++;
+            return Promise.reject(new Error("bus is down"));
+          }
+          counts.published++;
           let n = 0;
           for (const other of nodes) {
             if (other === node || !other.has(channel)) continue;
@@ -96,26 +122,102 @@ export function memoryHub(): { bus(): Bus } {
   };
 }
 
+/** Calls back on the link's changes, each listener once per change. */
+function linkListeners() {
+  const fns = new Set<(up: boolean) => void>();
+  return {
+    on(fn: (up: boolean) => void): () => void {
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+    tell(up: boolean): void {
+      for (const fn of [...fns]) fn(up);
+    },
+  };
+}
+
+/** How long a publish may wait for Redis before it counts as failed. */
+const PUBLISH_TIMEOUT_MS = 2000;
+/** How long a starting node's first publishes and subscriptions wait for Redis to answer at all. */
+const START_WAIT_MS = 2000;
+
 /**
  * Redis pub/sub: one connection publishes, one listens. Every message carries the publishing
  * node's id so a node skips its own; Redis keeps the order of one publisher's messages.
+ *
+ * Redis may go away. A publish then fails at once (nothing is queued to be sent late, into
+ * subscriptions not made again yet) and is counted; the listening connection's loss and its
+ * return are told to `onLink` listeners, the return only once every channel is listened to
+ * again, so that whatever is published from then on arrives: what crossed meanwhile is for the
+ * listeners to fetch.
  */
 export function redisBus(url: string, onError: (err: unknown) => void = () => {}): Bus {
   const nodeId = randomBytes(6).toString("hex");
   const prefix = `${nodeId}\n`;
-  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
-  const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
+  const pub = new Redis(url, { lazyConnect: false, enableOfflineQueue: false, maxRetriesPerRequest: 0, commandTimeout: PUBLISH_TIMEOUT_MS });
+  // channels are listened to again by this bus itself, after each reconnect
+  const sub = new Redis(url, { lazyConnect: false, autoResubscribe: false, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
   pub.on("error", onError);
   sub.on("error", onError);
+  let pubEverReady = false;
+  const firstReady = new Promise<void>((resolve) => pub.once("ready", resolve)).then(() => void (pubEverReady = true));
+  const pubReady = (ms: number) => Promise.race([firstReady, new Promise<void>((r) => setTimeout(r, ms).unref())]);
   let closed = false;
+  /** the listening connection is up and holds every channel of the table */
+  let up = false;
+  const link = linkListeners();
+  const counts = { published: 0, failed: 0, lost: 0, regained: 0 };
+  /** resolves when the link is up, or after `ms` (a node does not wait long for a Redis that is away) */
+  const linkUp = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (up) return resolve();
+      const t = setTimeout(done, ms);
+      const off = link.on((u) => u && done());
+      function done() {
+        clearTimeout(t);
+        off();
+        resolve();
+      }
+    });
   const handlers = handlerTable(
     async (channel) => {
-      await sub.subscribe(channel);
+      // while Redis is away, the channel is listened to on its return (and the listeners told)
+      if (!up) return linkUp(START_WAIT_MS);
+      await sub.subscribe(channel).catch(onError);
     },
     (channel) => {
-      if (!closed) sub.unsubscribe(channel).catch(onError);
+      if (!closed && up) sub.unsubscribe(channel).catch(onError);
     },
   );
+  sub.on("ready", () => {
+    const channels = [...handlers.table.keys()];
+    const again = async () => {
+      for (let i = 0; i < channels.length; i += 1000) await sub.subscribe(...channels.slice(i, i + 1000));
+    };
+    again().then(
+      () => {
+        if (closed || sub.status !== "ready") return;
+        // channels added while this ran are listened to as well
+        const missed = [...handlers.table.keys()].filter((c) => !channels.includes(c));
+        return (missed.length ? sub.subscribe(...missed) : Promise.resolve()).then(() => {
+          if (up || closed) return;
+          up = true;
+          counts.regained++;
+          link.tell(true);
+        });
+      },
+      (err: unknown) => {
+        // the connection dropped again meanwhile: its next ready tries again
+        onError(err);
+      },
+    );
+  });
+  sub.on("close", () => {
+    if (!up) return;
+    up = false;
+    counts.lost++;
+    if (!closed) link.tell(false);
+  });
   sub.on("message", (channel: string, raw: string) => {
     if (raw.startsWith(prefix)) return;
     const at = raw.indexOf("\n");
@@ -124,14 +226,30 @@ export function redisBus(url: string, onError: (err: unknown) => void = () => {}
   });
   return {
     async publish(channel, message) {
-      const n = await pub.publish(channel, prefix + message);
+      let n: number;
+      try {
+        // only a publisher that never connected yet (a node starting) waits for its connection
+        if (!pubEverReady && pub.status !== "ready") await pubReady(START_WAIT_MS);
+        n = await pub.publish(channel, prefix + message);
+      } catch (err) {
+        counts.failed++;
+        throw err;
+      }
+      counts.published++;
       // Redis counts this node's own listener too
       return handlers.table.has(channel) ? Math.max(0, n - 1) : n;
     },
     subscribe: (channel, fn) => handlers.add(channel, fn),
+    onLink: link.on,
+    isUp: () => up,
+    stats: () => ({ ...counts }),
     async close() {
       closed = true;
-      await Promise.allSettled([pub.quit(), sub.quit()]);
+      // QUIT waits for an answer Redis may never give: a stop does not wait for it
+      const quit = (r: Redis) => (r.status === "ready" ? r.quit().then(() => undefined, () => r.disconnect()) : Promise.resolve(r.disconnect()));
+      await Promise.race([Promise.allSettled([quit(pub), quit(sub)]), new Promise((r) => setTimeout(r, 1000).unref())]);
+      pub.disconnect();
+      sub.disconnect();
     },
   };
 }

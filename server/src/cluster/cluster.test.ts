@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MSG } from "../backend/accounts";
 import { addMembers } from "../db/groups";
-import { imOf } from "../im";
+import { imOf, imStoreOf } from "../im";
 import { stopGracefully, buildServer } from "../main";
 import { RawImClient } from "../im/testClient";
 import { encryptLikeApp, fixtureUser, testNodes, type TestNodes } from "../testkit";
@@ -203,6 +203,30 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(60 - budget);
   });
 
+  it("an outage of the bus loses no delivery: sockets are told to catch up when it goes and when it is back, and a sync brings what crossed meanwhile", async () => {
+    if (skip() || viaRedis) return;
+    const a = await fixtureUser(node(0).app);
+    const b = await fixtureUser(node(0).app);
+    await friends(a, b);
+    const ca = await on(0, a);
+    const cb = await on(1, b);
+    const told = () => cb.events.filter((e) => e.event === "catchUp").length;
+    c.hub.cut();
+    await expect.poll(told).toBe(1);
+    const sent = await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "断线时发的") });
+    // stored and answered; the live delivery to the other node did not cross
+    expect(sent.code).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cb.events.some((e) => e.event === "message" && e.content.messageId === sent.content.messageId)).toBe(false);
+    c.hub.restore();
+    await expect.poll(told).toBe(2);
+    const missed = await cb.request("sync", { since: sent.content.timestamp - 1 });
+    expect((missed.content as Array<{ messageId: string }>).map((m) => m.messageId)).toEqual([sent.content.messageId]);
+    // the failed publish is counted, and the sender's node tells every node's sockets once the bus carries again
+    expect(node(0).app.ctx.bus.stats?.().failed).toBeGreaterThan(0);
+    await expect.poll(told, { timeout: 3000 }).toBe(3);
+  });
+
   it("a graceful stop answers every send it received, then closes with the reconnect-now code", async () => {
     if (skip()) return;
     const a = await fixtureUser(node(0).app);
@@ -228,6 +252,25 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     // what was answered is stored, and nothing unanswered is (the client sends those again)
     const rows = await node(0).app.ctx.db.selectFrom("im_messages").select("message_id").where("sender_id", "=", a.imId).execute();
     expect(new Set(rows.map((r) => r.message_id))).toEqual(answered);
+  });
+
+  it("a graceful stop ends within its bound while the store does not answer; the unanswered sends are the client's to send again", async () => {
+    if (skip()) return;
+    const a = await fixtureUser(node(0).app);
+    const b = await fixtureUser(node(0).app);
+    await friends(a, b);
+    const extra = await testNodesLike(c, viaRedis ? redis!.url : undefined);
+    const ca = await RawImClient.open(extra.socketUrl);
+    expect((await ca.request("connect", { id: a.imId, token: a.token, data: { name: "x", avatar: "" } })).code).toBe(200);
+    const closed = new Promise<number>((resolve) => ca.ws.once("close", (code) => resolve(code)));
+    // the database stops answering
+    imStoreOf(extra.app.ctx)!.storeMany = () => new Promise(() => {});
+    for (let i = 0; i < 5; i++) void ca.request("send", { message: msg({ id: b.imId, type: "private" }, `卡住${i}`) });
+    await new Promise((r) => setTimeout(r, 50));
+    const t0 = Date.now();
+    await stopGracefully(extra.app, 3000);
+    expect(Date.now() - t0).toBeLessThan(3500);
+    expect(await closed).toBe(1012);
   });
 
   it("a graceful stop answers the HTTP requests already under way before it closes the database", async () => {
@@ -267,6 +310,54 @@ async function testNodesLike(c: TestNodes, redisUrl: string | undefined) {
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   return { app, socketUrl: url.replace("http", "ws") + "/im/socket" };
 }
+
+describe("the Redis bus when Redis goes away", () => {
+  it("publishing fails at once and is counted; the link's loss and return are told, and the channels are listened to again", async () => {
+    if (spawnSync("redis-server", ["--version"], { stdio: "ignore" }).status !== 0) return;
+    const dir = mkdtempSync(join(tmpdir(), "zefa-redis-"));
+    const port = await freePort();
+    const start = () =>
+      spawn("redis-server", ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"], { stdio: "ignore" });
+    let proc = start();
+    const url = `redis://127.0.0.1:${port}`;
+    const x = redisBus(url);
+    const y = redisBus(url);
+    try {
+      const links: boolean[] = [];
+      y.onLink!((up) => links.push(up));
+      const heard: string[] = [];
+      await y.subscribe("c", (m) => heard.push(m)).ready;
+      await expect.poll(() => x.isUp!() && y.isUp!(), { timeout: 5000 }).toBe(true);
+      const subscribed = async () => {
+        for (;;) {
+          if ((await x.publish("c", "probe").catch(() => 0)) > 0) return;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await subscribed();
+      proc.kill("SIGKILL");
+      await expect.poll(() => links, { timeout: 5000 }).toContain(false);
+      const t0 = Date.now();
+      await expect(x.publish("c", "lost")).rejects.toBeTruthy();
+      expect(Date.now() - t0).toBeLessThan(500);
+      expect(x.stats!().failed).toBeGreaterThan(0);
+      proc = start();
+      await expect.poll(() => links, { timeout: 10000 }).toEqual([true, false, true].slice(links[0] === true ? 0 : 1));
+      await subscribed();
+      await x.publish("c", "after");
+      await expect.poll(() => heard).toContain("after");
+      expect(heard).not.toContain("lost");
+      // a stop does not wait for a Redis that is gone
+      proc.kill("SIGKILL");
+      const t1 = Date.now();
+      await Promise.all([x.close(), y.close()]);
+      expect(Date.now() - t1).toBeLessThan(2000);
+    } finally {
+      proc.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe("the Redis stores", () => {
   it("never give out more points than a budget has, whichever client asks; refunds give them back", async () => {

@@ -7,7 +7,7 @@ import type { LimitStore } from "../core/limits";
 import { localBus, redisBus, type Bus } from "./bus";
 import { memoryKv, memoryLimitStore, redisKv, redisLimitStore, type SharedKv } from "./shared";
 
-export type { Bus, Subscription } from "./bus";
+export type { Bus, BusStats, Subscription } from "../core/seams";
 export type { SharedKv } from "./shared";
 
 export interface Cluster {
@@ -35,8 +35,10 @@ export function createCluster(settings: { redisUrl?: string }, onError: (err: un
     kv: redisKv(redis),
     shared: true,
     async close() {
-      await bus.close();
-      await redis.quit().catch(() => {});
+      // a Redis that is away answers no QUIT: the stop does not wait for one
+      const quit = redis.status === "ready" ? redis.quit().catch(() => undefined) : Promise.resolve();
+      await Promise.all([bus.close(), Promise.race([quit, new Promise((r) => setTimeout(r, 1000).unref())])]);
+      redis.disconnect();
     },
   };
 }

@@ -8,20 +8,21 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
-import { depthOver } from "@zefa/protocol";
+import { depthOver, type Envelope as ProtocolEnvelope } from "@zefa/protocol";
+import { DISK_FULL_MSG, isDiskFull } from "./storageErrors";
+import { AppError } from "./errors";
 import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
+
+export { AppError };
 
 export const API_BASE = "/api/app/";
 export const OK_MSG = "操作成功";
 export const EXPIRED_MSG = "登录状态已过期，请重新登录";
 export const INTERNAL_MSG = "服务器内部错误";
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  [field: string]: unknown;
-}
+/** The protocol's envelope, with the fields some replies carry beside code and msg (a page's rows, the login's token). */
+export type Envelope = ProtocolEnvelope & { [field: string]: unknown };
 
 export function ok(data?: unknown): Envelope {
   return { code: 200, msg: OK_MSG, data: data ?? null };
@@ -49,19 +50,6 @@ export function paged(rows: unknown[], total: number): Envelope {
 
 export function fail(msg: string, code = 500): Envelope {
   return { code, msg };
-}
-
-/** Thrown anywhere in a handler, it becomes the failure envelope (HTTP 200). */
-export class AppError extends Error {
-  constructor(
-    message: string,
-    public readonly code = 500,
-    /** the HTTP status; 200 for ordinary refusals, 429 for a spent rate limit */
-    public readonly status = 200,
-  ) {
-    super(message);
-    this.name = "AppError";
-  }
 }
 
 function field(source: unknown): string | undefined {
@@ -339,6 +327,11 @@ export function installErrorHandler(app: FastifyInstance, log: FastifyBaseLogger
     if (known) return reply.code(200).send(fail(known));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(fail("参数错误：请求无法处理"));
+    }
+    if (isDiskFull(err)) {
+      log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed: storage full");
+      reply.header("Retry-After", "30");
+      return reply.code(503).send(fail(DISK_FULL_MSG, 503));
     }
     log.error({ err, method: req.method, route: req.routeOptions.url }, "request failed");
     return reply.code(500).send(fail(INTERNAL_MSG));

@@ -54,7 +54,10 @@ export interface StoredFile {
 }
 
 export interface Files {
+  /** Written to a temporary file and moved into place only once complete: a failure leaves nothing. */
   save(data: Buffer, mime: string, ownerId?: number | null): Promise<StoredFile>;
+  /** Takes back a file just saved whose use could not be recorded (its row and the file). */
+  remove(name: string): Promise<void>;
   lookup(name: string): Promise<{ name: string; mime: string; size: number } | undefined>;
 }
 
@@ -73,6 +76,22 @@ export interface Bus {
   close(): Promise<void>;
   /** true on a node working alone: nothing reaches it from elsewhere, so listening per receiver can be skipped */
   alone?: boolean;
+  /**
+   * Told when the link to the other nodes is lost (false) and when it is back (true, once every
+   * channel is listened to again): what was published meanwhile did not arrive. Returns the remover.
+   */
+  onLink?(fn: (up: boolean) => void): () => void;
+  /** whether the link is up now */
+  isUp?(): boolean;
+  /** publishes made and failed, links lost and regained, since start */
+  stats?(): BusStats;
+}
+
+export interface BusStats {
+  published: number;
+  failed: number;
+  lost: number;
+  regained: number;
 }
 
 /** Short-lived values by key. */

@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import { IM_CLOSE } from "@zefa/protocol";
-import type { Subscription } from "../cluster";
+import type { Subscription } from "../core/seams";
 import type { Ctx } from "../core/context";
 import { hashToken, liveSessions } from "../core/sessions";
 
@@ -54,6 +54,8 @@ export interface ConnectionHooks {
   frame(c: Conn, text: string): Promise<void>;
   /** another node changed these users' lists */
   touched(imIds: string[]): void;
+  /** the bus carries again after an outage */
+  linkBack?(): Promise<void>;
 }
 
 export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
@@ -72,11 +74,56 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   // Other nodes hold other sockets: what is delivered here is published on the receiver's
   // channel too, and this node listens on the channels of the users and groups it holds.
   const onBus = new Map<string, Subscription>();
+  /** a publish failed: the other nodes' sockets are told to catch up once the bus carries again */
+  let owed = false;
   function publish(channel: string, text: string): void {
     // a node alone has no one to tell
     if (ctx.bus.alone) return;
-    ctx.bus.publish(channel, text).catch((err: unknown) => ctx.log.error({ err }, "im: publish failed"));
+    ctx.bus.publish(channel, text).catch((err: unknown) => {
+      if (!owed) ctx.log.error({ err }, "im: publish failed; the other nodes' sockets will be told to catch up");
+      owed = true;
+      settleOwed();
+    });
   }
+
+  // What the bus did not carry is in the store: sockets that may have missed some of it are told
+  // to catch up, which they do from what they last caught up to.
+  let catchUpScheduled = false;
+  function tellCatchUp(): void {
+    if (catchUpScheduled) return;
+    catchUpScheduled = true;
+    // one frame per socket however many reasons came in this turn
+    setImmediate(() => {
+      catchUpScheduled = false;
+      const text = event("catchUp", null);
+      for (const c of all.values()) if (c.imId) send(c, text);
+    });
+  }
+  let owedTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Once the bus carries again, every node tells its sockets (at most once a second). */
+  function settleOwed(): void {
+    if (!owed || owedTimer || ctx.bus.isUp?.() === false) return;
+    owedTimer = setTimeout(() => {
+      owedTimer = undefined;
+      if (!owed || ctx.bus.isUp?.() === false) return;
+      owed = false;
+      ctx.bus.publish("im:all", "c").catch(() => {
+        owed = true;
+        settleOwed();
+      });
+    }, 1000);
+    owedTimer.unref?.();
+  }
+  const offLink = ctx.bus.onLink?.((up) => {
+    ctx.log.warn({ up }, up ? "im: bus back; sockets told to catch up" : "im: bus lost; sockets told to catch up");
+    // lost: what was on its way may not have come; back: what was published meanwhile did not
+    tellCatchUp();
+    if (up) {
+      settleOwed();
+      // sign-outs told on the bus meanwhile did not arrive either
+      void hooks.linkBack?.();
+    }
+  });
   function listen(channel: string, fn: (text: string) => void): Promise<void> {
     let sub = onBus.get(channel);
     if (!sub) {
@@ -102,6 +149,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   };
   void listen("im:all", (text) => {
     if (text.startsWith("ks")) kickSessionsLocal(JSON.parse(text.slice(2)) as string[]);
+    else if (text === "c") tellCatchUp();
   });
 
   const corked: Conn[] = [];
@@ -307,6 +355,8 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     tooSlow,
 
     close(): void {
+      offLink?.();
+      clearTimeout(owedTimer);
       for (const channel of [...onBus.keys()]) unlisten(channel);
     },
   };

@@ -1,5 +1,6 @@
 // Storing sent messages: a whole batch in a few statements, one transaction, and what each
 // owner's list shows of the conversations it changed.
+// eslint-disable-next-line no-restricted-imports -- the batch statements per engine move into db/ with the one write path
 import { PostgresAdapter, type Insertable } from "kysely";
 import type { Ctx } from "../core/context";
 import { prepare, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";

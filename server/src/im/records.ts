@@ -1,8 +1,7 @@
 // What the IM service stores and hands out, and how a stored row becomes a record again.
-import type { ConversationType, ImConversationList, ImTo, ImUserData } from "@zefa/protocol";
+import { MAX_PAYLOAD_DEPTH, depthOver, type ConversationType, type ImConversationList, type ImTo, type ImUserData } from "@zefa/protocol";
 import type { Selectable } from "kysely";
 import type { Tables } from "../db";
-import { MAX_DEPTH, depthOver } from "./payloads";
 import "./tables";
 
 export type ConvType = ConversationType;
@@ -94,7 +93,7 @@ function parse(text: string | null, fallback: unknown = null): unknown {
   if (text === null) return undefined;
   try {
     const v = JSON.parse(text) as unknown;
-    return depthOver(v, MAX_DEPTH) ? fallback : v;
+    return depthOver(v, MAX_PAYLOAD_DEPTH) ? fallback : v;
   } catch {
     return fallback;
   }

@@ -2,6 +2,7 @@
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
 import type { Ctx } from "../core/context";
+import { DISK_FULL_MSG, isDiskFull, isTransientStorageError } from "../core/storageErrors";
 import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
@@ -31,8 +32,12 @@ export interface ImService {
   checkPayload(type: string, check: PayloadCheck): void;
   /** Ends the connections signed in with the sessions of these token hashes, on every node. */
   kickSessions(tokenHashes: string[]): void;
-  /** Graceful stop: stores the sends already received, then closes every socket with CLOSE_RESTART. */
-  stop(): Promise<void>;
+  /**
+   * Graceful stop: stores the sends already received (waiting at most `waitMs`: a database that
+   * does not answer leaves them to the clients, which send them again elsewhere), then closes
+   * every socket with CLOSE_RESTART.
+   */
+  stop(waitMs?: number): Promise<void>;
   close(): void;
 }
 
@@ -50,7 +55,11 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
   let stopping = false;
 
   const lists = createListPushes(ctx, store, () => net);
-  const net: Connections = createConnections(ctx, { frame: onFrame, touched: (ids) => lists.touchLocal(ids) });
+  const net: Connections = createConnections(ctx, {
+    frame: onFrame,
+    touched: (ids) => lists.touchLocal(ids),
+    linkBack: () => net.checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed")),
+  });
   const sending = createSending({ ctx, store, net, lists, media, payloadChecks, fileUrl });
   const ops: Ops = createOps({ ctx, store, net, lists, sending, fileUrl });
 
@@ -97,6 +106,15 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
       return;
     }
+    // the storage full or away for a moment: the client sends again later, and is told why
+    if (isDiskFull(err)) {
+      ctx.log.error({ err, op }, "im: operation failed: storage full");
+      return net.send(c, JSON.stringify({ req: r, code: 503, content: DISK_FULL_MSG }));
+    }
+    if (isTransientStorageError(err)) {
+      ctx.log.warn({ err, op }, "im: operation failed: storage away for now");
+      return net.send(c, JSON.stringify({ req: r, code: 503, content: "storage unavailable, try again" }));
+    }
     ctx.log.error({ err, op }, "im: operation failed");
     net.send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
   }
@@ -142,13 +160,18 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       net.publish("im:all", `ks${JSON.stringify(tokenHashes)}`);
     },
 
-    async stop() {
+    async stop(waitMs = Infinity) {
       stopping = true;
+      const deadline = Date.now() + waitMs;
+      const left = () => deadline - Date.now();
+      const within = (p: Promise<unknown>) =>
+        left() === Infinity ? p : Promise.race([p, new Promise((r) => setTimeout(r, Math.max(0, left())).unref())]);
       // frames already received are handled, and their sends stored and answered
-      for (let round = 0; round < 2; round++) {
-        await Promise.allSettled([...net.all.values()].map((c) => c.queue));
-        while (!sending.settled()) await new Promise((r) => setTimeout(r, 5));
+      for (let round = 0; round < 2 && left() > 0; round++) {
+        await within(Promise.allSettled([...net.all.values()].map((c) => c.queue)));
+        while (!sending.settled() && left() > 0) await new Promise((r) => setTimeout(r, 5));
       }
+      if (left() <= 0) ctx.log.warn("im: stop did not wait for sends still storing; their clients send them again");
       for (const c of [...net.all.values()]) c.ws.close(CLOSE_RESTART, "restarting");
     },
 

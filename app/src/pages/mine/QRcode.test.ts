@@ -89,6 +89,23 @@ describe('invitation page', () => {
     expect(p.loading).toBe(false);
   });
 
+  it('a tap while the poster is being drawn waits for it and saves it; a browser without a share sheet is told the poster was saved', async () => {
+    const { p, page, render } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    const saving = page.save();
+    await vi.runAllTimersAsync();
+    await saving;
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(toasts(p)).toEqual(['图片保存成功']);
+    expect(p.albumSaves).toHaveLength(1);
+
+    p.shareAs = 'downloaded';
+    await page.send();
+    expect(p.shares).toHaveLength(1);
+    expect(toasts(p)).toEqual(['图片保存成功', '图片保存成功']);
+    expect(p.loading).toBe(false);
+  });
+
   it('a failed share record renders nothing and both buttons end in the failure toast', async () => {
     const { p, page, render } = open({ code: 500, msg: '服务器内部错误' });
     await vi.runAllTimersAsync();

@@ -74,6 +74,9 @@ export function createQRcodePage(app: AppServices, render: () => Promise<string>
   let started = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
+  /** Settles when the poster is drawn or has failed; set from the moment the drawing is due. */
+  let drawn: Promise<void> | null = null;
+  let drawnNow = () => {};
 
   const page: PosterPage = {
     showLoading: () => p.ui.showLoading('正在生成海报…'),
@@ -86,11 +89,13 @@ export function createQRcodePage(app: AppServices, render: () => Promise<string>
   function startRenderer() {
     if (started || left) return;
     started = true;
-    void runPosterRenderer(page, render, p.logger.log);
+    void runPosterRenderer(page, render, p.logger.log).finally(drawnNow);
   }
 
   /** Writes the poster as a PNG named by the time, then hands it on; every failure ends in the same toast. */
   async function writePoster(): Promise<{ path: string; file: Blob; name: string } | null> {
+    // a tap while the poster is being drawn is answered once it is there, not with a failure
+    if (drawn) await drawn;
     p.ui.showLoading('图片保存中…');
     const name = `${Date.now()}.png`;
     try {
@@ -117,6 +122,7 @@ export function createQRcodePage(app: AppServices, render: () => Promise<string>
             success: (env) => {
               state.qrCode = env.data?.qrCode ?? '';
               state.promotionCode = env.data?.promotionCode ?? '';
+              drawn = new Promise((resolve) => (drawnNow = resolve));
               timer = setTimeout(startRenderer, RENDER_DELAY_MS);
             },
           });
@@ -127,6 +133,7 @@ export function createQRcodePage(app: AppServices, render: () => Promise<string>
     onUnload() {
       left = true;
       if (timer !== undefined) clearTimeout(timer);
+      drawnNow();
     },
     async copy() {
       await p.clipboard.setText(state.promotionCode);
@@ -135,13 +142,16 @@ export function createQRcodePage(app: AppServices, render: () => Promise<string>
     async send() {
       const f = await writePoster();
       if (!f) return;
+      let how: 'shared' | 'downloaded' | 'failed' = 'failed';
       try {
-        await p.share.shareImage(f.file, f.name);
-        p.logger.log('poster shared');
+        how = await p.share.shareImage(f.file, f.name);
+        p.logger.log('poster shared', how);
       } catch (err) {
         p.logger.log('poster share failed', err);
       }
       p.ui.hideLoading();
+      // without a share sheet (a browser) the poster was saved instead: say so, as a save does
+      if (how === 'downloaded') void p.ui.toast({ title: '图片保存成功', icon: 'none' });
     },
     async save() {
       const f = await writePoster();

@@ -67,7 +67,9 @@ describe('bean balance page', () => {
       '',
       '',
     ]);
-    expect([0, 6, 1, 5, 2, 3, 4].map(iconOf)).toEqual(['in', 'in', 'qr', 'qr', 'red', 'red', 'out']);
+    expect([0, 6, 1, 5, 2, 3, 4].map((t) => iconOf(t, 10))).toEqual(['in', 'in', 'qr', 'qr', 'red', 'red', 'out']);
+    // a membership bought (a debit of kind 6) is not drawn as money coming in
+    expect([iconOf(6, -30), iconOf(6, '-30.00'), iconOf(6, '5.00'), iconOf(0, -1)]).toEqual(['vip', 'vip', 'in', 'in']);
   });
 
   it('deletes a long-pressed row after the confirm and reloads from page 1; cancel clears the selection', async () => {

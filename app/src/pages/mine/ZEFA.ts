@@ -3,6 +3,7 @@ import type { AppServices } from '../../services/app';
 import type { IapChannel, IapTransaction, Query } from '../../platform/types';
 import { colors } from '../../theme';
 import { createPagedList, servicePages } from '../../components/pagedList';
+import { MOVEMENT_KIND } from '@zefa/protocol';
 
 export const POLL_MS = 3000;
 export const POLL_RESTART_MS = 5000;
@@ -30,16 +31,21 @@ export function withdrawalMark(m: Movement): string {
   return m.withdrawalStatus === null || m.withdrawalStatus === undefined ? '' : (MARKS[Number(m.withdrawalStatus)] ?? '');
 }
 
-/** Kinds 0 and 6, 1 and 5, 2 and 3 share their icons; 4 has its own. */
-export function iconOf(type: number | undefined): 'in' | 'qr' | 'red' | 'out' {
+/**
+ * Kinds 0 and 6, 1 and 5, 2 and 3 share their icons; 4 has its own. A debit of kind 6 is a membership
+ * bought with beans (its credits are commissions and refunds), which has an icon of its own too.
+ */
+export function iconOf(type: number | undefined, amount?: number | string): 'in' | 'qr' | 'red' | 'out' | 'vip' {
+  const k = MOVEMENT_KIND;
+  if (Number(type) === k.other && Number(amount) < 0) return 'vip';
   switch (Number(type)) {
-    case 1:
-    case 5:
+    case k.payOut:
+    case k.payIn:
       return 'qr';
-    case 2:
-    case 3:
+    case k.redPacketSend:
+    case k.redPacketIn:
       return 'red';
-    case 4:
+    case k.withdraw:
       return 'out';
     default:
       return 'in';

@@ -27,6 +27,8 @@ export interface FakeAvRecords {
   /** Next video picks answer these in order (default: a cancel). */
   videoAnswers: Array<PickedVideo | PickFailure>;
   shares: Array<{ file: Blob; name: string }>;
+  /** How shareImage answers: "downloaded" stands for a browser without a share sheet. */
+  shareAs: 'shared' | 'downloaded';
   albumSaves: string[];
   /** Next album saves fail while this is above 0. */
   albumFailures: number;
@@ -77,6 +79,7 @@ export function fakeAv(rec: () => FakeAvRecords): FakeAv {
     players: [],
     videoAnswers: [],
     shares: [],
+    shareAs: 'shared',
     albumSaves: [],
     albumFailures: 0,
     deniedPermissions: [],
@@ -151,6 +154,7 @@ export function fakeAv(rec: () => FakeAvRecords): FakeAv {
     share: {
       async shareImage(file, name) {
         rec().shares.push({ file, name });
+        return rec().shareAs;
       },
     },
 

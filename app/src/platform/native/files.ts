@@ -37,6 +37,7 @@ export function createNativeShare(fs: FilesystemPlugin, share: SharePlugin): Sha
     async shareImage(file, name) {
       const { uri } = await fs.writeFile({ path: `share/${safeName(name)}`, data: await blobToBase64(file), directory: 'CACHE' as never, recursive: true });
       await share.share({ files: [uri] });
+      return 'shared';
     },
   };
 }

@@ -14,9 +14,10 @@ export function createWebShare(): Share {
       const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
       if (nav.share && nav.canShare?.({ files: [shared] })) {
         await nav.share({ files: [shared] });
-        return;
+        return 'shared';
       }
       download(shared, name);
+      return 'downloaded';
     },
   };
 }

@@ -47,4 +47,15 @@ describe('web toasts and loading indicator', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toEqual(['toast:已发送']);
   });
+
+  it('an indicator withdrawn before the widgets were there is never drawn; a later one is', async () => {
+    const ui = createWebUi();
+    ui.showLoading();
+    ui.hideLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    ui.showLoading('加载中');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['loading:加载中']);
+  });
 });

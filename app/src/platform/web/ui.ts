@@ -24,6 +24,10 @@ export function createWebUi(): Ui {
   let textUntil = 0;
   let textEnd: ReturnType<typeof setTimeout> | undefined;
   let pendingLoading: ReturnType<typeof setTimeout> | undefined;
+  // An indicator withdrawn before it could be drawn (the widgets still loading) is never drawn:
+  // it would only fade over what it was waiting for.
+  let loadingAsked = 0;
+  let loadingWithdrawn = 0;
 
   function cancelPendingLoading() {
     clearTimeout(pendingLoading);
@@ -47,8 +51,10 @@ export function createWebUi(): Ui {
       });
     },
     showLoading(title) {
+      const ticket = ++loadingAsked;
       void inOrder((w) => {
         cancelPendingLoading();
+        if (loadingWithdrawn >= ticket) return;
         const show = () => {
           pendingLoading = undefined;
           w.showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true });
@@ -61,6 +67,7 @@ export function createWebUi(): Ui {
       });
     },
     hideLoading() {
+      loadingWithdrawn = loadingAsked;
       void inOrder((w) => {
         cancelPendingLoading();
         // Only the indicator closes; a toast that took its place stays to its end.

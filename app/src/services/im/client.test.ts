@@ -315,7 +315,10 @@ describe('a node that stops', () => {
 
   it('closing with the restart code reconnects at once; messages that come while catching up follow the missed pages', async () => {
     vi.useFakeTimers();
+    // the first list sets the catch-up point at its newest message
+    answer = (f) => (f.op === 'conversations' ? { code: 200, content: { conversations: [{ type: 'private', userId: 'peer', unread: 0, lastMessage: record({ messageId: 'm0', timestamp: 1000 }) }], unreadTotal: 0 } } : defaults(f));
     await connect();
+    await flush();
     const got: ImMessage[] = [];
     im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m) => got.push(m));
     sockets[0]!.event('message', record({ messageId: 'm0', timestamp: 1000 }));
@@ -335,7 +338,8 @@ describe('a node that stops', () => {
     expect(sockets).toHaveLength(2);
     await vi.waitFor(() => expect(got).toHaveLength(601));
     expect(got.map((m) => m.messageId)).toEqual(Array.from({ length: 601 }, (_, i) => `m${i}`));
-    expect(sockets[1]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 1500]);
+    // a full page may end inside its newest timestamp: the next one starts just before it
+    expect(sockets[1]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 1499]);
   });
 });
 
@@ -480,7 +484,8 @@ describe('reconnecting', () => {
     expect(im.getConnectionStatus()).toBe('connected');
     const ops = last(sockets).sent.map((f) => f.op);
     expect(ops).toEqual(['connect', 'subscribe', 'sync', 'conversations']);
-    expect(last(sockets).sent[2]!.since).toBe(7000);
+    // the live message did not move the point: the catch-up asks from the empty first list
+    expect(last(sockets).sent[2]!.since).toBe(0);
     expect(received).toHaveBeenCalledTimes(1);
     expect(updated).toHaveBeenCalledWith({ conversations: [], unreadTotal: 0 });
   });
@@ -515,5 +520,151 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(sockets).toHaveLength(3);
     expect(im.getConnectionStatus()).toBe('disconnected');
+  });
+});
+
+describe('the catch-up point', () => {
+  const listWith = (ts: number): Answer => ({
+    code: 200,
+    content: { conversations: [{ type: 'private', userId: 'peer', unread: 0, lastMessage: record({ messageId: 'head', timestamp: ts }) }], unreadTotal: 0 },
+  });
+
+  it('moves only from a completed catch-up: a lost or failed answer is asked again from the start of the gap, waiting twice as long each time', async () => {
+    vi.useFakeTimers();
+    answer = (f) => (f.op === 'conversations' ? listWith(1000) : defaults(f));
+    await connect();
+    await flush();
+    const got: string[] = [];
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m: ImMessage) => got.push(m.messageId));
+    // a live message and this phone's own send, both newer than a message it never got
+    sockets[0]!.event('message', record({ messageId: 'live', timestamp: 3000 }));
+    await im.sendMessage({ message: im.createTextMessage({ text: '我的', to, notification: note }) });
+
+    let syncs = 0;
+    answer = (f) => {
+      if (f.op !== 'sync') return f.op === 'conversations' ? listWith(5000) : defaults(f);
+      syncs++;
+      if (syncs === 1) return undefined; // the answer is lost
+      if (syncs === 2) return { code: 500, content: 'internal error' };
+      return { code: 200, content: [record({ messageId: 'gap', timestamp: 2000 }), record({ messageId: 'live', timestamp: 3000 })] };
+    };
+    sockets[0]!.closeWith(1012);
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    const s = last(sockets);
+    const sinces = () => s.sent.filter((f) => f.op === 'sync').map((f) => f.since);
+    expect(sinces()).toEqual([1000]);
+    await vi.advanceTimersByTimeAsync(60000); // the wait for the lost answer runs out
+    await vi.advanceTimersByTimeAsync(1000); // first wait
+    expect(sinces()).toEqual([1000, 1000]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sinces()).toEqual([1000, 1000]);
+    await vi.advanceTimersByTimeAsync(1); // the wait doubled
+    expect(sinces()).toEqual([1000, 1000, 1000]);
+    await flush();
+    // the gap is filled, and the live one is not raised twice
+    expect(got).toEqual(['live', 'gap']);
+    s.event('catchUp', null);
+    await flush();
+    expect(sinces()).toEqual([1000, 1000, 1000, 3000]);
+  });
+
+  it('a quiet catch-up some time after live messages moves the point past them and finds one lost without a drop', async () => {
+    vi.useFakeTimers();
+    answer = (f) => (f.op === 'conversations' ? listWith(1000) : defaults(f));
+    await connect();
+    await flush();
+    const got: string[] = [];
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, (m: ImMessage) => got.push(m.messageId));
+    answer = (f) => (f.op === 'sync' ? { code: 200, content: [record({ messageId: 'lost', timestamp: 1500 }), record({ messageId: 'live', timestamp: 2000 })] } : defaults(f));
+    sockets[0]!.event('message', record({ messageId: 'live', timestamp: 2000 }));
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(sockets[0]!.sent.filter((f) => f.op === 'sync')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(sockets[0]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000]);
+    expect(got).toEqual(['live', 'lost']);
+    // something new was found: the list is read again too
+    expect(last(sockets[0]!.sent).op).toBe('conversations');
+    sockets[0]!.event('catchUp', null);
+    await flush();
+    expect(sockets[0]!.sent.filter((f) => f.op === 'sync').map((f) => f.since)).toEqual([1000, 2000]);
+  });
+
+  it("a catch-up that returns this phone's own message still waiting for its answer does not raise it as received", async () => {
+    await connect();
+    answer = (f) => (f.op === 'send' ? undefined : defaults(f));
+    const mine = im.createTextMessage({ text: '还在路上', to, notification: note });
+    void im.sendMessage({ message: mine });
+    await flush();
+    const got = vi.fn();
+    im.on(ImEvents.PRIVATE_MESSAGE_RECEIVED, got);
+    sockets[0]!.event('message', { ...mine, senderData: { name: '我', avatar: '' }, status: 'success', timestamp: 9000 });
+    expect(got).not.toHaveBeenCalled();
+  });
+});
+
+describe('the outbox under service errors', () => {
+  it.each([
+    [500, 'internal error'],
+    [503, '服务器存储空间不足，请稍后再试'],
+    [429, 'busy'],
+    [401, 'connect first'],
+  ])('%i %s: sent again under the same id with a doubling wait, never the failure mark', async (code, content) => {
+    vi.useFakeTimers();
+    await connect();
+    let refusals = 6;
+    answer = (f) => (f.op === 'send' && refusals-- > 0 ? { code, content } : defaults(f));
+    const m = im.createTextMessage({ text: '重要', to, notification: note });
+    const p = im.sendMessage({ message: m });
+    const sends = () => sockets[0]!.sent.filter((f) => f.op === 'send').length;
+    await flush();
+    const at: number[] = [];
+    for (let t = 0; t < 70000 && m.status === 'sending'; t += 500) {
+      const before = sends();
+      await vi.advanceTimersByTimeAsync(500);
+      if (sends() > before) at.push(t + 500);
+    }
+    await p;
+    expect(m.status).toBe('success');
+    expect(new Set(sockets[0]!.sent.filter((f) => f.op === 'send').map((f) => f.message.messageId))).toEqual(new Set([m.messageId]));
+    // 1, 2, 4, 8, 16, then 30 s apart
+    expect(at.map((t, i) => t - (at[i - 1] ?? 0))).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+  });
+
+  it('a lost answer is sent again under the same id and takes no failure mark', async () => {
+    vi.useFakeTimers();
+    im = createImClient({
+      url: 'ws://im',
+      appKey: 'k',
+      modules: ['im'],
+      notification: false,
+      log: () => undefined,
+      random: () => 0,
+      timeoutMs: 5000,
+      socket: () => {
+        const s = new FakeSocket((f) => answer(f));
+        sockets.push(s);
+        return s;
+      },
+    });
+    await connect();
+    let lost = 3;
+    answer = (f) => (f.op === 'send' && lost-- > 0 ? undefined : defaults(f));
+    const m = im.createTextMessage({ text: '丢了回执', to, notification: note });
+    const p = im.sendMessage({ message: m });
+    await vi.advanceTimersByTimeAsync(5000 * 3 + 1000 + 2000 + 4000);
+    await p;
+    expect(m.status).toBe('success');
+    expect(sockets[0]!.sent.filter((f) => f.op === 'send').map((f) => f.message.messageId)).toEqual(Array(4).fill(m.messageId));
+  });
+
+  it.each([400, 403, 404, 409, 413])('%i: a refusal the sender cannot change takes the failure mark at once', async (code) => {
+    await connect();
+    answer = (f) => (f.op === 'send' ? { code, content: 'refused' } : defaults(f));
+    const m = im.createTextMessage({ text: '不行', to, notification: note });
+    await expect(im.sendMessage({ message: m })).rejects.toMatchObject({ code });
+    expect(m.status).toBe('fail');
+    expect(sockets[0]!.sent.filter((f) => f.op === 'send')).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import { ImEvents, type ImClient, type ImEventName, type MediaUploader } from '.
 import type { Outbox } from './outbox';
 import { createRecordStore, fromWire } from './records';
 import { createSendQueue } from './sendQueue';
-import { createImTransport, ok, type SocketLike } from './transport';
+import { backoffDelay, createImTransport, ok, type SocketLike } from './transport';
 
 export { IM_CODES, CLOSE_RESTART, type SocketLike } from './transport';
 
@@ -32,10 +32,14 @@ export interface ImClientOptions {
   retryMs?: number;
   /** A picture kept in the outbox gets a local address again after a restart. */
   localUrl?: (blob: Blob) => string;
+  /** How long after live messages a quiet catch-up moves the catch-up point past them. */
+  checkpointMs?: number;
 }
 
 /** Catch-up pages after a drop: the service answers at most this many missed records per page. */
 const SYNC_PAGE = 500;
+/** How long after live messages a quiet catch-up moves the point past them. */
+const CHECKPOINT_MS = 30000;
 
 type Handler = (arg: never) => void;
 
@@ -57,9 +61,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
     timeoutMs: opts.timeoutMs,
     onNetworkBack: opts.onNetworkBack,
     onEvent,
-    onReconnected: () => void catchUp(),
+    onReconnected: () => catchUp(),
   });
   const { request } = transport;
+  const random = opts.random ?? Math.random;
+  const catchBackoff = opts.backoff ?? { baseMs: 1000, maxMs: 30000 };
   const sends = createSendQueue({
     log,
     records,
@@ -92,21 +98,28 @@ export function createImClient(opts: ImClientOptions): ImClient {
     request('conversations', {}).then(emitList, (e) => log('IM conversation list failed', e));
   }
 
-  function onMessage(content: ImMessageRecord): void {
+  /** Answers whether the message was new here. */
+  function onMessage(content: ImMessageRecord, fromCatchUp = false): boolean {
     if (held) {
       held.push(content);
-      return;
+      return false;
     }
-    const fresh = !records.isKnown(content.messageId);
+    // one of this phone's own still waiting for its answer is not received
+    const fresh = !records.isKnown(content.messageId) && records.get(content.messageId)?.status !== 'sending';
     const rec = records.ingest(fromWire(content));
     records.markKnown(rec.messageId);
+    if (!fromCatchUp) checkpointSoon();
     if (fresh) emit(rec.groupId ? ImEvents.GROUP_MESSAGE_RECEIVED : ImEvents.PRIVATE_MESSAGE_RECEIVED, rec);
+    return fresh;
   }
 
   function onEvent(f: ImEventFrame): void {
     switch (f.event) {
       case 'message':
-        return onMessage(f.content);
+        return void onMessage(f.content);
+      case 'catchUp':
+        // the service may have missed deliveries to this socket (its link to other nodes dropped)
+        return catchUp();
       case 'conversations':
         return emitList(f.content);
       case 'conversationsChanged':
@@ -129,33 +142,88 @@ export function createImClient(opts: ImClientOptions): ImClient {
     }
   }
 
-  /** After a (re)connect: the groups again, what came meanwhile as events, and a fresh list. */
-  async function catchUp(): Promise<void> {
+  /**
+   * After a (re)connect, or when the service says deliveries may have been missed: the groups
+   * again, what came meanwhile, and a fresh list. One runs at a time; one asked for meanwhile
+   * runs after it. A catch-up that fails is tried again from the same point, waiting longer
+   * each time, until one completes or the socket drops (the reconnect catches up anyway).
+   */
+  let catching: Promise<void> | null = null;
+  let catchAgain: 'list' | 'point' | null = null;
+  let catchFailures = 0;
+  let catchTimer: ReturnType<typeof setTimeout> | undefined;
+  let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function catchUp(withList = true): void {
+    clearTimeout(catchTimer);
+    if (catching) {
+      if (catchAgain !== 'list') catchAgain = withList ? 'list' : 'point';
+      return;
+    }
+    catching = runCatchUp(withList).then((ok) => {
+      catching = null;
+      const next = catchAgain;
+      catchAgain = null;
+      if (ok) catchFailures = 0;
+      if (next) return catchUp(next === 'list');
+      if (!ok && transport.isConnected()) catchTimer = setTimeout(() => catchUp(), backoffDelay(catchFailures++, catchBackoff, random));
+    });
+  }
+
+  /** Answers whether it completed. */
+  async function runCatchUp(withList: boolean): Promise<boolean> {
+    clearTimeout(checkpointTimer);
+    checkpointTimer = undefined;
     held = [];
-    sends.pump();
+    let fresh = false;
+    let complete = true;
+    if (withList) sends.pump();
     try {
-      if (groups.size) await request('subscribe', { groupIds: [...groups] });
+      if (withList && groups.size) await request('subscribe', { groupIds: [...groups] });
       // page by page: a long drop may have missed more than one answer holds
-      for (let page = 0; records.lastSeen() > 0 && page < 50; page++) {
-        const missed = await request('sync', { since: records.lastSeen() });
+      for (let page = 0; page < 50; page++) {
+        const since = records.syncedTo();
+        if (since === null) break;
+        const missed = await request('sync', { since });
         const live: ImMessageRecord[] | null = held;
         held = null;
-        for (const m of missed) onMessage(m);
+        for (const m of missed) fresh = onMessage(m, true) || fresh;
         held = live;
+        records.caughtUp(missed, missed.length >= SYNC_PAGE);
         if (missed.length < SYNC_PAGE) break;
       }
     } catch (e) {
+      complete = false;
       log('IM catch-up failed', e);
     } finally {
       const live = held ?? [];
       held = null;
       for (const m of live) onMessage(m);
     }
+    if (!withList && !fresh) return complete;
     try {
-      emitList(await request('conversations', {}));
+      const list = await request('conversations', {});
+      // with no point yet, the list is where the first one comes from
+      records.startFrom(list);
+      emitList(list);
     } catch (e) {
+      complete = false;
       log('IM catch-up failed', e);
     }
+    return complete;
+  }
+
+  /**
+   * Live messages do not move the catch-up point: a quiet catch-up some time after them does,
+   * so the next catch-up after a drop asks for little, and a delivery lost without a drop is
+   * found even so.
+   */
+  function checkpointSoon(): void {
+    if (checkpointTimer !== undefined || records.syncedTo() === null) return;
+    checkpointTimer = setTimeout(() => {
+      checkpointTimer = undefined;
+      if (transport.isConnected()) catchUp(false);
+    }, opts.checkpointMs ?? CHECKPOINT_MS);
   }
 
   const me = () => transport.identity() ?? { id: '', data: { name: '', avatar: '' } };
@@ -171,11 +239,14 @@ export function createImClient(opts: ImClientOptions): ImClient {
       const under = transport.connectingAs(o.id);
       if (under) return under;
       const before = transport.identity();
-      if (before && before.id !== o.id) sends.drop();
+      if (before && before.id !== o.id) {
+        sends.drop();
+        records.resetPoint();
+      }
       const p = transport.connect(o);
       sends.load(o.id);
       // what waited in the outbox goes out, and the badges learn the counts as they are now
-      p.then(() => void catchUp(), () => undefined);
+      p.then(() => catchUp(), () => undefined);
       return p;
     },
 
@@ -185,6 +256,10 @@ export function createImClient(opts: ImClientOptions): ImClient {
       sends.drop();
       groups.clear();
       held = null;
+      clearTimeout(catchTimer);
+      clearTimeout(checkpointTimer);
+      checkpointTimer = undefined;
+      records.resetPoint();
       await transport.disconnect();
       return ok(null);
     },

@@ -1,5 +1,7 @@
 // The IM client's records: one live object per message id, the ids already raised, where a
 // catch-up starts, and the conversation list last handed out with changes merged into it.
+// The catch-up point moves only from a catch-up answer: a live message or a send's answer says
+// nothing of what came before it, so moving the point on them would step over a gap.
 import { shallowRef, type ShallowRef } from 'vue';
 import type { ImConversationList, ImConversationRecord, ImMessageRecord } from '@zefa/protocol';
 import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData } from './types';
@@ -67,7 +69,10 @@ export function createRecordStore() {
    * being in the cache is not enough.
    */
   const known = boundedSet(CACHE_LIMIT);
-  let lastSeen = 0;
+  /** everything up to this timestamp has been here: the next catch-up asks for what is newer */
+  let syncedTo = 0;
+  /** whether there is a point at all: set by the first list after signing in, or a catch-up answer */
+  let started = false;
   /** The list last handed out: changes are merged into it, and what did not change keeps its object. */
   let heldList: ConversationsContent | null = null;
 
@@ -77,14 +82,8 @@ export function createRecordStore() {
     if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   }
 
-  function seen(timestamp: number): void {
-    if (timestamp > lastSeen) lastSeen = timestamp;
-  }
-
   /** The one record object for this id: known ones are updated in place. */
-  function ingest(raw: ImMessage, fromList = false): ImMessage {
-    // a list's last message says nothing of what came before it: the catch-up starts from received ones
-    if (!fromList) seen(raw.timestamp);
+  function ingest(raw: ImMessage): ImMessage {
     const had = cache.get(raw.messageId);
     if (had) {
       if (had.status !== 'sending') had.status = raw.status ?? 'success';
@@ -101,16 +100,40 @@ export function createRecordStore() {
 
   function liveConversation(c: ImConversationRecord): ImConversation {
     const { lastMessage, ...rest } = c;
-    // a list's last message does not move where the catch-up starts
-    return lastMessage ? { ...rest, lastMessage: ingest(fromWire(lastMessage), true) } : rest;
+    return lastMessage ? { ...rest, lastMessage: ingest(fromWire(lastMessage)) } : rest;
   }
 
   return {
     get: (id: string) => cache.get(id),
     remember,
     ingest,
-    seen,
-    lastSeen: () => lastSeen,
+    /** Where the next catch-up starts; null before there is any point. */
+    syncedTo: (): number | null => (started ? syncedTo : null),
+    /**
+     * A catch-up page came in whole. A full page may have left out records of its newest
+     * timestamp (the page ends inside it), so the point then stops just before it.
+     */
+    caughtUp(page: Array<{ timestamp: number }>, full: boolean): void {
+      started = true;
+      let newest = 0;
+      for (const r of page) if (r.timestamp > newest) newest = r.timestamp;
+      const to = full ? newest - 1 : newest;
+      if (to > syncedTo) syncedTo = to;
+    },
+    /** Signed out, or another user: the point starts again. */
+    resetPoint(): void {
+      started = false;
+      syncedTo = 0;
+    },
+    /**
+     * The first list after signing in, with no point yet: what it holds is read through the
+     * history, so the point starts at its newest message.
+     */
+    startFrom(list: ImConversationList): void {
+      if (started) return;
+      started = true;
+      for (const c of list?.conversations ?? []) if (c.lastMessage && c.lastMessage.timestamp > syncedTo) syncedTo = c.lastMessage.timestamp;
+    },
     isKnown: known.has,
     markKnown: known.add,
 

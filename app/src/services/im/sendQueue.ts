@@ -8,14 +8,21 @@ import { memoryOutbox, snapshot, type Outbox, type OutboxEntry } from './outbox'
 import { fromWire, liveRecord, isLive, type RecordStore } from './records';
 import { fail, IM_CODES, ok } from './transport';
 
-/** An internal error of the service is tried this often before the message takes its failure mark. */
-const SERVER_ERROR_TRIES = 5;
+/** The first wait before the head of the queue goes again on the same socket; it doubles up to RETRY_MAX_MS. */
 const RETRY_MS = 1000;
+const RETRY_MAX_MS = 30000;
 
-/** Failures that say nothing about the message: it waits and goes again. */
-function transient(e: ImError): boolean {
+/**
+ * Only a refusal the sender cannot change by sending again takes the failure mark: the
+ * service's 4xx answers (not a friend, a bad or too large payload, an id taken) and media
+ * without storage. Everything else (5xx, "internal error", a lost answer, no socket, a busy
+ * service, signing in again) says nothing about the message: it waits and goes again.
+ */
+export function refusal(e: ImError): boolean {
   const code = Number(e?.code);
-  return !Number.isFinite(code) || code === IM_CODES.NOT_CONNECTED || code === IM_CODES.TIMEOUT || code === 429 || (code >= 500 && code !== IM_CODES.NO_MEDIA_STORAGE);
+  if (!Number.isFinite(code)) return false;
+  if (code === IM_CODES.NO_MEDIA_STORAGE) return true;
+  return code >= 400 && code < 500 && code !== IM_CODES.TIMEOUT && code !== 429 && code !== IM_CODES.REFUSED;
 }
 
 interface Waiting {
@@ -23,7 +30,8 @@ interface Waiting {
   entry: OutboxEntry;
   persisted: Promise<void>;
   waiters: Array<{ resolve: (r: ImResult<ImMessage>) => void; reject: (e: ImError) => void }>;
-  serverErrors: number;
+  /** attempts in a row that must be made again: the wait before the next one doubles with them */
+  tries: number;
 }
 
 export interface SendQueueOptions {
@@ -120,7 +128,6 @@ export function createSendQueue(opts: SendQueueOptions) {
       // media payloads are filled by the service
       rec.payload = stored.payload !== undefined ? stored.payload : payload;
       rec.status = 'success';
-      records.seen(rec.timestamp);
       records.remember(rec);
       records.markKnown(rec.messageId);
       local.delete(rec.messageId);
@@ -129,7 +136,9 @@ export function createSendQueue(opts: SendQueueOptions) {
       return 'done';
     } catch (e) {
       const err: ImError = typeof (e as ImError)?.code === 'undefined' ? fail(500, String(e)) : (e as ImError);
-      if (transient(err) && (Number(err.code) < 500 || Number(err.code) === IM_CODES.NOT_CONNECTED || ++w.serverErrors < SERVER_ERROR_TRIES)) {
+      if (!refusal(err)) {
+        // no socket: the reconnect sends it, with no wait to grow
+        if (opts.isConnected()) w.tries++;
         log('IM send waits', rec.messageId, err);
         return 'again';
       }
@@ -147,12 +156,12 @@ export function createSendQueue(opts: SendQueueOptions) {
     clearTimeout(pumpTimer);
     pumping = true;
     void (async () => {
-      let again = false;
+      let again: Waiting | null = null;
       try {
         for (let w = queue[0]; w && opts.isConnected(); w = queue[0]) {
           const r = await trySend(w);
           if (r === 'again') {
-            again = true;
+            again = w;
             break;
           }
           if (queue[0] === w) queue.shift();
@@ -160,8 +169,12 @@ export function createSendQueue(opts: SendQueueOptions) {
       } finally {
         pumping = false;
       }
-      // a drop reconnects and pumps; a lost answer on a live socket is tried again shortly
-      if (again && opts.isConnected()) pumpTimer = setTimeout(pump, opts.retryMs ?? RETRY_MS);
+      // a drop reconnects and pumps; on a live socket the same record goes again after a wait
+      // that doubles with each attempt in a row
+      if (again && opts.isConnected()) {
+        const base = opts.retryMs ?? RETRY_MS;
+        pumpTimer = setTimeout(pump, Math.min(Math.max(base, RETRY_MAX_MS), base * 2 ** Math.max(0, again.tries - 1)));
+      }
       else if (queue.length && opts.isConnected()) pump();
     })();
   }
@@ -186,7 +199,7 @@ export function createSendQueue(opts: SendQueueOptions) {
               if (!entry.uploaded) files.set(rec, entry.file);
             }
             records.remember(rec);
-            const w: Waiting = { rec, entry, persisted: Promise.resolve(), waiters: [], serverErrors: 0 };
+            const w: Waiting = { rec, entry, persisted: Promise.resolve(), waiters: [], tries: 0 };
             local.set(id, w);
             if (entry.state === 'pending') queue.push(w);
           }
@@ -224,7 +237,7 @@ export function createSendQueue(opts: SendQueueOptions) {
         // a resend goes to the end of the queue
         w.entry.state = 'pending';
         w.entry.seq = nextSeq();
-        w.serverErrors = 0;
+        w.tries = 0;
       } else {
         const file = files.get(rec);
         w = {
@@ -232,7 +245,7 @@ export function createSendQueue(opts: SendQueueOptions) {
           entry: { seq: nextSeq(), owner: rec.senderId, state: 'pending', message: snapshot(rec), ...(file ? { file } : {}) },
           persisted: Promise.resolve(),
           waiters: [],
-          serverErrors: 0,
+          tries: 0,
         };
         local.set(rec.messageId, w);
         records.remember(rec);
