@@ -197,22 +197,43 @@ class QueuedSqliteDriver extends SqliteDriver {
 }
 
 const CHECKPOINT_MS = 1000;
+/** how often the WAL's size is looked at, and past which size it is copied back in full and cut to nothing */
+const WAL_LOOK_MS = 100;
+const WAL_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
  * Copies the WAL back into the database from a thread of its own, so a commit never runs a
  * checkpoint (SQLite's automatic one runs inside the commit that crosses its size). PASSIVE
- * waits for no one and blocks no one.
+ * waits for no one and blocks no one, but under steady writes it never finds the moment when
+ * the log may start again from its beginning, and the file grows without end (1.6 GB beside a
+ * 90 MB database after 200k messages). So once the file passes WAL_MAX_BYTES a TRUNCATE
+ * checkpoint runs: it waits (the busy timeout) for the writer of the moment and for readers of
+ * older snapshots, copies what is left, and cuts the file; writers wait for that copy only, which
+ * PASSIVE has mostly done already.
  */
 function startCheckpointer(file: string): Worker {
   const w = sqliteThread(
     file,
     `
+    const { statSync } = require("node:fs");
+    const wal = workerData.file + "-wal";
+    let last = Date.now();
     const timer = setInterval(() => {
-      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
-    }, workerData.every);
+      try {
+        let size = 0;
+        try { size = statSync(wal).size; } catch {}
+        if (size > workerData.walMax) {
+          db.pragma("wal_checkpoint(TRUNCATE)");
+          last = Date.now();
+        } else if (Date.now() - last >= workerData.every) {
+          db.pragma("wal_checkpoint(PASSIVE)");
+          last = Date.now();
+        }
+      } catch {}
+    }, workerData.look);
     onClose.push(() => clearInterval(timer));
   `,
-    { every: CHECKPOINT_MS },
+    { every: CHECKPOINT_MS, look: WAL_LOOK_MS, walMax: WAL_MAX_BYTES },
   );
   w.on("error", (err: Error) => console.error("sqlite checkpoints:", err.message));
   return w;
