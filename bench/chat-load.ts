@@ -12,9 +12,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
-// @ts-expect-error plain ESM helper without types
-import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 import { seedStore, type SeedUser } from './lib/seed';
+import { onBothEngines } from './lib/engines';
 import { freePort, openAll, request, settle, stopChild, waitHttp } from './lib/sockets';
 
 const here = fileURLToPath(import.meta.url);
@@ -29,15 +28,7 @@ if (process.argv[2] === 'chat') {
   process.once('message', (users) => void chatClients(process.argv[3]!, users as SeedUser[]));
 } else {
   console.log(`load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; user/info 50 connections, ${RUNS} runs of ${SECONDS} s each way; chat: ${PAIRS} pairs in a closed loop`);
-  await bench(undefined);
-  if (!process.env.BENCH_NO_POSTGRES) {
-    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
-    try {
-      await bench(createDatabase(cluster.url, 'zefa_bench') as string);
-    } finally {
-      await cluster.stop();
-    }
-  }
+  await onBothEngines(bench);
 }
 
 /** In the child: every client sends its next message once the last is answered, until told to stop; reports the answered count. */

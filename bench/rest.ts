@@ -10,8 +10,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onBothEngines } from './lib/engines';
 import { freePort, stopChild, waitHttp } from './lib/sockets';
-import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.argv[2] ?? 3);
@@ -29,15 +29,7 @@ if (process.argv[2] === 'bare-server') {
   process.on('SIGTERM', () => process.exit(0));
 } else {
   console.log(`load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; 50 connections, ${RUNS} runs of ${SECONDS} s each side, taking turns; medians`);
-  await bench(undefined);
-  if (!process.env.BENCH_NO_POSTGRES) {
-    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
-    try {
-      await bench(createDatabase(cluster.url, 'zefa_bench') as string);
-    } finally {
-      await cluster.stop();
-    }
-  }
+  await onBothEngines(bench);
 }
 
 function load(url: string, token?: string): Promise<{ rps: number; p99: number; errors: number }> {
