@@ -1,21 +1,22 @@
 // REST: `user/info` and a 500-friend address book, 50 connections (autocannon), each against a
 // bare Fastify route in its own process answering the very same JSON. On the embedded SQLite file, then on a
-// private PostgreSQL cluster (BENCH_NO_POSTGRES=1 skips it).
-// Run: node --import tsx bench/rest.ts [seconds=5]; BENCH_ONLY=info or friends runs one pair, BENCH_PROF=<dir> writes
+// private PostgreSQL cluster (BENCH_NO_POSTGRES=1 skips it). Three timed runs each side, taking turns; the medians count.
+// Run: node --import tsx bench/rest.ts [seconds=3]; BENCH_ONLY=info or friends runs one pair, BENCH_PROF=<dir> writes
 // both servers' CPU profiles there. Beside req/s each side prints its CPU time per request (from /proc), steadier
 // than req/s on a loaded machine.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onBothEngines } from './lib/engines';
 import { freePort, stopChild, waitHttp } from './lib/sockets';
-import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.argv[2] ?? 5);
+const SECONDS = Number(process.argv[2] ?? 3);
 const FRIENDS = 500;
+const RUNS = 3;
 
 if (process.argv[2] === 'bare-server') {
   // child mode: the reference, the same bodies from a file, no database
@@ -27,16 +28,8 @@ if (process.argv[2] === 'bare-server') {
   await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' });
   process.on('SIGTERM', () => process.exit(0));
 } else {
-  console.log(`50 connections, ${SECONDS} s each, one process each side`);
-  await bench(undefined);
-  if (!process.env.BENCH_NO_POSTGRES) {
-    const cluster = (await startPostgres()) as { url: string; stop(): Promise<void> };
-    try {
-      await bench(createDatabase(cluster.url, 'zefa_bench') as string);
-    } finally {
-      await cluster.stop();
-    }
-  }
+  console.log(`load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; 50 connections, ${RUNS} runs of ${SECONDS} s each side, taking turns; medians`);
+  await onBothEngines(bench);
 }
 
 function load(url: string, token?: string): Promise<{ rps: number; p99: number; errors: number }> {
@@ -55,6 +48,11 @@ function cpuSeconds(pid: number | undefined): number {
   // fields after the command name, which may hold spaces: utime and stime are the 12th and 13th
   const rest = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
   return (Number(rest[11]) + Number(rest[12])) / 100;
+}
+
+/** The run of median throughput. */
+function middle<T extends { rps: number }>(runs: T[]): T {
+  return [...runs].sort((a, b) => a.rps - b.rps)[runs.length >> 1]!;
 }
 
 /** One timed run, with the server's CPU time per answered request. */
@@ -119,17 +117,24 @@ async function bench(databaseUrl: string | undefined): Promise<void> {
 
     for (const [name, path] of Object.entries(paths)) {
       if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue;
-      // warm both sides (JIT, statement caches) before the timed run
+      // warm both sides (JIT, statement caches) before the timed runs, which take turns; the medians count
       await load(`http://127.0.0.1:${barePort}/${name}`).catch(() => undefined);
-      const ref = await measure(`http://127.0.0.1:${barePort}/${name}`, bare.pid);
       await load(base + path, token);
-      const ours = await measure(base + path, server.pid, token);
+      const refs: Awaited<ReturnType<typeof measure>>[] = [];
+      const ourRuns: Awaited<ReturnType<typeof measure>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        refs.push(await measure(`http://127.0.0.1:${barePort}/${name}`, bare.pid));
+        ourRuns.push(await measure(base + path, server.pid, token));
+      }
+      const ref = middle(refs);
+      const ours = middle(ourRuns);
       const label = `${name === 'info' ? 'user/info' : `${FRIENDS}-friend list`} (${engine})`;
       console.log(
         `${label.padEnd(27)} bare Fastify ${ref.rps.toFixed(0).padStart(7)} req/s p99 ${String(ref.p99).padStart(4)} ms ${ref.cpuUs.toFixed(0).padStart(4)} µs CPU/req   ` +
           `zefa ${ours.rps.toFixed(0).padStart(7)} req/s p99 ${String(ours.p99).padStart(4)} ms ${ours.cpuUs.toFixed(0).padStart(4)} µs CPU/req` +
           (ours.errors ? ` (${ours.errors} errors)` : '') +
-          `   ratio ${(ours.rps / ref.rps).toFixed(2)}`,
+          `   ratio ${(ours.rps / ref.rps).toFixed(2)}` +
+          (name === 'info' ? (engine === 'postgres' ? ' (goal ≥ 0.6)' : '') : engine === 'postgres' ? ' (goal ≥ 0.5)' : ' (goal ≥ 0.6)'),
       );
     }
     // autocannon ends on time with requests still under way: let them finish before the stop

@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
-import { tile } from "../core/pictures";
+import { sharpLib, tile } from "../core/pictures";
 
 /** How many members' pictures a group avatar shows, like a phone's group icon. */
 export const AVATAR_TILES = 9;
@@ -74,6 +73,7 @@ export async function composeAvatar(pictures: Array<Buffer | null>): Promise<Buf
     if (raw && raw.length === t.s * t.s * 3) drawTile(canvas, raw, t.x, t.y, t.s);
     else drawPlaceholder(canvas, t.x, t.y, t.s);
   });
+  const sharp = await sharpLib();
   return sharp(canvas.data, { raw: { width: AVATAR_SIZE, height: AVATAR_SIZE, channels: 3 } }).png().toBuffer();
 }
 

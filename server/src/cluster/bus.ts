@@ -7,7 +7,7 @@
  *   const others = await bus.publish("im:u:zf…", text);     // how many other nodes listen
  *   sub.off();
  */
-import { Redis } from "ioredis";
+import { Redis } from "./redis";
 import { randomBytes } from "node:crypto";
 import type { Bus, Subscription } from "../core/seams";
 import { busConnections } from "../core/metrics";

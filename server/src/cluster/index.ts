@@ -2,7 +2,7 @@
  * The seam between nodes, chosen at start: with REDIS_URL every node shares one Redis (pub/sub
  * for deliveries, counters and short-lived records); without it this node works alone, in memory.
  */
-import { Redis } from "ioredis";
+import { Redis } from "./redis";
 import type { LimitStore } from "../core/limits";
 import { busPublishFailed } from "../core/metrics";
 import { localBus, redisBus, type Bus } from "./bus";

@@ -6,7 +6,7 @@
  * The pixel bound counts every frame: a viewer composes each frame of an animation on the
  * whole canvas, so 100 frames of 4000 × 4000 cost it what one picture of 1.6 gigapixels would.
  */
-import sharp from "sharp";
+import type Sharp from "sharp";
 
 /** A small file can claim a huge picture; nothing above this (width × height × frames) is decoded or kept. */
 export const MAX_PIXELS = 16_000_000;
@@ -16,8 +16,15 @@ const DECODE_SECONDS = 10;
 /** decodes at once; the rest wait, so pictures never take every thread of the pool */
 const PARALLEL = 2;
 
-sharp.cache(false);
-sharp.concurrency(1);
+let loading: Promise<typeof Sharp> | undefined;
+/** libvips is loaded on the first picture: a node that never sees one does not hold it. */
+export function sharpLib(): Promise<typeof Sharp> {
+  return (loading ??= import("sharp").then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  }));
+}
 
 export class PictureError extends Error {
   constructor(public readonly reason: "notImage" | "tooLarge") {
@@ -40,8 +47,8 @@ async function slot<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** `pages: -1` reads every frame, and the pixel limit then applies to all of them together. */
-const open = (data: Buffer, pages = 1) =>
-  sharp(data, { limitInputPixels: MAX_PIXELS, failOn: "error", sequentialRead: true, pages });
+const open = async (data: Buffer, pages = 1) =>
+  (await sharpLib())(data, { limitInputPixels: MAX_PIXELS, failOn: "error", sequentialRead: true, pages });
 
 interface Canvas {
   width: number;
@@ -120,9 +127,9 @@ function webpCanvas(data: Buffer): Canvas | null {
 }
 
 async function header(data: Buffer): Promise<{ width: number; height: number; frames: number; alpha: boolean }> {
-  let meta: sharp.Metadata;
+  let meta: Sharp.Metadata;
   try {
-    meta = await sharp(data, { limitInputPixels: false }).metadata();
+    meta = await (await sharpLib())(data, { limitInputPixels: false }).metadata();
   } catch {
     throw new PictureError("notImage");
   }
@@ -148,7 +155,7 @@ export async function checkDecodes(data: Buffer): Promise<{ width: number; heigh
   const { width, height, frames } = await header(data);
   await slot(async () => {
     try {
-      await open(data, -1).timeout({ seconds: DECODE_SECONDS }).resize(32, 32, { fit: "inside" }).raw().toBuffer();
+      await (await open(data, -1)).timeout({ seconds: DECODE_SECONDS }).resize(32, 32, { fit: "inside" }).raw().toBuffer();
     } catch (err) {
       throw decodeFailure(err);
     }
@@ -161,7 +168,7 @@ export async function avatarVersion(data: Buffer): Promise<{ data: Buffer; mime:
   const { alpha } = await header(data);
   return slot(async () => {
     try {
-      const img = open(data)
+      const img = (await open(data))
         .timeout({ seconds: DECODE_SECONDS })
         .rotate()
         .resize(AVATAR_MAX_SIDE, AVATAR_MAX_SIDE, { fit: "inside", withoutEnlargement: true });
@@ -178,8 +185,8 @@ export async function avatarVersion(data: Buffer): Promise<{ data: Buffer; mime:
 /** One square tile of side s from a stored (already bounded) picture: its centre, transparent parts white. */
 export async function tile(data: Buffer, s: number): Promise<Buffer | null> {
   try {
-    return await slot(() =>
-      open(data)
+    return await slot(async () =>
+      (await open(data))
         .timeout({ seconds: DECODE_SECONDS })
         .rotate()
         .resize(s, s, { fit: "cover", position: "centre" })

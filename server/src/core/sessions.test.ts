@@ -172,6 +172,7 @@ describe("a session kept between reads", () => {
     const hub = memoryHub();
     // a query makes a module of its own from the same file (its imports stay shared), as a
     // reset of every module would not: later imports of this run would not know this run's storage
+    // @ts-expect-error the query names no file of its own
     const far = (await import("./sessions?far")) as typeof import("./sessions");
     configureSessions({ ...node, settings: { sessionIdleMs: DEFAULT_IDLE_MS } as never, bus: hub.bus() });
     far.configureSessions({ ...other, settings: { sessionIdleMs: DEFAULT_IDLE_MS } as never, bus: hub.bus() });
@@ -180,6 +181,18 @@ describe("a session kept between reads", () => {
     expect(await far.userByToken(other.db, u.token)).not.toBeNull();
     await far.endSessions(other, { token: u.token });
     await vi.waitFor(async () => expect(await userByToken(node.db, u.token)).toBeNull(), { timeout: 1000 });
+  });
+});
+
+describe("many reads at once", () => {
+  it("each gets its own user, a token twice in the batch too, unknown and ended ones nobody", async () => {
+    const users = await Promise.all(Array.from({ length: 300 }, () => signedIn()));
+    const ended = users[7]!;
+    await endSessions(node, { token: ended.token });
+    const tokens = [...users.map((u) => u.token), users[3]!.token, "f".repeat(64)];
+    // more than one statement's worth, all started in one turn
+    const got = await Promise.all(tokens.map((t) => userByToken(node.db, t)));
+    expect(got.map((g) => g?.id ?? null)).toEqual([...users.map((u) => (u === ended ? null : u.id)), users[3]!.id, null]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
-import { prepare, preparedOn, type Db } from "../db";
+import { engineOfDb, prepare, preparedOn, sql, type Db } from "../db";
 import { onUserChanged, unbindCid, type UserRow } from "../db/users";
 import type { Ctx } from "./context";
 import type { Bus } from "./seams";
@@ -125,6 +125,75 @@ const byTokenHash = preparedOn((db) =>
 
 type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof byTokenHash>["first"]>>>;
 
+const byTokenHashes = preparedOn((db) =>
+  prepare(db, (p: { hashes: string[] }) =>
+    db
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.user_id")
+      .select(["s.token_hash", "u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "u.promotion_code", "s.created_at", "s.last_seen"])
+      .where("s.token_hash", "=", sql<string>`any(${p.hashes})`)
+      .where("u.status", "=", 0),
+  ),
+);
+
+/** at most this many sessions per statement, and this many statements under way at once */
+const BATCH_MAX = 256;
+const BATCHES_AT_ONCE = 4;
+type Waiter = { resolve(row: SessionRow | undefined): void; reject(err: unknown): void };
+interface Batching {
+  queued: Map<string, Waiter[]>;
+  running: number;
+  flushing: boolean;
+}
+const batching = new WeakMap<Db, Batching>();
+
+/**
+ * On PostgreSQL session reads go to the database together, in one statement: a round trip each
+ * cost more than the rest of a small request. Those of one event-loop turn leave together, and
+ * while two statements are under way the next reads wait for one of them to come back (so a busy
+ * node sends few, larger statements, an idle one waits for nothing). SQLite reads synchronously
+ * and gains nothing by waiting.
+ */
+function sessionRow(db: Db, hash: string): Promise<SessionRow | undefined> {
+  if (engineOfDb(db) !== "postgres") return byTokenHash(db).first(db, { hash });
+  let b = batching.get(db);
+  if (!b) batching.set(db, (b = { queued: new Map(), running: 0, flushing: false }));
+  const list = b.queued.get(hash) ?? [];
+  b.queued.set(hash, list);
+  if (!b.flushing && b.running < BATCHES_AT_ONCE) {
+    b.flushing = true;
+    setImmediate(() => flush(db, b));
+  }
+  return new Promise((resolve, reject) => list.push({ resolve, reject }));
+}
+
+function flush(db: Db, b: Batching): void {
+  b.flushing = false;
+  while (b.queued.size && b.running < BATCHES_AT_ONCE) {
+    const turn = new Map<string, Waiter[]>();
+    for (const [h, list] of b.queued) {
+      if (turn.size >= BATCH_MAX) break;
+      turn.set(h, list);
+      b.queued.delete(h);
+    }
+    b.running++;
+    void readBatch(db, turn).finally(() => {
+      b.running--;
+      flush(db, b);
+    });
+  }
+}
+
+async function readBatch(db: Db, turn: Map<string, Waiter[]>): Promise<void> {
+  try {
+    const rows = await byTokenHashes(db).all(db, { hashes: [...turn.keys()] });
+    const found = new Map(rows.map((r) => [r.token_hash, r]));
+    for (const [h, list] of turn) for (const w of list) w.resolve(found.get(h));
+  } catch (err) {
+    for (const list of turn.values()) for (const w of list) w.reject(err);
+  }
+}
+
 /**
  * Session reads kept for a few seconds, so a request's sign-in costs no query. Every write of this
  * service that changes what an entry holds evicts it once committed: ending sessions (endSessions,
@@ -224,7 +293,7 @@ export function userByToken(db: Db, token: string | undefined | null, keepIt = t
 async function readSession(db: Db, token: string, now: number, idle: number, keepIt: boolean): Promise<CurrentUser | null> {
   const before = evictions;
   const hash = hashToken(token);
-  const row = await byTokenHash(db).first(db, { hash });
+  const row = await sessionRow(db, hash);
   if (!row) return null;
   const seen = row.last_seen ?? row.created_at;
   if (now - seen > idle) {

@@ -52,7 +52,8 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { join } from "node:path";
-import pg from "pg";
+import type * as Pg from "pg";
+import { createRequire } from "node:module";
 import { pino, type Logger } from "pino";
 import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
 type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
@@ -141,6 +142,11 @@ interface SqliteDirect {
   file: string;
 }
 const direct = new WeakMap<Db, SqliteDirect>();
+/** the pool behind a PostgreSQL handle, for prepared queries outside transactions */
+const pools = new WeakMap<Db, Pg.Pool>();
+/** the PostgreSQL client, loaded when a PostgreSQL database is opened: a SQLite node does not hold it */
+let pgLib: typeof Pg | undefined;
+const pgModule = () => (pgLib ??= createRequire(import.meta.url)("pg") as typeof Pg);
 
 /** Kysely prepares each query anew; statements are kept by text (bounded), the hot paths repeat few. */
 function cachingDatabase(raw: Database.Database) {
@@ -201,14 +207,22 @@ class QueuedSqliteDriver extends SqliteDriver {
 }
 
 const CHECKPOINT_MS = 1000;
+/** how often the WAL's size is looked at, and past which size it is copied back in full and cut to nothing */
+const WAL_LOOK_MS = 100;
+const WAL_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
  * Copies the WAL back into the database from a thread of its own, so a commit never runs a
  * checkpoint (SQLite's automatic one runs inside the commit that crosses its size). PASSIVE
- * waits for no one and blocks no one.
+ * waits for no one and blocks no one, but under steady writes it never finds the moment when
+ * the log may start again from its beginning, and the file grows without end (1.6 GB beside a
+ * 90 MB database after 200k messages). So once the file passes WAL_MAX_BYTES a TRUNCATE
+ * checkpoint runs: it waits (the busy timeout) for the writer of the moment and for readers of
+ * older snapshots, copies what is left, and cuts the file; writers wait for that copy only, which
+ * PASSIVE has mostly done already.
  */
 function startCheckpointer(file: string, log: StorageLog): Worker {
-  const w = sqliteThread({ file, role: "checkpointer", every: CHECKPOINT_MS });
+  const w = sqliteThread({ file, role: "checkpointer", every: CHECKPOINT_MS, look: WAL_LOOK_MS, walMax: WAL_MAX_BYTES });
   w.on("error", (err: Error) => log.error({ err }, "sqlite checkpoints failed"));
   return w;
 }
@@ -277,7 +291,8 @@ export function pgTypes() {
     getTypeParser(oid: number, format?: "text" | "binary") {
       // int8 (counts, BIGINT columns) and numeric (SUM) as numbers: ids, cents and ms stay far below 2^53
       if (oid === 20 || oid === 1700) return toNumber;
-      return format === "binary" ? pg.types.getTypeParser(oid, "binary") : pg.types.getTypeParser(oid, "text");
+      const { types } = pgModule();
+      return format === "binary" ? types.getTypeParser(oid, "binary") : types.getTypeParser(oid, "text");
     },
   };
 }
@@ -347,7 +362,7 @@ export async function retrying<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 function openPostgres(url: string, max: number, guards: PgGuards, log: StorageLog): Storage {
-  const pool = new pg.Pool({
+  const pool = new (pgModule().Pool)({
     connectionString: url,
     max,
     types: pgTypes(),
@@ -367,6 +382,7 @@ function openPostgres(url: string, max: number, guards: PgGuards, log: StorageLo
     }
   }
   const db = new Kysely<Tables>({ dialect: new Dialect({ pool }) });
+  pools.set(db, pool);
   engines.set(db, {
     engine: "postgres",
     // no parameters: sent as one simple query, several statements allowed
@@ -427,6 +443,11 @@ export function sqliteWriter(db: Db, statements: string[]): SqliteWriter | undef
 /** An in-memory SQLite store, for unit tests of the layer itself. */
 export function memoryStorage(): Storage {
   return openSqlite(":memory:");
+}
+
+/** The engine behind a storage handle (undefined for a handle this module did not open). */
+export function engineOfDb(db: Db): Engine | undefined {
+  return engines.get(db)?.engine;
 }
 
 function engineOf(db: Db) {
@@ -510,6 +531,8 @@ export async function migrate(storage: Pick<Storage, "db" | "tx">, module: strin
 }
 
 const MARK = "\u0000prepared:";
+/** names of server-side prepared statements, one per prepared query of this process */
+let statements = 0;
 
 export interface Prepared<P, O> {
   /** runs on db or on a transaction's trx */
@@ -535,8 +558,18 @@ export function prepare<P extends Record<string, unknown>, O>(
   const fixed = compiled.parameters;
   const params = (args: P) => slots.map((k, i) => (k === undefined ? fixed[i] : args[k]));
   const fast = direct.get(db);
+  const pool = pools.get(db);
+  // PostgreSQL parses and plans a named statement once per connection; later runs send only Bind and Execute
+  const named = pool && { name: `z${++statements}`, text: compiled.sql };
   const execute = (d: Db, args: P): Promise<QueryResult<O>> => {
     const parameters = params(args);
+    if (named && d === db) {
+      if (insideTx.getStore()) return Promise.reject(new Error(OUTSIDE_TX));
+      return pool.query<O & Pg.QueryResultRow>({ ...named, values: parameters as unknown[] }).then((r) => ({
+        rows: r.rows,
+        numAffectedRows: r.command === "SELECT" || r.rowCount === null ? undefined : BigInt(r.rowCount),
+      }));
+    }
     // statements are synchronous on SQLite: outside any transaction one runs on its own safely
     if (fast && ((d === db && !fast.raw.inTransaction) || fast.inTx.has(d))) {
       try {

@@ -1,13 +1,16 @@
 // The body of a SQLite thread (see threads.ts): its own connection to the file, and one of two jobs.
 // A checkpointer copies the WAL back into the database every `every` ms, so no commit runs a
-// checkpoint; PASSIVE waits for no one and blocks no one. A writer runs the transactions it is
+// checkpoint; PASSIVE waits for no one and blocks no one. Past `walMax` bytes (looked at every
+// `look` ms) it copies all of it back and cuts the file (TRUNCATE), so the WAL stays bounded under
+// writes that never pause. A writer runs the transactions it is
 // handed, one at a time, each answered by its id.
 import Database, { type Statement } from "better-sqlite3";
+import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import type { WriteStep } from "./writer";
 
 export type SqliteThreadData =
-  | { file: string; role: "checkpointer"; every: number }
+  | { file: string; role: "checkpointer"; every: number; look: number; walMax: number }
   | { file: string; role: "writer"; /** prepared before the first transaction */ statements: string[] };
 
 export interface WriteRequest {
@@ -30,13 +33,28 @@ port.on("message", (m: unknown) => {
 });
 
 if (data.role === "checkpointer") {
+  const wal = `${data.file}-wal`;
+  const { every, walMax } = data;
+  let last = Date.now();
   const timer = setInterval(() => {
     try {
-      db.pragma("wal_checkpoint(PASSIVE)");
+      let size = 0;
+      try {
+        size = statSync(wal).size;
+      } catch {
+        // no WAL yet
+      }
+      if (size > walMax) {
+        db.pragma("wal_checkpoint(TRUNCATE)");
+        last = Date.now();
+      } else if (Date.now() - last >= every) {
+        db.pragma("wal_checkpoint(PASSIVE)");
+        last = Date.now();
+      }
     } catch {
       // busy or closing: the next round tries again
     }
-  }, data.every);
+  }, data.look);
   onClose.push(() => clearInterval(timer));
 } else {
   // the service's checkpointer copies the WAL back, off every commit

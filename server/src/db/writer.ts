@@ -20,7 +20,7 @@ export interface SqliteWriter {
   close(): Promise<void>;
 }
 
-/** A writer on the SQLite file `file`, its thread started at once with `statements` prepared. */
+/** A writer on the SQLite file `file`, its thread started with `statements` prepared on the first write (an idle node holds no thread for it). */
 export function startWriter(file: string, statements: string[]): SqliteWriter {
   let worker: Worker | undefined;
   let serial = 0;
@@ -52,7 +52,6 @@ export function startWriter(file: string, statements: string[]): SqliteWriter {
     return w;
   }
 
-  worker = start();
   return {
     run(steps) {
       // a thread that failed is replaced

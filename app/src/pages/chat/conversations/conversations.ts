@@ -95,6 +95,13 @@ function answerMs(v: unknown): number | '' {
   return t.isValid() ? t.valueOf() : '';
 }
 
+/** After the launch's own work: when the browser is idle, or in a second where it cannot tell. */
+function whenIdle(fn: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 1000);
+}
+
 export function createConversationsPage(app: AppServices) {
   const { p, net, im, common, store } = app;
   const log = (...a: unknown[]) => p.logger.log(...a);
@@ -256,6 +263,11 @@ export function createConversationsPage(app: AppServices) {
     onLoad(query: Query) {
       if (query.version === '1') p.nav.navigateTo(pageUrl('pages/mine/version', { version: 1 }));
       p.app.closeSplash();
+      // the chat screens' code is fetched and run while the list sits idle, so a tap on a row only draws
+      whenIdle(() => {
+        p.nav.preload?.('pages/chat/privateChat');
+        p.nav.preload?.('pages/chat/groupChat');
+      });
     },
 
     onShow() {
