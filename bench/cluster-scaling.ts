@@ -1,114 +1,177 @@
-// IM throughput and p99 with 1,000 clients through HAProxy on 1, 2 and 3 nodes (PostgreSQL and
-// Redis shared), in one run; prints the scaling ratio (3-node throughput ÷ 1-node).
-// Each client sends private messages to the next one in a closed loop: the next once the
-// previous is answered. Delivery latency is from the send to the receiver's "message" event.
+// IM throughput and p99 with 1,000 clients through HAProxy on 1 and 3 nodes (PostgreSQL and Redis
+// shared), in one run; prints the scaling ratio (3-node throughput ÷ 1-node) of each load:
+// - ring: each client sends to the next one, so no conversation is written from two nodes;
+// - pairs: 500 pairs of friends, both sides of every pair sending to each other (the two sides
+//   of a pair sit on different nodes as HAProxy spreads the sockets);
+// - group: a group of 200 members spread over the nodes, every member sending.
+// Each client sends in a closed loop: the next once the previous is answered. Delivery latency
+// is from the send to the receiver's "message" event. The clients run in a few threads of
+// their own, so the generator is not what the nodes wait for.
 // Run: node --import tsx bench/cluster-scaling.ts [clients=1000] [messagesPerClient=20]
+// BENCH_ONLY=ring,pairs,group picks loads, BENCH_NODES=1,3 the node counts, BENCH_THREADS the
+// generator's threads (4), BENCH_PROF=<folder> writes each node's CPU profile there,
+// BENCH_POSTGRES_URL uses a running PostgreSQL (its admin database) instead of a private one.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 // @ts-expect-error plain ESM helper without types
 import { startCluster } from '../scripts/cluster.mjs';
 // @ts-expect-error plain ESM helper without types
 import { startPostgres } from '../scripts/postgres.mjs';
+import type { Load, LoadJob, LoadResult } from './lib/clusterLoad';
 import { seedStore, type SeedUser } from './lib/seed';
-import { openAll, pct } from './lib/sockets';
+import { pct } from './lib/sockets';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);
 const PER_CLIENT = Number(process.argv[3] ?? 20);
+const GROUP = Math.min(200, CLIENTS);
+/** each member's sends in the group load: every one reaches the other 199 */
+const PER_MEMBER = Math.max(1, Math.round(PER_CLIENT / 2));
+const LOADS = (process.env.BENCH_ONLY ?? 'ring,pairs,group').split(',') as Load[];
+const NODES = (process.env.BENCH_NODES ?? '1,3').split(',').map(Number);
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const PROF = process.env.BENCH_PROF;
+/** a thread does not inherit this process's TypeScript loader: it registers its own */
+const LOAD_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./lib/clusterLoad.ts', import.meta.url).href)}); })`;
 
 interface Result {
-  nodes: number;
   perSecond: number;
+  deliveries: number;
   p50: number;
   p99: number;
+  refused: Record<string, number>;
+  missing: number;
 }
 
-/** Users, sessions and a ring of friendships straight into the shared database. */
-async function seed(databaseUrl: string): Promise<SeedUser[]> {
+/** Users, sessions, a ring of friendships (which holds every pair 2j, 2j+1 too) and the group, straight into the shared database. */
+async function seed(databaseUrl: string): Promise<{ users: SeedUser[]; groupId: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zefa-bench-'));
   try {
     return await seedStore(dataDir, databaseUrl, async (s) => {
-      const out: SeedUser[] = [];
-      for (let i = 0; i < CLIENTS; i++) out.push(await s.user(`bench${i}`, `用户${i}`));
-      for (let i = 0; i < CLIENTS; i++) await s.befriend(out[i]!, out[(i + 1) % CLIENTS]!);
-      return out;
+      const users: SeedUser[] = [];
+      for (let i = 0; i < CLIENTS; i++) users.push(await s.user(`bench${i}`, `用户${i}`));
+      for (let i = 0; i < CLIENTS; i++) await s.befriend(users[i]!, users[(i + 1) % CLIENTS]!);
+      const groupId = 'gbench0000000000';
+      await s.group(groupId, '压测群', users[0]!, users.slice(0, GROUP));
+      return { users, groupId };
     });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function run(nodes: number, pgAdmin: string): Promise<Result> {
+function job(load: Load, groupId: string): LoadJob {
+  if (load === 'group') return { load, perClient: PER_MEMBER, senders: GROUP, groupId, expectEach: (GROUP - 1) * PER_MEMBER };
+  return { load, perClient: PER_CLIENT, senders: CLIENTS, groupId, expectEach: PER_CLIENT };
+}
+
+async function runLoad(workers: Worker[], j: LoadJob): Promise<Result> {
+  const start = performance.timeOrigin + performance.now();
+  const results = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<LoadResult>((resolve) => {
+          w.once('message', resolve);
+          w.postMessage({ cmd: 'run', job: j });
+        }),
+    ),
+  );
+  const end = Math.max(...results.map((r) => r.end));
+  const sent = j.senders * j.perClient;
+  const delivered = results.reduce((n, r) => n + r.delivered, 0);
+  const expected = (j.load === 'group' ? j.senders : CLIENTS) * j.expectEach;
+  const latencies = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
+  const refused: Record<string, number> = {};
+  for (const r of results) for (const [code, n] of Object.entries(r.refused)) refused[code] = (refused[code] ?? 0) + n;
+  const answered = results.reduce((n, r) => n + r.answered, 0);
+  if (answered < sent) refused.unanswered = sent - answered;
+  const seconds = (end - start) / 1000;
+  return {
+    perSecond: (sent * (delivered / expected)) / seconds,
+    deliveries: delivered / seconds,
+    p50: pct([...latencies], 50),
+    p99: pct([...latencies], 99),
+    refused,
+    missing: expected - delivered,
+  };
+}
+
+async function onNodes(nodes: number, pgAdmin: string): Promise<Map<Load, Result>> {
   const appDir = mkdtempSync(join(tmpdir(), 'zefa-bench-app-'));
-  const cluster = await startCluster({ nodes, appDir, postgresAdminUrl: pgAdmin, env: { LOG_LEVEL: 'warn', SANDBOX: '0' } });
+  const profDir = PROF ? join(PROF, `${nodes}-nodes`) : undefined;
+  const cluster = await startCluster({
+    nodes,
+    appDir,
+    postgresAdminUrl: pgAdmin,
+    env: { LOG_LEVEL: 'warn', SANDBOX: '0', NODE_ENV: 'production' },
+    nodeArgs: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
+  });
+  const workers: Worker[] = [];
   try {
-    const users = await seed(cluster.databaseUrl);
+    const { users, groupId } = await seed(cluster.databaseUrl);
     const url = `${cluster.url.replace('http', 'ws')}im/socket`;
-    const sockets = await openAll(url, CLIENTS);
+    // clients in turn over the threads' shares: the group's members too are in every thread
+    const per = Math.ceil(CLIENTS / THREADS);
+    for (let t = 0; t < THREADS; t++) {
+      const lo = t * per;
+      const hi = Math.min(CLIENTS, lo + per);
+      if (lo >= hi) break;
+      workers.push(new Worker(LOAD_THREAD, { eval: true, workerData: { url, users, lo, hi, groupId, members: GROUP } }));
+    }
     await Promise.all(
-      sockets.map(
-        (ws, i) =>
-          new Promise<void>((resolve, reject) => {
-            ws.once('message', (raw) => (JSON.parse(raw.toString()).code === 200 ? resolve() : reject(new Error('connect refused'))));
-            ws.send(JSON.stringify({ req: 0, op: 'connect', id: users[i]!.imId, token: users[i]!.token, data: { name: '', avatar: '' } }));
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve, reject) =>
+            w.once('message', (m: unknown) => (m === 'ready' ? resolve() : reject(new Error(JSON.stringify(m))))),
+          ),
+      ),
+    );
+    const out = new Map<Load, Result>();
+    for (const load of LOADS) {
+      const r = await runLoad(workers, job(load, groupId));
+      out.set(load, r);
+      const refused = Object.entries(r.refused);
+      console.log(
+        `  ${load.padEnd(5)} ${nodes} node${nodes > 1 ? 's' : ' '}: ${r.perSecond.toFixed(0)} messages/s (${r.deliveries.toFixed(0)} deliveries/s), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms` +
+          `${refused.length ? `, NOT answered 200: ${JSON.stringify(r.refused)}` : ', every send answered 200'}${r.missing ? `, ${r.missing} deliveries missing` : ''}` +
+          ` (load average ${loadavg()[0]!.toFixed(1)})`,
+      );
+    }
+    return out;
+  } finally {
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('exit', () => resolve());
+            w.postMessage({ cmd: 'stop' });
           }),
       ),
     );
-    const latencies: number[] = [];
-    const total = CLIENTS * PER_CLIENT;
-    let delivered = 0;
-    let finish!: () => void;
-    const done = new Promise<void>((r) => (finish = r));
-    const frame = (i: number, k: number) =>
-      JSON.stringify({
-        req: k + 1,
-        op: 'send',
-        message: {
-          messageId: `b${i}x${k}xxxxxx`,
-          type: 'text',
-          to: { id: users[(i + 1) % CLIENTS]!.imId, type: 'private', data: { name: '', avatar: '' } },
-          payload: { text: `第${k}条消息`, t: performance.now() },
-        },
-      });
-    const start = performance.now();
-    sockets.forEach((ws, i) => {
-      let k = 0;
-      ws.on('message', (raw) => {
-        const d = JSON.parse(raw.toString());
-        if (d.event === 'message') {
-          latencies.push(performance.now() - (d.content.payload.t as number));
-          if (++delivered === total) finish();
-        }
-        if (typeof d.req === 'number' && d.req > 0 && ++k < PER_CLIENT) ws.send(frame(i, k));
-      });
-      ws.send(frame(i, 0));
-    });
-    const timeout = setTimeout(() => finish(), 120_000);
-    await done;
-    clearTimeout(timeout);
-    const seconds = (performance.now() - start) / 1000;
-    if (delivered < total) console.log(`  (only ${delivered} of ${total} delivered within two minutes)`);
-    sockets.forEach((ws) => ws.terminate());
-    latencies.sort((a, b) => a - b);
-    return { nodes, perSecond: delivered / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99) };
-  } finally {
     await cluster.stop();
     rmSync(appDir, { recursive: true, force: true });
   }
 }
 
-const pg = await startPostgres();
+const pg = process.env.BENCH_POSTGRES_URL ? { url: process.env.BENCH_POSTGRES_URL, stop: async () => {} } : await startPostgres();
 try {
-  console.log(`${CLIENTS} clients × ${PER_CLIENT} messages through HAProxy, PostgreSQL and Redis on one machine (${availableParallelism()} cores)`);
-  const results: Result[] = [];
-  for (const n of [1, 2, 3]) {
-    const r = await run(n, pg.url);
-    results.push(r);
-    console.log(`  ${n} node${n > 1 ? 's' : ' '}: ${r.perSecond.toFixed(0)} messages/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`);
-  }
-  const ratio = results[2]!.perSecond / results[0]!.perSecond;
-  console.log(`scaling ratio (3-node ÷ 1-node throughput): ${ratio.toFixed(2)}`);
+  console.log(
+    `${CLIENTS} clients, ${PER_CLIENT} messages each (group of ${GROUP}: ${PER_MEMBER} each), through HAProxy, PostgreSQL and Redis on one machine (${availableParallelism()} cores, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
+  const byNodes = new Map<number, Map<Load, Result>>();
+  for (const n of NODES) byNodes.set(n, await onNodes(n, pg.url));
+  const one = byNodes.get(1);
+  const three = byNodes.get(3);
+  if (one && three)
+    for (const load of LOADS) {
+      const [a, b] = [one.get(load)!, three.get(load)!];
+      console.log(`${load} scaling ratio (3-node ÷ 1-node throughput): ${(b.perSecond / a.perSecond).toFixed(2)}; p99 3-node ÷ 1-node: ${(b.p99 / a.p99).toFixed(2)}`);
+    }
 } finally {
   await pg.stop();
 }

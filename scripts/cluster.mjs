@@ -78,10 +78,10 @@ function haproxyCommand(socket, command) {
 /**
  * Starts PostgreSQL (a private cluster unless `postgresAdminUrl` names one), a private Redis, `nodes`
  * services and HAProxy in front, each on a free port. Answers the one address and handles to each
- * part. `env` is added to every node's settings; `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
+ * part. `env` is added to every node's settings (`nodeArgs` to its node command line); `appDir` and `keys` ({rsaPrivateKeyPem, clientToken})
  * name an app already built, else one is built for the cluster's own keys.
  */
-export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appDir, keys, quiet = true, log = () => {} } = {}) {
+export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgresAdminUrl, appDir, keys, quiet = true, log = () => {} } = {}) {
   ensureClusterPackages();
   const dir = mkdtempSync(join(tmpdir(), 'zefa-cluster-'));
   const dataDir = join(dir, 'data');
@@ -173,7 +173,7 @@ export async function startCluster({ nodes = 3, env = {}, postgresAdminUrl, appD
         },
         async start() {
           out = '';
-          child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
             cwd: join(root, 'server'),
             env: { ...nodeEnv, PORT: String(nodePort) },
             stdio: ['ignore', 'pipe', 'pipe'],

@@ -171,6 +171,67 @@ describe('three nodes behind HAProxy', () => {
     assert.equal(right.status, 429);
   });
 
+  it('100 pairs, the two sides of each on different nodes, all writing at once: every send answered 200, every message delivered once', async () => {
+    const PAIRS = 100;
+    const EACH = 40;
+    const WINDOW = 10;
+    const socketUrl = `${cluster.url.replace('http', 'ws')}im/socket`;
+    const people: Array<[User, User]> = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const pair: [User, User] = [await user(svc, `甲${i}`), await user(svc, `乙${i}`)];
+      await befriend(svc, ...pair);
+      people.push(pair);
+    }
+    /** A socket through HAProxy while it routes to node i only, signed in as u. */
+    const socketOn = async (i: number, u: User) => {
+      await cluster.routeTo(i);
+      const ws = new WebSocket(socketUrl);
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      const answer = new Promise<{ code: number }>((resolve) => ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))));
+      ws.send(JSON.stringify({ req: 0, op: 'connect', id: u.imId, token: u.token, data: { name: '', avatar: '' } }));
+      assert.equal((await answer).code, 200);
+      return ws;
+    };
+    // the first sides on node 1, the second ones on node 2 or 3
+    const sockets: Array<[WebSocket, WebSocket]> = [];
+    for (const [i, [a, b]] of people.entries()) sockets.push([await socketOn(0, a), await socketOn(1 + (i % 2), b)]);
+    await cluster.routeAll();
+
+    const codes = new Map<number, number>();
+    const received = new Map<string, number>();
+    const side = (ws: WebSocket, to: User, tag: string) =>
+      new Promise<void>((resolve) => {
+        let sent = 0;
+        let answered = 0;
+        const next = () => {
+          const k = sent++;
+          ws.send(JSON.stringify({ req: k + 1, op: 'send', message: { messageId: `${tag}x${k}`.padEnd(8, 'x'), type: 'text', to: { id: to.imId, type: 'private', data: { name: '', avatar: '' } }, payload: { text: `${tag}-${k}` } } }));
+        };
+        ws.on('message', (raw) => {
+          const d = JSON.parse(raw.toString()) as { req?: number; code?: number; event?: string; content?: { payload: { text: string } } };
+          if (d.event === 'message') received.set(d.content!.payload.text, (received.get(d.content!.payload.text) ?? 0) + 1);
+          if (typeof d.req !== 'number' || d.req === 0) return;
+          codes.set(d.code!, (codes.get(d.code!) ?? 0) + 1);
+          if (++answered === EACH) resolve();
+          else if (sent < EACH) next();
+        });
+        for (let w = 0; w < WINDOW; w++) next();
+      });
+    const run = Date.now().toString(36);
+    await Promise.all(sockets.flatMap(([wa, wb], i) => [side(wa, people[i]![1], `p${run}a${i}`), side(wb, people[i]![0], `p${run}b${i}`)]));
+    assert.deepEqual([...codes], [[200, PAIRS * 2 * EACH]]);
+    const texts = people.flatMap((_, i) => Array.from({ length: EACH }, (_, k) => [`p${run}a${i}-${k}`, `p${run}b${i}-${k}`]).flat());
+    await until('every message at its receiver', () => texts.every((t) => received.has(t)), 20000);
+    assert.deepEqual(
+      texts.filter((t) => received.get(t) !== 1),
+      [],
+      'each exactly once',
+    );
+    const stored = psql(cluster.databaseUrl, `SELECT count(*), count(DISTINCT message_id), count(DISTINCT (conv_key, "timestamp")) FROM im_messages WHERE message_id LIKE 'p${run}%'`);
+    assert.equal(stored, `${texts.length}|${texts.length}|${texts.length}`);
+    for (const pair of sockets) for (const ws of pair) ws.terminate();
+  });
+
   it("a node killed during a burst of 1,000 messages: B ends with all of them once, in order; A's lost answers are sent again and stored once", async () => {
     const a = await user(svc, '连发甲');
     const b = await user(svc, '接收乙');

@@ -141,6 +141,8 @@ export const IM_CODES = {
   NOT_FOUND: 404,
   ID_TAKEN: 409,
   TOO_LARGE: 413,
+  /** a fault of the moment (the database waited too long or was out of reach): send the same again */
+  UNAVAILABLE: 503,
 } as const;
 
 /** Close codes of the socket. */

@@ -103,7 +103,8 @@ export function memoryHub(): { bus(): Bus } {
 export function redisBus(url: string, onError: (err: unknown) => void = () => {}): Bus {
   const nodeId = randomBytes(6).toString("hex");
   const prefix = `${nodeId}\n`;
-  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
+  // a turn's publishes leave in one write, not one system call each
+  const pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null, enableAutoPipelining: true });
   const sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   pub.on("error", onError);
   sub.on("error", onError);

@@ -115,13 +115,35 @@ describe.each(kinds)("three nodes joined through $name", ({ redis: viaRedis }) =
     const got = await cb.waitFor("message", (m) => m.messageId === sent.content.messageId);
     expect(got.content).toMatchObject({ senderId: a.imId, payload: { text: "你好" } });
     await a2.waitFor("message", (m) => m.messageId === sent.content.messageId);
-    const list = await cb.waitFor("conversations", (l) => l.conversations.some((x: { unread: number }) => x.unread === 1));
-    expect(list.content.conversations[0]).toMatchObject({ type: "private", data: { name: "甲" } });
-    await a2.waitFor("conversations");
+    // the other nodes tell the change as the storing node tells its own sockets
+    const list = await cb.waitFor("conversationsChanged", (l) => l.conversations.some((x: { unread: number }) => x.unread === 1));
+    expect(list.content).toMatchObject({ unreadTotal: 1, conversations: [{ type: "private", userId: a.imId, data: { name: "甲" }, lastMessage: { messageId: sent.content.messageId } }] });
+    await a2.waitFor("conversationsChanged", (l) => l.conversations.some((x: { lastMessage?: { messageId: string } }) => x.lastMessage?.messageId === sent.content.messageId));
     const back = await cb.request("send", { message: msg({ id: a.imId, type: "private" }, "在") });
     expect(((await ca.waitFor("message", (m) => m.messageId === back.content.messageId)).content.payload as { text: string }).text).toBe("在");
     // only the origin socket is left out
     expect(ca.events.filter((e) => e.event === "message" && e.content.messageId === sent.content.messageId)).toHaveLength(0);
+  });
+
+  it("a conversation's change that comes after a newer one of it (by another road) is dropped", async () => {
+    if (skip()) return;
+    const a = await fixtureUser(node(0).app);
+    const b = await fixtureUser(node(1).app);
+    await friends(a, b);
+    const ca = await on(0, a);
+    const cb = await on(1, b);
+    const sent = await ca.request("send", { message: msg({ id: b.imId, type: "private" }, "先到的") });
+    const ts = (sent.content as { timestamp: number }).timestamp;
+    await cb.waitFor("conversationsChanged", (l) => l.conversations.some((x: { lastMessage?: { messageId: string } }) => x.lastMessage?.messageId === sent.content.messageId));
+    // what a third node would publish for b: first a change older than the one b has, then a newer one
+    const change = (at: number, tag: string) =>
+      `~${JSON.stringify([["private", a.imId, at]])}\n${JSON.stringify({ event: "conversationsChanged", content: { conversations: [], unreadTotal: 0, tag } })}`;
+    await node(2).app.ctx.bus.publish(`im:u:${b.imId}`, change(ts - 1, "older"));
+    await node(2).app.ctx.bus.publish(`im:u:${b.imId}`, change(ts + 1, "newer"));
+    await cb.waitFor("conversationsChanged", (l) => (l as { tag?: string }).tag === "newer");
+    expect(cb.events.filter((e) => (e.content as { tag?: string }).tag === "older")).toEqual([]);
+    await ca.close();
+    await cb.close();
   });
 
   it("a group of three members on three nodes; one who joins on a node is subscribed there at once", async () => {

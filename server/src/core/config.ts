@@ -2,6 +2,7 @@ import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PG_GUARDS, type PgGuards } from "../db";
 import { limitOverrides, type LimitOptions } from "./limits";
 
 export interface Keys {
@@ -49,6 +50,8 @@ export interface Settings extends Keys {
   databaseUrl?: string;
   /** connections PostgreSQL may give this server at once */
   databasePoolSize: number;
+  /** PostgreSQL's lock, statement and idle-in-transaction timeouts of every connection */
+  databaseGuards: PgGuards;
   /** redis://… when several nodes share the work; unset: this node works alone */
   redisUrl?: string;
   hostUrl: string;
@@ -130,6 +133,11 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Math.max(1, intFrom(env, "DATABASE_POOL_SIZE", 10)),
+    databaseGuards: {
+      lockTimeoutMs: intFrom(env, "DATABASE_LOCK_TIMEOUT_MS", PG_GUARDS.lockTimeoutMs),
+      statementTimeoutMs: intFrom(env, "DATABASE_STATEMENT_TIMEOUT_MS", PG_GUARDS.statementTimeoutMs),
+      idleInTransactionMs: intFrom(env, "DATABASE_IDLE_IN_TRANSACTION_MS", PG_GUARDS.idleInTransactionMs),
+    },
     hostUrl,
     sandbox: env.SANDBOX === "1",
     appDir: resolve(env.APP_DIR || join(dataDir, "www")),

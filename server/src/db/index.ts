@@ -18,7 +18,8 @@
  *   no network, no timers, side effects after the commit.
  *   SQLite: BEGIN IMMEDIATE on the one connection, so a transaction is the only writer and
  *   nothing else runs on the database until it ends.
- *   PostgreSQL: READ COMMITTED (no retries needed). A transaction that reads what it then
+ *   PostgreSQL: READ COMMITTED; a transaction chosen as a deadlock's victim runs again whole
+ *   (so it does nothing but database work until its commit). A transaction that reads what it then
  *   writes locks those rows with `.forUpdate()` (dropped on SQLite, whose transactions already
  *   exclude each other); lock several rows in one order (ascending id) so two transactions
  *   never wait on each other.
@@ -278,10 +279,68 @@ export function pgDdl(text: string): string {
     .join("");
 }
 
-function openPostgres(url: string, max: number): Storage {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes() });
+/** PostgreSQL's own bounds on every connection of the pool, in ms (0: none). */
+export interface PgGuards {
+  /** longest wait for a lock: a frozen node's open transaction holds others this long at most */
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  /** a transaction left open by a node that stopped (not one that died: then its socket closes) ends after this */
+  idleInTransactionMs: number;
+}
+
+export const PG_GUARDS: PgGuards = { lockTimeoutMs: 5000, statementTimeoutMs: 30_000, idleInTransactionMs: 10_000 };
+
+/** A deadlock or serialization failure: the whole statement or transaction may simply run again. */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "40P01" || code === "40001";
+}
+
+/**
+ * A fault of the moment, not of the request: the database waited too long, shut down, refused
+ * or lost the connection. Doing the same again later may well succeed.
+ */
+export function isTransient(err: unknown): boolean {
+  if (isRetryable(err)) return true;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === "string" ? e.code : "";
+  // lock_not_available (lock_timeout), query_canceled (statement_timeout), shutdowns, too many
+  // connections, idle-in-transaction timeout, connection exceptions
+  if (["55P03", "57014", "57P01", "57P02", "57P03", "53300", "25P03"].includes(code) || code.startsWith("08")) return true;
+  if (["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT"].includes(code)) return true;
+  return typeof e?.message === "string" && /Connection terminated|timeout exceeded when trying to connect/.test(e.message);
+}
+
+const RETRIES = 6;
+
+/** Runs `fn` again after a deadlock or serialization failure, a few times, after a short random wait. */
+export async function retrying<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= RETRIES) throw err;
+      // the other side of a deadlock goes on meanwhile; waits spread so the two do not meet again
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt));
+    }
+  }
+}
+
+function openPostgres(url: string, max: number, guards: PgGuards): Storage {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes(),
+    // sent with each connection's start-up: no round trip of their own
+    lock_timeout: guards.lockTimeoutMs || undefined,
+    statement_timeout: guards.statementTimeoutMs || undefined,
+    idle_in_transaction_session_timeout: guards.idleInTransactionMs || undefined,
+  });
   // an idle connection that drops (server restart) is replaced on next use, not a crash
   pool.on("error", (err) => console.error("postgres: idle connection lost:", err.message));
+  // so is one in use that the server ends between two statements (a transaction idle past its
+  // guard): the transaction fails, and the pool drops the connection when it comes back
+  pool.on("connect", (client) => client.on("error", (err) => console.error("postgres: connection lost:", err.message)));
   class Dialect extends PostgresDialect {
     override createDriver() {
       return new GuardedPostgresDriver({ pool });
@@ -296,18 +355,22 @@ function openPostgres(url: string, max: number): Storage {
   return {
     engine: "postgres",
     db,
+    // a transaction does nothing but database work before its commit (see the rules above), so
+    // one chosen as a deadlock's victim runs again whole
     tx: (fn) =>
-      db
-        .transaction()
-        .setIsolationLevel("read committed")
-        .execute((trx) => txScope(() => fn(trx))),
+      retrying(() =>
+        db
+          .transaction()
+          .setIsolationLevel("read committed")
+          .execute((trx) => txScope(() => fn(trx))),
+      ),
     close: () => db.destroy(),
   };
 }
 
-export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Storage {
+export function openStorage(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number; databaseGuards?: PgGuards }): Storage {
   const url = opts.databaseUrl;
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10);
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, opts.databasePoolSize ?? 10, opts.databaseGuards ?? PG_GUARDS);
   if (url) throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite in DATA_DIR)");
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.dataDir, 0o700);
@@ -405,8 +468,13 @@ export async function migrate(storage: Pick<Storage, "db" | "tx">, module: strin
   await e.script(storage.db, "CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)");
   for (;;) {
     const done = await storage.tx(async (trx) => {
-      // two servers starting on one PostgreSQL database take turns per module
-      if (e.engine === "postgres") await sql`SELECT pg_advisory_xact_lock(hashtext(${"migrate:" + module}))`.execute(trx);
+      if (e.engine === "postgres") {
+        // a schema change may take long and wait for a node still at work on its tables
+        await sql`SET LOCAL lock_timeout = 0`.execute(trx);
+        await sql`SET LOCAL statement_timeout = 0`.execute(trx);
+        // two servers starting on one PostgreSQL database take turns per module
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${"migrate:" + module}))`.execute(trx);
+      }
       const row = await trx
         .selectFrom("schema_versions")
         .select("version")

@@ -48,6 +48,15 @@ export function event(name: string, content: unknown): string {
 
 export const userChannel = (id: string) => `im:u:${id}`;
 const groupChannel = (id: string) => `im:g:${id}`;
+/** every node listens here: sign-outs by token, conversations changed elsewhere */
+export const ALL_CHANNEL = "im:all";
+/**
+ * Frames going to one channel in one turn travel as one bus message, joined by NUL: JSON texts
+ * hold none (control characters in strings are escaped, and NUL is no blank).
+ */
+const FRAMES_JOIN = "\u0000";
+/** a change event on the bus starts with this and what it tells (ChangeMarks), then a newline */
+const MARKED = "~";
 
 export interface ConnectionHooks {
   /** a frame of a socket, in arrival order per socket */
@@ -55,6 +64,9 @@ export interface ConnectionHooks {
   /** another node changed these users' lists */
   touched(imIds: string[]): void;
 }
+
+/** What a change event tells of each conversation in it: its type, peer and last message's timestamp. */
+export type ChangeMarks = Array<[string, string, number]>;
 
 export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   /** every open socket's state; the socket's own handlers find theirs here */
@@ -91,18 +103,49 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
   }
   /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
   function fromUserChannel(id: string, text: string): void {
-    if (text.startsWith("{")) return void toLocalUser(id, text);
+    if (text.startsWith("{") || text.startsWith(MARKED)) {
+      for (const frame of text.split(FRAMES_JOIN)) {
+        if (!frame.startsWith(MARKED)) toLocalUser(id, frame);
+        else {
+          const at = frame.indexOf("\n");
+          changedLocal(id, JSON.parse(frame.slice(1, at)) as ChangeMarks, frame.slice(at + 1));
+        }
+      }
+      return;
+    }
     if (text === "t") return hooks.touched([id]);
     if (text === "k") return kickLocal(id);
     if (text.startsWith("j")) return joinLocal(text.slice(1), [id]);
   }
   const fromGroupChannel = (groupId: string) => (text: string) => {
     const at = text.indexOf("\n");
-    deliverToGroup(groupId, text.slice(at + 1), JSON.parse(text.slice(0, at)) as string[]);
+    const members = JSON.parse(text.slice(0, at)) as string[];
+    for (const frame of text.slice(at + 1).split(FRAMES_JOIN)) deliverToGroup(groupId, frame, members);
   };
-  void listen("im:all", (text) => {
+  void listen(ALL_CHANNEL, (text) => {
     if (text.startsWith("ks")) kickSessionsLocal(JSON.parse(text.slice(2)) as string[]);
   });
+
+  /** What this turn publishes, per channel, sent together once it ends. */
+  const outgoing = new Map<string, string[]>();
+  function flushOutgoing(): void {
+    for (const [key, frames] of outgoing) {
+      // a group's key holds its member list too, which goes first
+      const at = key.indexOf("\n");
+      if (at < 0) publish(key, frames.join(FRAMES_JOIN));
+      else publish(key.slice(0, at), `${key.slice(at + 1)}\n${frames.join(FRAMES_JOIN)}`);
+    }
+    outgoing.clear();
+  }
+  function publishLater(channel: string, frame: string): void {
+    if (ctx.bus.alone) return;
+    let frames = outgoing.get(channel);
+    if (!frames) {
+      if (outgoing.size === 0) setImmediate(flushOutgoing);
+      outgoing.set(channel, (frames = []));
+    }
+    frames.push(frame);
+  }
 
   const corked: Conn[] = [];
   function uncorkAll(): void {
@@ -140,10 +183,61 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     for (let c: Conn | null | undefined = byUser.get(imId); c; c = c.next) if (c !== except) send(c, text);
   }
 
+  // A user's conversations change on several nodes at once, and their change events reach the
+  // user's sockets by different roads (straight from this node's statements, or through the bus
+  // from another's): per user here, the newest last message told of each conversation, so a
+  // change that arrives after a newer one of the same conversation (or after a whole list that
+  // showed it) is dropped. A conversation's timestamps follow its commits.
+  const told = new Map<string, Map<string, number>>();
+
+  function newer(imId: string, marks: ChangeMarks): boolean {
+    let seen = told.get(imId);
+    if (!seen) told.set(imId, (seen = new Map()));
+    let any = false;
+    for (const [type, peer, ts] of marks) {
+      const key = `${type}:${peer}`;
+      if ((seen.get(key) ?? -1) >= ts) continue;
+      seen.set(key, ts);
+      any = true;
+    }
+    return any;
+  }
+
+  function changedLocal(imId: string, marks: ChangeMarks, text: string): void {
+    if (byUser.has(imId) && newer(imId, marks)) toLocalUser(imId, text);
+  }
+
+  /** A change event of the user's conversations, to the sockets here and on the other nodes. */
+  function changedSoon(imId: string, marks: ChangeMarks, text: string): void {
+    changedLocal(imId, marks, text);
+    publishLater(userChannel(imId), `${MARKED}${JSON.stringify(marks)}\n${text}`);
+  }
+
+  /** A whole list went to the user's sockets here: what it showed counts as told. */
+  function listed(imId: string, conversations: Array<{ type: string; userId?: string; groupId?: string; lastMessage?: { timestamp: number } }>): void {
+    if (!byUser.has(imId)) return;
+    newer(
+      imId,
+      conversations.map((c) => [c.type, c.userId ?? c.groupId ?? "", c.lastMessage?.timestamp ?? 0]),
+    );
+  }
+
   /** To every socket of the user, here and on other nodes. */
   function toUser(imId: string, text: string, except?: Conn): void {
     toLocalUser(imId, text, except);
     publish(userChannel(imId), text);
+  }
+
+  /** The same, the other nodes' share going with whatever else this turn sends the user. */
+  function toUserSoon(imId: string, text: string, except?: Conn): void {
+    toLocalUser(imId, text, except);
+    publishLater(userChannel(imId), text);
+  }
+
+  /** To the group's sockets here; the other nodes' share going with this turn's others to the group. */
+  function toGroupSoon(groupId: string, text: string, members: string[], origin?: Conn): void {
+    deliverToGroup(groupId, text, members, origin);
+    publishLater(`${groupChannel(groupId)}\n${membersJson(members)}`, text);
   }
 
   function unsubscribe(c: Conn, groupId: string): void {
@@ -174,6 +268,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
         if (c.next) byUser.set(id, c.next);
         else {
           byUser.delete(id);
+          told.delete(id);
           unlisten(userChannel(id));
         }
       } else for (let p: Conn | null | undefined = head; p; p = p.next) if (p.next === c) p.next = c.next;
@@ -260,7 +355,12 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     byUser,
     socketsOf,
     send,
+    toLocalUser,
     toUser,
+    toUserSoon,
+    toGroupSoon,
+    changedSoon,
+    listed,
     publish,
     subscribe,
     unsubscribe,

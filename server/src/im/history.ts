@@ -116,7 +116,8 @@ export function createHistory(ctx: Pick<Ctx, "db" | "tx">, directory: Directory,
           gone.push(toRecord(row));
           touched.set(`${conv.type}:${conv.peer}`, conv);
         }
-        for (const c of touched.values()) {
+        // rows in key order, as every batch of sends locks them
+        for (const [, c] of [...touched].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
           const newest = await historyRows(trx, owner, c.key, Number.MAX_SAFE_INTEGER, c.floor, 1);
           await conversations.setLast(trx, owner, c.type, c.peer, newest[0]?.message_id ?? null);
         }

@@ -21,6 +21,7 @@ export function createListPushes(ctx: Ctx, store: Pick<ImStore, "conversations">
       if (!net.byUser.has(owner)) continue;
       store.conversations(owner).then(
         (list) => {
+          net.listed(owner, list.conversations);
           const text = event("conversations", list);
           for (const c of net.socketsOf(owner)) net.send(c, text);
         },
@@ -42,12 +43,6 @@ export function createListPushes(ctx: Ctx, store: Pick<ImStore, "conversations">
     touch(owners: Iterable<string>): void {
       if (!ctx.bus.alone) for (const o of owners) remoteDirty.add(o);
       touchLocal(owners);
-    },
-    /** Only the other nodes redraw these owners' lists (this one has sent its changes). */
-    touchRemote(owners: Iterable<string>): void {
-      if (ctx.bus.alone) return;
-      for (const o of owners) remoteDirty.add(o);
-      touchLocal([]);
     },
     touchLocal,
   };

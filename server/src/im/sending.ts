@@ -5,7 +5,7 @@
 // for rows. A client id already stored (a resend) is refused by its primary key and answered
 // with the stored record, never delivered twice.
 import type { Ctx } from "../core/context";
-import type { Conn, Connections } from "./connections";
+import type { ChangeMarks, Conn, Connections } from "./connections";
 import type { GroupWithMembers, Profile } from "./directory";
 import type { ListPushes } from "./lists";
 import { isForwardType, isMediaType, type ImMedia } from "./media";
@@ -192,14 +192,14 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     }
   }
 
+  /** To the sockets here at once; to the other nodes with the rest of this turn's frames for the same receiver. */
   function deliver(record: MessageRecord, text: string, origin: Conn, members: string[]): void {
     if (record.groupId === undefined) {
-      if (record.receiverId !== undefined) net.toUser(record.receiverId, text);
-      net.toUser(record.senderId, text, origin);
+      if (record.receiverId !== undefined) net.toUserSoon(record.receiverId, text);
+      net.toUserSoon(record.senderId, text, origin);
       return;
     }
-    net.deliverToGroup(record.groupId, text, members, origin);
-    net.publish(net.groupChannel(record.groupId), `${net.membersJson(members)}\n${text}`);
+    net.toGroupSoon(record.groupId, text, members, origin);
   }
 
   /** Stores the batch; what it answers is the batch's delivery, run once the batch before has delivered. */
@@ -221,15 +221,17 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
     if (!items.length) return;
     let stored: Batch;
     try {
-      stored = await store.storeMany(items, (o) => net.byUser.has(o));
+      // with other nodes every owner's change goes out, to their sockets wherever they are
+      stored = await store.storeMany(items, ctx.bus.alone ? (o) => net.byUser.has(o) : () => true);
     } catch (err) {
       for (const { q } of items) q.reject(err);
       return;
     }
-    // the changed conversations of whoever is online here, with their unread totals, before
-    // anything is sent, so that records, answers and changes leave each socket in one write
+    // the changed conversations of whoever is online (here, or anywhere with other nodes), with
+    // their unread totals, before anything is sent, so that records, answers and changes leave
+    // each socket (and go on the bus) together
     const changed = stored.changed;
-    const online = changed ? [...changed.keys()].filter((o) => net.byUser.has(o)) : [];
+    const online = changed ? [...changed.keys()].filter((o) => !ctx.bus.alone || net.byUser.has(o)) : [];
     // the batch's statement may have answered them already (not for who came online meanwhile)
     const known = stored.totals;
     const missing = known ? online.filter((o) => !known.has(o)) : online;
@@ -260,20 +262,20 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       const text = r.text ?? JSON.stringify(r.record);
       texts.set(r.record.messageId, text);
       deliver(r.record, `{"event":"message","content":${text}}`, q.origin, members);
-      // without the changes the whole lists go, as after any other change; the owners' sockets
-      // on other nodes get theirs from their own node
+      // without the changes the whole lists go, as after any other change
       if (!totals) lists.touch(r.owners);
-      else lists.touchRemote(r.owners);
       q.resolve(new Answered(text, r.record));
     });
     if (!totals || !changed) return;
     for (const owner of online) {
-      const parts = (changed.get(owner) ?? []).map(({ lastMessage, ...c }) => {
+      const list = changed.get(owner) ?? [];
+      const parts = list.map(({ lastMessage, ...c }) => {
         const head = JSON.stringify(c);
         const last = lastMessage && texts.get(lastMessage.messageId);
         return last ? `${head.slice(0, -1)},"lastMessage":${last}}` : JSON.stringify({ ...c, lastMessage });
       });
-      net.toUser(owner, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
+      const marks: ChangeMarks = list.map((c) => [c.type, c.userId ?? c.groupId ?? "", c.lastMessage?.timestamp ?? 0]);
+      net.changedSoon(owner, marks, `{"event":"conversationsChanged","content":{"conversations":[${parts.join(",")}],"unreadTotal":${totals.get(owner) ?? 0}}}`);
     }
   }
 

@@ -1,8 +1,10 @@
 // The IM service: sockets (./connections), frames read and checked (./protocol), what each op
 // does (./ops), the send road (./sending), whole-list pushes (./lists), over the store (./store).
 import type { WebSocket } from "ws";
+import { IM_CODES } from "@zefa/protocol";
+import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
-import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
+import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
 import { Later, createOps, type Ops } from "./ops";
@@ -97,6 +99,12 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       if ((err as FrameError & { close?: boolean }).close) c.ws.close(CLOSE_REFUSED, "refused");
       return;
     }
+    if (isTransient(err)) {
+      // the client waits and asks again; nothing is wrong with what it asked
+      ctx.log.warn({ err, op }, "im: operation failed for now");
+      net.send(c, JSON.stringify({ req: r, code: IM_CODES.UNAVAILABLE, content: "try again" }));
+      return;
+    }
     ctx.log.error({ err, op }, "im: operation failed");
     net.send(c, JSON.stringify({ req: r, code: 500, content: "internal error" }));
   }
@@ -139,7 +147,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
     kickSessions(tokenHashes) {
       net.kickSessionsLocal(tokenHashes);
-      net.publish("im:all", `ks${JSON.stringify(tokenHashes)}`);
+      net.publish(ALL_CHANNEL, `ks${JSON.stringify(tokenHashes)}`);
     },
 
     async stop() {

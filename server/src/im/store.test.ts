@@ -23,6 +23,21 @@ const text = (id: string, from: string, peer: string, t: string): NewMessage => 
   payload: { text: t },
 });
 
+/** A private message's row as an older schema stored it. */
+const old = (id: string, from: string, peer: string, ts: number) => ({
+  message_id: id,
+  conv_key: privateKey(from, peer),
+  type: "text",
+  sender_id: from,
+  sender_data: JSON.stringify({ name: from, avatar: "" }),
+  receiver_id: peer,
+  group_id: null,
+  to_json: JSON.stringify(to(peer)),
+  timestamp: ts,
+  payload: JSON.stringify({ text: id }),
+  notification: null,
+});
+
 describe("insertMany", () => {
   it("stores a batch together; an id stored before fails alone and keeps its first record", async () => {
     s = await testStorage();
@@ -43,6 +58,7 @@ describe("insertMany", () => {
     expect((await store.conversations(a.imId)).conversations[0]).toMatchObject({ unread: 1 });
     const history = await store.history(b.imId, privateKey(a.imId, b.imId), null, 10);
     expect(history.map((m) => m.messageId)).toEqual(["m0000001", "m0000002", "m0000003"]);
+    await store.close();
   });
 });
 
@@ -82,19 +98,6 @@ describe("stored data of the first schema", () => {
       await insertUser(s.db, { username: "c", passwordHash: "x" }),
     ];
     await migrate(s, "im", IM_STEPS.slice(0, 1));
-    const old = (id: string, from: string, peer: string, ts: number) => ({
-      message_id: id,
-      conv_key: privateKey(from, peer),
-      type: "text",
-      sender_id: from,
-      sender_data: JSON.stringify({ name: from, avatar: "" }),
-      receiver_id: peer,
-      group_id: null,
-      to_json: JSON.stringify(to(peer)),
-      timestamp: ts,
-      payload: JSON.stringify({ text: id }),
-      notification: null,
-    });
     await s.db
       .insertInto("im_messages")
       .values([old("old00001", a.imId, b.imId, 1000), old("old00002", b.imId, a.imId, 2000), old("old00003", c.imId, a.imId, 3000)])
@@ -119,5 +122,33 @@ describe("stored data of the first schema", () => {
     expect(await store.removeConversation(a.imId, "private", c.imId)).toBe(false);
     expect(await store.conversations(a.imId)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: b.imId }] });
     expect((await store.since(a.imId, 3000, [])).map((m) => m.messageId)).toEqual(["new00001"]);
+    await store.close();
+  });
+});
+
+describe("stored data of the schema before the clocks", () => {
+  it("a conversation stamped ahead of this node's clock goes on after its newest message", async () => {
+    s = await testStorage();
+    await migrateCore(s);
+    const [a, b] = [await insertUser(s.db, { username: "a", passwordHash: "x" }), await insertUser(s.db, { username: "b", passwordHash: "x" })];
+    await migrate(s, "im", IM_STEPS.slice(0, 2));
+    // another node stamped a burst ahead of the clock here
+    const ahead = Date.now() + 60_000;
+    await s.db
+      .insertInto("im_messages")
+      .values([old("old00001", a.imId, b.imId, ahead), old("old00002", b.imId, a.imId, ahead + 1)])
+      .execute();
+
+    const store = await createImStore(s);
+    const out = await store.insertMany([
+      { m: text("new00001", a.imId, b.imId, "接着说"), members: [] },
+      { m: text("new00002", b.imId, a.imId, "好"), members: [] },
+    ]);
+    expect(out.map((r) => ("error" in r ? r.error : r.record.timestamp))).toEqual([ahead + 2, ahead + 3]);
+    const key = privateKey(a.imId, b.imId);
+    expect((await store.history(a.imId, key, null, 2)).map((m) => m.messageId)).toEqual(["new00001", "new00002"]);
+    expect((await store.history(a.imId, key, ahead + 2, 10)).map((m) => m.messageId)).toEqual(["old00001", "old00002"]);
+    expect((await store.since(b.imId, ahead + 1, [])).map((m) => m.messageId)).toEqual(["new00001", "new00002"]);
+    await store.close();
   });
 });

@@ -1,5 +1,5 @@
-// The IM service's tables: messages, per-user deletions, and one row per owner and conversation
-// (its display data, unread count and last message). A removed conversation keeps its row,
+// The IM service's tables: messages, per-user deletions, each conversation's clock, and one row
+// per owner and conversation (its display data, unread count and last message). A removed conversation keeps its row,
 // hidden, so an owner's rows name every private conversation it ever had: catching up reads
 // messages by conversation, and messages need no index per sender and receiver.
 import type { Generated } from "kysely";
@@ -24,6 +24,8 @@ declare module "../db/tables" {
       recalled: Generated<number>;
     };
     im_deleted: { im_id: string; message_id: string };
+    /** per conversation, the timestamps handed out last: `taken` of them, up to `last_ts` */
+    im_clocks: { conv_key: string; last_ts: number; taken: number };
     im_conversations: {
       owner_id: string;
       type: "private" | "group";
@@ -90,6 +92,16 @@ export const IM_STEPS: Step[] = [
    DROP INDEX im_messages_receiver;
    DROP INDEX im_messages_sender;
    DROP INDEX im_conversations_owner;`,
+  // A conversation's timestamps come from its row here, taken in the same statement that stores
+  // the messages: two nodes storing one conversation at once get one after the other, never the
+  // same one. It starts from the newest stored.
+  `CREATE TABLE im_clocks (
+     conv_key TEXT PRIMARY KEY,
+     last_ts INTEGER NOT NULL,
+     taken INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   INSERT INTO im_clocks (conv_key, last_ts, taken)
+     SELECT conv_key, MAX(timestamp), 1 FROM im_messages GROUP BY conv_key;`,
 ];
 
 export async function migrateIm(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {
