@@ -94,6 +94,8 @@ export interface ImOps {
   unsubscribe: { args: { groupId: string }; reply: null };
   /** what this user missed while away: newer than `since`, of private chats and subscribed groups */
   sync: { args: { since: number }; reply: ImMessageRecord[] };
+  /** takes back one's own message within RECALL_WINDOW_MS of its timestamp, for everyone who holds it */
+  recall: { args: { messageId: string }; reply: null };
 }
 
 export type ImOp = keyof ImOps;
@@ -141,6 +143,8 @@ export const IM_CODES = {
   NOT_FOUND: 404,
   ID_TAKEN: 409,
   TOO_LARGE: 413,
+  /** a recall after RECALL_WINDOW_MS */
+  TOO_LATE: 410,
   /** a fault of the moment (the database waited too long or was out of reach): send the same again */
   UNAVAILABLE: 503,
 } as const;
@@ -154,6 +158,9 @@ export const IM_CLOSE = {
   /** the session ended */
   REFUSED: 4401,
 } as const;
+
+/** How long after sending a message its sender may recall it. */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 export const MAX_FRAME = 256 * 1024;
 export const MAX_PAYLOAD = 64 * 1024;
@@ -213,4 +220,5 @@ export const imArgsSchemas: { [O in ImOp]: object } = {
   subscribe: obj({ groupIds: idList(imIdSchema) }, ['groupIds']),
   unsubscribe: obj({ groupId: imIdSchema }, ['groupId']),
   sync: obj({ since: { type: 'number' } }, ['since']),
+  recall: obj({ messageId: messageIdSchema }, ['messageId']),
 };

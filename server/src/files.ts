@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "./core/context";
@@ -75,6 +75,11 @@ export function createFiles(db: Db, settings: Settings, limits: Limits): Files {
         throw err;
       }
       return { name, mime: stored, size: data.length };
+    },
+    async remove(name) {
+      if (!NAME.test(name)) return;
+      await db.deleteFrom("uploads").where("name", "=", name).execute();
+      await rm(join(settings.uploadsDir, name), { force: true });
     },
     async lookup(name) {
       if (!NAME.test(name)) return undefined;

@@ -56,6 +56,8 @@ export interface StoredFile {
 export interface Files {
   save(data: Buffer, mime: string, ownerId?: number | null): Promise<StoredFile>;
   lookup(name: string): Promise<{ name: string; mime: string; size: number } | undefined>;
+  /** The file is served no more (its record goes first, then the file itself). */
+  remove(name: string): Promise<void>;
 }
 
 // between nodes (cluster/)

@@ -31,6 +31,8 @@ export interface OpsDeps {
   lists: ListPushes;
   sending: Sending;
   fileUrl(name: string): string;
+  /** by: the IM id asking */
+  recall(messageId: string, by: string): Promise<boolean>;
 }
 
 function me(c: Conn): string {
@@ -38,7 +40,7 @@ function me(c: Conn): string {
   return c.imId;
 }
 
-export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps): Ops {
+export function createOps({ ctx, store, net, lists, sending, fileUrl, recall }: OpsDeps): Ops {
   return {
     async connect(c, a) {
       const user = await userByToken(ctx.db, a.token ?? null, false);
@@ -141,6 +143,11 @@ export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps)
         else groups.push({ groupId: g, joined });
       }
       return store.since(owner, a.since, groups);
+    },
+
+    async recall(c, a) {
+      await recall(a.messageId, me(c));
+      return null;
     },
   };
 }

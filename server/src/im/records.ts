@@ -120,7 +120,8 @@ export function toRecord(r: MessageRow): MessageRecord {
       data: userDataOf(to.data),
     },
     timestamp: r.timestamp,
-    payload: parse(r.payload),
+    // a recalled message's content is served to no one
+    payload: r.recalled === 1 ? {} : parse(r.payload),
     status: "success",
     recalled: r.recalled === 1,
   };

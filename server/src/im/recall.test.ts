@@ -1,0 +1,117 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { greyPng } from "../core/pictures.fixtures";
+import { fixtureUser, testServer, type TestServer } from "../testkit";
+import { RawImClient } from "./testClient";
+
+type User = { userId: number; imId: string; token: string };
+
+let server: TestServer;
+let app: FastifyInstance;
+let wsUrl: string;
+const open: RawImClient[] = [];
+
+beforeAll(async () => {
+  server = await testServer();
+  app = server.app;
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  wsUrl = address.replace("http", "ws") + "/im/socket";
+});
+
+afterEach(async () => {
+  await app.inject({ method: "POST", url: "/sandbox/im/clock", payload: { aheadMs: 0 } });
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
+afterAll(() => server.close());
+
+async function as(u: User): Promise<RawImClient> {
+  const c = await RawImClient.open(wsUrl);
+  open.push(c);
+  expect((await c.request("connect", { id: u.imId, token: u.token })).code).toBe(200);
+  return c;
+}
+
+async function people(n: number): Promise<User[]> {
+  const out: User[] = [];
+  for (let i = 0; i < n; i++) out.push(await fixtureUser(app, { nickName: `人${i}` }));
+  await app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: out.map((u) => u.userId) } });
+  return out;
+}
+
+async function group(owner: User, members: User[]): Promise<string> {
+  const r = await app.inject({ method: "POST", url: "/sandbox/fixture/group", payload: { ownerId: owner.userId, memberIds: members.map((m) => m.userId), name: "群" } });
+  return (r.json() as { data: { groupImId: string } }).data.groupImId;
+}
+
+let serial = 0;
+const text = (to: string, type: "private" | "group", t: string, payload: Record<string, unknown> = {}) => ({
+  messageId: `rc${Date.now().toString(36)}${++serial}xxxx`,
+  type: "text",
+  to: { id: to, type, data: { name: "", avatar: "" } },
+  payload: { text: t, ...payload },
+});
+
+describe("recall", () => {
+  it("by its sender within two minutes, for every device of both sides at once; refused to others, after the window, for no message", async () => {
+    const [a, b] = (await people(2)) as [User, User];
+    const [ca, ca2, cb] = [await as(a), await as(a), await as(b)];
+    const m = text(b.imId, "private", "说错了");
+    expect((await ca.request("send", { message: m })).code).toBe(200);
+    await cb.waitFor("message", (r) => r.messageId === m.messageId);
+
+    expect(await cb.request("recall", { messageId: m.messageId })).toMatchObject({ code: 403 });
+    expect(await ca.request("recall", { messageId: "nosuchmessage1" })).toMatchObject({ code: 404 });
+    expect(await ca.request("recall", { messageId: m.messageId })).toMatchObject({ code: 200 });
+    for (const c of [ca, ca2, cb]) {
+      const u = await c.waitFor("update", (x) => x.messageIds.includes(m.messageId));
+      expect(u.content.recalled).toBe(true);
+    }
+    // the lists follow: the last message shows as recalled, its text gone
+    const list = await cb.waitFor("conversations", (l) => l.conversations.some((c) => c.lastMessage?.recalled === true));
+    expect(list.content.conversations[0]!.lastMessage).toMatchObject({ messageId: m.messageId, recalled: true, payload: {} });
+    // nothing serves the text again
+    const page = await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 });
+    expect(page.content).toEqual([expect.objectContaining({ messageId: m.messageId, recalled: true, payload: {} })]);
+    const missed = await cb.request("sync", { since: 0 });
+    expect(JSON.stringify(missed.content)).not.toContain("说错了");
+    // again: nothing changes, and it says so without an error
+    expect(await ca.request("recall", { messageId: m.messageId })).toMatchObject({ code: 200 });
+
+    const late = text(b.imId, "private", "太晚了");
+    await ca.request("send", { message: late });
+    await app.inject({ method: "POST", url: "/sandbox/im/clock", payload: { aheadMs: 2 * 60 * 1000 + 1000 } });
+    expect(await ca.request("recall", { messageId: late.messageId })).toMatchObject({ code: 410 });
+    const kept = await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 });
+    expect(kept.content.at(-1)).toMatchObject({ messageId: late.messageId, recalled: false, payload: { text: "太晚了" } });
+  });
+
+  it("in a group reaches every member; a recalled picture is no longer downloadable nor forwarded", async () => {
+    const [a, b, c] = (await people(3)) as [User, User, User];
+    const g = await group(a, [b, c]);
+    const [ca, cc] = [await as(a), await as(c)];
+    await cc.request("subscribe", { groupIds: [g] });
+    const up = await app.inject({
+      method: "POST",
+      url: "/im/media/image",
+      headers: { authorization: a.token, "content-type": "multipart/form-data; boundary=XX" },
+      payload: Buffer.concat([
+        Buffer.from('--XX\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n'),
+        greyPng(8, 8),
+        Buffer.from("\r\n--XX--\r\n"),
+      ]),
+    });
+    const media = (up.json() as { content: { media: string } }).content.media;
+    const pic = { messageId: `pic${Date.now().toString(36)}xxxx`, type: "image", to: { id: g, type: "group", data: { name: "", avatar: "" } }, payload: { media } };
+    const sent = await ca.request("send", { message: pic });
+    const url = (sent.content as { payload: { url: string } }).payload.url;
+    const path = new URL(url).pathname;
+    expect((await app.inject({ url: path })).statusCode).toBe(200);
+
+    expect((await ca.request("recall", { messageId: pic.messageId })).code).toBe(200);
+    await cc.waitFor("update", (x) => x.recalled === true && x.messageIds.includes(pic.messageId));
+    expect((await app.inject({ url: path })).statusCode).toBe(404);
+    const fwd = { messageId: `fwd${Date.now().toString(36)}xxxx`, type: "imagezf", to: { id: g, type: "group", data: { name: "", avatar: "" } }, payload: { url } };
+    expect((await cc.request("send", { message: fwd })).code).toBe(400);
+  });
+});
