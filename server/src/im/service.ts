@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import { IM_CODES } from "@zefa/protocol";
 import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
-import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
+import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
 import { Later, createOps, type Ops } from "./ops";

@@ -42,7 +42,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     reindexed: () => menu.close(),
   });
   const red = createRedRoad(app, { screen: cfg.screen, currentUser: () => who.currentUser, timeline });
-  const menu = createChatMenu(app, { timeline, targetId: cfg.targetId });
+  const menu = createChatMenu(app, { timeline, targetId: cfg.targetId, me: () => who.currentUser.id });
   const sending = createChatSending(app, {
     timeline,
     pushLabel: cfg.pushLabel,

@@ -43,7 +43,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
   const log = opts.log;
   const handlers = new Map<ImEventName, Set<Handler>>();
   const groups = new Set<string>();
-  const records = createRecordStore();
+  const records = createRecordStore(() => transport.identity()?.id ?? '');
   /** live messages that come in while the catch-up runs wait behind it, so the order holds */
   let held: ImMessageRecord[] | null = null;
 
@@ -121,7 +121,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
           const rec = records.get(id);
           if (!rec) continue;
           if (f.content.read !== undefined) rec.read = !!f.content.read;
-          if (f.content.recalled !== undefined) rec.recalled = !!f.content.recalled;
+          if (f.content.recalled) {
+            rec.recalled = true;
+            // what was taken back stays only on the sender's own phone (for editing it again)
+            if (rec.senderId !== me().id) rec.payload = {};
+          }
         }
         return;
       default:
@@ -239,6 +243,12 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     async markAsRead(o) {
       return ok(await request('markAsRead', { id: o.id, type: o.type }));
+    },
+
+    async recallMessage(o) {
+      await request('recall', { messageId: o.message.messageId });
+      o.message.recalled = true;
+      return ok(null);
     },
 
     async removeConversation(o) {

@@ -160,6 +160,11 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
       note('markAsRead', a);
       return ok(null);
     },
+    recallMessage(a) {
+      note('recallMessage', a);
+      a.message.recalled = true;
+      return ok(null);
+    },
     removeConversation(a) {
       note('removeConversation', a);
       return ok(null);

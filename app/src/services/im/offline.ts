@@ -23,6 +23,7 @@ export function createOfflineImClient(): ImClient {
     pendingMessages: () => Promise.resolve([]),
     deleteMessages: fail,
     markAsRead: fail,
+    recallMessage: fail,
     removeConversation: fail,
     subscribeGroups: fail,
     unsubscribeGroup: fail,

@@ -59,7 +59,8 @@ function boundedSet(limit: number) {
 
 const convKey = (c: ImConversation) => `${c.type}:${c.type === 'group' ? c.groupId : c.userId}`;
 
-export function createRecordStore() {
+/** `me`: the signed-in IM id. */
+export function createRecordStore(me: () => string = () => '') {
   const cache = new Map<string, ImMessage>();
   /**
    * Ids already raised as received, sent from here or read in a history page. A conversation
@@ -91,7 +92,9 @@ export function createRecordStore() {
       had.read = raw.read;
       had.recalled = raw.recalled;
       had.timestamp = raw.timestamp;
-      if (had.status === 'success') had.payload = raw.payload;
+      // a recalled record comes back empty: the text its sender's phone holds stays for "重新编辑"
+      const keep = raw.recalled && had.senderId === me() && !!had.payload?.text;
+      if (had.status === 'success' && !keep) had.payload = raw.payload;
       return had;
     }
     const rec = liveRecord(raw as unknown as Record<string, unknown>);

@@ -143,6 +143,8 @@ export interface ImClient {
   /** Answers the ids that left the history. */
   deleteMessages(o: { messages: ImMessage[] }): Promise<ImResult<unknown>>;
   markAsRead(o: { id: string; type: ConversationType }): Promise<ImResult<unknown>>;
+  /** Takes back one's own message; its `recalled` turns true here and on every device holding it. */
+  recallMessage(o: { message: ImMessage }): Promise<ImResult<unknown>>;
   removeConversation(o: { conversation: ImConversation }): Promise<ImResult<unknown>>;
   subscribeGroups(o: { groupIds: string[] }): Promise<ImResult<unknown>>;
   unsubscribeGroup(o: { groupId: string }): Promise<ImResult<unknown>>;
