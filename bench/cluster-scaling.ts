@@ -7,10 +7,12 @@
 // Each client sends in a closed loop: the next once the previous is answered. Delivery latency
 // is from the send to the receiver's "message" event. The clients run in a few threads of
 // their own, so the generator is not what the nodes wait for.
-// Run: node --import tsx bench/cluster-scaling.ts [clients=1000] [messagesPerClient=20]
+// Run: node --import tsx bench/cluster-scaling.ts [clients=1000] [messagesPerClient=60]
 // BENCH_ONLY=ring,pairs,group picks loads, BENCH_NODES=1,3 the node counts, BENCH_THREADS the
 // generator's threads (4), BENCH_PROF=<folder> writes each node's CPU profile there,
-// BENCH_POSTGRES_URL uses a running PostgreSQL (its admin database) instead of a private one.
+// BENCH_POSTGRES_URL uses a running PostgreSQL (its admin database) instead of a private one;
+// the node counts take turns BENCH_ROUNDS times (2), and each figure is its best round (the
+// machine may be shared).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +27,7 @@ import { seedStore, type SeedUser } from './lib/seed';
 import { pct } from './lib/sockets';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);
-const PER_CLIENT = Number(process.argv[3] ?? 20);
+const PER_CLIENT = Number(process.argv[3] ?? 60);
 const GROUP = Math.min(200, CLIENTS);
 /** each member's sends in the group load: every one reaches the other 199 */
 const PER_MEMBER = Math.max(1, Math.round(PER_CLIENT / 2));
@@ -33,6 +35,7 @@ const LOADS = (process.env.BENCH_ONLY ?? 'ring,pairs,group').split(',') as Load[
 const NODES = (process.env.BENCH_NODES ?? '1,3').split(',').map(Number);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const PROF = process.env.BENCH_PROF;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 /** a thread does not inherit this process's TypeScript loader: it registers its own */
 const LOAD_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./lib/clusterLoad.ts', import.meta.url).href)}); })`;
@@ -164,13 +167,21 @@ try {
       .join(' ')})`,
   );
   const byNodes = new Map<number, Map<Load, Result>>();
-  for (const n of NODES) byNodes.set(n, await onNodes(n, pg.url));
+  for (let round = 0; round < ROUNDS; round++)
+    for (const n of NODES) {
+      const got = await onNodes(n, pg.url);
+      const best = byNodes.get(n) ?? new Map<Load, Result>();
+      for (const [load, r] of got) if (!best.has(load) || r.perSecond > best.get(load)!.perSecond) best.set(load, r);
+      byNodes.set(n, best);
+    }
   const one = byNodes.get(1);
   const three = byNodes.get(3);
   if (one && three)
     for (const load of LOADS) {
       const [a, b] = [one.get(load)!, three.get(load)!];
-      console.log(`${load} scaling ratio (3-node ÷ 1-node throughput): ${(b.perSecond / a.perSecond).toFixed(2)}; p99 3-node ÷ 1-node: ${(b.p99 / a.p99).toFixed(2)}`);
+      console.log(
+        `${load} scaling ratio (3-node ÷ 1-node throughput, best of ${ROUNDS}): ${(b.perSecond / a.perSecond).toFixed(2)} (${a.perSecond.toFixed(0)} → ${b.perSecond.toFixed(0)} messages/s); p99 3-node ÷ 1-node: ${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(1)} → ${b.p99.toFixed(1)} ms)`,
+      );
     }
 } finally {
   await pg.stop();

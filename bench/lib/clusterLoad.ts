@@ -156,7 +156,7 @@ parentPort!.on('message', (m: { cmd: 'run'; job: LoadJob } | { cmd: 'stop' }) =>
     parentPort!.close();
     return;
   }
-  void run(m.job).then((r) => parentPort!.postMessage(r, [r.latencies.buffer]));
+  void run(m.job).then((r) => parentPort!.postMessage(r, [r.latencies.buffer as ArrayBuffer]));
 });
 
 start().then(
