@@ -79,6 +79,15 @@ export interface ImHistoryArgs {
   limit: number;
 }
 
+/** A message the history search found, with its conversation as the user's list names it. */
+export interface ImSearchHit {
+  message: ImMessageRecord;
+  conversation: { type: ConversationType; id: string; data: ImUserData };
+}
+
+/** The most characters a history search text holds. */
+export const MAX_SEARCH_TEXT = 100;
+
 /** Every operation: what the frame carries besides req and op, and what a success answers. */
 export interface ImOps {
   connect: { args: { id: string; token?: string; data?: ImUserData; appKey?: string }; reply: { id: string; data: ImUserData } };
@@ -96,6 +105,8 @@ export interface ImOps {
   sync: { args: { since: number }; reply: ImMessageRecord[] };
   /** takes back one's own message within RECALL_WINDOW_MS of its timestamp, for everyone who holds it */
   recall: { args: { messageId: string }; reply: null };
+  /** this user's text messages holding the words (two characters or more), newest first */
+  search: { args: { text: string; limit?: number }; reply: ImSearchHit[] };
 }
 
 export type ImOp = keyof ImOps;
@@ -221,4 +232,5 @@ export const imArgsSchemas: { [O in ImOp]: object } = {
   unsubscribe: obj({ groupId: imIdSchema }, ['groupId']),
   sync: obj({ since: { type: 'number' } }, ['since']),
   recall: obj({ messageId: messageIdSchema }, ['messageId']),
+  search: obj({ text: { type: 'string', maxLength: MAX_SEARCH_TEXT }, limit: { type: 'integer', minimum: 1, maximum: 50 } }, ['text']),
 };

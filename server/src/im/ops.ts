@@ -8,6 +8,7 @@ import type { ListPushes } from "./lists";
 import { checkPayloadShape } from "./payloads";
 import { FrameError, historyArgs, isObj, outgoingMessage } from "./protocol";
 import { groupKey, privateKey, type ConversationList, type MessageRecord, type UserData } from "./records";
+import type { SearchHit } from "./search";
 import type { Answered, Sending } from "./sending";
 import type { ImStore } from "./store";
 
@@ -18,7 +19,13 @@ export class Later {
 
 /** What an op answers: its reply, as the service holds it (records as stored), or later. */
 type Replies = {
-  [O in ImOp]: O extends "conversations" ? ConversationList : O extends "history" | "sync" ? MessageRecord[] : ImReply<O>;
+  [O in ImOp]: O extends "conversations"
+    ? ConversationList
+    : O extends "history" | "sync"
+      ? MessageRecord[]
+      : O extends "search"
+        ? SearchHit[]
+        : ImReply<O>;
 };
 type Reply<O extends ImOp> = Replies[O] | Later | Answered;
 
@@ -143,6 +150,10 @@ export function createOps({ ctx, store, net, lists, sending, fileUrl, recall }: 
         else groups.push({ groupId: g, joined });
       }
       return store.since(owner, a.since, groups);
+    },
+
+    search(c, a) {
+      return store.search(me(c), a.text, a.limit);
     },
 
     async recall(c, a) {

@@ -35,7 +35,7 @@ async function as(u: User): Promise<RawImClient> {
 async function people(n: number): Promise<User[]> {
   const out: User[] = [];
   for (let i = 0; i < n; i++) out.push(await fixtureUser(app, { nickName: `人${i}` }));
-  await app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: out.map((u) => u.userId) } });
+  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) await app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [out[i]!.userId, out[j]!.userId] } });
   return out;
 }
 

@@ -49,7 +49,7 @@ export function createRecall({ ctx, store, net, lists, media, now }: RecallDeps)
     const tooLate = () => new FrameError("sent more than two minutes ago", IM_CODES.TOO_LATE);
     if (by !== null && row.timestamp < since) throw tooLate();
     // guarded: a second recall at the same moment changes nothing, and the window is the statement's
-    let q = db.updateTable("im_messages").set({ recalled: 1, payload: RECALLED_PAYLOAD }).where("message_id", "=", messageId).where("recalled", "=", 0);
+    let q = db.updateTable("im_messages").set({ recalled: 1, payload: RECALLED_PAYLOAD, search_text: null }).where("message_id", "=", messageId).where("recalled", "=", 0);
     if (by !== null) q = q.where("sender_id", "=", by).where("timestamp", ">=", since);
     if (affected(await q.executeTakeFirst()) === 0) {
       if ((await read(messageId))?.recalled === 1) return true;

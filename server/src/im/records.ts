@@ -53,7 +53,8 @@ export interface GroupInfo {
   closed: boolean;
 }
 
-export type MessageRow = Selectable<Tables["im_messages"]>;
+// the search document is the index's, never read back
+export type MessageRow = Omit<Selectable<Tables["im_messages"]>, "search_text">;
 
 export const MESSAGE_COLUMNS = [
   "m.message_id",
