@@ -72,6 +72,11 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   };
   const used = (): ChatMedia => media ?? noMedia;
 
+  /** Brings a record into view, loading older history until it is found; says so when it is gone. */
+  async function reveal(messageId: string): Promise<void> {
+    if (!(await timeline.reveal(messageId))) p.ui.toast({ title: '该消息已不存在', icon: 'none' });
+  }
+
   // one state for the view; each field stays owned by its part
   const state = reactive({ ...toRefs(who), ...toRefs(timeline.state), ...toRefs(composer.state), ...toRefs(menu.state) });
 
@@ -118,6 +123,12 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     register: timeline.register,
     unregister: timeline.unregister,
     loadHistoryMessage: timeline.loadHistoryMessage,
+    /** The first history: the newest page, or (opened at a message) back to that message. */
+    firstLoad(at?: string): void {
+      if (!at) return timeline.loadHistoryMessage(true);
+      void reveal(at);
+    },
+    reveal,
     sendMessage: sending.sendMessage,
     sendTextMessage: composer.sendTextMessage,
     sendMessageRed: red.showSent,

@@ -7,6 +7,7 @@ import { ImEvents, wipeConversation, type ConversationsContent, type ImConversat
 import { pictureUrl } from '../../services/pictures';
 import { pageUrl } from '../../services/url';
 import { createPlusMenu } from '../../components/plusMenu/plusMenu';
+import { createHistorySearch } from './historySearch';
 
 export interface FriendRecord {
   imId: string;
@@ -109,6 +110,10 @@ export function createConversationsPage(app: AppServices) {
     actionPopup: { conversation: null as ImConversation | null, visible: false },
   });
   const names = computed(() => friendNames(state.fdList));
+  // a private conversation found is named as its row is: the friend's name when the peer is one
+  const history = createHistorySearch(app, {
+    nameOf: (h) => (h.conversation.type === 'private' ? (names.value.get(h.conversation.id) ?? h.conversation.data.name) : h.conversation.data.name),
+  });
 
   function refreshApplyBadge() {
     net.get<number>({
@@ -232,6 +237,7 @@ export function createConversationsPage(app: AppServices) {
     menu,
     render,
     showsAction,
+    history,
 
     me: () => app.currentUser.value?.id ?? '',
     rowName: (c: ImConversation) => displayName(c, names.value),
@@ -293,6 +299,7 @@ export function createConversationsPage(app: AppServices) {
 
     onUnload() {
       im.off(ImEvents.CONVERSATIONS_UPDATED, render);
+      history.stop();
     },
 
     onBackPress: () => menu.onBackPress(),

@@ -61,8 +61,10 @@ export function createGroupChatPage(app: AppServices) {
   const media = createChatMedia(app, screen, GROUP_MEDIA_TEXTS);
   screen.useMedia(media);
 
+  let openAt = '';
   function onLoad(q: Query): void {
     g.id = q.id ?? '';
+    openAt = q.at ?? '';
     net.get<FriendRecord[]>({ url: 'user/addressBook/list', success: (env) => (g.fdList = env.data ?? []) });
   }
 
@@ -77,7 +79,7 @@ export function createGroupChatPage(app: AppServices) {
         screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: d.avatar ? common.joinimg(d.avatar) : '' } };
         screen.register();
         media.setUp();
-        screen.loadHistoryMessage(true);
+        screen.firstLoad(openAt);
       },
     });
   }

@@ -245,6 +245,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
       return ok(await request('markAsRead', { id: o.id, type: o.type }));
     },
 
+    async searchMessages(o) {
+      const hits = await request('search', o.limit === undefined ? { text: o.text } : { text: o.text, limit: o.limit });
+      return ok(hits.map((h) => ({ message: fromWire(h.message), conversation: h.conversation })));
+    },
+
     async recallMessage(o) {
       await request('recall', { messageId: o.message.messageId });
       o.message.recalled = true;

@@ -1,6 +1,6 @@
 // The one stand-in IM client of the unit tests: it records what is asked of it, answers from a
 // script, and raises events on demand. Any operation can still be replaced on the object.
-import type { ConversationsContent, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData, MessagePayload } from './types';
+import type { ConversationsContent, SearchHit, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData, MessagePayload } from './types';
 
 type Op = keyof ImClient;
 
@@ -52,6 +52,8 @@ export interface FakeImClient extends ImClient {
   /** Outcomes of the next sends; then success, or failure with `failSend`. */
   sends: Array<'success' | 'fail'>;
   failSend: boolean;
+  /** Answered by searchMessages. */
+  searchHits: SearchHit[];
   /** What the outbox holds: answered by pendingMessages. */
   pending: ImMessage[];
   /** The arguments of every recorded call of this operation. */
@@ -108,6 +110,7 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
     sends: [],
     failSend: false,
     pending: [],
+    searchHits: [],
     named: (op) => im.calls.filter(([n]) => n === op).map(([, a]) => a),
     emit: (e, a) => handlers.get(e)?.forEach((h) => (h as (x: unknown) => void)(a)),
     listeners: (e) => handlers.get(e)?.size ?? 0,
@@ -159,6 +162,10 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
     markAsRead(a) {
       note('markAsRead', a);
       return ok(null);
+    },
+    searchMessages(a) {
+      note('searchMessages', a);
+      return ok(im.searchHits);
     },
     recallMessage(a) {
       note('recallMessage', a);

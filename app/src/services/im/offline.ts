@@ -24,6 +24,7 @@ export function createOfflineImClient(): ImClient {
     deleteMessages: fail,
     markAsRead: fail,
     recallMessage: fail,
+    searchMessages: fail,
     removeConversation: fail,
     subscribeGroups: fail,
     unsubscribeGroup: fail,

@@ -54,6 +54,12 @@ export interface ConversationsContent {
   unreadTotal: number;
 }
 
+/** A message the history search found, with its conversation. */
+export interface SearchHit {
+  message: ImMessage;
+  conversation: { type: ConversationType; id: string; data: ImUserData };
+}
+
 export interface ImError {
   code: number | string;
   content: string;
@@ -143,6 +149,8 @@ export interface ImClient {
   /** Answers the ids that left the history. */
   deleteMessages(o: { messages: ImMessage[] }): Promise<ImResult<unknown>>;
   markAsRead(o: { id: string; type: ConversationType }): Promise<ImResult<unknown>>;
+  /** The user's text messages holding the words (two characters or more), newest first. */
+  searchMessages(o: { text: string; limit?: number }): Promise<ImResult<SearchHit[]>>;
   /** Takes back one's own message; its `recalled` turns true here and on every device holding it. */
   recallMessage(o: { message: ImMessage }): Promise<ImResult<unknown>>;
   removeConversation(o: { conversation: ImConversation }): Promise<ImResult<unknown>>;
