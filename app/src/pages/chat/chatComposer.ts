@@ -57,10 +57,11 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
 
   let measureInput: () => number = () => 0;
 
-  function getinputHeigth(): void {
+  /** `scroll` false: measured only (a chat opened at an older message stays there). */
+  function getinputHeigth(scroll = true): void {
     later(MEASURE_DELAY_MS, () => {
       state.inputHeight = measureInput();
-      scrollToNewest();
+      if (scroll) scrollToNewest();
     });
   }
 

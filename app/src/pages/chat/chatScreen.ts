@@ -33,6 +33,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     to: null as ImTo | null,
   });
   let media: ChatMedia | null = null;
+  let openedAt = '';
+  let shown = false;
 
   const timeline = createChatTimeline(app, {
     cfg,
@@ -123,10 +125,14 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     register: timeline.register,
     unregister: timeline.unregister,
     loadHistoryMessage: timeline.loadHistoryMessage,
+    /** Opened at a message (a search result): the first show does not scroll to the newest. */
+    openAt(at: string): void {
+      openedAt = at;
+    },
     /** The first history: the newest page, or (opened at a message) back to that message. */
-    firstLoad(at?: string): void {
-      if (!at) return timeline.loadHistoryMessage(true);
-      void reveal(at);
+    firstLoad(): void {
+      if (!openedAt) return timeline.loadHistoryMessage(true);
+      void reveal(openedAt);
     },
     reveal,
     sendMessage: sending.sendMessage,
@@ -160,7 +166,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     menuFor: menu.menuFor,
     pickMenu: menu.pickMenu,
     onShow(): void {
-      composer.getinputHeigth();
+      composer.getinputHeigth(!openedAt || shown);
+      shown = true;
       composer.closePanels();
     },
     onHide: () => used().hide(),

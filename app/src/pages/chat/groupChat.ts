@@ -61,10 +61,9 @@ export function createGroupChatPage(app: AppServices) {
   const media = createChatMedia(app, screen, GROUP_MEDIA_TEXTS);
   screen.useMedia(media);
 
-  let openAt = '';
   function onLoad(q: Query): void {
     g.id = q.id ?? '';
-    openAt = q.at ?? '';
+    screen.openAt(q.at ?? '');
     net.get<FriendRecord[]>({ url: 'user/addressBook/list', success: (env) => (g.fdList = env.data ?? []) });
   }
 
@@ -79,7 +78,7 @@ export function createGroupChatPage(app: AppServices) {
         screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: d.avatar ? common.joinimg(d.avatar) : '' } };
         screen.register();
         media.setUp();
-        screen.firstLoad(openAt);
+        screen.firstLoad();
       },
     });
   }

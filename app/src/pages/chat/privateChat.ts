@@ -68,10 +68,9 @@ export function createPrivateChatPage(app: AppServices) {
   const media = createChatMedia(app, screen, PRIVATE_MEDIA_TEXTS);
   screen.useMedia(media);
 
-  let openAt = '';
   function onLoad(q: Query): void {
     peer.friend = { id: q.id ?? '', name: q.name ?? '', avatar: q.avatar ?? '' };
-    openAt = q.at ?? '';
+    screen.openAt(q.at ?? '');
     screen.readUser();
     screen.state.to = { id: peer.friend.id, type: 'private', data: { name: peer.friend.name, avatar: peer.friend.avatar } };
     net.get<string>({ url: path('user/theOtherSideName'), success: (env) => (peer.tuisongName = String(env.data ?? '')) });
@@ -94,7 +93,7 @@ export function createPrivateChatPage(app: AppServices) {
     state: screen.state,
     onLoad,
     onShow: screen.onShow,
-    onReady: () => screen.firstLoad(openAt),
+    onReady: () => screen.firstLoad(),
     onHide: screen.onHide,
     onUnload: screen.onUnload,
     /** Avatar of a drawn record: the user's own, else the peer's as the chat was opened with. */
