@@ -115,3 +115,32 @@ describe("recall", () => {
     expect((await cc.request("send", { message: fwd })).code).toBe(400);
   });
 });
+
+describe("quotes and mentions", () => {
+  it("a quote is written from the stored message; one of another conversation, or recalled, is refused", async () => {
+    const [a, b, c] = (await people(3)) as [User, User, User];
+    const [ca, cb] = [await as(a), await as(b)];
+    const first = text(b.imId, "private", "周末   去哪里玩？我们可以一起商量一下，看看天气怎么样再决定要不要出门");
+    await ca.request("send", { message: first });
+    const reply = text(a.imId, "private", "去爬山", { quote: { messageId: first.messageId, senderId: c.imId, name: "冒充", excerpt: "不是这句" } });
+    const sent = await cb.request("send", { message: reply });
+    expect(sent.code).toBe(200);
+    expect((sent.content as { payload: unknown }).payload).toEqual({
+      text: "去爬山",
+      quote: { messageId: first.messageId, senderId: a.imId, name: "人0", excerpt: "周末 去哪里玩？我们可以一起商量一下，看看天气怎么样再决定要不要出门".slice(0, 50) },
+    });
+    const elsewhere = text(c.imId, "private", "转述", { quote: { messageId: first.messageId } });
+    expect(await cb.request("send", { message: elsewhere })).toMatchObject({ code: 404 });
+    await ca.request("recall", { messageId: first.messageId });
+    expect(await cb.request("send", { message: text(a.imId, "private", "再引用", { quote: { messageId: first.messageId } }) })).toMatchObject({ code: 404 });
+  });
+
+  it("mentions name members of the group only, and only in a group", async () => {
+    const [a, b, c] = (await people(3)) as [User, User, User];
+    const g = await group(a, [b]);
+    const ca = await as(a);
+    expect(await ca.request("send", { message: text(g, "group", "@人1 看一下", { mentions: [b.imId] }) })).toMatchObject({ code: 200 });
+    expect(await ca.request("send", { message: text(g, "group", "@人2 看一下", { mentions: [c.imId] }) })).toMatchObject({ code: 403 });
+    expect(await ca.request("send", { message: text(b.imId, "private", "@人1", { mentions: [b.imId] }) })).toMatchObject({ code: 400 });
+  });
+});

@@ -10,6 +10,7 @@ import type { ImMedia } from "./media";
 import { Later, createOps, type Ops } from "./ops";
 import { FrameError, isObj, parseFrame, type Request } from "./protocol";
 import { createRecall } from "./recall";
+import { textCheck } from "./replies";
 import { Answered, createSending, type PayloadCheck } from "./sending";
 import type { ImStore } from "./store";
 
@@ -50,7 +51,7 @@ function answer(r: unknown, content: unknown): string {
 }
 
 export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
-  const payloadChecks = new Map<string, PayloadCheck>();
+  const payloadChecks = new Map<string, PayloadCheck>([["text", textCheck(ctx.db, (g) => store.members(g))]]);
   const fileUrl = (name: string) => (name ? `${ctx.settings.hostUrl}files/${name}` : "");
   let stopping = false;
 
