@@ -2,9 +2,14 @@
 // and sending what was typed.
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
+import type { QuotePayload } from '@zefa/protocol';
 import type { ImMessage, ImTo } from '../../services/im';
 import { imNotification } from '../../services/messages';
 import type { Later } from './chatTimeline';
+import { contentLabel } from './conversations';
+
+/** Characters of the quoted message the bar above the text box shows (the service keeps as many). */
+export const QUOTE_EXCERPT = 50;
 
 export const TEXT_MAX = 1000;
 export const MEASURE_DELAY_MS = 200;
@@ -30,6 +35,8 @@ export interface ChatMedia {
 export interface ComposerDeps {
   later: Later;
   scrollToNewest(): void;
+  /** A scroll to the newest asked now, made when called (see ChatTimeline.scrollLater). */
+  scrollLater?(): () => void;
   to(): ImTo | null;
   imLabel(): string;
   send(rec: ImMessage): void;
@@ -53,15 +60,18 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     /** Scroll position of the text box. */
     scrollTop: 0,
     textareaFocus: false,
+    /** The message the next text answers, shown above the text box until sent or removed. */
+    quote: null as QuotePayload | null,
   });
 
   let measureInput: () => number = () => 0;
 
   /** `scroll` false: measured only (a chat opened at an older message stays there). */
   function getinputHeigth(scroll = true): void {
+    const go = deps.scrollLater?.() ?? scrollToNewest;
     later(MEASURE_DELAY_MS, () => {
       state.inputHeight = measureInput();
-      if (scroll) scrollToNewest();
+      if (scroll) go();
     });
   }
 
@@ -72,7 +82,9 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     if (content.trim() === '' || !to) return;
     let rec: ImMessage;
     try {
-      rec = im.createTextMessage({ text: content, to, notification: imNotification('text', deps.imLabel(), { text: content }) });
+      const quote = state.quote ?? undefined;
+      rec = im.createTextMessage({ text: content, to, notification: imNotification('text', deps.imLabel(), { text: content }), quote });
+      state.quote = null;
     } catch (e) {
       log('create message failed', e);
       return;
@@ -133,6 +145,14 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     else p.nav.navigateTo(deps.redPacketUrl());
   }
 
+  /** "引用": this record goes above the text box, and the keyboard opens. */
+  function quote(rec: ImMessage): void {
+    const excerpt = [...contentLabel(rec).replace(/\s+/g, ' ')].slice(0, QUOTE_EXCERPT).join('');
+    state.quote = { messageId: rec.messageId, senderId: rec.senderId, name: rec.senderData?.name ?? '', excerpt };
+    state.audio.visible = false;
+    state.textareaFocus = true;
+  }
+
   function reedit(rec: ImMessage): void {
     state.text = String(rec.payload?.text ?? '');
     state.audio.visible = false;
@@ -159,6 +179,8 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     addEmoji,
     more,
     reedit,
+    quote,
+    unquote: () => void (state.quote = null),
     toggleVoiceOnly,
     bindInput(measure: () => number) {
       measureInput = measure;

@@ -13,6 +13,8 @@ export interface MenuDeps {
   targetId(): string;
   /** The signed-in user's IM id. */
   me(): string;
+  /** "引用": the record goes above the text box. */
+  quote(rec: ImMessage): void;
 }
 
 export function createChatMenu(app: AppServices, deps: MenuDeps) {
@@ -55,6 +57,8 @@ export function createChatMenu(app: AppServices, deps: MenuDeps) {
       raw.mtype = raw.type;
       store.set('zhuanfa', JSON.parse(JSON.stringify(raw)));
       p.nav.navigateTo(pageUrl('pages/mail/zhuanfa', { id: deps.targetId() }));
+    } else if (entry === '引用') {
+      deps.quote(rec);
     } else if (entry === '撤回') {
       recall(rec);
     } else {
@@ -73,7 +77,7 @@ export function createChatMenu(app: AppServices, deps: MenuDeps) {
       state.longpressindex = index;
     },
     menuFor: (rec: ImMessage): MenuEntry[] =>
-      menuEntries(rec.type, { recall: canRecall(rec, rec.senderId === deps.me(), Date.now()) }),
+      menuEntries(rec.type, { quote: rec.status === 'success' && !rec.recalled, recall: canRecall(rec, rec.senderId === deps.me(), Date.now()) }),
     pickMenu,
   };
 }

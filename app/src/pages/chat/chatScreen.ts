@@ -44,7 +44,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     reindexed: () => menu.close(),
   });
   const red = createRedRoad(app, { screen: cfg.screen, currentUser: () => who.currentUser, timeline });
-  const menu = createChatMenu(app, { timeline, targetId: cfg.targetId, me: () => who.currentUser.id });
+  const menu = createChatMenu(app, { timeline, targetId: cfg.targetId, me: () => who.currentUser.id, quote: (rec) => composer.quote(rec) });
   const sending = createChatSending(app, {
     timeline,
     pushLabel: cfg.pushLabel,
@@ -55,6 +55,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   const composer = createChatComposer(app, {
     later: timers.later,
     scrollToNewest: timeline.scrollToNewest,
+    scrollLater: timeline.scrollLater,
     to: () => who.to,
     imLabel: cfg.imLabel,
     send: sending.sendMessage,
@@ -108,6 +109,10 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
       case 'red':
         red.flow.tap(index);
         break;
+      case 'text':
+        // a reply: to the message it answers
+        if (rec.payload?.quote?.messageId) void reveal(rec.payload.quote.messageId);
+        break;
       default:
     }
   }
@@ -159,6 +164,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     addEmoji: composer.addEmoji,
     more: composer.more,
     reedit: composer.reedit,
+    unquote: composer.unquote,
     tapBubble,
     openRed: (index: number) => red.flow.tap(index),
     red: red.flow,

@@ -94,8 +94,18 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     state.history.version++;
   }
 
+  /** Counts reveals begun: a scroll to the newest asked before one began gives way to it. */
+  let reveals = 0;
   function scrollToNewest(): void {
-    deps.later(SCROLL_DELAY_MS, () => state.scrollRequest++);
+    scrollLater()();
+  }
+  /** A scroll to the newest, asked now and made when called, unless a reveal began meanwhile. */
+  function scrollLater(): () => void {
+    const asked = reveals;
+    return () =>
+      deps.later(SCROLL_DELAY_MS, () => {
+        if (asked === reveals) state.scrollRequest++;
+      });
   }
 
   function append(rec: ImMessage): void {
@@ -181,6 +191,7 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
    * said before it); false when the history no longer holds it.
    */
   async function reveal(messageId: string): Promise<boolean> {
+    reveals++;
     for (let i = 0; i < SEEK_PAGES && !has(messageId); i++) {
       if (state.history.allLoaded && messages().length) break;
       const before = messages().length;
@@ -290,6 +301,7 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     items,
     renderDate: (_rec: ImMessage, index: number) => renderMessageDate(messages(), index),
     scrollToNewest,
+    scrollLater,
   };
 }
 

@@ -3,7 +3,7 @@
 import type { ImConversationList, ImEventFrame, ImHistoryArgs, ImMessageRecord } from '@zefa/protocol';
 import { ImEvents, type ImClient, type ImEventName, type MediaUploader } from './types';
 import type { Outbox } from './outbox';
-import { createRecordStore, fromWire } from './records';
+import { createRecordStore, fromWire, textPayload } from './records';
 import { createSendQueue } from './sendQueue';
 import { createImTransport, ok, type SocketLike } from './transport';
 
@@ -210,7 +210,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       );
     },
 
-    createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),
+    createTextMessage: (o) => create('text', o.to, textPayload(o), o.notification),
     createImageMessage: (o) =>
       sends.withFile(create('image', o.to, { url: o.file.path ?? '', width: o.file.width, height: o.file.height }, o.notification), o.file),
     createVideoMessage: (o) =>

@@ -1,5 +1,6 @@
 // The one stand-in IM client of the unit tests: it records what is asked of it, answers from a
 // script, and raises events on demand. Any operation can still be replaced on the object.
+import { textPayload } from './records';
 import type { ConversationsContent, SearchHit, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData, MessagePayload } from './types';
 
 type Op = keyof ImClient;
@@ -133,7 +134,7 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
       const page = im.pages.shift() ?? im.historyPage;
       return page === 'fail' ? Promise.reject({ code: 500, content: 'no' }) : ok(page);
     },
-    createTextMessage: (a) => made('createTextMessage', a, create('text', a.to, { text: a.text }, a.notification)),
+    createTextMessage: (a) => made('createTextMessage', a, create('text', a.to, textPayload(a), a.notification)),
     createImageMessage: (a) => made('createImageMessage', a, create('image', a.to, {}, a.notification)),
     createVideoMessage: (a) => made('createVideoMessage', a, create('video', a.to, {}, a.notification)),
     createAudioMessage: (a) => made('createAudioMessage', a, create('audio', a.to, {}, a.notification)),

@@ -1,8 +1,8 @@
 // The IM client's records: one live object per message id, the ids already raised, where a
 // catch-up starts, and the conversation list last handed out with changes merged into it.
 import { shallowRef, type ShallowRef } from 'vue';
-import type { ImConversationList, ImConversationRecord, ImMessageRecord } from '@zefa/protocol';
-import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData } from './types';
+import type { ImConversationList, ImConversationRecord, ImMessageRecord, QuotePayload } from '@zefa/protocol';
+import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData, MessagePayload } from './types';
 
 const CACHE_LIMIT = 5000;
 const LIVE_FIELDS = ['status', 'read', 'recalled', 'timestamp', 'payload'] as const;
@@ -34,6 +34,14 @@ export function liveRecord(raw: Record<string, unknown>): ImMessage {
     });
   }
   return rec as unknown as ImMessage;
+}
+
+/** A text message's payload: the text, and a quote or mentions only when there are any. */
+export function textPayload(o: { text: string; quote?: QuotePayload; mentions?: string[] }): MessagePayload {
+  const p: MessagePayload = { text: o.text };
+  if (o.quote) p.quote = o.quote;
+  if (o.mentions?.length) p.mentions = o.mentions;
+  return p;
 }
 
 /** A record as the service sent it, read as the app reads records (its payload by the fields of every type). */

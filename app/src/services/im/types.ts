@@ -7,6 +7,7 @@ import type {
   ImNotification,
   ImTo,
   ImUserData,
+  QuotePayload,
   RedPayload,
   TextPayload,
   VideoPayload,
@@ -132,7 +133,8 @@ export interface ImClient {
   disconnect(): Promise<ImResult<unknown>>;
   latestConversations(): Promise<ImResult<ConversationsContent>>;
   history(q: HistoryQuery): Promise<ImResult<ImMessage[]>>;
-  createTextMessage(o: { text: string; to: ImTo; notification: ImNotification }): ImMessage;
+  /** `quote` and `mentions` go into the payload beside the text (a reply, a group's "@name "). */
+  createTextMessage(o: { text: string; to: ImTo; notification: ImNotification; quote?: QuotePayload; mentions?: string[] }): ImMessage;
   createImageMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createVideoMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createAudioMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
