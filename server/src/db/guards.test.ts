@@ -1,7 +1,9 @@
 // PostgreSQL between nodes: a node that stops inside a transaction holds the others' rows only
 // for a bounded time, and the loser of a deadlock runs again instead of failing its request.
 import { afterEach, describe, expect, it } from "vitest";
-import { freshDatabase } from "../testkit";
+import pg from "pg";
+import { RawImClient } from "../im/testClient";
+import { fixtureUser, freshDatabase, testServer } from "../testkit";
 import { isTransient, openStorage, sql, type Storage } from "./index";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -72,5 +74,32 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL guards", () => {
     expect(runs).toBe(3);
     const rows = await sql<{ balance: number }>`SELECT balance FROM accounts ORDER BY id`.execute(x!.db);
     expect(rows.rows.map((r) => r.balance)).toEqual([111, 111]);
+  });
+
+  it("an IM send waiting too long for a conversation another node holds is answered 503, and the same send goes through once it is free", async () => {
+    const srv = await testServer({ DATABASE_LOCK_TIMEOUT_MS: "300" });
+    const holder = new pg.Client({ connectionString: srv.settings.databaseUrl });
+    try {
+      const url = (await srv.app.listen({ port: 0, host: "127.0.0.1" })).replace("http", "ws") + "/im/socket";
+      const [a, b] = [await fixtureUser(srv.app), await fixtureUser(srv.app)];
+      await srv.app.inject({ method: "POST", url: "/sandbox/fixture/friends", payload: { userIds: [a.userId, b.userId] } });
+      const ca = await RawImClient.open(url);
+      await ca.request("connect", { id: a.imId, token: a.token, data: { name: "", avatar: "" } });
+      const send = (id: string) =>
+        ca.request("send", { message: { messageId: id, type: "text", to: { id: b.imId, type: "private", data: { name: "", avatar: "" } }, payload: { text: id } } });
+      expect((await send("first0001")).code).toBe(200);
+      // a node frozen in the middle of its transaction holds the conversation's clock
+      await holder.connect();
+      await holder.query("BEGIN");
+      await holder.query("SELECT * FROM im_clocks FOR UPDATE");
+      const refused = await send("second001");
+      expect(refused).toMatchObject({ code: 503 });
+      await holder.query("ROLLBACK");
+      expect((await send("second001")).code).toBe(200);
+      await ca.close();
+    } finally {
+      await holder.end().catch(() => undefined);
+      await srv.close();
+    }
   });
 });

@@ -48,8 +48,8 @@ export function event(name: string, content: unknown): string {
 
 export const userChannel = (id: string) => `im:u:${id}`;
 const groupChannel = (id: string) => `im:g:${id}`;
-/** every node listens here: sign-outs by token, conversations changed elsewhere */
-export const ALL_CHANNEL = "im:all";
+/** every node listens here: sign-outs by token */
+const ALL_CHANNEL = "im:all";
 /**
  * Frames going to one channel in one turn travel as one bus message, joined by NUL: JSON texts
  * hold none (control characters in strings are escaped, and NUL is no blank).

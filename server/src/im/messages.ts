@@ -4,7 +4,7 @@
 // several nodes storing one conversation at once stamp one after another and never alike.
 import { CompiledQuery, PostgresAdapter, type Selectable } from "kysely";
 import type { Ctx } from "../core/context";
-import { isRetryable, retrying, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";
+import { isTransient, retrying, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";
 import { searchDocument } from "./searchText";
 import { keyOf, recordOf, recordText, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
@@ -321,7 +321,10 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
       for (const { m, members } of items) for (const o of [m.senderId, m.receiverId ?? "", ...members]) if (o && totalsOf(o)) owners.add(o);
       try {
         return await storeWhole(items, [...owners]);
-      } catch {
+      } catch (err) {
+        // a fault of the moment (a lock held too long, the connection lost) fails the batch as a
+        // whole, and its senders send again; one by one would only wait for it once per message
+        if (isTransient(err)) throw err;
         // something in the batch failed as a whole (an id stored before): one by one to find which
       }
       const stored = await ctx.tx(async (trx) => {
@@ -335,8 +338,8 @@ export function createMessageWriter(ctx: Pick<Ctx, "db" | "tx">, thread?: Sqlite
             out.push(one.stored[0] ?? { error: new Error("not stored") });
             await trx.executeQuery(savepoint.release);
           } catch (error) {
-            // a deadlock's victim runs again whole (see ctx.tx)
-            if (isRetryable(error)) throw error;
+            // a deadlock's victim runs again whole (see ctx.tx); any other fault of the moment fails them all
+            if (isTransient(error)) throw error;
             await trx.executeQuery(savepoint.back);
             await trx.executeQuery(savepoint.release);
             out.push({ error });

@@ -64,8 +64,12 @@ export function createOps({ ctx, store, net, lists, sending, fileUrl, recall }: 
       return null;
     },
 
-    conversations(c) {
-      return store.conversations(me(c));
+    async conversations(c) {
+      const owner = me(c);
+      const list = await store.conversations(owner);
+      // a change in flight that this list already shows is not told again
+      net.listed(owner, list.conversations);
+      return list;
     },
 
     async history(c, a) {

@@ -45,16 +45,25 @@ export interface SendingDeps {
   fileUrl(name: string): string;
 }
 
+/** Sends that start a batch of their own while the one before still stores. */
+const PIPELINE_FROM = 32;
+
 export function createSending({ ctx, store, net, lists, media, payloadChecks, fileUrl }: SendingDeps) {
-  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, checking: false, flushing: 0 };
+  const batch = { items: [] as Queued[], byId: new Map<string, Queued>(), scheduled: false, checking: false, flushing: 0, unstored: 0 };
   /** the batch storing now; the next one stores after it */
   let storing: Promise<void> = Promise.resolve();
   /** the batch delivering now: batches deliver in the order they stored */
   let delivering: Promise<void> = Promise.resolve();
 
-  /** At most two batches at once: one storing, the next one checking. */
+  /**
+   * At most two batches at once: one storing, the next one checking. While one stores, the next
+   * starts only once it has a good many sends; else it waits for the store to end and takes
+   * every send come meanwhile, so under load batches stay large (a batch's cost is much the
+   * same for few sends as for many: a group's message writes every member's row).
+   */
   function schedule(): void {
     if (batch.scheduled || batch.checking || batch.flushing >= 2 || batch.items.length === 0) return;
+    if (batch.unstored > 0 && batch.items.length < PIPELINE_FROM) return;
     batch.scheduled = true;
     batch.checking = true;
     setImmediate(() => void flushBatch());
@@ -163,6 +172,7 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
   async function flushBatch(): Promise<void> {
     batch.scheduled = false;
     batch.flushing++;
+    batch.unstored++;
     // ids stay known until stored, so a resend meanwhile waits for the same answer
     const queued = batch.items.splice(0);
     const checked = checkAll(queued);
@@ -179,6 +189,10 @@ export function createSending({ ctx, store, net, lists, media, payloadChecks, fi
       () => undefined,
       () => undefined,
     );
+    void storing.then(() => {
+      batch.unstored--;
+      schedule();
+    });
     const turn = Promise.all([stored, delivering])
       .then(([done]) => done?.())
       .catch((err: unknown) => ctx.log.error({ err }, "im: delivery failed"));

@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import { IM_CODES } from "@zefa/protocol";
 import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
-import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, userChannel, type Conn, type Connections } from "./connections";
+import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
 import { Later, createOps, type Ops } from "./ops";
@@ -149,7 +149,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
     kickSessions(tokenHashes) {
       net.kickSessionsLocal(tokenHashes);
-      net.publish(ALL_CHANNEL, `ks${JSON.stringify(tokenHashes)}`);
+      net.publish("im:all", `ks${JSON.stringify(tokenHashes)}`);
     },
 
     async stop() {
