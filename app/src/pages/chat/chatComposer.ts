@@ -41,6 +41,10 @@ export interface ComposerDeps {
   imLabel(): string;
   send(rec: ImMessage): void;
   media(): ChatMedia;
+  /** Group chats: the members a text mentions, taken as it is sent. */
+  mentionsFor?(text: string): string[];
+  /** Group chats: what typing changed (an "@" opens the member picker). */
+  typed?(before: string, after: string): void;
   redPacketUrl(): string;
 }
 
@@ -83,7 +87,8 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     let rec: ImMessage;
     try {
       const quote = state.quote ?? undefined;
-      rec = im.createTextMessage({ text: content, to, notification: imNotification('text', deps.imLabel(), { text: content }), quote });
+      const mentions = deps.mentionsFor?.(content);
+      rec = im.createTextMessage({ text: content, to, notification: imNotification('text', deps.imLabel(), { text: content }), quote, mentions });
       state.quote = null;
     } catch (e) {
       log('create message failed', e);
@@ -93,7 +98,9 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
   }
 
   function onTextChange(value: string, cursorAtEnd: boolean): void {
+    const before = state.text;
     state.text = value.slice(0, TEXT_MAX);
+    deps.typed?.(before, state.text);
     getinputHeigth();
     if (cursorAtEnd && state.text.endsWith('\n')) {
       state.scrollTop = 999998;

@@ -17,9 +17,13 @@ export interface ChatScreenConfig extends TimelineConfig {
   pushLabel(): string;
   /** Runs `go` when the record may be sent; private chats ask the backend first. */
   allowSend(go: () => void): void;
-  afterSend(push: PushText): void;
+  afterSend(push: PushText, rec: ImMessage): void;
   redPacketUrl(): string;
   openCard(rec: ImMessage): void;
+  /** Group chats: the members a text mentions, taken as it is sent. */
+  mentionsFor?(text: string): string[];
+  /** Group chats: what typing changed. */
+  typed?(before: string, after: string): void;
 }
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
@@ -61,6 +65,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     send: sending.sendMessage,
     media: () => media ?? noMedia,
     redPacketUrl: cfg.redPacketUrl,
+    mentionsFor: cfg.mentionsFor,
+    typed: cfg.typed,
   });
   const noMedia: ChatMedia = {
     toggleVoice: composer.toggleVoiceOnly,

@@ -150,9 +150,22 @@ export function createConversationsPage(app: AppServices) {
     });
   }
 
+  // groups where someone mentioned the user since the chat was last read
+  const mentioned = reactive(new Set<string>());
+  function onGroupMessage(rec: ImMessage) {
+    const me = app.currentUser.value?.id ?? '';
+    if (rec.groupId && rec.senderId !== me && rec.payload?.mentions?.includes(me)) mentioned.add(rec.groupId);
+  }
+  function rowMentioned(c: ImConversation): boolean {
+    if (c.type !== 'group' || !c.unread || !c.groupId) return false;
+    return mentioned.has(c.groupId) || !!c.lastMessage?.payload?.mentions?.includes(app.currentUser.value?.id ?? '');
+  }
+
   function render(content: ConversationsContent) {
     listed = true;
     const list = content?.conversations ?? [];
+    // a chat read is a mention seen
+    for (const c of list) if (c.type === 'group' && c.groupId && !c.unread) mentioned.delete(c.groupId);
     let removed = 0;
     for (const c of list) {
       if (c.lastMessage?.type !== 'add') continue;
@@ -242,6 +255,7 @@ export function createConversationsPage(app: AppServices) {
     me: () => app.currentUser.value?.id ?? '',
     rowName: (c: ImConversation) => displayName(c, names.value),
     rowPreview: (c: ImConversation) => previewText(c, app.currentUser.value?.id ?? '', names.value),
+    rowMentioned,
     rowTime: (c: ImConversation) => formatDate(c.lastMessage?.timestamp),
     aiTime: () => formatDate(state.datalistval.time),
     visibleRows: () => (state.searchtext.trim() === '' ? conversations.value : conversations.value.filter((c) => passesFilter(c, state.searchtext, names.value))),
@@ -289,6 +303,7 @@ export function createConversationsPage(app: AppServices) {
 
     onReady() {
       im.on(ImEvents.CONVERSATIONS_UPDATED, render);
+      im.on(ImEvents.GROUP_MESSAGE_RECEIVED, onGroupMessage);
       ready = true;
       fetchList();
     },
@@ -299,6 +314,7 @@ export function createConversationsPage(app: AppServices) {
 
     onUnload() {
       im.off(ImEvents.CONVERSATIONS_UPDATED, render);
+      im.off(ImEvents.GROUP_MESSAGE_RECEIVED, onGroupMessage);
       history.stop();
     },
 
