@@ -12,9 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDatabase, psql, startPostgres } from '../scripts/postgres.mjs';
-import { openStorage } from '../server/src/db/index';
-import { createImStore, type NewMessage, type Sendable } from '../server/src/im/store';
-import { seedStore, type SeedUser } from './lib/seed';
+import type { NewMessage, Sendable } from '../server/src/im/store';
+import type { SeedUser } from './lib/seed';
+
+// the services as they run in production (the storage layer reads this when it is loaded)
+process.env.NODE_ENV = 'production';
+const { openStorage } = await import('../server/src/db/index');
+const { createImStore } = await import('../server/src/im/store');
+const { seedStore } = await import('./lib/seed');
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const PEOPLE = 2000;
