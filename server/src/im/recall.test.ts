@@ -1,36 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { greyPng } from "../core/pictures.fixtures";
-import { fixtureUser, testServer, type TestServer } from "../testkit";
-import { RawImClient } from "./testClient";
+import { fixtureUser } from "../testkit";
+import { imTestServer, type ImTestServer, type ImUser as User } from "./testServer";
 
-type User = { userId: number; imId: string; token: string };
-
-let server: TestServer;
+let server: ImTestServer;
 let app: FastifyInstance;
-let wsUrl: string;
-const open: RawImClient[] = [];
 
 beforeAll(async () => {
-  server = await testServer();
+  server = await imTestServer();
   app = server.app;
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
-  wsUrl = address.replace("http", "ws") + "/im/socket";
 });
 
 afterEach(async () => {
   await app.inject({ method: "POST", url: "/sandbox/im/clock", payload: { aheadMs: 0 } });
-  await Promise.all(open.splice(0).map((c) => c.close()));
+  await server.closeSockets();
 });
 
 afterAll(() => server.close());
 
-async function as(u: User): Promise<RawImClient> {
-  const c = await RawImClient.open(wsUrl);
-  open.push(c);
-  expect((await c.request("connect", { id: u.imId, token: u.token })).code).toBe(200);
-  return c;
-}
+const as = (u: User) => server.as(u);
 
 async function people(n: number): Promise<User[]> {
   const out: User[] = [];

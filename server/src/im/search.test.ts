@@ -1,34 +1,21 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureUser, testServer, type TestServer } from "../testkit";
+import { fixtureUser } from "../testkit";
 import { searchWords } from "./searchText";
-import { RawImClient } from "./testClient";
+import type { RawImClient } from "./testClient";
+import { imTestServer, type ImTestServer } from "./testServer";
 
-type User = { userId: number; imId: string; token: string };
-
-let server: TestServer;
+let server: ImTestServer;
 let app: FastifyInstance;
-let wsUrl: string;
-const open: RawImClient[] = [];
 
 beforeAll(async () => {
-  server = await testServer();
+  server = await imTestServer();
   app = server.app;
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
-  wsUrl = address.replace("http", "ws") + "/im/socket";
 });
 
-afterAll(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  await server.close();
-});
+afterAll(() => server.close());
 
-async function as(u: User): Promise<RawImClient> {
-  const c = await RawImClient.open(wsUrl);
-  open.push(c);
-  expect((await c.request("connect", { id: u.imId, token: u.token })).code).toBe(200);
-  return c;
-}
+const as = (u: { imId: string; token: string; userId: number }) => server.as(u);
 
 let serial = 0;
 async function say(c: RawImClient, to: string, type: "private" | "group", text: string): Promise<string> {
