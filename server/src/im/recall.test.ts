@@ -51,6 +51,9 @@ describe("recall", () => {
 
     expect(await cb.request("recall", { messageId: m.messageId })).toMatchObject({ code: 403 });
     expect(await ca.request("recall", { messageId: "nosuchmessage1" })).toMatchObject({ code: 404 });
+    // a red packet is paid for: it stays
+    const red = await app.inject({ method: "POST", url: "/sandbox/fixture/im/stored", payload: { senderImId: a.imId, receiverImId: b.imId, type: "red", payload: { redPacketId: 1 } } });
+    expect(await ca.request("recall", { messageId: (red.json() as { data: { messageId: string } }).data.messageId })).toMatchObject({ code: 403 });
     expect(await ca.request("recall", { messageId: m.messageId })).toMatchObject({ code: 200 });
     for (const c of [ca, ca2, cb]) {
       const u = await c.waitFor("update", (x) => x.messageIds.includes(m.messageId));

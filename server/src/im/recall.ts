@@ -44,6 +44,8 @@ export function createRecall({ ctx, store, net, lists, media, now }: RecallDeps)
       throw new FrameError("no such message", IM_CODES.NOT_FOUND);
     }
     if (by !== null && row.sender_id !== by) throw new FrameError("only its sender may recall a message", IM_CODES.FORBIDDEN);
+    // a red packet is paid for: it stays, to be opened or refunded
+    if (by !== null && row.type === "red") throw new FrameError("a red packet cannot be recalled", IM_CODES.FORBIDDEN);
     if (row.recalled === 1) return true;
     const since = now() - RECALL_WINDOW_MS;
     const tooLate = () => new FrameError("sent more than two minutes ago", IM_CODES.TOO_LATE);

@@ -136,11 +136,12 @@ describe('bubble geometry and labels', () => {
   });
 
   it('"撤回" for one\'s own message the service took, within two minutes', () => {
-    const m = { status: 'success' as const, recalled: false, timestamp: 0 };
+    const m = { type: 'text', status: 'success' as const, recalled: false, timestamp: 0 };
     expect(canRecall(m, true, 119999)).toBe(true);
     expect(canRecall(m, true, 120000)).toBe(false);
     expect(canRecall(m, false, 1000)).toBe(false);
     expect(canRecall({ ...m, status: 'sending' }, true, 1000)).toBe(false);
     expect(canRecall({ ...m, recalled: true }, true, 1000)).toBe(false);
+    expect(canRecall({ ...m, type: 'red' }, true, 1000)).toBe(false);
   });
 });

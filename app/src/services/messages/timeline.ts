@@ -74,9 +74,9 @@ export function canReedit(m: Pick<ImMessage, 'type' | 'timestamp' | 'payload'>, 
   return m.type === 'text' && !!m.payload?.text && now - m.timestamp < REEDIT_WINDOW_MS;
 }
 
-/** One's own message the service took, not recalled yet, sent less than two minutes ago. */
-export function canRecall(m: Pick<ImMessage, 'status' | 'recalled' | 'timestamp'>, mine: boolean, now: number): boolean {
-  return mine && m.status === 'success' && !m.recalled && now - m.timestamp < RECALL_WINDOW_MS;
+/** One's own message the service took, not recalled yet, sent less than two minutes ago; a red packet is paid and stays. */
+export function canRecall(m: Pick<ImMessage, 'type' | 'status' | 'recalled' | 'timestamp'>, mine: boolean, now: number): boolean {
+  return mine && m.type !== 'red' && m.status === 'success' && !m.recalled && now - m.timestamp < RECALL_WINDOW_MS;
 }
 
 export function recallNotice(mine: boolean, senderName: string): string {
