@@ -51,9 +51,6 @@ describe("recall", () => {
 
     expect(await cb.request("recall", { messageId: m.messageId })).toMatchObject({ code: 403 });
     expect(await ca.request("recall", { messageId: "nosuchmessage1" })).toMatchObject({ code: 404 });
-    // a red packet is paid for: it stays
-    const red = await app.inject({ method: "POST", url: "/sandbox/fixture/im/stored", payload: { senderImId: a.imId, receiverImId: b.imId, type: "red", payload: { redPacketId: 1 } } });
-    expect(await ca.request("recall", { messageId: (red.json() as { data: { messageId: string } }).data.messageId })).toMatchObject({ code: 403 });
     expect(await ca.request("recall", { messageId: m.messageId })).toMatchObject({ code: 200 });
     for (const c of [ca, ca2, cb]) {
       const u = await c.waitFor("update", (x) => x.messageIds.includes(m.messageId));
@@ -76,6 +73,10 @@ describe("recall", () => {
     expect(await ca.request("recall", { messageId: late.messageId })).toMatchObject({ code: 410 });
     const kept = await cb.request("history", { userId: a.imId, lastTimestamp: null, limit: 10 });
     expect(kept.content.at(-1)).toMatchObject({ messageId: late.messageId, recalled: false, payload: { text: "太晚了" } });
+    // a red packet is paid for: it stays
+    await app.inject({ method: "POST", url: "/sandbox/im/clock", payload: { aheadMs: 0 } });
+    const red = await app.inject({ method: "POST", url: "/sandbox/fixture/im/stored", payload: { senderImId: a.imId, receiverImId: b.imId, type: "red", payload: { redPacketId: 1 } } });
+    expect(await ca.request("recall", { messageId: (red.json() as { data: { messageId: string } }).data.messageId })).toMatchObject({ code: 403 });
   });
 
   it("in a group reaches every member; a recalled picture is no longer downloadable nor forwarded", async () => {
