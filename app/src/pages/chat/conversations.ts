@@ -150,11 +150,15 @@ export function createConversationsPage(app: AppServices) {
     });
   }
 
-  // groups where someone mentioned the user since the chat was last read
-  const mentioned = reactive(new Set<string>());
+  // groups where someone mentioned the user since the chat was last read, kept across launches
+  const mentioned = reactive(new Set<string>(store.get('mentioned') ?? []));
+  const keepMentioned = () => store.set('mentioned', [...mentioned]);
   function onGroupMessage(rec: ImMessage) {
     const me = app.currentUser.value?.id ?? '';
-    if (rec.groupId && rec.senderId !== me && rec.payload?.mentions?.includes(me)) mentioned.add(rec.groupId);
+    if (rec.groupId && rec.senderId !== me && rec.payload?.mentions?.includes(me) && !mentioned.has(rec.groupId)) {
+      mentioned.add(rec.groupId);
+      keepMentioned();
+    }
   }
   function rowMentioned(c: ImConversation): boolean {
     if (c.type !== 'group' || !c.unread || !c.groupId) return false;
@@ -165,7 +169,9 @@ export function createConversationsPage(app: AppServices) {
     listed = true;
     const list = content?.conversations ?? [];
     // a chat read is a mention seen
-    for (const c of list) if (c.type === 'group' && c.groupId && !c.unread) mentioned.delete(c.groupId);
+    let seen = false;
+    for (const c of list) if (c.type === 'group' && c.groupId && !c.unread && mentioned.delete(c.groupId)) seen = true;
+    if (seen) keepMentioned();
     let removed = 0;
     for (const c of list) {
       if (c.lastMessage?.type !== 'add') continue;
