@@ -160,11 +160,11 @@ describe('chat screens', () => {
     await chat.getByText('好的，中午见').scrollIntoViewIfNeeded();
     await pa.shot('chat-private-bubbles');
 
-    // long press: a picture offers forward and delete, a text copy too
+    // long press: a picture offers forward, quote and delete; one's own text just sent copy and recall too
     const pic = chat.locator('.mrow', { has: pa.page.locator('img.bubble-image') }).first();
     const menu = pic.getByRole('menu');
     await longPress(pa.page, pic.locator('.mrow__bubble'), menu);
-    assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['转发', '删除']);
+    assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['转发', '引用', '删除']);
     await pa.shot('chat-private-menu');
     // a tap beside the bubbles closes it
     await chat.getByText('看图乙撤回了一条消息').click();
@@ -172,16 +172,17 @@ describe('chat screens', () => {
 
     const own = chat.locator('.mrow', { hasText: '好的，中午见' });
     await longPress(pa.page, own.locator('.mrow__bubble'), own.getByRole('menu'));
-    assert.deepEqual(await own.getByRole('menuitem').allTextContents(), ['复制', '转发', '删除']);
+    assert.deepEqual(await own.getByRole('menuitem').allTextContents(), ['复制', '转发', '引用', '撤回', '删除']);
     await own.getByRole('menuitem', { name: '删除' }).click();
     await pa.page.locator('.van-dialog').getByText('确认删除？').waitFor();
     await pa.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await own.waitFor({ state: 'detached' });
 
-    // the user's own recalled text can be edited again within the minute
+    // recalled from the user's other phone: the service serves its text to no one, so this phone has
+    // nothing to edit again ("重新编辑" on the phone that recalled it: recall.test.ts)
     await chat.getByText('你撤回了一条消息').waitFor();
-    await chat.getByText('重新编辑').click();
-    assert.equal(await chat.getByPlaceholder('在此输入文字').inputValue(), '我改一下');
+    assert.equal(await chat.getByText('重新编辑').count(), 0);
+    assert.equal(await chat.getByText('我改一下').count(), 0);
 
     // gone for good: the history no longer holds it
     await pa.page.reload();

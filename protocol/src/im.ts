@@ -79,6 +79,15 @@ export interface ImHistoryArgs {
   limit: number;
 }
 
+/** A message the history search found, with its conversation as the user's list names it. */
+export interface ImSearchHit {
+  message: ImMessageRecord;
+  conversation: { type: ConversationType; id: string; data: ImUserData };
+}
+
+/** The most characters a history search text holds. */
+export const MAX_SEARCH_TEXT = 100;
+
 /** Every operation: what the frame carries besides req and op, and what a success answers. */
 export interface ImOps {
   connect: { args: { id: string; token?: string; data?: ImUserData; appKey?: string }; reply: { id: string; data: ImUserData } };
@@ -94,6 +103,10 @@ export interface ImOps {
   unsubscribe: { args: { groupId: string }; reply: null };
   /** what this user missed while away: newer than `since`, of private chats and subscribed groups */
   sync: { args: { since: number }; reply: ImMessageRecord[] };
+  /** takes back one's own message within RECALL_WINDOW_MS of its timestamp, for everyone who holds it */
+  recall: { args: { messageId: string }; reply: null };
+  /** this user's text messages holding the words (two characters or more), newest first */
+  search: { args: { text: string; limit?: number }; reply: ImSearchHit[] };
 }
 
 export type ImOp = keyof ImOps;
@@ -146,6 +159,8 @@ export const IM_CODES = {
   NOT_FOUND: 404,
   ID_TAKEN: 409,
   TOO_LARGE: 413,
+  /** a recall after RECALL_WINDOW_MS */
+  TOO_LATE: 410,
   /** a fault of the moment (the database waited too long or was out of reach): send the same again */
   UNAVAILABLE: 503,
 } as const;
@@ -159,6 +174,9 @@ export const IM_CLOSE = {
   /** the session ended */
   REFUSED: 4401,
 } as const;
+
+/** How long after sending a message its sender may recall it. */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 export const MAX_FRAME = 256 * 1024;
 export const MAX_PAYLOAD = 64 * 1024;
@@ -218,4 +236,6 @@ export const imArgsSchemas: { [O in ImOp]: object } = {
   subscribe: obj({ groupIds: idList(imIdSchema) }, ['groupIds']),
   unsubscribe: obj({ groupId: imIdSchema }, ['groupId']),
   sync: obj({ since: { type: 'number' } }, ['since']),
+  recall: obj({ messageId: messageIdSchema }, ['messageId']),
+  search: obj({ text: { type: 'string', maxLength: MAX_SEARCH_TEXT }, limit: { type: 'integer', minimum: 1, maximum: 50 } }, ['text']),
 };

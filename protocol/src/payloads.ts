@@ -1,3 +1,5 @@
+import { imIdSchema, messageIdSchema } from './patterns';
+
 // What each message type may carry. The service checks a payload against its type's schema before
 // it stores it, so every stored record is small and shallow enough to build and read safely.
 
@@ -16,9 +18,28 @@ export function depthOver(v: unknown, limit: number): boolean {
   return false;
 }
 
+/** A quoted message as a reply carries it: the service writes it from the stored message. */
+export interface QuotePayload {
+  messageId: string;
+  senderId: string;
+  /** the quoted sender's name as the service knows it */
+  name: string;
+  /** the start of the quoted text, or its type's label ("[图片消息]") */
+  excerpt: string;
+}
+
 export interface TextPayload {
   text: string;
+  /** a reply: the message it answers (an older client shows the text alone) */
+  quote?: QuotePayload;
+  /** in a group: the members called by "@name " in the text (an older client shows the text alone) */
+  mentions?: string[];
 }
+
+/** The longest excerpt of a quoted message. */
+export const QUOTE_EXCERPT_MAX = 50;
+/** The most members one message mentions. */
+export const MAX_MENTIONS = 50;
 
 /** The greeting of a friend request. */
 export type AddPayload = TextPayload;
@@ -107,7 +128,18 @@ export interface PayloadRule {
 }
 
 export const payloadSchemas: Record<KnownMessageType, PayloadRule> = {
-  text: { schema: flat({ text: text(20000) }, ['text'], 8), maxBytes: 64 * 1024 },
+  text: {
+    schema: flat(
+      {
+        text: text(20000),
+        quote: flat({ messageId: messageIdSchema, senderId: text(64), name: text(64), excerpt: text(200) }, ['messageId'], 4, false),
+        mentions: { type: 'array', maxItems: MAX_MENTIONS, uniqueItems: true, items: imIdSchema },
+      },
+      ['text'],
+      8,
+    ),
+    maxBytes: 64 * 1024,
+  },
   add: { schema: flat({ text: text(500) }, ['text'], 8), maxBytes: 4 * 1024 },
   // media payloads are written by the service from the upload the client names; what else the
   // client keeps there (its local preview) is dropped

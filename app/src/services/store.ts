@@ -9,6 +9,8 @@ export interface SessionKeys {
   Show: '0' | '1';
   version: number;
   zhuanfa: Record<string, unknown>;
+  /** Groups where someone mentioned the user since the chat was last read. */
+  mentioned: string[];
 }
 
 export interface SessionStore {

@@ -59,6 +59,8 @@ export interface Files {
   /** Takes back a file just saved whose use could not be recorded (its row and the file). */
   remove(name: string): Promise<void>;
   lookup(name: string): Promise<{ name: string; mime: string; size: number } | undefined>;
+  /** The file is served no more (its record goes first, then the file itself). */
+  remove(name: string): Promise<void>;
 }
 
 // between nodes (cluster/)

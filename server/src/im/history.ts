@@ -1,5 +1,5 @@
 // Reading messages back (one, a page of a conversation, what was missed) and taking them out of
-// one user's view; recalls.
+// one user's view.
 import type { Ctx } from "../core/context";
 import { affected, prepare, sql, type Db } from "../db";
 import type { Conversations } from "./conversations";
@@ -123,11 +123,6 @@ export function createHistory(ctx: Pick<Ctx, "db" | "tx">, directory: Directory,
         }
         return gone;
       });
-    },
-
-    async recall(id: string): Promise<boolean> {
-      const r = await db.updateTable("im_messages").set({ recalled: 1 }).where("message_id", "=", id).executeTakeFirst();
-      return affected(r) > 0;
     },
   };
 }

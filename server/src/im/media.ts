@@ -106,6 +106,8 @@ export interface ImMedia {
   claim(owner: string, type: string, payload: unknown, messageId: string): Promise<unknown>;
   /** A forwarded media payload, rebuilt from the stored upload its url names; refused when it names none. */
   forward(type: ForwardType, payload: unknown): Promise<unknown>;
+  /** A recalled message's own upload (and a video's thumbnail) is served and forwarded no more. */
+  forget(messageId: string, payload: unknown): Promise<void>;
 }
 
 export function isMediaType(type: string): type is MediaKind {
@@ -146,6 +148,11 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
   const limit = { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes };
   const fileUrl = (name: string) => `${settings.hostUrl}files/${name}`;
   const row = (id: string) => db.selectFrom("im_media").selectAll().where("id", "=", id).executeTakeFirst();
+  /** The stored file a payload's url names, or the empty text. */
+  const nameOf = (url: unknown): string => {
+    const prefix = fileUrl("");
+    return typeof url === "string" && url.startsWith(prefix) ? url.slice(prefix.length) : "";
+  };
 
   function check(kind: MediaKind, data: Buffer): { mime: string; size: { width: number; height: number } | null } {
     if (data.length === 0) throw new MediaError(400, "empty file");
@@ -249,11 +256,28 @@ export async function createImMedia(ctx: Ctx): Promise<ImMedia> {
       return payloadOf(m);
     },
 
+    async forget(messageId, payload) {
+      const o = isObj(payload) ? payload : {};
+      // a video's thumbnail first: it is known as the video's while the video's row is there
+      const urls = [isObj(o.thumbnail) ? o.thumbnail.url : undefined, isObj(o.video) ? o.video.url : undefined, o.url];
+      for (const name of urls.map(nameOf)) {
+        if (!FILE_NAME.test(name)) continue;
+        const m = await db.selectFrom("im_media").selectAll().where("file_name", "=", name).executeTakeFirst();
+        // only the message's own upload: a forward's file belongs to the message it came from
+        if (!m || (m.claimed_by !== messageId && !m.claimed_by?.startsWith("video:"))) continue;
+        if (m.claimed_by.startsWith("video:")) {
+          const video = await row(m.claimed_by.slice("video:".length));
+          if (video?.claimed_by !== messageId) continue;
+        }
+        await db.deleteFrom("im_media").where("id", "=", m.id).execute();
+        await files.remove(m.file_name);
+      }
+    },
+
     async forward(type, payload) {
       const o = isObj(payload) ? payload : {};
       const url = type === "videozf" ? (isObj(o.video) ? o.video.url : undefined) : o.url;
-      const prefix = fileUrl("");
-      const name = typeof url === "string" && url.startsWith(prefix) ? url.slice(prefix.length) : "";
+      const name = nameOf(url);
       const m = FILE_NAME.test(name)
         ? await db.selectFrom("im_media").selectAll().where("file_name", "=", name).where("kind", "=", FORWARDED[type]).executeTakeFirst()
         : undefined;

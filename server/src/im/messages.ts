@@ -6,6 +6,7 @@
 import { CompiledQuery, PostgresAdapter, type Selectable } from "kysely";
 import type { Ctx } from "../core/context";
 import { isTransient, retrying, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";
+import { searchDocument } from "./searchText";
 import { keyOf, recordOf, recordText, type ConversationRecord, type ConvType, type MessageRecord, type NewMessage, type UserData } from "./records";
 
 export type Stored = { record: MessageRecord; owners: string[]; text?: string } | { error: unknown };
@@ -66,6 +67,7 @@ const messageValues = (m: NewMessage, key: string, k: number): MessageValues => 
   to_json: JSON.stringify(m.to),
   payload: m.payloadText ?? JSON.stringify(m.payload ?? null),
   notification: m.notification === undefined ? null : JSON.stringify(m.notification),
+  search_text: searchDocument(m.type, m.payload, key),
   k,
 });
 
@@ -133,7 +135,7 @@ function planOf(items: Sendable[], now: number) {
   return { values, clocks, convs, lastOf };
 }
 
-const MESSAGE_COLS = ["message_id", "conv_key", "type", "sender_id", "sender_data", "receiver_id", "group_id", "to_json", "payload", "notification", "k"] as const;
+const MESSAGE_COLS = ["message_id", "conv_key", "type", "sender_id", "sender_data", "receiver_id", "group_id", "to_json", "payload", "notification", "search_text", "k"] as const;
 const CONVERSATION_COLS = ["owner_id", "type", "peer_id", "name", "avatar", "unread", "last_message_id", "conv_key"] as const;
 const CLOCK_COLS = ["conv_key", "last_ts", "taken"] as const;
 const cells = (n: number) => Array.from({ length: n }, (_, i) => `j.value ->> ${i}`).join(", ");
@@ -207,11 +209,11 @@ async function storePg(d: Db, plan: ReturnType<typeof planOf>, owners: string[])
       ON CONFLICT (conv_key) DO UPDATE SET last_ts = GREATEST(excluded.last_ts, im_clocks.last_ts + excluded.taken), taken = excluded.taken
       RETURNING conv_key, last_ts, taken
     ), ins AS (
-      INSERT INTO im_messages (message_id, conv_key, "type", sender_id, sender_data, receiver_id, group_id, to_json, payload, notification, "timestamp")
-      SELECT x.message_id, x.conv_key, x."type", x.sender_id, x.sender_data, x.receiver_id, x.group_id, x.to_json, x.payload, x.notification,
+      INSERT INTO im_messages (message_id, conv_key, "type", sender_id, sender_data, receiver_id, group_id, to_json, payload, notification, search_text, "timestamp")
+      SELECT x.message_id, x.conv_key, x."type", x.sender_id, x.sender_data, x.receiver_id, x.group_id, x.to_json, x.payload, x.notification, x.search_text,
         clk.last_ts - clk.taken + 1 + x.k
       FROM json_to_recordset(${JSON.stringify(plan.values)}::json) AS x(message_id text, conv_key text, "type" text, sender_id text,
-        sender_data text, receiver_id text, group_id text, to_json text, payload text, notification text, k bigint)
+        sender_data text, receiver_id text, group_id text, to_json text, payload text, notification text, search_text text, k bigint)
       JOIN clk ON clk.conv_key = x.conv_key
       -- every clock first (the count waits for them all), then the messages
       WHERE (SELECT count(*) FROM clk) >= 0

@@ -8,6 +8,7 @@ import { checkPayloadShape } from "./payloads";
 import { createSignIns } from "./signIns";
 import { FrameError, historyArgs, isObj, outgoingMessage } from "./protocol";
 import { groupKey, privateKey, type ConversationList, type MessageRecord, type UserData } from "./records";
+import type { SearchHit } from "./search";
 import type { Answered, Sending } from "./sending";
 import type { ImStore } from "./store";
 
@@ -18,7 +19,13 @@ export class Later {
 
 /** What an op answers: its reply, as the service holds it (records as stored), or later. */
 type Replies = {
-  [O in ImOp]: O extends "conversations" ? ConversationList : O extends "history" | "sync" ? MessageRecord[] : ImReply<O>;
+  [O in ImOp]: O extends "conversations"
+    ? ConversationList
+    : O extends "history" | "sync"
+      ? MessageRecord[]
+      : O extends "search"
+        ? SearchHit[]
+        : ImReply<O>;
 };
 type Reply<O extends ImOp> = Replies[O] | Later | Answered;
 
@@ -31,6 +38,8 @@ export interface OpsDeps {
   lists: ListPushes;
   sending: Sending;
   fileUrl(name: string): string;
+  /** by: the IM id asking */
+  recall(messageId: string, by: string): Promise<boolean>;
 }
 
 function me(c: Conn): string {
@@ -38,7 +47,7 @@ function me(c: Conn): string {
   return c.imId;
 }
 
-export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps): Ops {
+export function createOps({ ctx, store, net, lists, sending, fileUrl, recall }: OpsDeps): Ops {
   const sessionOf = createSignIns(ctx.db);
   return {
     async connect(c, a) {
@@ -146,6 +155,15 @@ export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps)
         else groups.push({ groupId: g, joined });
       }
       return store.since(owner, a.since, groups);
+    },
+
+    search(c, a) {
+      return store.search(me(c), a.text, a.limit);
+    },
+
+    async recall(c, a) {
+      await recall(a.messageId, me(c));
+      return null;
     },
   };
 }

@@ -29,7 +29,8 @@ export interface GroupInfo {
   closed: boolean;
 }
 
-export type MessageRow = Selectable<Tables["im_messages"]>;
+// the search document is the index's, never read back
+export type MessageRow = Omit<Selectable<Tables["im_messages"]>, "search_text">;
 
 export const MESSAGE_COLUMNS = [
   "m.message_id",
@@ -96,7 +97,8 @@ export function toRecord(r: MessageRow): MessageRecord {
       data: userDataOf(to.data),
     },
     timestamp: r.timestamp,
-    payload: parse(r.payload),
+    // a recalled message's content is served to no one
+    payload: r.recalled === 1 ? {} : parse(r.payload),
     status: "success",
     recalled: r.recalled === 1,
   };

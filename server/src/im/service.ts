@@ -5,11 +5,13 @@ import { IM_CODES } from "@zefa/protocol";
 import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
 import { DISK_FULL_MSG, isDiskFull, isTransientStorageError, isUniqueViolation, noteDiskFull } from "../core/storageErrors";
-import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
+import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
 import { Later, createOps, type Ops } from "./ops";
 import { FrameError, isObj, parseFrame, type Request } from "./protocol";
+import { createRecall } from "./recall";
+import { textCheck } from "./replies";
 import { Answered, createSending, type PayloadCheck } from "./sending";
 import type { ImStore } from "./store";
 
@@ -19,8 +21,10 @@ export interface ImService {
   accept(ws: WebSocket): void;
   /** Ends every connection of this IM id on every node (sessions end through core/sessions endSessions instead). */
   kickUser(imId: string): void;
-  /** Flags a message recalled and tells everyone who holds it. */
+  /** Recalls a message (the service's own recall: no sender or window check) and tells everyone who holds it. */
   recall(messageId: string): Promise<boolean>;
+  /** Tests only (the sandbox's door): how far the clock that judges recalls runs ahead of the machine's. */
+  setClockAhead(ms: number): void;
   /** Closes connections whose session has ended (logout, destroyed account, unused too long); a slow sweep runs it. */
   checkSessions(): Promise<void>;
   /** Live sockets signed in as this IM id on this node. */
@@ -52,7 +56,7 @@ function answer(r: unknown, content: unknown): string {
 }
 
 export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImService {
-  const payloadChecks = new Map<string, PayloadCheck>();
+  const payloadChecks = new Map<string, PayloadCheck>([["text", textCheck(ctx.db, (g) => store.members(g))]]);
   const fileUrl = (name: string) => (name ? `${ctx.settings.hostUrl}files/${name}` : "");
   let stopping = false;
 
@@ -63,7 +67,9 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
     linkBack: () => net.checkSessions().catch((err: unknown) => ctx.log.error({ err }, "im: session check failed")),
   });
   const sending = createSending({ ctx, store, net, lists, media, payloadChecks, fileUrl });
-  const ops: Ops = createOps({ ctx, store, net, lists, sending, fileUrl });
+  let ahead = 0;
+  const recalls = createRecall({ ctx, store, net, lists, media, now: () => Date.now() + ahead });
+  const ops: Ops = createOps({ ctx, store, net, lists, sending, fileUrl, recall: recalls.recall });
 
   // Dead sockets are found by the socket router's heartbeat (no database work there); logout, a
   // new password and account closing end their connections at once. This pass is the backstop,
@@ -135,14 +141,10 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
       net.publish(userChannel(id), "k");
     },
 
-    async recall(messageId) {
-      const m = await store.message(messageId);
-      if (!m || !(await store.recall(messageId))) return false;
-      const text = event("update", { messageIds: [messageId], recalled: true });
-      const owners = m.groupId !== undefined ? await store.members(m.groupId) : [m.senderId, ...(m.receiverId !== undefined ? [m.receiverId] : [])];
-      for (const o of owners) net.toUser(o, text);
-      lists.touch(owners);
-      return true;
+    recall: (messageId) => recalls.recall(messageId, null),
+
+    setClockAhead(ms) {
+      ahead = ms;
     },
 
     checkSessions: () => net.checkSessions(),

@@ -7,6 +7,7 @@ import { createConversations } from "./conversations";
 import { createDirectory } from "./directory";
 import { createHistory } from "./history";
 import { THREAD_SQL, createMessageWriter, type Sendable, type Stored } from "./messages";
+import { createSearch } from "./search";
 import { migrateIm } from "./tables";
 
 export type { Batch, Sendable, Stored } from "./messages";
@@ -27,6 +28,7 @@ export async function createImStore(ctx: Pick<Ctx, "db" | "tx">) {
     ...conversations,
     ...history,
     ...writer,
+    ...createSearch(ctx.db),
     /** Ends the writer thread (a later batch starts it again). */
     close: async () => thread?.close(),
     /** Stores many in one transaction; each succeeds or fails on its own. */

@@ -4,7 +4,8 @@
 // messages by conversation, and messages need no index per sender and receiver.
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
-import { migrate, type Step } from "../db";
+import { migrate, type Db, type Step } from "../db";
+import { searchDocument } from "./searchText";
 
 declare module "../db/tables" {
   interface Tables {
@@ -22,6 +23,8 @@ declare module "../db/tables" {
       notification: string | null;
       read: Generated<number>;
       recalled: Generated<number>;
+      /** the history search's document (./searchText): text messages only, null once recalled */
+      search_text: string | null;
     };
     im_deleted: { im_id: string; message_id: string };
     /** per conversation, the timestamps handed out last: `taken` of them, up to `last_ts` */
@@ -102,6 +105,51 @@ export const IM_STEPS: Step[] = [
    ) WITHOUT ROWID;
    INSERT INTO im_clocks (conv_key, last_ts, taken)
      SELECT conv_key, MAX(timestamp), 1 FROM im_messages GROUP BY conv_key;`,
+  // The history search: each text message's words (./searchText) in the engine's own text index,
+  // SQLite's FTS5 over the column, PostgreSQL's GIN over its tsvector; a recalled message's
+  // document is emptied, which takes it out of both.
+  {
+    sqlite: `ALTER TABLE im_messages ADD COLUMN search_text TEXT;
+     CREATE VIRTUAL TABLE im_search USING fts5(search_text, content='im_messages', content_rowid='rowid', tokenize='unicode61 remove_diacritics 0');
+     CREATE TRIGGER im_search_add AFTER INSERT ON im_messages WHEN new.search_text IS NOT NULL BEGIN
+       INSERT INTO im_search (rowid, search_text) VALUES (new.rowid, new.search_text);
+     END;
+     CREATE TRIGGER im_search_change AFTER UPDATE OF search_text ON im_messages BEGIN
+       INSERT INTO im_search (im_search, rowid, search_text) SELECT 'delete', old.rowid, old.search_text WHERE old.search_text IS NOT NULL;
+       INSERT INTO im_search (rowid, search_text) SELECT new.rowid, new.search_text WHERE new.search_text IS NOT NULL;
+     END;
+     CREATE TRIGGER im_search_gone AFTER DELETE ON im_messages WHEN old.search_text IS NOT NULL BEGIN
+       INSERT INTO im_search (im_search, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+     END;`,
+    postgres: `ALTER TABLE im_messages ADD COLUMN search_text TEXT;
+     CREATE INDEX im_messages_search ON im_messages USING gin (to_tsvector('simple', search_text)) WHERE search_text IS NOT NULL;`,
+  },
+  // the messages stored before the search: their documents, a thousand at a time
+  async (trx: Db) => {
+    for (let after = "";;) {
+      const rows = await trx
+        .selectFrom("im_messages")
+        .select(["message_id", "conv_key", "type", "payload"])
+        .where("message_id", ">", after)
+        .where("type", "=", "text")
+        .where("recalled", "=", 0)
+        .orderBy("message_id")
+        .limit(1000)
+        .execute();
+      if (!rows.length) return;
+      for (const r of rows) {
+        let payload: unknown = null;
+        try {
+          payload = JSON.parse(r.payload);
+        } catch {
+          continue;
+        }
+        const doc = searchDocument(r.type, payload, r.conv_key);
+        if (doc) await trx.updateTable("im_messages").set({ search_text: doc }).where("message_id", "=", r.message_id).execute();
+      }
+      after = rows[rows.length - 1]!.message_id;
+    }
+  },
 ];
 
 export async function migrateIm(ctx: Pick<Ctx, "db" | "tx">): Promise<void> {

@@ -133,4 +133,17 @@ export function register(app: FastifyInstance, ctx: Ctx, im: ImService, store?: 
       return ok();
     },
   });
+
+  // the clock that judges recalls, moved ahead so a test sees a message grow too old without waiting
+  route<{ Body: { aheadMs: number } }, false>(app, ctx, {
+    method: "POST",
+    base,
+    path: "im/clock",
+    auth: false,
+    schema: { body: { type: "object", required: ["aheadMs"], properties: { aheadMs: { type: "integer", minimum: 0, maximum: 86400000 } } } },
+    handler: (req) => {
+      im.setClockAhead(req.body.aheadMs);
+      return ok();
+    },
+  });
 }

@@ -2,9 +2,14 @@
 // and sending what was typed.
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
+import type { QuotePayload } from '@zefa/protocol';
 import type { ImMessage, ImTo } from '../../services/im';
 import { imNotification } from '../../services/messages';
 import type { Later } from './chatTimeline';
+import { contentLabel } from './conversations/conversations';
+
+/** Characters of the quoted message the bar above the text box shows (the service keeps as many). */
+export const QUOTE_EXCERPT = 50;
 
 export const TEXT_MAX = 1000;
 export const MEASURE_DELAY_MS = 200;
@@ -30,10 +35,16 @@ export interface ChatMedia {
 export interface ComposerDeps {
   later: Later;
   scrollToNewest(): void;
+  /** A scroll to the newest asked now, made when called (see ChatTimeline.scrollLater). */
+  scrollLater?(): () => void;
   to(): ImTo | null;
   imLabel(): string;
   send(rec: ImMessage): void;
   media(): ChatMedia;
+  /** Group chats: the members a text mentions, taken as it is sent. */
+  mentionsFor?(text: string): string[];
+  /** Group chats: what typing changed (an "@" opens the member picker). */
+  typed?(before: string, after: string): void;
   redPacketUrl(): string;
 }
 
@@ -53,14 +64,18 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     /** Scroll position of the text box. */
     scrollTop: 0,
     textareaFocus: false,
+    /** The message the next text answers, shown above the text box until sent or removed. */
+    quote: null as QuotePayload | null,
   });
 
   let measureInput: () => number = () => 0;
 
-  function getinputHeigth(): void {
+  /** `scroll` false: measured only (a chat opened at an older message stays there). */
+  function getinputHeigth(scroll = true): void {
+    const go = deps.scrollLater?.() ?? scrollToNewest;
     later(MEASURE_DELAY_MS, () => {
       state.inputHeight = measureInput();
-      scrollToNewest();
+      if (scroll) go();
     });
   }
 
@@ -71,7 +86,10 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     if (content.trim() === '' || !to) return;
     let rec: ImMessage;
     try {
-      rec = im.createTextMessage({ text: content, to, notification: imNotification('text', deps.imLabel(), { text: content }) });
+      const quote = state.quote ?? undefined;
+      const mentions = deps.mentionsFor?.(content);
+      rec = im.createTextMessage({ text: content, to, notification: imNotification('text', deps.imLabel(), { text: content }), quote, mentions });
+      state.quote = null;
     } catch (e) {
       log('create message failed', e);
       return;
@@ -80,7 +98,9 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
   }
 
   function onTextChange(value: string, cursorAtEnd: boolean): void {
+    const before = state.text;
     state.text = value.slice(0, TEXT_MAX);
+    deps.typed?.(before, state.text);
     getinputHeigth();
     if (cursorAtEnd && state.text.endsWith('\n')) {
       state.scrollTop = 999998;
@@ -132,6 +152,14 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     else p.nav.navigateTo(deps.redPacketUrl());
   }
 
+  /** "引用": this record goes above the text box, and the keyboard opens. */
+  function quote(rec: ImMessage): void {
+    const excerpt = [...contentLabel(rec).replace(/\s+/g, ' ')].slice(0, QUOTE_EXCERPT).join('');
+    state.quote = { messageId: rec.messageId, senderId: rec.senderId, name: rec.senderData?.name ?? '', excerpt };
+    state.audio.visible = false;
+    state.textareaFocus = true;
+  }
+
   function reedit(rec: ImMessage): void {
     state.text = String(rec.payload?.text ?? '');
     state.audio.visible = false;
@@ -158,6 +186,8 @@ export function createChatComposer(app: AppServices, deps: ComposerDeps) {
     addEmoji,
     more,
     reedit,
+    quote,
+    unquote: () => void (state.quote = null),
     toggleVoiceOnly,
     bindInput(measure: () => number) {
       measureInput = measure;

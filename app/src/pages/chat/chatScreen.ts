@@ -17,9 +17,13 @@ export interface ChatScreenConfig extends TimelineConfig {
   pushLabel(): string;
   /** Runs `go` when the record may be sent; private chats ask the backend first. */
   allowSend(go: () => void): void;
-  afterSend(push: PushText): void;
+  afterSend(push: PushText, rec: ImMessage): void;
   redPacketUrl(): string;
   openCard(rec: ImMessage): void;
+  /** Group chats: the members a text mentions, taken as it is sent. */
+  mentionsFor?(text: string): string[];
+  /** Group chats: what typing changed. */
+  typed?(before: string, after: string): void;
 }
 
 export type ChatScreen = ReturnType<typeof createChatScreen>;
@@ -33,6 +37,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     to: null as ImTo | null,
   });
   let media: ChatMedia | null = null;
+  let openedAt = '';
+  let shown = false;
 
   const timeline = createChatTimeline(app, {
     cfg,
@@ -42,7 +48,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     reindexed: () => menu.close(),
   });
   const red = createRedRoad(app, { screen: cfg.screen, currentUser: () => who.currentUser, timeline });
-  const menu = createChatMenu(app, { timeline, targetId: cfg.targetId });
+  const menu = createChatMenu(app, { timeline, targetId: cfg.targetId, me: () => who.currentUser.id, quote: (rec) => composer.quote(rec) });
   const sending = createChatSending(app, {
     timeline,
     pushLabel: cfg.pushLabel,
@@ -53,11 +59,14 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
   const composer = createChatComposer(app, {
     later: timers.later,
     scrollToNewest: timeline.scrollToNewest,
+    scrollLater: timeline.scrollLater,
     to: () => who.to,
     imLabel: cfg.imLabel,
     send: sending.sendMessage,
     media: () => media ?? noMedia,
     redPacketUrl: cfg.redPacketUrl,
+    mentionsFor: cfg.mentionsFor,
+    typed: cfg.typed,
   });
   const noMedia: ChatMedia = {
     toggleVoice: composer.toggleVoiceOnly,
@@ -71,6 +80,11 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     unload: () => undefined,
   };
   const used = (): ChatMedia => media ?? noMedia;
+
+  /** Brings a record into view, loading older history until it is found; says so when it is gone. */
+  async function reveal(messageId: string): Promise<void> {
+    if (!(await timeline.reveal(messageId))) p.ui.toast({ title: '该消息已不存在', icon: 'none' });
+  }
 
   // one state for the view; each field stays owned by its part
   const state = reactive({ ...toRefs(who), ...toRefs(timeline.state), ...toRefs(composer.state), ...toRefs(menu.state) });
@@ -101,6 +115,10 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
       case 'red':
         red.flow.tap(index);
         break;
+      case 'text':
+        // a reply: to the message it answers
+        if (rec.payload?.quote?.messageId) void reveal(rec.payload.quote.messageId);
+        break;
       default:
     }
   }
@@ -118,6 +136,16 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     register: timeline.register,
     unregister: timeline.unregister,
     loadHistoryMessage: timeline.loadHistoryMessage,
+    /** Opened at a message (a search result): the first show does not scroll to the newest. */
+    openAt(at: string): void {
+      openedAt = at;
+    },
+    /** The first history: the newest page, or (opened at a message) back to that message. */
+    firstLoad(): void {
+      if (!openedAt) return timeline.loadHistoryMessage(true);
+      void reveal(openedAt);
+    },
+    reveal,
     sendMessage: sending.sendMessage,
     sendTextMessage: composer.sendTextMessage,
     sendMessageRed: red.showSent,
@@ -142,6 +170,7 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     addEmoji: composer.addEmoji,
     more: composer.more,
     reedit: composer.reedit,
+    unquote: composer.unquote,
     tapBubble,
     openRed: (index: number) => red.flow.tap(index),
     red: red.flow,
@@ -149,7 +178,8 @@ export function createChatScreen(app: AppServices, cfg: ChatScreenConfig) {
     menuFor: menu.menuFor,
     pickMenu: menu.pickMenu,
     onShow(): void {
-      composer.getinputHeigth();
+      composer.getinputHeigth(!openedAt || shown);
+      shown = true;
       composer.closePanels();
     },
     onHide: () => used().hide(),

@@ -10,7 +10,7 @@ export interface SendingDeps {
   pushLabel(): string;
   /** Runs `go` when the record may be sent; private chats ask the backend first. */
   allowSend(go: () => void): void;
-  afterSend(push: PushText): void;
+  afterSend(push: PushText, rec: ImMessage): void;
   /** Deletes a record here and at the service. */
   deleteRecord(rec: ImMessage): void;
 }
@@ -23,7 +23,7 @@ export function createChatSending(app: AppServices, deps: SendingDeps) {
   function deliver(rec: ImMessage): void {
     const push = pushText(rec.type, deps.pushLabel(), rec.payload);
     im.sendMessage({ message: rec }).then(
-      () => deps.afterSend(push),
+      () => deps.afterSend(push, rec),
       (e: { code?: unknown }) => {
         if (e?.code === 507) log('发送语音/图片/视频/文件失败，没有配置OSS存储，详情参考：', 'IM service: media messages');
         else log('发送失败:', e);

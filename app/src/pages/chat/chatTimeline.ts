@@ -6,6 +6,10 @@ import { ImEvents, type ImMessage } from '../../services/im';
 import { isDrawn, renderMessageDate, type Screen } from '../../services/messages';
 
 export const HISTORY_PAGE = 10;
+/** Pages fetched while looking for one message further back (the service's largest). */
+export const SEEK_PAGE = 200;
+/** Looking for a message stops after this many pages. */
+export const SEEK_PAGES = 50;
 export const SCROLL_DELAY_MS = 100;
 
 export interface TimelineItem {
@@ -65,6 +69,8 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     history: { messages: markRaw([] as ImMessage[]), allLoaded: false, loading: false, version: 0 },
     /** Counts requests to scroll the timeline to its end; the timeline follows each one. */
     scrollRequest: 0,
+    /** A request to bring one record into view (`n` counts requests). */
+    focusRequest: null as { key: string; n: number } | null,
   });
 
   const ids = new Set<string>();
@@ -88,8 +94,18 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     state.history.version++;
   }
 
+  /** Counts reveals begun: a scroll to the newest asked before one began gives way to it. */
+  let reveals = 0;
   function scrollToNewest(): void {
-    deps.later(SCROLL_DELAY_MS, () => state.scrollRequest++);
+    scrollLater()();
+  }
+  /** A scroll to the newest, asked now and made when called, unless a reveal began meanwhile. */
+  function scrollLater(): () => void {
+    const asked = reveals;
+    return () =>
+      deps.later(SCROLL_DELAY_MS, () => {
+        if (asked === reveals) state.scrollRequest++;
+      });
   }
 
   function append(rec: ImMessage): void {
@@ -125,12 +141,18 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
   }
 
   function loadHistoryMessage(toNewest = false): void {
-    // a second pull while one is under way would fetch the same page twice
-    if (state.history.loading) return;
+    void loadPage(HISTORY_PAGE, toNewest);
+  }
+
+  let inFlight: Promise<void> = Promise.resolve();
+  /** One page older than the first record (or the newest); settles once it is in. */
+  function loadPage(limit: number, toNewest: boolean): Promise<void> {
+    // a second pull while one is under way would fetch the same page twice: it waits for that one
+    if (state.history.loading) return inFlight;
     state.history.loading = true;
     const first = messages()[0];
     const cursor = first ? first.timestamp : null;
-    im.history({ ...cfg.historyQuery(), lastTimestamp: cursor, limit: HISTORY_PAGE }).then(
+    return (inFlight = im.history({ ...cfg.historyQuery(), lastTimestamp: cursor, limit }).then(
       async (res) => {
         state.history.loading = false;
         const page = res.content ?? [];
@@ -150,7 +172,7 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
         } else {
           setMessages(page);
         }
-        if (page.length < HISTORY_PAGE) state.history.allLoaded = true;
+        if (page.length < limit) state.history.allLoaded = true;
         if (cursor === null) showPending();
         if (toNewest) scrollToNewest();
         markRead();
@@ -161,7 +183,25 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
         // offline: what waits to go out still shows
         if (cursor === null) showPending();
       },
-    );
+    ));
+  }
+
+  /**
+   * Brings a record into view, loading older pages until it is there (and one more for what was
+   * said before it); false when the history no longer holds it.
+   */
+  async function reveal(messageId: string): Promise<boolean> {
+    reveals++;
+    for (let i = 0; i < SEEK_PAGES && !has(messageId); i++) {
+      if (state.history.allLoaded && messages().length) break;
+      const before = messages().length;
+      await loadPage(SEEK_PAGE, false);
+      if (messages().length === before) break;
+    }
+    if (!has(messageId)) return false;
+    if (messages().findIndex((m) => m.messageId === messageId) < HISTORY_PAGE && !state.history.allLoaded) await loadPage(HISTORY_PAGE, false);
+    state.focusRequest = { key: messageId, n: (state.focusRequest?.n ?? 0) + 1 };
+    return true;
   }
 
   function onReceived(rec: ImMessage): void {
@@ -255,11 +295,13 @@ export function createChatTimeline(app: AppServices, deps: TimelineDeps) {
     showOwn,
     removeById,
     loadHistoryMessage,
+    reveal,
     register,
     unregister,
     items,
     renderDate: (_rec: ImMessage, index: number) => renderMessageDate(messages(), index),
     scrollToNewest,
+    scrollLater,
   };
 }
 

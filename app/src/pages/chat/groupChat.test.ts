@@ -83,6 +83,32 @@ describe('group chat', () => {
     expect(push?.data).toMatchObject({ cids: ['cid-a', 'cid-b'], title: '家人群[我]发来一段文字', content: '开饭了' });
   });
 
+  it('"@" picks a member into the text and the mentions; the member called gets a push saying so, the others the usual one', async () => {
+    const { f, page, p, s } = await open({
+      [`chat/group/members/${G}`]: [
+        { imId: ME, nickName: '我' },
+        { imId: 'b-im', nickName: '表哥' },
+      ],
+      'user/addressBook/userInfoByImId/b-im': { nickName: '表哥', cid: 'cid-b' },
+    });
+    s.onTextChange('@', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.mentions.state).toMatchObject({ open: true, members: [{ imId: 'b-im', name: '表哥' }] });
+    page.mentions.pick(page.mentions.state.members[0]!);
+    expect(page.state.text).toBe('@表哥 ');
+    s.onTextChange('@表哥 来吃饭', true);
+    page.sendTextMessage();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.named('create')[0]!.payload).toEqual({ text: '@表哥 来吃饭', mentions: ['b-im'] });
+    const pushes = p.requests.filter((r) => r.url === 'http://h/push/send').map((r) => r.data as { cids: string[]; content: string });
+    expect(pushes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ cids: ['cid-a'], content: '@表哥 来吃饭' }),
+        expect.objectContaining({ cids: ['cid-b'], content: '[有人@我]@表哥 来吃饭' }),
+      ]),
+    );
+  });
+
   it('blanks only send nothing, and the bar is measured again 200 ms after the press', async () => {
     const { f, page, s, state } = await open();
     s.bindInput(() => 61);

@@ -4,6 +4,7 @@ import type { AppServices } from '../../services/app';
 import { ImEvents, type ImMessage } from '../../services/im';
 import { groupPushLabel, pushChatFor } from '../../services/messages';
 import { pageUrl } from '../../services/url';
+import { createGroupMentions } from './groupMentions';
 import { createChatScreen } from './chatScreen';
 import { createChatMedia, GROUP_MEDIA_TEXTS } from './chatMedia';
 
@@ -44,8 +45,20 @@ export function createGroupChatPage(app: AppServices) {
     imLabel: () => screen.state.currentUser.name,
     pushLabel: () => groupPushLabel(g.group?.name ?? '', screen.state.currentUser.name),
     allowSend: (go) => go(),
-    afterSend(push) {
-      common.pushApi(g.group?.cidList ?? [], { ...push, chat: pushChatFor({ id: g.group?.groupImId ?? g.id, type: 'group' }, '') });
+    mentionsFor: (text) => mentions.take(text),
+    typed: (before, after) => mentions.typed(before, after),
+    afterSend(push, rec) {
+      const chat = pushChatFor({ id: g.group?.groupImId ?? g.id, type: 'group' }, '');
+      const all = g.group?.cidList ?? [];
+      const called = rec.payload?.mentions ?? [];
+      if (!called.length) return common.pushApi(all, { ...push, chat });
+      // the members called are told so; the others get the usual notice
+      void Promise.all(called.map(cidOf)).then((cids) => {
+        const mentionedCids = new Set(cids.filter((c) => c && all.includes(c)));
+        const rest = all.filter((c) => !mentionedCids.has(c));
+        if (rest.length) common.pushApi(rest, { ...push, chat });
+        if (mentionedCids.size) common.pushApi([...mentionedCids], { ...push, content: `[有人@我]${push.content}`, chat });
+      });
     },
     redPacketUrl: () => pageUrl('pages/chat/sendRedQun', { id: g.group?.groupImId }),
     openCard(rec) {
@@ -58,11 +71,30 @@ export function createGroupChatPage(app: AppServices) {
     },
   });
 
+  /** A member's push client id, from their card ('' when it cannot be had). */
+  function cidOf(imId: string): Promise<string> {
+    return new Promise((resolve) =>
+      net.get<{ cid?: string }>({
+        url: `user/addressBook/userInfoByImId/${encodeURIComponent(imId)}`,
+        success: (env) => resolve(env.data?.cid ?? ''),
+        fail: () => resolve(''),
+      }),
+    );
+  }
+
+  const mentions = createGroupMentions(app, {
+    groupId: () => g.group?.groupImId ?? g.id,
+    me: () => screen.state.currentUser.id,
+    text: () => screen.state.text,
+    setText: (text) => screen.onTextChange(text, true),
+  });
+
   const media = createChatMedia(app, screen, GROUP_MEDIA_TEXTS);
   screen.useMedia(media);
 
   function onLoad(q: Query): void {
     g.id = q.id ?? '';
+    screen.openAt(q.at ?? '');
     net.get<FriendRecord[]>({ url: 'user/addressBook/list', success: (env) => (g.fdList = env.data ?? []) });
   }
 
@@ -77,7 +109,7 @@ export function createGroupChatPage(app: AppServices) {
         screen.state.to = { id: d.groupImId, type: 'group', data: { name: d.name, avatar: d.avatar ? common.joinimg(d.avatar) : '' } };
         screen.register();
         media.setUp();
-        screen.loadHistoryMessage(true);
+        screen.firstLoad();
       },
     });
   }
@@ -96,6 +128,7 @@ export function createGroupChatPage(app: AppServices) {
   return {
     g,
     screen,
+    mentions,
     media,
     state: screen.state,
     onLoad,

@@ -307,7 +307,7 @@ describe('private chat: bubbles and the long-press menu', () => {
     const { f, s, p, app, state } = await open({}, [text, pic]);
 
     s.openMenu(0);
-    expect(s.menuFor(text)).toEqual(['复制', '转发', '删除']);
+    expect(s.menuFor(text)).toEqual(['复制', '转发', '引用', '删除']);
     s.pickMenu('复制');
     await vi.advanceTimersByTimeAsync(0);
     expect(state.longpressindex).toBeNull();
@@ -408,5 +408,31 @@ describe('private chat: bubbles and the long-press menu', () => {
       [n2.messageId, 3, false],
       [late.messageId, 4, true],
     ]);
+  });
+});
+
+describe('private chat: quoting and opening at a message', () => {
+  it('"引用" puts the record above the text box; the text sent carries it, and the bar goes', async () => {
+    const asked = rec({ payload: { text: '明天几点见？' } });
+    const { f, s, page, state } = await open({}, [asked]);
+    s.openMenu(0);
+    s.pickMenu('引用');
+    expect(state.quote).toEqual({ messageId: asked.messageId, senderId: asked.senderId, name: asked.senderData.name, excerpt: '明天几点见？' });
+    typeAndSend(page, '九点');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.named('create').slice(-1)[0]?.payload).toEqual({ text: '九点', quote: state.quote ?? expect.objectContaining({ excerpt: '明天几点见？' }) });
+    expect(state.quote).toBeNull();
+  });
+
+  it('opened at a message no longer in the history, it says so', async () => {
+    const ctx = setupChat({ ...BASE });
+    ctx.f.history.push([rec()]);
+    const page = createPrivateChatPage(ctx.app);
+    page.onLoad({ ...QUERY, at: 'gone00000' });
+    page.onShow();
+    page.onReady();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(ctx.f.named('history')[0]).toMatchObject({ lastTimestamp: null, limit: 200 });
+    expect(ctx.p.toasts.slice(-1)[0]?.title).toBe('该消息已不存在');
   });
 });

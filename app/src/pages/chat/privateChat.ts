@@ -70,6 +70,7 @@ export function createPrivateChatPage(app: AppServices) {
 
   function onLoad(q: Query): void {
     peer.friend = { id: q.id ?? '', name: q.name ?? '', avatar: q.avatar ?? '' };
+    screen.openAt(q.at ?? '');
     screen.readUser();
     screen.state.to = { id: peer.friend.id, type: 'private', data: { name: peer.friend.name, avatar: peer.friend.avatar } };
     net.get<string>({ url: path('user/theOtherSideName'), success: (env) => (peer.tuisongName = String(env.data ?? '')) });
@@ -92,7 +93,7 @@ export function createPrivateChatPage(app: AppServices) {
     state: screen.state,
     onLoad,
     onShow: screen.onShow,
-    onReady: () => screen.loadHistoryMessage(true),
+    onReady: () => screen.firstLoad(),
     onHide: screen.onHide,
     onUnload: screen.onUnload,
     /** Avatar of a drawn record: the user's own, else the peer's as the chat was opened with. */

@@ -3,7 +3,7 @@
 import type { ImConversationList, ImEventFrame, ImHistoryArgs, ImMessageRecord } from '@zefa/protocol';
 import { ImEvents, type ImClient, type ImEventName, type MediaUploader } from './types';
 import type { Outbox } from './outbox';
-import { createRecordStore, fromWire } from './records';
+import { createRecordStore, fromWire, textPayload } from './records';
 import { createSendQueue } from './sendQueue';
 import { backoffDelay, createImTransport, ok, type SocketLike } from './transport';
 
@@ -49,7 +49,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
   const log = opts.log;
   const handlers = new Map<ImEventName, Set<Handler>>();
   const groups = new Set<string>();
-  const records = createRecordStore();
+  const records = createRecordStore(() => transport.identity()?.id ?? '');
   /** live messages that come in while the catch-up runs wait behind it, so the order holds */
   let held: ImMessageRecord[] | null = null;
 
@@ -137,7 +137,11 @@ export function createImClient(opts: ImClientOptions): ImClient {
           const rec = records.get(id);
           if (!rec) continue;
           if (f.content.read !== undefined) rec.read = !!f.content.read;
-          if (f.content.recalled !== undefined) rec.recalled = !!f.content.recalled;
+          if (f.content.recalled) {
+            rec.recalled = true;
+            // what was taken back stays only on the sender's own phone (for editing it again)
+            if (rec.senderId !== me().id) rec.payload = {};
+          }
         }
         return;
       default:
@@ -292,7 +296,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
       );
     },
 
-    createTextMessage: (o) => create('text', o.to, { text: o.text }, o.notification),
+    createTextMessage: (o) => create('text', o.to, textPayload(o), o.notification),
     createImageMessage: (o) =>
       sends.withFile(create('image', o.to, { url: o.file.path ?? '', width: o.file.width, height: o.file.height }, o.notification), o.file),
     createVideoMessage: (o) =>
@@ -325,6 +329,17 @@ export function createImClient(opts: ImClientOptions): ImClient {
 
     async markAsRead(o) {
       return ok(await request('markAsRead', { id: o.id, type: o.type }));
+    },
+
+    async searchMessages(o) {
+      const hits = await request('search', o.limit === undefined ? { text: o.text } : { text: o.text, limit: o.limit });
+      return ok(hits.map((h) => ({ message: fromWire(h.message), conversation: h.conversation })));
+    },
+
+    async recallMessage(o) {
+      await request('recall', { messageId: o.message.messageId });
+      o.message.recalled = true;
+      return ok(null);
     },
 
     async removeConversation(o) {

@@ -1,6 +1,7 @@
 // The one stand-in IM client of the unit tests: it records what is asked of it, answers from a
 // script, and raises events on demand. Any operation can still be replaced on the object.
-import type { ConversationsContent, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData, MessagePayload } from './types';
+import { textPayload } from './records';
+import type { ConversationsContent, SearchHit, ImClient, ImConversation, ImEventName, ImMessage, ImResult, ImTo, ImUserData, MessagePayload } from './types';
 
 type Op = keyof ImClient;
 
@@ -52,6 +53,8 @@ export interface FakeImClient extends ImClient {
   /** Outcomes of the next sends; then success, or failure with `failSend`. */
   sends: Array<'success' | 'fail'>;
   failSend: boolean;
+  /** Answered by searchMessages. */
+  searchHits: SearchHit[];
   /** What the outbox holds: answered by pendingMessages. */
   pending: ImMessage[];
   /** The arguments of every recorded call of this operation. */
@@ -108,6 +111,7 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
     sends: [],
     failSend: false,
     pending: [],
+    searchHits: [],
     named: (op) => im.calls.filter(([n]) => n === op).map(([, a]) => a),
     emit: (e, a) => handlers.get(e)?.forEach((h) => (h as (x: unknown) => void)(a)),
     listeners: (e) => handlers.get(e)?.size ?? 0,
@@ -130,7 +134,7 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
       const page = im.pages.shift() ?? im.historyPage;
       return page === 'fail' ? Promise.reject({ code: 500, content: 'no' }) : ok(page);
     },
-    createTextMessage: (a) => made('createTextMessage', a, create('text', a.to, { text: a.text }, a.notification)),
+    createTextMessage: (a) => made('createTextMessage', a, create('text', a.to, textPayload(a), a.notification)),
     createImageMessage: (a) => made('createImageMessage', a, create('image', a.to, {}, a.notification)),
     createVideoMessage: (a) => made('createVideoMessage', a, create('video', a.to, {}, a.notification)),
     createAudioMessage: (a) => made('createAudioMessage', a, create('audio', a.to, {}, a.notification)),
@@ -158,6 +162,15 @@ export function createFakeImClient(o: FakeImOptions = {}): FakeImClient {
     },
     markAsRead(a) {
       note('markAsRead', a);
+      return ok(null);
+    },
+    searchMessages(a) {
+      note('searchMessages', a);
+      return ok(im.searchHits);
+    },
+    recallMessage(a) {
+      note('recallMessage', a);
+      a.message.recalled = true;
       return ok(null);
     },
     removeConversation(a) {

@@ -23,6 +23,8 @@ export function createOfflineImClient(): ImClient {
     pendingMessages: () => Promise.resolve([]),
     deleteMessages: fail,
     markAsRead: fail,
+    recallMessage: fail,
+    searchMessages: fail,
     removeConversation: fail,
     subscribeGroups: fail,
     unsubscribeGroup: fail,

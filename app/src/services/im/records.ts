@@ -3,8 +3,8 @@
 // The catch-up point moves only from a catch-up answer: a live message or a send's answer says
 // nothing of what came before it, so moving the point on them would step over a gap.
 import { shallowRef, type ShallowRef } from 'vue';
-import type { ImConversationList, ImConversationRecord, ImMessageRecord } from '@zefa/protocol';
-import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData } from './types';
+import type { ImConversationList, ImConversationRecord, ImMessageRecord, QuotePayload } from '@zefa/protocol';
+import type { ConversationsContent, ImConversation, ImMessage, ImTo, ImUserData, MessagePayload } from './types';
 
 const CACHE_LIMIT = 5000;
 /** How long after its timestamp a message may still become readable (its batch committing on another node). */
@@ -40,6 +40,14 @@ export function liveRecord(raw: Record<string, unknown>): ImMessage {
   return rec as unknown as ImMessage;
 }
 
+/** A text message's payload: the text, and a quote or mentions only when there are any. */
+export function textPayload(o: { text: string; quote?: QuotePayload; mentions?: string[] }): MessagePayload {
+  const p: MessagePayload = { text: o.text };
+  if (o.quote) p.quote = o.quote;
+  if (o.mentions?.length) p.mentions = o.mentions;
+  return p;
+}
+
 /** A record as the service sent it, read as the app reads records (its payload by the fields of every type). */
 export function fromWire(r: ImMessageRecord): ImMessage {
   return r as ImMessage;
@@ -63,7 +71,8 @@ function boundedSet(limit: number) {
 
 const convKey = (c: ImConversation) => `${c.type}:${c.type === 'group' ? c.groupId : c.userId}`;
 
-export function createRecordStore() {
+/** `me`: the signed-in IM id. */
+export function createRecordStore(me: () => string = () => '') {
   const cache = new Map<string, ImMessage>();
   /**
    * Ids already raised as received, sent from here or read in a history page. A conversation
@@ -92,7 +101,9 @@ export function createRecordStore() {
       had.read = raw.read;
       had.recalled = raw.recalled;
       had.timestamp = raw.timestamp;
-      if (had.status === 'success') had.payload = raw.payload;
+      // a recalled record comes back empty: the text its sender's phone holds stays for "重新编辑"
+      const keep = raw.recalled && had.senderId === me() && !!had.payload?.text;
+      if (had.status === 'success' && !keep) had.payload = raw.payload;
       return had;
     }
     const rec = liveRecord(raw as unknown as Record<string, unknown>);

@@ -10,6 +10,7 @@ import type {
   ImNotification,
   ImTo,
   ImUserData,
+  QuotePayload,
   RedPayload,
   TextPayload,
   VideoPayload,
@@ -43,6 +44,12 @@ export interface ImConversation extends Omit<ImConversationRecord, 'lastMessage'
 
 export interface ConversationsContent extends Omit<ImConversationList, 'conversations'> {
   conversations: ImConversation[];
+}
+
+/** A message the history search found, with its conversation. */
+export interface SearchHit {
+  message: ImMessage;
+  conversation: { type: ConversationType; id: string; data: ImUserData };
 }
 
 export interface ImError {
@@ -117,7 +124,8 @@ export interface ImClient {
   disconnect(): Promise<ImResult<unknown>>;
   latestConversations(): Promise<ImResult<ConversationsContent>>;
   history(q: HistoryQuery): Promise<ImResult<ImMessage[]>>;
-  createTextMessage(o: { text: string; to: ImTo; notification: ImNotification }): ImMessage;
+  /** `quote` and `mentions` go into the payload beside the text (a reply, a group's "@name "). */
+  createTextMessage(o: { text: string; to: ImTo; notification: ImNotification; quote?: QuotePayload; mentions?: string[] }): ImMessage;
   createImageMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createVideoMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
   createAudioMessage(o: { to: ImTo; file: MediaFile; notification: ImNotification }): ImMessage;
@@ -134,6 +142,10 @@ export interface ImClient {
   /** Answers the ids that left the history. */
   deleteMessages(o: { messages: ImMessage[] }): Promise<ImResult<unknown>>;
   markAsRead(o: { id: string; type: ConversationType }): Promise<ImResult<unknown>>;
+  /** The user's text messages holding the words (two characters or more), newest first. */
+  searchMessages(o: { text: string; limit?: number }): Promise<ImResult<SearchHit[]>>;
+  /** Takes back one's own message; its `recalled` turns true here and on every device holding it. */
+  recallMessage(o: { message: ImMessage }): Promise<ImResult<unknown>>;
   removeConversation(o: { conversation: ImConversation }): Promise<ImResult<unknown>>;
   subscribeGroups(o: { groupIds: string[] }): Promise<ImResult<unknown>>;
   unsubscribeGroup(o: { groupId: string }): Promise<ImResult<unknown>>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  canRecall,
   canReedit,
   fileSizeText,
   getImageHeight,
@@ -117,16 +118,31 @@ describe('bubble geometry and labels', () => {
   });
 
   it('"重新编辑" only for one\'s own text inside 60000 ms', () => {
-    expect(canReedit({ type: 'text', timestamp: 0 }, 30000)).toBe(true);
-    expect(canReedit({ type: 'text', timestamp: 0 }, 60000)).toBe(false);
-    expect(canReedit({ type: 'image', timestamp: 0 }, 1000)).toBe(false);
+    const text = { type: 'text', payload: { text: '说错了' } };
+    expect(canReedit({ ...text, timestamp: 0 }, 30000)).toBe(true);
+    expect(canReedit({ ...text, timestamp: 0 }, 60000)).toBe(false);
+    expect(canReedit({ type: 'image', timestamp: 0, payload: {} }, 1000)).toBe(false);
+    // another device of the sender: the service did not send the text back
+    expect(canReedit({ type: 'text', timestamp: 0, payload: {} }, 1000)).toBe(false);
   });
 
   it.each([
-    ['text', ['复制', '转发', '删除']],
-    ['image', ['转发', '删除']],
-    ['red', ['删除']],
-  ])('long-press menu of %s', (type, entries) => {
-    expect(menuEntries(type)).toEqual(entries);
+    ['text', {}, ['复制', '转发', '删除']],
+    ['image', {}, ['转发', '删除']],
+    ['red', {}, ['删除']],
+    ['text', { quote: true, recall: true }, ['复制', '转发', '引用', '撤回', '删除']],
+    ['red', { recall: true }, ['撤回', '删除']],
+  ])('long-press menu of %s %o', (type, o, entries) => {
+    expect(menuEntries(type, o)).toEqual(entries);
+  });
+
+  it('"撤回" for one\'s own message the service took, within two minutes', () => {
+    const m = { type: 'text', status: 'success' as const, recalled: false, timestamp: 0 };
+    expect(canRecall(m, true, 119999)).toBe(true);
+    expect(canRecall(m, true, 120000)).toBe(false);
+    expect(canRecall(m, false, 1000)).toBe(false);
+    expect(canRecall({ ...m, status: 'sending' }, true, 1000)).toBe(false);
+    expect(canRecall({ ...m, recalled: true }, true, 1000)).toBe(false);
+    expect(canRecall({ ...m, type: 'red' }, true, 1000)).toBe(false);
   });
 });

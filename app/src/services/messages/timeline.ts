@@ -1,3 +1,4 @@
+import { RECALL_WINDOW_MS } from '@zefa/protocol';
 import type { ImMessage } from '../im/types';
 import { formatDate } from '../formatDate';
 
@@ -68,8 +69,14 @@ export function redFaded(status: number | undefined): boolean {
   return status !== undefined && status !== 0;
 }
 
-export function canReedit(m: Pick<ImMessage, 'type' | 'timestamp'>, now: number): boolean {
-  return m.type === 'text' && now - m.timestamp < REEDIT_WINDOW_MS;
+/** The text must still be on this phone: the service serves a recalled one to no one. */
+export function canReedit(m: Pick<ImMessage, 'type' | 'timestamp' | 'payload'>, now: number): boolean {
+  return m.type === 'text' && !!m.payload?.text && now - m.timestamp < REEDIT_WINDOW_MS;
+}
+
+/** One's own message the service took, not recalled yet, sent less than two minutes ago; a red packet is paid and stays. */
+export function canRecall(m: Pick<ImMessage, 'type' | 'status' | 'recalled' | 'timestamp'>, mine: boolean, now: number): boolean {
+  return mine && m.type !== 'red' && m.status === 'success' && !m.recalled && now - m.timestamp < RECALL_WINDOW_MS;
 }
 
 export function recallNotice(mine: boolean, senderName: string): string {
@@ -97,12 +104,15 @@ export function bubbleKind(type: string): BubbleKind {
 }
 
 /** Long-press menu entries for a record, in order. */
-export type MenuEntry = '复制' | '转发' | '删除';
+export type MenuEntry = '复制' | '转发' | '引用' | '撤回' | '删除';
 
-export function menuEntries(type: string): MenuEntry[] {
+/** `quote`: the record can be quoted; `recall`: it is one's own and still recallable (canRecall). */
+export function menuEntries(type: string, o: { quote?: boolean; recall?: boolean } = {}): MenuEntry[] {
   const out: MenuEntry[] = [];
   if (type === 'text') out.push('复制');
   if (type !== 'red') out.push('转发');
+  if (o.quote) out.push('引用');
+  if (o.recall) out.push('撤回');
   out.push('删除');
   return out;
 }

@@ -342,3 +342,26 @@ describe('rows', () => {
     expect(page.onBackPress()).toBe(false);
   });
 });
+
+describe('"[有人@我]"', () => {
+  it('marks a group where the user was mentioned while it has unread messages, across launches, until it is read', async () => {
+    const { p, im, app, page } = setup();
+    page.onShow();
+    page.onReady();
+    await settle();
+    const g = { ...grp({ senderId: 'peer' }), unread: 2 };
+    im.emit(ImEvents.GROUP_MESSAGE_RECEIVED, msg({ groupId: 'g1', payload: { text: '@我 看看', mentions: [ME] } }));
+    im.emit(ImEvents.GROUP_MESSAGE_RECEIVED, msg({ groupId: 'g2', payload: { text: '大家好' } }));
+    expect(page.rowMentioned(g)).toBe(true);
+    expect(page.rowMentioned({ ...g, groupId: 'g2' })).toBe(false);
+    expect(page.rowMentioned({ ...g, unread: 0 })).toBe(false);
+    expect(p.storage.get('mentioned')).toEqual(['g1']);
+
+    // a new launch still knows; once the group reads as read, the mark goes
+    const again = createConversationsPage(app);
+    expect(again.rowMentioned(g)).toBe(true);
+    again.render({ conversations: [{ ...g, unread: 0 }], unreadTotal: 0 });
+    expect(again.rowMentioned(g)).toBe(false);
+    expect(p.storage.get('mentioned')).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import { ImEvents, wipeConversation, type ConversationsContent, type ImConversat
 import { pictureUrl } from '../../../services/pictures';
 import { pageUrl } from '../../../services/url';
 import { createPlusMenu } from '../../../components/plusMenu/plusMenu';
+import { createHistorySearch } from './historySearch';
 
 export interface FriendRecord {
   imId: string;
@@ -128,6 +129,10 @@ export function createConversationsPage(app: AppServices) {
     actionPopup: { conversation: null as ImConversation | null, visible: false },
   });
   const names = computed(() => friendNames(state.fdList));
+  // a private conversation found is named as its row is: the friend's name when the peer is one
+  const history = createHistorySearch(app, {
+    nameOf: (h) => (h.conversation.type === 'private' ? (names.value.get(h.conversation.id) ?? h.conversation.data.name) : h.conversation.data.name),
+  });
 
   function refreshApplyBadge() {
     net.get<number>({
@@ -164,9 +169,28 @@ export function createConversationsPage(app: AppServices) {
     });
   }
 
+  // groups where someone mentioned the user since the chat was last read, kept across launches
+  const mentioned = reactive(new Set<string>(store.get('mentioned') ?? []));
+  const keepMentioned = () => store.set('mentioned', [...mentioned]);
+  function onGroupMessage(rec: ImMessage) {
+    const me = app.currentUser.value?.id ?? '';
+    if (rec.groupId && rec.senderId !== me && rec.payload?.mentions?.includes(me) && !mentioned.has(rec.groupId)) {
+      mentioned.add(rec.groupId);
+      keepMentioned();
+    }
+  }
+  function rowMentioned(c: ImConversation): boolean {
+    if (c.type !== 'group' || !c.unread || !c.groupId) return false;
+    return mentioned.has(c.groupId) || !!c.lastMessage?.payload?.mentions?.includes(app.currentUser.value?.id ?? '');
+  }
+
   function render(content: ConversationsContent) {
     listed = true;
     const list = content?.conversations ?? [];
+    // a chat read is a mention seen
+    let seen = false;
+    for (const c of list) if (c.type === 'group' && c.groupId && !c.unread && mentioned.delete(c.groupId)) seen = true;
+    if (seen) keepMentioned();
     let removed = 0;
     for (const c of list) {
       if (c.lastMessage?.type !== 'add') continue;
@@ -252,10 +276,12 @@ export function createConversationsPage(app: AppServices) {
     menu,
     render,
     showsAction,
+    history,
 
     me: () => app.currentUser.value?.id ?? '',
     rowName: (c: ImConversation) => displayName(c, names.value),
     rowPreview: (c: ImConversation) => previewText(c, app.currentUser.value?.id ?? '', names.value),
+    rowMentioned,
     rowTime: (c: ImConversation) => formatDate(c.lastMessage?.timestamp),
     aiTime: () => formatDate(state.datalistval.time),
     visibleRows: () => (state.searchtext.trim() === '' ? conversations.value : conversations.value.filter((c) => passesFilter(c, state.searchtext, names.value))),
@@ -308,6 +334,7 @@ export function createConversationsPage(app: AppServices) {
 
     onReady() {
       im.on(ImEvents.CONVERSATIONS_UPDATED, render);
+      im.on(ImEvents.GROUP_MESSAGE_RECEIVED, onGroupMessage);
       ready = true;
       fetchList();
     },
@@ -318,6 +345,8 @@ export function createConversationsPage(app: AppServices) {
 
     onUnload() {
       im.off(ImEvents.CONVERSATIONS_UPDATED, render);
+      im.off(ImEvents.GROUP_MESSAGE_RECEIVED, onGroupMessage);
+      history.stop();
     },
 
     onBackPress: () => menu.onBackPress(),
