@@ -46,7 +46,8 @@ describe('@mentions', () => {
     await rowC.getByText('明天下午的场地你来订', { exact: false }).waitFor();
     assert.equal(await rowC.getByText('[有人@我]').count(), 0);
     const color = await rowB.getByText('[有人@我]').evaluate((el) => getComputedStyle(el).color);
-    assert.equal(color, 'rgb(15, 164, 127)');
+    // the accent as text on the dark list: its lighter shade, which reads at 4.5 : 1 or more
+    assert.equal(color, 'rgb(38, 194, 154)');
     await pb.shot('mention-row');
     await pc.shot('mention-row-others');
 

@@ -22,7 +22,8 @@ describe('quoted replies', () => {
     const row = chatA.locator('.mrow', { hasText: '下周的聚餐定在哪家店？' });
     await longPress(pa.page, row.locator('.mrow__bubble'), row.getByRole('menu'));
     await row.getByRole('menuitem', { name: '引用' }).click();
-    await chatA.getByText('提问的人：下周的聚餐定在哪家店？').waitFor();
+    // the quote bar above the text box (the message itself also reads so, to a screen reader)
+    await chatA.getByRole('status').getByText('提问的人：下周的聚餐定在哪家店？').waitFor();
     await pa.shot('quote-bar');
     // meanwhile the chat goes on from the user's other phone: the question is pages back by the time the reply goes
     for (let i = 1; i <= 25; i++) await send(other, { id: b.imId, type: 'private' }, 'text', { text: `闲聊第${i}句` });
