@@ -68,13 +68,27 @@ export async function startRedis(dir, port) {
   return { url: `redis://127.0.0.1:${port}`, port, proc };
 }
 
+/** The open-files limit this process (and what it starts) may not go beyond. */
+function hardFileLimit() {
+  const m = /Max open files\s+\d+\s+(\d+|unlimited)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return !m || m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
 /**
  * deploy/haproxy.cfg with this cluster's address, stats socket and nodes: over TLS with `cert` (a PEM
- * of certificate and key), else plain HTTP on that address.
+ * of certificate and key), else plain HTTP on that address. `sources[i]`, when given, is where
+ * HAProxy's connections to node i leave from (address[:ports]). The deployment's maxconn is lowered
+ * to what this machine's file limit lets HAProxy open (two descriptors a connection): HAProxy refuses
+ * to start otherwise.
  */
-export function haproxyConfig({ port, socket, nodePorts, cert }) {
-  const text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
-  const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join('\n');
+export function haproxyConfig({ port, socket, nodePorts, cert, sources = [], haproxies = 1 }) {
+  let text = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+  const fits = Math.floor((hardFileLimit() - 200) / 2);
+  text = text.replace(/^( {4}maxconn )(\d+)$/gm, (line, head, n) => (Number(n) > fits ? `${head}${fits}` : line));
+  // a node's share for each HAProxy: the node's own descriptors shared by every HAProxy in front
+  const perNode = Math.floor((hardFileLimit() - 300) / haproxies);
+  text = text.replace(/^( {4}default-server .* maxconn )(\d+)/m, (line, head, n) => (Number(n) > perNode ? `${head}${perNode}` : line));
+  const servers = nodePorts.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check${sources[i] ? ` source ${sources[i]}` : ''}`).join('\n');
   const tlsBind = /^ {4}bind (\S+) ssl (.*)$/m;
   const plainBind = /^ {4}bind (?!.* ssl ).*\n/m;
   const rendered = cert
@@ -114,9 +128,11 @@ function haproxyCommand(socket, command) {
  * part. `env` is added to every node's settings (`nodeArgs` to its node command line); `appDir` and `keys`
  * ({rsaPrivateKeyPem, clientToken}) name an app already built, else one is built for the cluster's own keys.
  * `tls`: HAProxy speaks HTTPS only, with a self-signed certificate (`tls` of the answer: its PEM text and the
- * hash of its key).
+ * hash of its key). `sources`: see haproxyConfig (or a function of the HAProxy's index, since two processes
+ * cannot share one address's ports); `haproxies` HAProxy processes, each at an address of its own (`urls`),
+ * for more connections than one process may hold descriptors for.
  */
-export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgresAdminUrl, appDir, keys, tls = false, quiet = true, log = () => {} } = {}) {
+export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgresAdminUrl, appDir, keys, tls = false, sources, haproxies = 1, quiet = true, log = () => {} } = {}) {
   ensureClusterPackages();
   const dir = mkdtempSync(join(tmpdir(), 'zefa-cluster-'));
   const dataDir = join(dir, 'data');
@@ -240,23 +256,35 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
     await nodeList[0].start();
     await Promise.all(nodeList.slice(1).map((n) => n.start()));
 
-    const socket = join(dir, 'haproxy.sock');
-    const cfg = join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig({ port, socket, nodePorts: nodeList.map((n) => n.port), cert: certificate?.pem }));
-    log('starting HAProxy');
-    const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
-    if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
     let haOut = '';
-    const haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
-    haproxy.stdout.on('data', (d) => (haOut += d));
-    haproxy.stderr.on('data', (d) => (haOut += d));
-    track(haproxy);
-    await waitFor('haproxy', () => answers(`${url}health`, certificate?.cert), haproxy, 15000, () => haOut);
+    const proxies = [];
+    for (let h = 0; h < haproxies; h++) {
+      const haPort = h === 0 ? port : await freePort();
+      const socket = join(dir, `haproxy${h || ''}.sock`);
+      const cfg = join(dir, `haproxy${h || ''}.cfg`);
+      writeFileSync(
+        cfg,
+        haproxyConfig({ port: haPort, socket, nodePorts: nodeList.map((n) => n.port), cert: certificate?.pem, sources: typeof sources === 'function' ? sources(h) : sources, haproxies }),
+      );
+      log('starting HAProxy');
+      const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
+      if (check.status !== 0) throw new Error(`haproxy.cfg rejected:\n${check.stdout}${check.stderr}`);
+      const haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
+      haproxy.stdout.on('data', (d) => (haOut += d));
+      haproxy.stderr.on('data', (d) => (haOut += d));
+      track(haproxy);
+      const haUrl = `${certificate ? 'https' : 'http'}://127.0.0.1:${haPort}/`;
+      await waitFor('haproxy', () => answers(`${haUrl}health`, certificate?.cert), haproxy, 15000, () => haOut);
+      proxies.push({ url: haUrl, socket, pid: haproxy.pid });
+    }
+    const socket = proxies[0].socket;
 
     const command = (c) => haproxyCommand(socket, c);
     return {
       url,
       tls: certificate && { cert: certificate.cert, spki: certificate.spki },
+      /** every HAProxy's address and pid (the first is `url`) */
+      proxies: proxies.map(({ url: u, pid }) => ({ url: u, pid })),
       nodes: nodeList,
       databaseUrl,
       redisUrl: redis.url,
@@ -286,12 +314,13 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
       command,
       /** New connections go to these nodes only (the others are drained), until `routeAll()`. */
       async routeTo(...indexes) {
-        for (const [i, n] of nodeList.entries()) {
-          await command(`set server nodes/${n.name} state ${indexes.includes(i) ? 'ready' : 'drain'}`);
-        }
+        for (const p of proxies)
+          for (const [i, n] of nodeList.entries()) {
+            await haproxyCommand(p.socket, `set server nodes/${n.name} state ${indexes.includes(i) ? 'ready' : 'drain'}`);
+          }
       },
       async routeAll() {
-        for (const n of nodeList) await command(`set server nodes/${n.name} state ready`);
+        for (const p of proxies) for (const n of nodeList) await haproxyCommand(p.socket, `set server nodes/${n.name} state ready`);
       },
       async stop() {
         await Promise.all(nodeList.map((n) => n.kill('SIGTERM')));

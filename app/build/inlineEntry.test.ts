@@ -77,3 +77,41 @@ describe('a chunk of a page', () => {
     expect(detachFromEntry(code, 'assets/page-P1.js', ENTRY, INLINED)).toBe(code);
   });
 });
+
+describe('a real build', () => {
+  it("inlines the entry and leaves no chunk naming it, with the bundler's helpers as they are now", async () => {
+    // a page, an entry with a stylesheet, and lazy chunks sharing a module with the entry, one loading
+    // another (whose preload list then names the entry): the forms the app's build has; a bundler
+    // that names its preload helper otherwise fails here
+    const app = mkdtempSync(join(dir, 'app-'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><html><head></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
+      'main.js': 'import "./main.css";import{shared}from"./shared.js";window.got=shared();window.later=()=>import("./page.js");',
+      'main.css': 'body{color:red}',
+      'shared.js': 'export const shared=()=>"shared";',
+      'page.js': 'import{shared}from"./shared.js";import"./page.css";export const page=()=>shared()+"!";export const deeper=()=>import("./deeper.js");',
+      'deeper.js': 'import{shared}from"./shared.js";export const d=()=>shared()+"?";',
+      'page.css': '.page{color:blue}',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(app, name), text);
+    const { build } = await import('vite');
+    const { inlineEntry } = await import('./inlineEntry');
+    const out = await build({
+      root: app,
+      base: '/',
+      logLevel: 'silent',
+      configFile: false,
+      plugins: [inlineEntry()],
+      build: { write: false, modulePreload: { polyfill: false } },
+    });
+    const output = (Array.isArray(out) ? out[0]! : (out as { output: unknown[] })).output as Array<{ fileName: string; type: string; code?: string; source?: string | Uint8Array }>;
+    const html = output.find((o) => o.fileName === 'index.html')!;
+    const page = String(html.source);
+    expect(page).toMatch(/<script type="module">[^<]*__zefaEntry/);
+    expect(page).toMatch(/<style>body\{color:red\}/);
+    expect(page).not.toMatch(/src="\/assets\/main-/);
+    const chunks = output.filter((o) => o.type === 'chunk');
+    expect(chunks.map((c) => c.fileName).filter((f) => /main-/.test(f))).toEqual([]);
+    for (const c of chunks) expect(c.code).not.toMatch(/assets\/main-|\.\/main-/);
+  }, 60_000);
+});

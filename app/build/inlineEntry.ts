@@ -149,7 +149,10 @@ export function detachFromEntry(code: string, chunkFile: string, entryFile: stri
       let files: string[] = [];
       walk(node, (m) => {
         if (m.type === 'AssignmentExpression' && isNode(m.right) && m.right.type === 'ArrayExpression') {
-          files = (m.right.elements as Node[]).map((e) => specifierOf(e) ?? '');
+          const elements = m.right.elements as Node[];
+          files = elements.map((e) => specifierOf(e) ?? '');
+          // no longer asked for: blanked where they stand, so the other places keep their numbers
+          elements.forEach((e, i) => inlined.has(files[i]!) && edits.push({ start: e.start, end: e.end, text: '""' }));
         }
       });
       walk(ast, (call) => {
@@ -185,14 +188,14 @@ export function inlineEntry(): Plugin {
         // chunk addresses are made absolute from the base; a relative base keeps the files apart
         if (!config.base.startsWith('/')) return this.warn(`base ${config.base} is relative: nothing inlined`);
         const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
-        if (entries.length !== 1 || entries[0]!.type !== 'chunk') return this.warn('not one entry chunk: nothing inlined');
+        if (entries.length !== 1 || entries[0]!.type !== 'chunk') return this.error('not one entry chunk: nothing to inline');
         const entry = entries[0]!;
         const css = [...(entry.viteMetadata?.importedCss ?? [])];
         let page = textOf(html.source);
         const base = config.base;
         const scriptTag = new RegExp(`\\s*<script type="module"[^>]*src="${escapeRe(base + entry.fileName)}"[^>]*></script>`);
         const cssTags = css.map((f) => new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${escapeRe(base + f)}"[^>]*>`));
-        if (!scriptTag.test(page) || cssTags.some((t) => !t.test(page))) return this.warn('entry not found in index.html: nothing inlined');
+        if (!scriptTag.test(page) || cssTags.some((t) => !t.test(page))) return this.error('the entry\'s tags are not in index.html as the bundler writes them');
 
         // a chunk the entry needs before it runs cannot read what the entry has not handed out yet
         const before = new Set<string>();
@@ -205,7 +208,7 @@ export function inlineEntry(): Plugin {
         entry.imports.forEach(visit);
         for (const f of before) {
           const c = bundle[f];
-          if (c?.type === 'chunk' && c.imports.includes(entry.fileName)) return this.warn(`${f} is loaded before the entry and imports it: nothing inlined`);
+          if (c?.type === 'chunk' && c.imports.includes(entry.fileName)) return this.error(`${f} is loaded before the entry and imports it: it cannot be inlined`);
         }
 
         const inlined = new Set([entry.fileName, ...css]);
@@ -223,6 +226,11 @@ export function inlineEntry(): Plugin {
           c.code = detachFromEntry(c.code, c.fileName, entry.fileName, inlined);
           c.imports = c.imports.filter((i) => i !== entry.fileName);
           c.dynamicImports = c.dynamicImports.filter((i) => i !== entry.fileName);
+          // what is left naming an inlined file is a form of the bundler's this does not know (its
+          // preload helper renamed, a new way to import): the build stops rather than ship it
+          for (const f of inlined) {
+            if (c.code.includes(posix.basename(f))) return this.error(`${c.fileName} still names ${f}: the bundler's output has changed`);
+          }
         }
 
         page = page.replace(scriptTag, '');

@@ -10,6 +10,9 @@ import { createAppServices, setApp } from './services/app';
 import { createImClient } from './services/im/client';
 import { createMediaUploader, mediaUrlFrom } from './services/im/upload';
 import { createOutbox } from './services/im/outbox';
+
+/** How long after its IM socket was closed as signed out the phone asks the backend whether its session ended. */
+const SIGNED_OUT_PROBE_MS = 1500;
 import { registerAppLifecycle, registerBadgeHandler } from './startup';
 
 const log = (...a: unknown[]) => console.log('[zefa]', ...a);
@@ -36,6 +39,12 @@ async function start() {
     outbox: createOutbox(p.records),
     localUrl: (blob) => URL.createObjectURL(blob),
     onNetworkBack: (cb) => window.addEventListener('online', cb),
+    // the session ended elsewhere: the backend's own answer (401) signs the phone out as any request
+    // would; a moment later, since a logout of this phone's own closes its socket before it is answered
+    onSignedOut: () =>
+      setTimeout(() => {
+        if (app.store.get('token')) app.net.get({ url: 'user/info', success: () => {} });
+      }, SIGNED_OUT_PROBE_MS),
   });
   const app = createAppServices(p, im);
   setApp(app);

@@ -192,7 +192,7 @@ describe('three nodes behind HAProxy, over HTTPS', () => {
     /** A socket through HAProxy while it routes to node i only, signed in as u. */
     const socketOn = async (i: number, u: User) => {
       await cluster.routeTo(i);
-      const ws = new WebSocket(socketUrl);
+      const ws = new WebSocket(socketUrl, socketOptions());
       await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
       const answer = new Promise<{ code: number }>((resolve) => ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))));
       ws.send(JSON.stringify({ req: 0, op: 'connect', id: u.imId, token: u.token, data: { name: '', avatar: '' } }));

@@ -195,8 +195,7 @@ describe('the operators console', () => {
     await answerBox(page, '停用账号', '冒充客服诈骗');
     await row.waitFor({ state: 'detached' });
 
-    // its session is over: the phone's next request lands on the login page, whose login is refused with the reason
-    await phone.page.getByRole('tab', { name: '我的' }).click();
+    // its session is over: the phone, told so on its IM socket, lands on the login page by itself, whose login is refused with the reason
     await phone.page.waitForURL(/\/pages\/login\/index/, { timeout: 15000 });
     const login = screen(phone.page, 'pages/login/index');
     await login.getByRole('button', { name: '有账号，去登录' }).click();

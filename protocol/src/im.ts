@@ -51,17 +51,17 @@ export interface ImOutgoingMessage<P = Payload> {
   senderId?: string;
 }
 
-export interface ImConversationRecord {
+export interface ImConversationRecord<P = Payload> {
   type: ConversationType;
   userId?: string;
   groupId?: string;
   data: ImUserData;
   unread: number;
-  lastMessage?: ImMessageRecord;
+  lastMessage?: ImMessageRecord<P>;
 }
 
-export interface ImConversationList {
-  conversations: ImConversationRecord[];
+export interface ImConversationList<P = Payload> {
+  conversations: ImConversationRecord<P>[];
   unreadTotal: number;
 }
 
@@ -115,14 +115,17 @@ export interface ImFailureFrame {
   content: string;
 }
 
-/** Unasked frames of the service, by event name. */
-export interface ImEventMap {
-  message: ImMessageRecord;
+/**
+ * Unasked frames of the service, by event name. `P`: the payloads' type; the service, which passes
+ * payloads on as their checks let them through, holds them as `unknown`.
+ */
+export interface ImEventMap<P = Payload> {
+  message: ImMessageRecord<P>;
   /** the whole list */
-  conversations: ImConversationList;
+  conversations: ImConversationList<P>;
   /** only the conversations new messages changed, newest first, to merge into the list held */
-  conversationsChanged: ImConversationList;
-  deleted: ImMessageRecord[];
+  conversationsChanged: ImConversationList<P>;
+  deleted: ImMessageRecord<P>[];
   update: ImUpdate;
   /** added to a group while connected */
   joined: { groupId: string };

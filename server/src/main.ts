@@ -1,10 +1,10 @@
 // One process, one port. WebSockets (push relay at /push/socket, IM at /im/socket) go through
 // ctx.sockets, one `ws` upgrade router on the HTTP server: a service calls ctx.sockets.handle(path, fn).
+import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import { createCluster, type Cluster } from "./cluster";
 import { loadSettings, type Settings } from "./core/config";
@@ -37,33 +37,13 @@ declare module "fastify" {
   }
 }
 
-const CORS_HEADERS = "Authorization, Zefa-Token, token, Content-Type, Idempotency-Key";
-
-/**
- * The app built for phones calls from its own origin; tokens travel in headers, not cookies.
- * Answered on the HTTP server, before Fastify: every reply (errors and 404s too) carries the
- * header at no hook's cost per request.
- */
-function corsServer(handler: (req: IncomingMessage, res: ServerResponse) => void, opts: FastifyServerOptions): Server {
-  const server = createServer((req, res) => {
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
-        "Access-Control-Allow-Headers": CORS_HEADERS,
-        "Access-Control-Max-Age": "600",
-      });
-      res.end();
-      return;
-    }
-    handler(req, res);
-  });
-  // what Fastify sets on a server it makes itself
-  if (opts.keepAliveTimeout !== undefined) server.keepAliveTimeout = opts.keepAliveTimeout;
-  if (opts.requestTimeout !== undefined) server.requestTimeout = opts.requestTimeout;
-  if (opts.connectionTimeout !== undefined) server.setTimeout(opts.connectionTimeout);
-  return server;
-}
+/** The app built for phones calls from its own origin; tokens travel in headers, not cookies. */
+const CORS = {
+  origin: "*",
+  methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+  allowedHeaders: ["Authorization", "Zefa-Token", "token", "Content-Type", "Idempotency-Key"],
+  maxAge: 600,
+};
 
 export async function buildServer(
   settings: Settings,
@@ -79,8 +59,12 @@ export async function buildServer(
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // schemas may say type: ["string", "null"]
     ajv: { customOptions: { allowUnionTypes: true } },
-    serverFactory: corsServer,
+    // on close: no new connections, idle kept-alive ones closed, requests on them refused with 503
+    // while the ones under way are answered, then the onClose hooks (database, Redis)
+    forceCloseConnections: "idle",
+    return503OnClosing: true,
   });
+  await app.register(cors, CORS);
 
   const storage = openStorage({ ...settings, log });
   await migrateCore(storage);
@@ -215,24 +199,18 @@ export async function stopGracefully(app: FastifyInstance, boundMs = STOP_MS): P
     return Promise.race([p.then(() => true), new Promise<boolean>((r) => (t = setTimeout(() => r(false), ms)))]).finally(() => clearTimeout(t));
   };
   app.ctx.stopping = true;
-  // no new connections; the HTTP requests already under way are answered before the database closes
-  const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
   await imOf(app.ctx)?.stop(Math.min(IM_STOP_MS, left(CLOSE_RESERVE_MS)));
-  // keep-alive connections go as soon as they are idle; one kept busy is cut after the wait
-  const idle = setInterval(() => app.server.closeIdleConnections(), 20);
-  app.server.closeIdleConnections();
-  await within(drained, Math.min(DRAIN_MS, left(CLOSE_RESERVE_MS)));
-  clearInterval(idle);
-  app.server.closeAllConnections();
-  if (!(await within(app.close(), left()))) app.ctx.log.warn("stop: closing the database and Redis did not finish in time");
+  // Fastify's own close (see its options in buildServer); a connection still busy when the wait is
+  // over is cut, so the database and Redis get what is left of the bound
+  const closing = app.close();
+  if (!(await within(closing, left(CLOSE_RESERVE_MS)))) app.server.closeAllConnections();
+  if (!(await within(closing, left()))) app.ctx.log.warn("stop: closing the database and Redis did not finish in time");
 }
 
 /** The bound of a whole graceful stop. */
 const STOP_MS = 10_000;
 /** How long a stop waits for the IM sends it received to be stored. */
 const IM_STOP_MS = 5_000;
-/** How long a stop waits for requests under way and for IM sockets to finish closing. */
-const DRAIN_MS = 10_000;
 /** Kept for closing the database and Redis at the end. */
 const CLOSE_RESERVE_MS = 1_500;
 
@@ -246,7 +224,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const app = await buildServer(settings);
-  await app.listen({ host: settings.listenHost, port: settings.port });
+  // the phones of a node that died arrive within a second or two: a queue of connections not yet
+  // accepted as long as the kernel allows (net.core.somaxconn), not Node's 511, past which their
+  // connects are dropped and tried again only a second or more later
+  await app.listen({ host: settings.listenHost, port: settings.port, backlog: 65535 });
   app.ctx.log.info({ url: settings.hostUrl }, `泽法 local services: ${settings.hostUrl}`);
   // the person at the terminal reads this line, not the log's JSON
   process.stdout.write(`${addressLine(settings)}\n`);

@@ -1,11 +1,11 @@
 // However a session ends, its IM and push sockets close at once, on the node that ended it and
 // on the others, and the account's other sessions keep theirs.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { FastifyInstance } from "fastify";
 import { encryptLikeApp, fixtureUser, testNodes, type TestNodes } from "./testkit";
 import { RawImClient } from "./im/testClient";
-import { endSessions, hashToken } from "./core/sessions";
+import { CACHE_MS, endSessions, hashToken } from "./core/sessions";
 
 let t: TestNodes;
 const open: Array<{ close(): unknown }> = [];
@@ -85,8 +85,15 @@ const ways: Array<[string, (u: Account) => Promise<unknown>, "phone" | "web" | "
   [
     "disuse (found on its next use)",
     async (u) => {
+      // the row as 31 days of disuse leave it, written as another program would (no eviction)
       await app(A).ctx.db.updateTable("sessions").set({ last_seen: Date.now() - 31 * day }).where("token_hash", "=", hashToken(u.phoneToken)).execute();
-      expect((await api(A, "GET", "user/info", u.phoneToken)).code).toBe(401);
+      // a read kept before it stands at most CACHE_MS
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + CACHE_MS });
+      try {
+        expect((await api(A, "GET", "user/info", u.phoneToken)).code).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
     },
     "phone",
   ],

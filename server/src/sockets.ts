@@ -11,14 +11,25 @@ export interface Sockets {
   closeAll(): void;
 }
 
+/** the heartbeat period's parts: every socket is pinged in one of them */
+const HEARTBEAT_SLICES = 30;
+
 export function createSockets(maxPayload = 16 * 1024 * 1024, heartbeatMs = 30_000): Sockets {
   const handlers = new Map<string, SocketHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload });
   const alive = new WeakSet<WebSocket>();
+  /** which of the heartbeat's slices pings a socket: fixed for its life, handed out in turn */
+  const sliceOf = new WeakMap<WebSocket, number>();
+  let nextSlice = 0;
+  let turn = 0;
 
-  // phones drop off networks without closing; a socket that misses one ping is ended
+  // phones drop off networks without closing; a socket that misses one ping is ended. Each
+  // socket is pinged once a period, a slice of them at a time: pinging tens of thousands in one
+  // turn writes to every one of them there and then, and holds up every message for as long
   const heartbeat = setInterval(() => {
+    const slice = turn++ % HEARTBEAT_SLICES;
     for (const ws of wss.clients) {
+      if (sliceOf.get(ws) !== slice) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
@@ -26,7 +37,7 @@ export function createSockets(maxPayload = 16 * 1024 * 1024, heartbeatMs = 30_00
       alive.delete(ws);
       ws.ping();
     }
-  }, heartbeatMs);
+  }, heartbeatMs / HEARTBEAT_SLICES);
   heartbeat.unref();
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -49,6 +60,7 @@ export function createSockets(maxPayload = 16 * 1024 * 1024, heartbeatMs = 30_00
   }
   function watch(ws: WebSocket): void {
     alive.add(ws);
+    sliceOf.set(ws, nextSlice++ % HEARTBEAT_SLICES);
     ws.on("pong", onPong);
   }
 

@@ -1,4 +1,4 @@
-import { EXPIRED_CODE, OK_CODE, type Envelope as Reply, type PagedEnvelope } from '@zefa/protocol';
+import { EXPIRED_CODE, OK_CODE, type Envelope as Reply, type PagedEnvelope, type RestPath, type RestReplies } from '@zefa/protocol';
 import type { HttpFailure, HttpReply, Platform } from '../platform/types';
 import type { SessionStore } from './store';
 
@@ -24,8 +24,13 @@ export interface RequestOptions<T = unknown, R = unknown> {
   idempotencyKey?: string;
 }
 
+/** A request to a path of the protocol's map: its reply's type comes from there. */
+export type MappedRequest<P extends RestPath> = RequestOptions<RestReplies[P]> & { url: P };
+
 export interface Net {
+  get<P extends RestPath>(opts: MappedRequest<P>): void;
   get<T = unknown, R = unknown>(opts: RequestOptions<T, R>): void;
+  post<P extends RestPath>(opts: MappedRequest<P>): void;
   post<T = unknown, R = unknown>(opts: RequestOptions<T, R>): void;
 }
 
@@ -96,7 +101,7 @@ export function createNet(p: Platform, store: SessionStore, host: HostSettings):
 
   // the reply's data is taken to be of the type the caller names; the backend is ours
   return {
-    get: (o) => send('GET', o as RequestOptions),
-    post: (o) => send('POST', o as RequestOptions),
+    get: (o: RequestOptions) => send('GET', o),
+    post: (o: RequestOptions) => send('POST', o),
   };
 }

@@ -1,4 +1,4 @@
-import { isMobile } from "@zefa/protocol";
+import { isMobile, type UserProfile } from "@zefa/protocol";
 import { createHash, createHmac, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
@@ -10,7 +10,7 @@ import { bindCid, destroyUser, insertUser, setPasswordHash, updateUser, userById
 import { decryptPasswordAsync, hashPassword, sameText, verifyPassword } from "../core/crypto";
 import { AppError, ok, okTop, route } from "../core/http";
 import { createSession, currentUserOf, endSessions, type CurrentUser } from "../core/sessions";
-import { splitProof } from "../relay";
+import { splitProof } from "../core/installations";
 import { limitReached, spend, type Limiter } from "../core/limits";
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -330,7 +330,7 @@ async function knownInstallation(db: Db, userId: number, cid: unknown): Promise<
 }
 
 /** The `user/info` reply (and the login's, beside the token): the hot read of every launch. */
-function profile(u: CurrentUser) {
+function profile(u: CurrentUser): UserProfile {
   return {
     id: u.id,
     userId: u.id,

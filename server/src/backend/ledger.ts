@@ -24,6 +24,7 @@
 import { sql, type Generated } from "kysely";
 import { affected, migrate, type Db, type Storage } from "../db";
 import { ledgerApplied } from "../core/metrics";
+import { MOVEMENT_KIND } from "@zefa/protocol";
 
 declare module "../db/tables" {
   interface Tables {
@@ -42,18 +43,8 @@ declare module "../db/tables" {
   }
 }
 
-/** Movement kinds as the balance page groups them: 0/6, 1/5, 2/3 share their icons, 4 has its own. */
-export const KIND = {
-  recharge: 0,
-  payOut: 1,
-  redPacketSend: 2,
-  /** a packet share opened, or what was left of an expired packet coming back */
-  redPacketIn: 3,
-  withdraw: 4,
-  payIn: 5,
-  /** membership, commission, a rejected withdrawal coming back */
-  other: 6,
-} as const;
+/** Movement kinds, as the app reads them too. */
+export const KIND = MOVEMENT_KIND;
 
 export class InsufficientBeans extends Error {
   constructor() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { bench, grabRun, seeded, type Bench } from "./redPacketKit";
+import { bench, grabRun, seeded, type Bench } from "./redPacket.fixtures";
 import { splitCents, STATUS } from "./redPacket";
 import { AppError } from "../core/http";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../core/context";
-import { imageSize } from "../im/media";
+import { imageSize } from "../core/pictures";
 import { AppError, ok, route } from "../core/http";
 import { checkDecodes, MAX_PIXELS as DECODE_MAX_PIXELS, imageKind, PictureError } from "../core/pictures";
 

@@ -8,24 +8,27 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
-import { depthOver } from "@zefa/protocol";
+import { depthOver, type Envelope as ProtocolEnvelope, type RestPath, type RestReplies } from "@zefa/protocol";
 import { DISK_FULL_MSG, isDiskFull, noteDiskFull } from "./storageErrors";
+import { AppError } from "./errors";
 import type { Ctx } from "./context";
 import { userByToken, type CurrentUser } from "./sessions";
+
+export { AppError };
 
 export const API_BASE = "/api/app/";
 export const OK_MSG = "操作成功";
 export const EXPIRED_MSG = "登录状态已过期，请重新登录";
 export const INTERNAL_MSG = "服务器内部错误";
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  [field: string]: unknown;
-}
+/** The protocol's envelope, with the fields some replies carry beside code and msg (a page's rows, the login's token). */
+export type Envelope<T = unknown> = ProtocolEnvelope<T> & { [field: string]: unknown };
 
-export function ok(data?: unknown): Envelope {
-  return { code: 200, msg: OK_MSG, data: data ?? null };
+/** What a handler of this path answers: the protocol's reply for a path in its map. */
+export type ReplyOf<P extends string> = P extends RestPath ? Envelope<RestReplies[P]> : Envelope;
+
+export function ok<T = unknown>(data?: T): Envelope<T> {
+  return { code: 200, msg: OK_MSG, data: (data ?? null) as T };
 }
 
 /** Success with the payload beside code and msg (the login reply). */
@@ -50,19 +53,6 @@ export function paged(rows: unknown[], total: number): Envelope {
 
 export function fail(msg: string, code = 500): Envelope {
   return { code, msg };
-}
-
-/** Thrown anywhere in a handler, it becomes the failure envelope (HTTP 200). */
-export class AppError extends Error {
-  constructor(
-    message: string,
-    public readonly code = 500,
-    /** the HTTP status; 200 for ordinary refusals, 429 for a spent rate limit */
-    public readonly status = 200,
-  ) {
-    super(message);
-    this.name = "AppError";
-  }
 }
 
 function field(source: unknown): string | undefined {
@@ -110,16 +100,16 @@ function envelopeSchema(data: object): object {
   return { type: "object", properties: { code: { type: "integer" }, msg: { type: "string" }, data } };
 }
 
-type Handler<G extends RouteGenericInterface, U> = (
+type Handler<G extends RouteGenericInterface, U, R> = (
   req: FastifyRequest<G>,
   user: U,
   reply: FastifyReply,
-) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>;
+) => R | FastifyReply | Promise<R | FastifyReply>;
 
-export interface RouteSpec<G extends RouteGenericInterface, A extends boolean> {
+export interface RouteSpec<G extends RouteGenericInterface, A extends boolean, P extends string = string> {
   method: HTTPMethods | HTTPMethods[];
   /** relative to base, e.g. "user/info" or "redPacket/detail/:id" */
-  path: string;
+  path: P;
   /** defaults to API_BASE */
   base?: string;
   /** default true: no valid session answers the 401 envelope */
@@ -127,13 +117,13 @@ export interface RouteSpec<G extends RouteGenericInterface, A extends boolean> {
   schema?: RouteSchema;
   /** runs as the request arrives, before its body is read: a per-client limit refuses at no cost */
   before?: (req: FastifyRequest) => Promise<void>;
-  handler: Handler<G, A extends false ? CurrentUser | null : CurrentUser>;
+  handler: Handler<G, A extends false ? CurrentUser | null : CurrentUser, ReplyOf<P>>;
 }
 
-export function route<G extends RouteGenericInterface = RouteGenericInterface, A extends boolean = true>(
+export function route<G extends RouteGenericInterface = RouteGenericInterface, A extends boolean = true, P extends string = string>(
   app: FastifyInstance,
   ctx: Ctx,
-  spec: RouteSpec<G, A>,
+  spec: RouteSpec<G, A, P>,
 ): void {
   const needsAuth = spec.auth !== false;
   const schema: FastifySchema = {};

@@ -11,7 +11,7 @@
  * the name upper-cased, dots as underscores). LIMIT_CLIENT_FACTOR multiplies the points of every
  * per-client limit (names ending in ".client"), for a network where many people share one address.
  */
-import { AppError } from "./http";
+import { AppError } from "./errors";
 import { limitRefused } from "./metrics";
 
 export interface LimitOptions {

@@ -202,3 +202,46 @@ export function imageKind(data: Buffer): string | null {
   if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return "image/webp";
   return null;
 }
+
+const latin1 = (data: Buffer, at: number, len: number) => data.toString("latin1", at, at + len);
+
+/** Pixel size read from the picture's own header; null when the header is not readable. */
+export function imageSize(data: Buffer, mime: string): { width: number; height: number } | null {
+  try {
+    if (mime === "image/png") {
+      if (latin1(data, 12, 4) !== "IHDR") return null;
+      return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+    }
+    if (mime === "image/gif") return { width: data.readUInt16LE(6), height: data.readUInt16LE(8) };
+    if (mime === "image/webp") {
+      const chunk = latin1(data, 12, 4);
+      if (chunk === "VP8 ") return { width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff };
+      if (chunk === "VP8L") {
+        const b = data.readUInt32LE(21);
+        return { width: (b & 0x3fff) + 1, height: ((b >> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === "VP8X") return { width: data.readUIntLE(24, 3) + 1, height: data.readUIntLE(27, 3) + 1 };
+      return null;
+    }
+    if (mime === "image/jpeg") {
+      let at = 2;
+      while (at + 9 < data.length) {
+        if (data[at] !== 0xff) return null;
+        const marker = data[at + 1]!;
+        if (marker === 0xff) {
+          at++;
+          continue;
+        }
+        const len = data.readUInt16BE(at + 2);
+        // start-of-frame markers, except DHT (c4), JPG (c8) and DAC (cc)
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+          return { width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
+        }
+        at += 2 + len;
+      }
+    }
+  } catch {
+    /* header shorter than it claims */
+  }
+  return null;
+}

@@ -4,19 +4,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { commitEpoch, openStorage, type Storage } from "../db";
+import { memoryHub } from "../cluster/bus";
+import { openStorage, type Storage } from "../db";
 import { migrateCore } from "../db/core";
 import { bindCid, destroyUser, insertUser, updateUser } from "../db/users";
 import { freshDatabase, fixtureUser, testNodes, type TestNodes } from "../testkit";
-import { cachedSessions, createSession, DEFAULT_IDLE_MS, endSessions, hashToken, userByToken } from "./sessions";
+import { CACHE_MS, cachedSessions, configureSessions, createSession, DEFAULT_IDLE_MS, endSessions, hashToken, userByToken } from "./sessions";
 
-// Two handles on one database, as two nodes (or the service and the operator tool) hold it. On
-// SQLite a session read is kept until anything is committed; every way a session ends must still
-// be refused at once. On PostgreSQL nothing is kept, and the same refusals hold.
+// Two handles on one database, as two nodes (or the service and the operator tool) hold it. A
+// session read is kept for a few seconds and evicted by the writes that change it: every way a
+// session ends through this service is refused at once, unrelated commits leave it kept, and what
+// another program writes shows within CACHE_MS.
 let node: Storage;
 let other: Storage;
 let where: { dataDir: string; url?: string; drop?: () => Promise<void> };
-const sqlite = () => node.engine === "sqlite";
 beforeAll(async () => {
   const pgDb = await freshDatabase();
   where = { dataDir: mkdtempSync(join(tmpdir(), "zefa-test-")), url: pgDb?.url, drop: pgDb?.drop };
@@ -44,7 +45,7 @@ async function signedIn(): Promise<{ id: number; token: string }> {
 async function warm(token: string): Promise<void> {
   expect(await userByToken(node.db, token)).not.toBeNull();
   expect(await userByToken(node.db, token)).not.toBeNull();
-  if (sqlite()) expect(cachedSessions(node.db)).toBeGreaterThan(0);
+  expect(cachedSessions(node.db)).toBeGreaterThan(0);
 }
 
 /** Runs TypeScript in a process of its own on the same data, as the operator tool does. */
@@ -66,15 +67,7 @@ describe("a session kept between reads", () => {
     ["logged out on another node", (u: { id: number; token: string }) => endSessions(other, { token: u.token })],
     ["every session ended (new password)", (u: { id: number; token: string }) => endSessions(node, { userId: u.id })],
     ["account destroyed on another node", (u: { id: number; token: string }) => destroyUser(other.db, u.id, 1)],
-    [
-      "the session row removed by another process",
-      (u: { id: number; token: string }) =>
-        inAnotherProcess(`await db.deleteFrom("sessions").where("token_hash", "=", ${JSON.stringify(hashToken(u.token))}).execute();`),
-    ],
-    [
-      "account destroyed by another process",
-      (u: { id: number; token: string }) => inAnotherProcess(`await db.updateTable("users").set({ status: 1 }).where("id", "=", ${u.id}).execute();`),
-    ],
+    ["account destroyed in a transaction", (u: { id: number; token: string }) => other.tx((trx) => destroyUser(trx, u.id, 1))],
   ])("is refused at once once %s", async (_name, end) => {
     const u = await signedIn();
     await warm(u.token);
@@ -90,8 +83,47 @@ describe("a session kept between reads", () => {
     // a login on another phone moves the push installation to it
     await bindCid(other.db, u.id, "cid-of-the-other-phone");
     expect((await userByToken(node.db, u.token))?.cid).toBe("cid-of-the-other-phone");
+  });
+
+  it.each([
+    ["the session row removed", (u: { id: number; token: string }) => `await db.deleteFrom("sessions").where("token_hash", "=", ${JSON.stringify(hashToken(u.token))}).execute();`],
+    ["the account destroyed", (u: { id: number; token: string }) => `await db.updateTable("users").set({ status: 1 }).where("id", "=", ${u.id}).execute();`],
+  ])("%s by another program is refused within CACHE_MS, while unrelated commits keep the read", async (_name, code) => {
+    const u = await signedIn();
+    await warm(u.token);
+    await other.db.insertInto("content").values({ key: `k${serial}`, value: "v" }).execute();
+    await inAnotherProcess(code(u));
+    // nothing of this service wrote it: the kept read stands until it is CACHE_MS old
+    expect(await userByToken(node.db, u.token)).not.toBeNull();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + CACHE_MS);
+    expect(await userByToken(node.db, u.token)).toBeNull();
+  });
+
+  it("a name changed by another program shows within CACHE_MS", async () => {
+    const u = await signedIn();
+    await warm(u.token);
     await inAnotherProcess(`await db.updateTable("users").set({ nick_name: "工具改的" }).where("id", "=", ${u.id}).execute();`);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + CACHE_MS);
     expect((await userByToken(node.db, u.token))?.nickName).toBe("工具改的");
+  });
+
+  it("a change in a transaction shows once it has committed", async () => {
+    const u = await signedIn();
+    await warm(u.token);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = other.tx(async (trx) => {
+      await updateUser(trx, u.id, { nick_name: "提交后才见" });
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    // a read while the change is not committed is served as it stood
+    expect((await userByToken(node.db, u.token))?.nickName).not.toBe("提交后才见");
+    release();
+    await tx;
+    expect((await userByToken(node.db, u.token))?.nickName).toBe("提交后才见");
   });
 
   it("ends by time alone: unused too long is over with no write in between", async () => {
@@ -117,11 +149,13 @@ describe("a session kept between reads", () => {
     });
     // the transaction has begun and deleted the row
     await inside;
-    if (sqlite()) expect(commitEpoch(node.db)).toBeUndefined();
+    // a read racing the end: served or refused, it keeps nothing once the end commits
     const read = userByToken(node.db, u.token);
     release();
     await tx;
-    expect(await read).toBeNull();
+    await read;
+    expect(await userByToken(node.db, u.token)).toBeNull();
+    expect(await userByToken(node.db, u.token)).toBeNull();
   });
 
   it("a sign-in read once per connection keeps nothing", async () => {
@@ -133,14 +167,18 @@ describe("a session kept between reads", () => {
     expect(cachedSessions(node.db)).toBe(kept);
   });
 
-  it("a read alone keeps the epoch; any commit moves it", async () => {
-    if (!sqlite()) return expect(commitEpoch(node.db)).toBeUndefined();
+  it("an end on another node is told here through the bus", async () => {
+    // the other node is a second copy of the sessions module, with a cache of its own
+    const hub = memoryHub();
+    vi.resetModules();
+    const far = (await import("./sessions")) as typeof import("./sessions");
+    configureSessions({ ...node, settings: { sessionIdleMs: DEFAULT_IDLE_MS } as never, bus: hub.bus() });
+    far.configureSessions({ ...other, settings: { sessionIdleMs: DEFAULT_IDLE_MS } as never, bus: hub.bus() });
     const u = await signedIn();
-    const before = commitEpoch(node.db);
-    await userByToken(node.db, u.token);
-    expect(commitEpoch(node.db)).toBe(before);
-    await other.db.insertInto("content").values({ key: `k${serial}`, value: "v" }).execute();
-    expect(commitEpoch(node.db)).not.toBe(before);
+    await warm(u.token);
+    expect(await far.userByToken(other.db, u.token)).not.toBeNull();
+    await far.endSessions(other, { token: u.token });
+    await vi.waitFor(async () => expect(await userByToken(node.db, u.token)).toBeNull(), { timeout: 1000 });
   });
 });
 

@@ -1,7 +1,8 @@
 import { hash, randomBytes } from "node:crypto";
-import { commitEpoch, prepare, preparedOn, type Db } from "../db";
-import { unbindCid, type UserRow } from "../db/users";
+import { prepare, preparedOn, type Db } from "../db";
+import { onUserChanged, unbindCid, type UserRow } from "../db/users";
 import type { Ctx } from "./context";
+import type { Bus } from "./seams";
 
 /** The user a valid token stands for, as handlers receive it. */
 export interface CurrentUser {
@@ -31,9 +32,21 @@ export type SessionCtx = Pick<Ctx, "db" | "tx"> & Partial<Pick<Ctx, "im" | "rela
 /** How long each database's sessions live unused, and the server that closes their sockets; set once when the server is built. */
 const idleByDb = new WeakMap<Db, number>();
 const ctxByDb = new WeakMap<Db, SessionCtx>();
-export function configureSessions(ctx: SessionCtx & Pick<Ctx, "settings">): void {
+/**
+ * Sets the database's idle time and the server that closes its sockets; with a bus, evictions of
+ * the session cache go to the other nodes and theirs come here.
+ */
+export function configureSessions(ctx: SessionCtx & Pick<Ctx, "settings"> & Partial<Pick<Ctx, "bus">>): void {
   idleByDb.set(ctx.db, ctx.settings.sessionIdleMs);
   ctxByDb.set(ctx.db, ctx);
+  const bus = ctx.bus;
+  if (bus && !buses.has(bus)) {
+    buses.add(bus);
+    bus.subscribe(EVICT_CHANNEL, (text) => {
+      const m = JSON.parse(text) as Eviction;
+      evictHere(m.users ?? [], m.hashes ?? []);
+    });
+  }
 }
 
 /** Only the hash is stored, so a copy of the database holds no usable token. */
@@ -88,6 +101,7 @@ export async function endSessions<T = void>(
     if (alongside) result = await alongside(trx);
     return e;
   });
+  evict("userId" in which ? [which.userId] : [], ended.tokenHashes);
   if (ended.tokenHashes.length) ctx.im?.kickSessions(ended.tokenHashes);
   if (ended.cids.length) ctx.relay?.closeInstallations(ended.cids);
   return result as T;
@@ -112,59 +126,103 @@ const byTokenHash = preparedOn((db) =>
 type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof byTokenHash>["first"]>>>;
 
 /**
- * Session reads of one database, kept while nothing at all has been committed to it since they
- * were read (commitEpoch: any write by any process, this one included, empties it). A hit is
- * then the very row a new read would give. Only where commitEpoch can tell (SQLite, outside a
- * transaction of this connection); elsewhere every request reads its session. Kept by token,
- * in this process's memory only, so a hit costs no hashing.
+ * Session reads kept for a few seconds, so a request's sign-in costs no query. Every write of this
+ * service that changes what an entry holds evicts it once committed: ending sessions (endSessions,
+ * which every end goes through) and the user rows' writes (db/users.ts); the other nodes hear of it
+ * through the bus. A change written by another program (the operator tool with no bus, a statement
+ * by hand) shows within CACHE_MS. Kept by token, in this process's memory only, so a hit costs no
+ * hashing; a token names a session of one database only, so one cache serves every handle.
  */
-interface SessionCache {
-  epoch: number;
-  rows: Map<string, { row: SessionRow; at: number }>;
+interface Kept {
+  db: Db;
+  row: SessionRow;
+  hash: string;
+  at: number;
 }
-const cacheByDb = new WeakMap<Db, SessionCache>();
-/** an entry is read again after this long even with no commit in between */
-const CACHE_MS = 60_000;
+const kept = new Map<string, Kept>();
+const tokensOfUser = new Map<number, Set<string>>();
+const tokenOfHash = new Map<string, string>();
+/** moves on at every eviction: a read that saw it move keeps nothing, since it may have read what was just changed */
+let evictions = 0;
+/** the longest a change made outside this service's writers stays unseen */
+export const CACHE_MS = 5_000;
 const CACHE_MAX = 10_000;
+const EVICT_CHANNEL = "sessions:evict";
+const buses = new Set<Bus>();
+interface Eviction {
+  users?: number[];
+  hashes?: string[];
+}
 
 /** Sessions held for this database now (for tests: a refusal after a hit means something). */
 export function cachedSessions(db: Db): number {
-  return cacheByDb.get(db)?.rows.size ?? 0;
+  let n = 0;
+  for (const k of kept.values()) if (k.db === db) n++;
+  return n;
 }
 
-/** The cache as of this epoch: emptied when anything was committed since it was filled. */
-function cacheAt(db: Db, epoch: number): SessionCache {
-  let c = cacheByDb.get(db);
-  if (!c) cacheByDb.set(db, (c = { epoch, rows: new Map() }));
-  else if (c.epoch !== epoch) {
-    c.epoch = epoch;
-    c.rows.clear();
+function drop(token: string): void {
+  const k = kept.get(token);
+  if (!k) return;
+  kept.delete(token);
+  tokenOfHash.delete(k.hash);
+  const mine = tokensOfUser.get(k.row.id);
+  mine?.delete(token);
+  if (mine?.size === 0) tokensOfUser.delete(k.row.id);
+}
+
+function evictHere(users: number[], hashes: string[]): void {
+  evictions++;
+  for (const id of users) for (const token of [...(tokensOfUser.get(id) ?? [])]) drop(token);
+  for (const h of hashes) {
+    const token = tokenOfHash.get(h);
+    if (token) drop(token);
   }
-  return c;
+}
+
+/** Evicts here and on the other nodes. */
+function evict(users: number[], hashes: string[]): void {
+  if (!users.length && !hashes.length) return;
+  evictHere(users, hashes);
+  const text = JSON.stringify({ users, hashes } satisfies Eviction);
+  for (const bus of buses) void bus.publish(EVICT_CHANNEL, text).catch(() => undefined);
+}
+
+onUserChanged((id) => evict([id], []));
+
+function keep(db: Db, token: string, hash: string, row: SessionRow, now: number): void {
+  if (kept.size >= CACHE_MAX) {
+    kept.clear();
+    tokensOfUser.clear();
+    tokenOfHash.clear();
+  }
+  drop(token);
+  kept.set(token, { db, row, hash, at: now });
+  tokenOfHash.set(hash, token);
+  let mine = tokensOfUser.get(row.id);
+  if (!mine) tokensOfUser.set(row.id, (mine = new Set()));
+  mine.add(token);
 }
 
 /**
  * keep: false for a sign-in read once per connection (an IM socket, an event stream): keeping it would
  * hold a row per open connection and spare nothing.
  */
-export function userByToken(db: Db, token: string | undefined | null, keep = true): Promise<CurrentUser | null> {
+export function userByToken(db: Db, token: string | undefined | null, keepIt = true): Promise<CurrentUser | null> {
   if (!token || token.length > 256) return Promise.resolve(null);
   const now = Date.now();
   const idle = idleByDb.get(db) ?? DEFAULT_IDLE_MS;
-  // read before the session: a commit after this reading moves it, so a fill under it is never staler
-  const epoch = commitEpoch(db);
-  if (epoch !== undefined) {
-    const hit = cacheAt(db, epoch).rows.get(token);
-    if (hit && now - hit.at < CACHE_MS) {
-      const seen = hit.row.last_seen ?? hit.row.created_at;
-      // one that is due its use note (or its end) takes the full path below
-      if (now - seen <= SEEN_EVERY_MS && now - seen <= idle) return Promise.resolve(currentUserOf(hit.row, token));
-    }
+  const hit = kept.get(token);
+  if (hit && hit.db === db && now - hit.at < CACHE_MS) {
+    const seen = hit.row.last_seen ?? hit.row.created_at;
+    // one that is due its use note (or its end) takes the full path below
+    if (now - seen <= SEEN_EVERY_MS && now - seen <= idle) return Promise.resolve(currentUserOf(hit.row, token));
   }
-  return readSession(db, token, now, idle, keep ? epoch : undefined);
+  return readSession(db, token, now, idle, keepIt);
 }
 
-async function readSession(db: Db, token: string, now: number, idle: number, epoch: number | undefined): Promise<CurrentUser | null> {
+async function readSession(db: Db, token: string, now: number, idle: number, keepIt: boolean): Promise<CurrentUser | null> {
+  const before = evictions;
   const hash = hashToken(token);
   const row = await byTokenHash(db).first(db, { hash });
   if (!row) return null;
@@ -176,13 +234,8 @@ async function readSession(db: Db, token: string, now: number, idle: number, epo
   }
   if (now - seen > SEEN_EVERY_MS) {
     await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "=", hash).execute();
-  } else if (epoch !== undefined) {
-    // kept only if nothing was committed while it was read (the cache's epoch moved on otherwise)
-    const c = cacheByDb.get(db);
-    if (c && c.epoch === epoch) {
-      if (c.rows.size >= CACHE_MAX) c.rows.clear();
-      c.rows.set(token, { row, at: now });
-    }
+  } else if (keepIt && evictions === before) {
+    keep(db, token, hash, row, now);
   }
   return currentUserOf(row, token);
 }
@@ -206,18 +259,18 @@ export function currentUserOf(
 }
 
 /**
- * Of these tokens, the ones whose session still stands, with the IM id each signs in as: the
- * bulk form of userByToken for many open connections (sessions unused too long end here too,
- * and the ones in use are marked seen).
+ * Of these tokens, the ones whose session still stands, with the user each stands for: the bulk
+ * form of userByToken, for many open connections or many sign-ins at once (sessions unused too
+ * long end here too, and the ones in use are marked seen).
  */
-export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
+export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string, CurrentUser>> {
+  const out = new Map<string, CurrentUser>();
   const byHash = new Map(tokens.filter((t) => t && t.length <= 256).map((t) => [hashToken(t), t]));
   if (byHash.size === 0) return out;
   const rows = await db
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.id", "s.user_id")
-    .select(["s.token_hash", "u.im_id", "s.created_at", "s.last_seen"])
+    .select(["s.token_hash", "u.id", "u.im_id", "u.username", "u.nick_name", "u.mobile", "u.profile_photo", "u.cid", "u.promotion_code", "s.created_at", "s.last_seen"])
     .where("s.token_hash", "in", [...byHash.keys()])
     .where("u.status", "=", 0)
     .execute();
@@ -232,7 +285,7 @@ export async function liveSessions(db: Db, tokens: string[]): Promise<Map<string
       continue;
     }
     if (now - seen > SEEN_EVERY_MS) stale.push(r.token_hash);
-    out.set(token, r.im_id);
+    out.set(token, currentUserOf(r, token));
   }
   if (stale.length) await db.updateTable("sessions").set({ last_seen: now }).where("token_hash", "in", stale).execute();
   return out;

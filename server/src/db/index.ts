@@ -45,6 +45,7 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type QueryResult,
+  type RawBuilder,
   type SelectModifierNode,
 } from "kysely";
 import { AsyncLocalStorage } from "node:async_hooks";
@@ -56,7 +57,6 @@ import { pino, type Logger } from "pino";
 import { jsonArrayFrom as sqliteJsonArray } from "kysely/helpers/sqlite";
 type SelectQueryBuilderExpression<O> = Parameters<typeof sqliteJsonArray<O>>[0];
 import type { Tables } from "./tables";
-import { watchCommits, type CommitWatch } from "./commits";
 import { sqliteThread, stopSqliteThread } from "./threads";
 import { startWriter, type SqliteWriter } from "./writer";
 
@@ -104,6 +104,23 @@ class SqliteCompiler extends SqliteQueryCompiler {
  */
 const insideTx = new AsyncLocalStorage<true>();
 const CHECK_TX = process.env.NODE_ENV !== "production";
+/** What to do once a transaction has committed, by its handle (./afterCommit). */
+const commitHooks = new WeakMap<Db, Array<() => void>>();
+function runHooks(hooks: Array<() => void>): void {
+  for (const fn of hooks) fn();
+}
+
+/**
+ * Runs `fn` once the transaction `db` is the handle of has committed (never, if it rolls back), or
+ * at once when `db` is not in a transaction: a cache evicts there what a write changed, so no read
+ * between the write and its commit refills it with what is about to change.
+ */
+export function afterCommit(db: Db, fn: () => void): void {
+  const hooks = commitHooks.get(db);
+  if (hooks) hooks.push(fn);
+  else fn();
+}
+
 const txScope: <T>(fn: () => Promise<T>) => Promise<T> = CHECK_TX ? (fn) => insideTx.run(true, fn) : (fn) => fn();
 const OUTSIDE_TX = "ctx.db used inside ctx.tx: use the transaction's trx";
 /** Longest wait for SQLite's one connection; only a query waiting on its own transaction waits this long. */
@@ -121,7 +138,6 @@ interface SqliteDirect {
   /** handles of transactions running now: their own statements may run directly too */
   inTx: WeakSet<Db>;
   /** made on first use (the -shm file exists once the database was read); null: none to be had */
-  commits?: CommitWatch | null;
   file: string;
 }
 const direct = new WeakMap<Db, SqliteDirect>();
@@ -216,7 +232,7 @@ function openSqlite(file: string, log: StorageLog = pino()): Storage {
   let driver: QueuedSqliteDriver | undefined;
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: cached }) });
   const inTx = new WeakSet<Db>();
-  const fast: SqliteDirect = { raw: cached, inTx, file, commits: file === ":memory:" ? null : undefined };
+  const fast: SqliteDirect = { raw: cached, inTx, file };
   direct.set(db, fast);
   engines.set(db, {
     engine: "sqlite",
@@ -230,24 +246,26 @@ function openSqlite(file: string, log: StorageLog = pino()): Storage {
       db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         inTx.add(conn);
+        const hooks: Array<() => void> = [];
+        commitHooks.set(conn, hooks);
         try {
           const out = await txScope(() => fn(conn));
           await sql`COMMIT`.execute(conn);
+          commitHooks.delete(conn);
+          runHooks(hooks);
           return out;
         } catch (err) {
           if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
         } finally {
           inTx.delete(conn);
+          commitHooks.delete(conn);
         }
       }),
     connections: () => driver?.connections ?? { inUse: 0, waiting: 0 },
     close: async () => {
       if (checkpointer) await stopSqliteThread(checkpointer);
       await db.destroy();
-      // after every connection of this handle is closed (see ./commits)
-      fast.commits?.close();
-      fast.commits = null;
     },
   };
 }
@@ -358,14 +376,20 @@ function openPostgres(url: string, max: number, guards: PgGuards, log: StorageLo
     engine: "postgres",
     db,
     // a transaction does nothing but database work before its commit (see the rules above), so
-    // one chosen as a deadlock's victim runs again whole
+    // one chosen as a deadlock's victim runs again whole; its after-commit work runs once, after the commit
     tx: (fn) =>
-      retrying(() =>
-        db
+      retrying(async () => {
+        const hooks: Array<() => void> = [];
+        const out = await db
           .transaction()
           .setIsolationLevel("read committed")
-          .execute((trx) => txScope(() => fn(trx))),
-      ),
+          .execute((trx) => {
+            commitHooks.set(trx, hooks);
+            return txScope(() => fn(trx));
+          });
+        runHooks(hooks);
+        return out;
+      }),
     connections: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
@@ -392,35 +416,12 @@ export function openStorage(opts: {
 }
 
 /**
- * On SQLite, outside any transaction of this connection: a number that changes whenever anything
- * was committed to the database since it was last read, by this process or any other (./commits).
- * A read cached under one value is as fresh as a new read while the value stays the same. undefined
- * on PostgreSQL, in memory, inside a transaction of this connection, or when it cannot tell right
- * now: cache nothing then.
- */
-export function commitEpoch(db: Db): number | undefined {
-  const d = direct.get(db);
-  if (!d || d.commits === null || d.raw.inTransaction) return undefined;
-  if (d.commits === undefined) d.commits = startWatch(d);
-  return d.commits?.epoch();
-}
-
-/**
  * A writer thread on the database's file (./writer), with `statements` prepared; undefined on
  * PostgreSQL and in memory, where statements do not stop the service's thread.
  */
 export function sqliteWriter(db: Db, statements: string[]): SqliteWriter | undefined {
   const d = direct.get(db);
   return d && d.file !== ":memory:" ? startWriter(d.file, statements) : undefined;
-}
-
-function startWatch(d: SqliteDirect): CommitWatch | null {
-  // only a WAL database rewrites the header on every commit (the mode cannot leave WAL while this
-  // connection holds the database open); a read makes sure the -shm file is there
-  const mode = d.raw.prepare("PRAGMA journal_mode").get() as { journal_mode?: string } | undefined;
-  if (mode?.journal_mode !== "wal") return null;
-  d.raw.prepare("SELECT 1 FROM sqlite_master LIMIT 1").all();
-  return watchCommits(d.file) ?? null;
 }
 
 /** An in-memory SQLite store, for unit tests of the layer itself. */
@@ -554,6 +555,11 @@ export function prepare<P extends Record<string, unknown>, O>(
     all: async (d, args) => (await execute(d, args)).rows,
     first: async (d, args) => (await execute(d, args)).rows[0],
   };
+}
+
+/** The elements of a JSON array text as rows with one column, `value` (read them with `->>`). */
+export function jsonElements(db: Db, json: string): RawBuilder<{ value: unknown }> {
+  return engineOf(db).engine === "postgres" ? sql`json_array_elements(${json}::json)` : sql`json_each(${json})`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { Insertable, Selectable, Updateable } from "kysely";
-import { affected, type Db, type Tables } from "./index";
+import { afterCommit, affected, type Db, type Tables } from "./index";
 
 export type UserRow = Selectable<Tables["users"]>;
 
@@ -55,11 +55,26 @@ export async function userById(db: Db, id: number): Promise<UserRow | undefined>
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
+const watchers = new Set<(userId: number) => void>();
+
+/** Told of each user whose row changed here, once the change has committed (a cache of user rows evicts it). */
+export function onUserChanged(fn: (userId: number) => void): () => void {
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
+
+function changed(db: Db, ...ids: number[]): void {
+  afterCommit(db, () => {
+    for (const id of ids) for (const fn of watchers) fn(id);
+  });
+}
+
 /** Profile fields a user changes about themselves. */
 export type UserChanges = Partial<Pick<Updateable<Tables["users"]>, "nick_name" | "profile_photo" | "mobile" | "login_source">>;
 
 export async function updateUser(db: Db, id: number, changes: UserChanges): Promise<void> {
   await db.updateTable("users").set(changes).where("id", "=", id).execute();
+  changed(db, id);
 }
 
 /** A new password for an active user whose number is still `mobile`; false when that no longer holds. */
@@ -71,13 +86,15 @@ export async function setPasswordHash(db: Db, id: number, mobile: string, passwo
     .where("mobile", "=", mobile)
     .where("status", "=", 0)
     .executeTakeFirst();
+  changed(db, id);
   return affected(r) === 1;
 }
 
 /** The installation's push id belongs to this user alone from now on. */
 export async function bindCid(db: Db, id: number, cid: string): Promise<void> {
-  await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", id).execute();
+  const others = await db.updateTable("users").set({ cid: null }).where("cid", "=", cid).where("id", "<>", id).returning("id").execute();
   await db.updateTable("users").set({ cid }).where("id", "=", id).execute();
+  changed(db, id, ...others.map((r) => r.id));
 }
 
 /** Unbinds the user's push installation: any, or only `cid` when given. */
@@ -85,6 +102,7 @@ export async function unbindCid(db: Db, id: number, cid?: string): Promise<void>
   let q = db.updateTable("users").set({ cid: null }).where("id", "=", id);
   if (cid !== undefined) q = q.where("cid", "=", cid);
   await q.execute();
+  changed(db, id);
 }
 
 /** The row stays for the ledgers and messages that name it; what identified the person goes. */
@@ -94,6 +112,7 @@ export async function destroyUser(db: Db, id: number, status: number): Promise<v
     .set({ status, mobile: null, cid: null, nick_name: "已注销", profile_photo: "", password_hash: "!" })
     .where("id", "=", id)
     .execute();
+  changed(db, id);
 }
 
 /** Many users at once, for fixtures and benchmarks: rows as given, in batches. */

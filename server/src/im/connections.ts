@@ -4,8 +4,8 @@
 // through the bus (per user and per group channels; nothing on a node working alone).
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
-import { IM_CLOSE } from "@zefa/protocol";
-import type { Subscription } from "../cluster";
+import { IM_CLOSE, type ImEventMap, type ImEventName } from "@zefa/protocol";
+import type { Subscription } from "../core/seams";
 import type { Ctx } from "../core/context";
 import { hashToken, liveSessions } from "../core/sessions";
 import { imFrameIn, imFrameOut, imSocketsOf } from "../core/metrics";
@@ -53,14 +53,15 @@ function socketOf(c: Conn): Socket | undefined {
   return (c.ws as unknown as { _socket?: Socket })._socket;
 }
 
-export function event(name: string, content: unknown): string {
+/** An unasked frame, its content of the shape the protocol's event map gives it. */
+export function event<E extends ImEventName>(name: E, content: ImEventMap<unknown>[E]): string {
   return JSON.stringify({ event: name, content });
 }
 
 export const userChannel = (id: string) => `im:u:${id}`;
 const groupChannel = (id: string) => `im:g:${id}`;
 /** every node listens here: sign-outs by token */
-const ALL_CHANNEL = "im:all";
+export const ALL_CHANNEL = "im:all";
 /**
  * Frames going to one channel in one turn travel as one bus message, joined by NUL: JSON texts
  * hold none (control characters in strings are escaped, and NUL is no blank).
@@ -506,7 +507,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
           ctx.db,
           part.map((p) => p.token),
         );
-        for (const { c, token } of part) if (live.get(token) !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
+        for (const { c, token } of part) if (live.get(token)?.imId !== c.imId) c.ws.close(CLOSE_REFUSED, "signed out");
       }
     },
 

@@ -1,8 +1,7 @@
 // What the IM service reads of the backend's records: accounts, friendships, requests, groups.
 // Read fresh on every use (a changed name, friendship or membership counts at once), many at a time.
-import { PostgresAdapter } from "kysely";
 import type { Db } from "../db";
-import { prepare, sql } from "../db";
+import { jsonElements, prepare, sql } from "../db";
 import { LIST_MAX, preparedIn } from "./prepared";
 import { pairKey, type GroupInfo } from "./records";
 
@@ -53,11 +52,10 @@ export function createDirectory(db: Db) {
   );
   // the friendships of the named (receiver, sender) pairs, given as one JSON array of pairs: a
   // few index lookups per pair, however many friends either side has
-  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const friendRows = prepare(db, (p: { pairs: string }) =>
     sql<{ receiver: string; sender: string; r_name: string; r_photo: string; s_name: string; s_photo: string }>`
       SELECT r.im_id AS receiver, s.im_id AS sender, r.nick_name AS r_name, r.profile_photo AS r_photo, s.nick_name AS s_name, s.profile_photo AS s_photo
-      FROM ${onPostgres ? sql`json_array_elements(${p.pairs}::json)` : sql`json_each(${p.pairs})`} AS p
+      FROM ${jsonElements(db, p.pairs)} AS p
       JOIN users r ON r.im_id = p.value ->> 0
       JOIN users s ON s.im_id = p.value ->> 1
       JOIN friends f ON f.user_id = r.id AND f.friend_id = s.id

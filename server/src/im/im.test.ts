@@ -315,6 +315,29 @@ describe("identity and bad input", () => {
     expect(forged.code).toBe(403);
   });
 
+  it("connects arriving together (read as one batch) are each answered by their own session", async () => {
+    const [a, b, c, d, e] = await people("甲", "乙", "丙", "丁", "戊");
+    const day = 24 * 3600 * 1000;
+    const seenAt = (u: User, at: number) => app.ctx.db.updateTable("sessions").set({ last_seen: at }).where("token_hash", "=", hashToken(u.token)).execute();
+    await seenAt(d, Date.now() - 31 * day); // unused too long: over
+    await seenAt(e, Date.now() - 2 * 3600 * 1000); // in use, its use note due
+    const tries: Array<[User, string, number]> = [
+      [a, a.token, 200],
+      [a, a.token, 200], // the same session on a second socket
+      [b, b.token, 200],
+      [c, a.token, 401],
+      [c, "nope", 401],
+      [d, d.token, 401],
+      [e, e.token, 200],
+    ];
+    const sockets = await Promise.all(tries.map(() => client()));
+    const codes = await Promise.all(tries.map(([u, token], i) => sockets[i]!.request("connect", { id: u.imId, token, data: {} }).then((r) => r.code)));
+    expect(codes).toEqual(tries.map((t) => t[2]));
+    const left = await app.ctx.db.selectFrom("sessions").select(["token_hash", "last_seen"]).where("token_hash", "in", [hashToken(d.token), hashToken(e.token)]).execute();
+    expect(left).toHaveLength(1);
+    expect(Number(left[0]!.last_seen)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
   it("closes connections whose session has ended out of its sight (another process): the sweep", async () => {
     const a = await fixtureUser(app);
     const ca = await as(a, "甲");

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../core/config";
 import { buildServer } from "../main";
 import { fixtureUser, tempSettings } from "../testkit";
-import { imageSize, sniff } from "./media";
+import { sniff } from "./media";
+import { imageSize } from "../core/pictures";
 import { RawImClient } from "./testClient";
 
 type User = { userId: number; imId: string; token: string };

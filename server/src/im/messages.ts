@@ -2,6 +2,7 @@
 // owner's list shows of the conversations it changed. A message's timestamp is handed out by the
 // database in the statement that stores it (its conversation's clock row, see ./tables), so
 // several nodes storing one conversation at once stamp one after another and never alike.
+// eslint-disable-next-line no-restricted-imports -- the batch statements per engine move into db/ with the one write path
 import { CompiledQuery, PostgresAdapter, type Selectable } from "kysely";
 import type { Ctx } from "../core/context";
 import { isTransient, retrying, sql, type Db, type SqliteWriter, type Tables, type WriteStep } from "../db";

@@ -1,11 +1,11 @@
 // What each op of a checked frame does (the frame's shape is checked already, see ./protocol).
 import type { ImArgs, ImOp, ImReply } from "@zefa/protocol";
 import type { Ctx } from "../core/context";
-import { userByToken } from "../core/sessions";
 import { stripBidi } from "../core/http";
 import { event, type Conn, type Connections } from "./connections";
 import type { ListPushes } from "./lists";
 import { checkPayloadShape } from "./payloads";
+import { createSignIns } from "./signIns";
 import { FrameError, historyArgs, isObj, outgoingMessage } from "./protocol";
 import { groupKey, privateKey, type ConversationList, type MessageRecord, type UserData } from "./records";
 import type { Answered, Sending } from "./sending";
@@ -39,9 +39,10 @@ function me(c: Conn): string {
 }
 
 export function createOps({ ctx, store, net, lists, sending, fileUrl }: OpsDeps): Ops {
+  const sessionOf = createSignIns(ctx.db);
   return {
     async connect(c, a) {
-      const user = await userByToken(ctx.db, a.token ?? null, false);
+      const user = await sessionOf(a.token);
       if (!user || user.imId !== a.id) throw Object.assign(new FrameError("not allowed to connect as this id", 401), { close: true });
       if (c.imId && c.imId !== a.id) throw new FrameError("already connected as another id", 409);
       // others are told the account's own name and avatar, whatever the client says

@@ -2,7 +2,7 @@
 // every stored record is small and shallow enough that any answer holding it can be built and read safely.
 import { Ajv, type ValidateFunction } from "ajv";
 import { MAX_PAYLOAD_DEPTH, depthOver, isKnownType, payloadRule } from "@zefa/protocol";
-import { FrameError } from "./protocol";
+import { FrameError } from "./errors";
 
 /** Nesting deeper than this is refused for every type, before the schema runs. */
 export const MAX_DEPTH = MAX_PAYLOAD_DEPTH;

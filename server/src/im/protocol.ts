@@ -19,17 +19,11 @@ import {
 } from "@zefa/protocol";
 import type { ConvType, To, UserData } from "./records";
 import { MAX_JSON_DEPTH } from "../core/http";
+import { FrameError } from "./errors";
 
 export { MAX_FRAME, MAX_HISTORY, MAX_PAYLOAD };
 
-export class FrameError extends Error {
-  constructor(
-    message: string,
-    public readonly code: number = IM_CODES.BAD_FRAME,
-  ) {
-    super(message);
-  }
-}
+export { FrameError };
 
 type Obj = Record<string, unknown>;
 

@@ -1,43 +1,19 @@
 // What the IM service stores and hands out, and how a stored row becomes a record again.
-import type { ConversationType, ImConversationList, ImTo, ImUserData } from "@zefa/protocol";
+import { MAX_PAYLOAD_DEPTH, depthOver, type ConversationType, type ImConversationList, type ImConversationRecord, type ImMessageRecord, type ImNotification, type ImTo, type ImUserData } from "@zefa/protocol";
 import type { Selectable } from "kysely";
 import type { Tables } from "../db";
-import { MAX_DEPTH, depthOver } from "./payloads";
 import "./tables";
 
 export type ConvType = ConversationType;
 export type UserData = ImUserData;
 export type To = ImTo;
 
-/** A message as it travels to clients (payloads and notifications as stored: any JSON). */
-export interface MessageRecord {
-  messageId: string;
-  type: string;
-  senderId: string;
-  senderData: UserData;
-  receiverId?: string;
-  groupId?: string;
-  to: To;
-  timestamp: number;
-  payload: unknown;
-  status: "success";
-  read?: boolean;
-  recalled: boolean;
-  notification?: unknown;
-}
+/** A message as it travels to clients: the protocol's record, its payload as stored (any JSON its check let through). */
+export type MessageRecord = ImMessageRecord<unknown>;
 
-export interface ConversationRecord {
-  type: ConvType;
-  userId?: string;
-  groupId?: string;
-  data: UserData;
-  unread: number;
-  lastMessage?: MessageRecord;
-}
+export type ConversationRecord = ImConversationRecord<unknown>;
 
-export interface ConversationList extends Omit<ImConversationList, "conversations"> {
-  conversations: ConversationRecord[];
-}
+export type ConversationList = ImConversationList<unknown>;
 
 /** A message the service has checked and fills in (sender's and receiver's display data from their records). */
 export type NewMessage = Pick<MessageRecord, "messageId" | "type" | "senderId" | "senderData" | "receiverId" | "groupId" | "to" | "payload" | "notification"> & {
@@ -94,7 +70,7 @@ function parse(text: string | null, fallback: unknown = null): unknown {
   if (text === null) return undefined;
   try {
     const v = JSON.parse(text) as unknown;
-    return depthOver(v, MAX_DEPTH) ? fallback : v;
+    return depthOver(v, MAX_PAYLOAD_DEPTH) ? fallback : v;
   } catch {
     return fallback;
   }
@@ -130,7 +106,8 @@ export function toRecord(r: MessageRow): MessageRecord {
     rec.read = r.read === 1;
   }
   if (r.group_id !== null) rec.groupId = r.group_id;
-  if (r.notification !== null) rec.notification = parse(r.notification);
+  // stored only as the frame check let it through: {title, body}
+  if (r.notification !== null) rec.notification = parse(r.notification) as ImNotification;
   return rec;
 }
 

@@ -5,7 +5,7 @@ import { IM_CODES } from "@zefa/protocol";
 import { isTransient } from "../db";
 import type { Ctx } from "../core/context";
 import { DISK_FULL_MSG, isDiskFull, isTransientStorageError, isUniqueViolation, noteDiskFull } from "../core/storageErrors";
-import { CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
+import { ALL_CHANNEL, CLOSE_REFUSED, CLOSE_RESTART, createConnections, event, userChannel, type Conn, type Connections } from "./connections";
 import { createListPushes } from "./lists";
 import type { ImMedia } from "./media";
 import { Later, createOps, type Ops } from "./ops";
@@ -162,7 +162,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
 
     kickSessions(tokenHashes) {
       net.kickSessionsLocal(tokenHashes);
-      net.publish("im:all", `ks${JSON.stringify(tokenHashes)}`);
+      net.publish(ALL_CHANNEL, `ks${JSON.stringify(tokenHashes)}`);
     },
 
     async stop(waitMs = Infinity) {

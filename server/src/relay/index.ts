@@ -5,14 +5,13 @@ import type { Ctx } from "../core/context";
 import type { Db } from "../db";
 import { fail, EXPIRED_MSG, OK_MSG, headerToken } from "../core/http";
 import { userByToken } from "../core/sessions";
-import { localBus, type Bus, type Subscription } from "../cluster/bus";
-import type { Reach, Relay } from "../core/seams";
+import { CID } from "../core/installations";
+import type { Bus, Reach, Relay, Subscription } from "../core/seams";
 
 export type { PushNotice, Relay } from "../core/seams";
 
 
 
-const CID = /^[A-Za-z0-9_-]{1,64}$/;
 export const CLOSE_SIGNED_OUT = 4401;
 
 function keyHash(key: string): string {
@@ -23,16 +22,7 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-/** "cid.key" as the app hands it to the login; the backend keeps only the cid part. */
-export function splitProof(v: string): { cid: string; key: string } | null {
-  const at = v.indexOf(".");
-  if (at <= 0) return null;
-  const cid = v.slice(0, at);
-  const key = v.slice(at + 1);
-  return CID.test(cid) && key.length > 0 && key.length <= 64 ? { cid, key } : null;
-}
-
-export function createRelay(db: Db, reach: Reach, bus: Bus = localBus()): Relay {
+export function createRelay(db: Db, reach: Reach, bus: Bus): Relay {
   const sockets = new Map<string, Set<WebSocket>>();
   // installations connected to other nodes: each node listens on the channels of its own
   const channel = (cid: string) => `push:${cid}`;

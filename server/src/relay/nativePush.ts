@@ -5,7 +5,8 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
-import { splitProof, type PushNotice } from "./index";
+import { splitProof } from "../core/installations";
+import type { PushNotice } from "./index";
 import { withWebPush } from "./webPush";
 import { fail, OK_MSG } from "../core/http";
 

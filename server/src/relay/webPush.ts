@@ -5,7 +5,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import webpush, { type PushSubscription } from "web-push";
 import type { Ctx } from "../core/context";
-import { splitProof, type PushNotice, type Relay } from "./index";
+import { splitProof } from "../core/installations";
+import type { PushNotice, Relay } from "./index";
 import { fail, OK_MSG } from "../core/http";
 
 /** The browsers' push services; the relay posts to no other host. */

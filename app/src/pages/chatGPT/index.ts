@@ -272,7 +272,7 @@ export function createChatGptPage(app: AppServices) {
       state.statusBarHeight = p.system.statusBarHeight();
       state.token = store.get('token') ?? '';
       loadSessions();
-      net.get<{ profilePhoto?: string }>({
+      net.get({
         url: 'user/info',
         success: (env) => (state.profilePhoto = str(env.data?.profilePhoto)),
       });

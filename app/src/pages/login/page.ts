@@ -57,7 +57,7 @@ export function createLaunchPage(app: AppServices, preload: (route: string) => v
       p.nav.reLaunch(pageUrl('pages/login/index', { version }));
       return;
     }
-    net.get<{ mobile?: string }>({
+    net.get({
       url: 'user/info',
       success: (env) => {
         if (env.data?.mobile) {

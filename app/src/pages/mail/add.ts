@@ -27,7 +27,7 @@ export function createAddPage(app: AppServices) {
   return {
     state,
     onLoad() {
-      net.get<{ id?: number | string }>({ url: 'user/info', success: (env) => (state.myId = String(env.data?.id ?? '')) });
+      net.get({ url: 'user/info', success: (env) => (state.myId = String(env.data?.id ?? '')) });
     },
     search() {
       state.result = null;

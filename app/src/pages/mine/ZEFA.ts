@@ -3,6 +3,7 @@ import type { AppServices } from '../../services/app';
 import type { IapChannel, IapTransaction, Query } from '../../platform/types';
 import { colors } from '../../theme';
 import { createPagedList, servicePages } from '../../components/pagedList';
+import { MOVEMENT_KIND } from '@zefa/protocol';
 
 export const POLL_MS = 3000;
 export const POLL_RESTART_MS = 5000;
@@ -35,15 +36,16 @@ export function withdrawalMark(m: Movement): string {
  * bought with beans (its credits are commissions and refunds), which has an icon of its own too.
  */
 export function iconOf(type: number | undefined, amount?: number | string): 'in' | 'qr' | 'red' | 'out' | 'vip' {
-  if (Number(type) === 6 && Number(amount) < 0) return 'vip';
+  const k = MOVEMENT_KIND;
+  if (Number(type) === k.other && Number(amount) < 0) return 'vip';
   switch (Number(type)) {
-    case 1:
-    case 5:
+    case k.payOut:
+    case k.payIn:
       return 'qr';
-    case 2:
-    case 3:
+    case k.redPacketSend:
+    case k.redPacketIn:
       return 'red';
-    case 4:
+    case k.withdraw:
       return 'out';
     default:
       return 'in';
@@ -146,7 +148,7 @@ export function createZefaPage(app: AppServices) {
     state,
     onLoad(query: Query) {
       net.get<string>({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
-      net.get<{ id?: number | string }>({
+      net.get({
         url: 'user/info',
         success: (env) => {
           userId = env.data?.id;

@@ -84,7 +84,7 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
     vip,
     plan,
     onLoad() {
-      net.get<{ nickName?: string; profilePhoto?: string }>({
+      net.get({
         url: 'user/info',
         success: (env) => {
           state.nickName = env.data?.nickName ?? '';

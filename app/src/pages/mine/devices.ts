@@ -1,14 +1,7 @@
+import type { WebDevice } from '@zefa/protocol';
 import { reactive } from 'vue';
 import dayjs from 'dayjs';
 import type { AppServices } from '../../services/app';
-
-/** A web session begun by scanning its login code. */
-export interface WebDevice {
-  id: string;
-  browser: string;
-  loginTime: number;
-  lastSeen: number;
-}
 
 /** Within this long the web page counts as open now. */
 export const ONLINE_MS = 60000;
@@ -27,7 +20,7 @@ export function createDevicesPage(app: AppServices) {
   const state = reactive({ list: [] as WebDevice[], loaded: false, ending: '' });
 
   function load(): void {
-    net.get<WebDevice[]>({
+    net.get({
       url: 'login/scanCode/devices',
       success: (env) => {
         state.list = Array.isArray(env.data) ? env.data : [];

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
-import type { Profile } from './profile';
 
 export const NAME_MAX = 15;
 export const BACK_MS = 1500;
@@ -30,7 +29,7 @@ export function createEditNamePage(app: AppServices) {
   return {
     state,
     onLoad() {
-      net.get<Profile>({ url: 'user/info', success: (env) => (state.name = env.data?.nickName ?? '') });
+      net.get({ url: 'user/info', success: (env) => (state.name = env.data?.nickName ?? '') });
     },
     onUnload: () => guard.dispose(),
     save,

@@ -7,7 +7,7 @@ export function createEwmPage(app: AppServices) {
   return {
     state,
     onShow() {
-      net.get<{ nickName?: string; username?: string; profilePhoto?: string }>({
+      net.get({
         url: 'user/info',
         success: (env) => {
           state.nickName = env.data?.nickName ?? '';

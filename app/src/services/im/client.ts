@@ -34,6 +34,8 @@ export interface ImClientOptions {
   localUrl?: (blob: Blob) => string;
   /** How long after live messages a quiet catch-up moves the catch-up point past them. */
   checkpointMs?: number;
+  /** The service ended this sign-in (its session ended elsewhere); the socket is not tried again. */
+  onSignedOut?: () => void;
 }
 
 /** Catch-up pages after a drop: the service answers at most this many missed records per page. */
@@ -62,6 +64,7 @@ export function createImClient(opts: ImClientOptions): ImClient {
     onNetworkBack: opts.onNetworkBack,
     onEvent,
     onReconnected: () => catchUp(),
+    onSignedOut: opts.onSignedOut,
   });
   const { request } = transport;
   const random = opts.random ?? Math.random;

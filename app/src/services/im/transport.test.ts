@@ -87,3 +87,58 @@ describe('reconnect waits', () => {
     expect(t.isConnected()).toBe(true);
   });
 });
+
+describe('a sign-in the service ends', () => {
+  it('closed as signed out and refused on reconnect: told once, and not tried again', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    let sessionLive = true;
+    let told = 0;
+    const t = createImTransport({
+      url: 'ws://im',
+      appKey: 'k',
+      log: () => undefined,
+      random: () => 0,
+      onEvent: () => undefined,
+      onReconnected: () => undefined,
+      onSignedOut: () => told++,
+      socket: () => {
+        const s = new FakeSocket((f) => (f.op === 'connect' ? (sessionLive ? { code: 200, content: {} } : { code: 401, content: 'signed out' }) : undefined));
+        sockets.push(s);
+        return s;
+      },
+    });
+    await t.connect({ id: 'u', data: { name: '', avatar: '' }, token: 't' });
+    sessionLive = false;
+    sockets[0]!.closeWith(4401);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([told, sockets.length, t.isConnected()]).toEqual([1, 2, false]);
+  });
+
+  it('closed as signed out while the session still holds: reconnects, and is told again only after a new sign-in', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    let told = 0;
+    const t = createImTransport({
+      url: 'ws://im',
+      appKey: 'k',
+      log: () => undefined,
+      random: () => 0,
+      onEvent: () => undefined,
+      onReconnected: () => undefined,
+      onSignedOut: () => told++,
+      socket: () => {
+        const s = new FakeSocket((f) => (f.op === 'connect' ? { code: 200, content: {} } : undefined));
+        sockets.push(s);
+        return s;
+      },
+    });
+    await t.connect({ id: 'u', data: { name: '', avatar: '' }, token: 't' });
+    sockets[0]!.closeWith(4401);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([told, sockets.length, t.isConnected()]).toEqual([1, 2, true]);
+    sockets[1]!.closeWith(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([told, sockets.length, t.isConnected()]).toEqual([1, 3, true]);
+  });
+});

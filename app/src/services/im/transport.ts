@@ -54,6 +54,8 @@ export interface TransportOptions {
   onEvent(frame: ImEventFrame): void;
   /** Signed in again after a drop. */
   onReconnected(): void;
+  /** The service ended this sign-in (its session ended: logout elsewhere, a new password, a suspension); not tried again. */
+  onSignedOut?(): void;
 }
 
 export function fail(code: number, content: string): ImError {
@@ -201,6 +203,8 @@ export function createImTransport(opts: TransportOptions) {
         settle(() => reject(fail(IM_CODES.NOT_CONNECTED, `connection closed (${ev?.code ?? ''})`)));
         if (was) {
           log('IM connection lost');
+          // closed as signed out: the session may have ended (the reconnect then finds out for sure)
+          if (ev?.code === IM_CLOSE.REFUSED) signedOut();
           if (stayConnected) scheduleReconnect(ev?.code === CLOSE_RESTART);
         }
       };
@@ -210,6 +214,7 @@ export function createImTransport(opts: TransportOptions) {
             // an answer after the wait ran out comes on a socket already being closed: it connects nothing
             if (settled) return;
             connected = true;
+            toldSignedOut = false;
             settle(() => resolve(ok(content)));
           },
           (e: ImError) => {
@@ -227,6 +232,14 @@ export function createImTransport(opts: TransportOptions) {
     attempt = 0;
     reconnect();
   });
+
+  /** told once per sign-in */
+  let toldSignedOut = false;
+  function signedOut(): void {
+    if (toldSignedOut) return;
+    toldSignedOut = true;
+    opts.onSignedOut?.();
+  }
 
   /** After a restart: soon, but not all clients in the same moment; otherwise the back-off. */
   function scheduleReconnect(restart = false): void {
@@ -248,8 +261,10 @@ export function createImTransport(opts: TransportOptions) {
       (e: ImError) => {
         connecting = null;
         log('IM reconnect failed', e);
-        if (e.code === IM_CODES.REFUSED) stayConnected = false;
-        else if (stayConnected && !connected) scheduleReconnect();
+        if (e.code === IM_CODES.REFUSED) {
+          stayConnected = false;
+          signedOut();
+        } else if (stayConnected && !connected) scheduleReconnect();
       },
     );
   }

@@ -4,6 +4,9 @@ import type {
   ConversationType,
   FilePayload,
   ImagePayload,
+  ImConversationList,
+  ImConversationRecord,
+  ImMessageRecord,
   ImNotification,
   ImTo,
   ImUserData,
@@ -22,36 +25,24 @@ export type MessagePayload = Partial<TextPayload & ImagePayload & Omit<VideoPayl
 
 export type MessageStatus = 'new' | 'sending' | 'success' | 'fail';
 
-export interface ImMessage {
-  messageId: string;
-  type: string;
-  senderId: string;
-  senderData: ImUserData;
-  receiverId?: string;
-  groupId?: string;
+/**
+ * The service's message record as the app holds it: also before the service has it (no `to` or
+ * `recalled` yet, a status of the app's own), with the fields the app adds.
+ */
+export interface ImMessage extends Omit<ImMessageRecord<MessagePayload>, 'to' | 'status' | 'recalled'> {
   to?: ImTo;
-  timestamp: number;
-  payload: MessagePayload;
   status?: MessageStatus;
-  read?: boolean;
   recalled?: boolean;
   /** Red packets only: the status record the client adds; never sent. */
   data?: unknown;
-  notification?: ImNotification;
 }
 
-export interface ImConversation {
-  type: ConversationType;
-  userId?: string;
-  groupId?: string;
-  data: ImUserData;
-  unread: number;
+export interface ImConversation extends Omit<ImConversationRecord, 'lastMessage'> {
   lastMessage?: ImMessage;
 }
 
-export interface ConversationsContent {
+export interface ConversationsContent extends Omit<ImConversationList, 'conversations'> {
   conversations: ImConversation[];
-  unreadTotal: number;
 }
 
 export interface ImError {
