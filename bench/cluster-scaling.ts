@@ -6,14 +6,16 @@
 // - group: a group of 200 members spread over the nodes, every member sending.
 // Each client sends in a closed loop: the next once the previous is answered. Delivery latency
 // is from the send to the receiver's "message" event. The clients run in a few threads of
-// their own, so the generator is not what the nodes wait for.
+// their own, so the generator is not what the nodes wait for. Each cluster first runs a quarter
+// of every load, not counted (a warm-up). Beside each figure: the nodes' CPU time (user and
+// system, all their threads) per message, which a busy machine changes less than throughput.
 // Run: node --import tsx bench/cluster-scaling.ts [clients=1000] [messagesPerClient=60]
 // BENCH_ONLY=ring,pairs,group picks loads, BENCH_NODES=1,3 the node counts, BENCH_THREADS the
 // generator's threads (4), BENCH_PROF=<folder> writes each node's CPU profile there,
 // BENCH_POSTGRES_URL uses a running PostgreSQL (its admin database) instead of a private one;
 // the node counts take turns BENCH_ROUNDS times (2), and each figure is its best round (the
 // machine may be shared).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -47,6 +49,26 @@ interface Result {
   p99: number;
   refused: Record<string, number>;
   missing: number;
+  /** the nodes' processes' CPU time per message (µs): steadier than throughput on a shared machine */
+  cpuPerMessage: number;
+  /** the same of HAProxy and Redis, and of the clients' threads (this process) */
+  helperCpu: number;
+  clientCpu: number;
+}
+
+/** CPU seconds (user + system) of these processes so far, from Linux's /proc (0 elsewhere). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // not Linux, or gone
+    }
+  }
+  return ticks / 100;
 }
 
 /** Users, sessions, a ring of friendships (which holds every pair 2j, 2j+1 too) and the group, straight into the shared database. */
@@ -66,12 +88,17 @@ async function seed(databaseUrl: string): Promise<{ users: SeedUser[]; groupId: 
   }
 }
 
-function job(load: Load, groupId: string): LoadJob {
-  if (load === 'group') return { load, perClient: PER_MEMBER, senders: GROUP, groupId, expectEach: (GROUP - 1) * PER_MEMBER };
-  return { load, perClient: PER_CLIENT, senders: CLIENTS, groupId, expectEach: PER_CLIENT };
+function job(load: Load, groupId: string, warmUp = false): LoadJob {
+  const tag = warmUp ? 'w' : '';
+  const per = (n: number) => (warmUp ? Math.max(1, Math.round(n / 4)) : n);
+  if (load === 'group') return { load, perClient: per(PER_MEMBER), senders: GROUP, groupId, expectEach: (GROUP - 1) * per(PER_MEMBER), tag };
+  return { load, perClient: per(PER_CLIENT), senders: CLIENTS, groupId, expectEach: per(PER_CLIENT), tag };
 }
 
-async function runLoad(workers: Worker[], j: LoadJob): Promise<Result> {
+async function runLoad(workers: Worker[], j: LoadJob, pids: number[], helpers: number[]): Promise<Result> {
+  const cpuBefore = cpuSeconds(pids);
+  const helpersBefore = cpuSeconds(helpers);
+  const clientsBefore = process.cpuUsage();
   const start = performance.timeOrigin + performance.now();
   const results = await Promise.all(
     workers.map(
@@ -83,6 +110,9 @@ async function runLoad(workers: Worker[], j: LoadJob): Promise<Result> {
     ),
   );
   const end = Math.max(...results.map((r) => r.end));
+  const cpu = cpuSeconds(pids) - cpuBefore;
+  const helperCpu = cpuSeconds(helpers) - helpersBefore;
+  const clients = process.cpuUsage(clientsBefore);
   const sent = j.senders * j.perClient;
   const delivered = results.reduce((n, r) => n + r.delivered, 0);
   const expected = (j.load === 'group' ? j.senders : CLIENTS) * j.expectEach;
@@ -99,6 +129,9 @@ async function runLoad(workers: Worker[], j: LoadJob): Promise<Result> {
     p99: pct([...latencies], 99),
     refused,
     missing: expected - delivered,
+    cpuPerMessage: (cpu * 1e6) / sent,
+    helperCpu: (helperCpu * 1e6) / sent,
+    clientCpu: (clients.user + clients.system) / sent,
   };
 }
 
@@ -132,13 +165,18 @@ async function onNodes(nodes: number, pgAdmin: string): Promise<Map<Load, Result
           ),
       ),
     );
+    const pids = (cluster.nodes as Array<{ pid?: number }>).flatMap((n) => (n.pid ? [n.pid] : []));
+    // a quarter of each load first, not counted: every node's code is compiled and its
+    // connections open before the figures start, however many nodes share the work
+    const helpers = (cluster.helperPids as () => number[])();
+    for (const load of LOADS) await runLoad(workers, job(load, groupId, true), pids, helpers);
     const out = new Map<Load, Result>();
     for (const load of LOADS) {
-      const r = await runLoad(workers, job(load, groupId));
+      const r = await runLoad(workers, job(load, groupId), pids, helpers);
       out.set(load, r);
       const refused = Object.entries(r.refused);
       console.log(
-        `  ${load.padEnd(5)} ${nodes} node${nodes > 1 ? 's' : ' '}: ${r.perSecond.toFixed(0)} messages/s (${r.deliveries.toFixed(0)} deliveries/s), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms` +
+        `  ${load.padEnd(5)} ${nodes} node${nodes > 1 ? 's' : ' '}: ${r.perSecond.toFixed(0)} messages/s (${r.deliveries.toFixed(0)} deliveries/s), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU per message: nodes ${r.cpuPerMessage.toFixed(0)} µs, HAProxy + Redis ${r.helperCpu.toFixed(0)} µs, clients ${r.clientCpu.toFixed(0)} µs` +
           `${refused.length ? `, NOT answered 200: ${JSON.stringify(r.refused)}` : ', every send answered 200'}${r.missing ? `, ${r.missing} deliveries missing` : ''}` +
           ` (load average ${loadavg()[0]!.toFixed(1)})`,
       );
@@ -180,7 +218,7 @@ try {
     for (const load of LOADS) {
       const [a, b] = [one.get(load)!, three.get(load)!];
       console.log(
-        `${load} scaling ratio (3-node ÷ 1-node throughput, best of ${ROUNDS}): ${(b.perSecond / a.perSecond).toFixed(2)} (${a.perSecond.toFixed(0)} → ${b.perSecond.toFixed(0)} messages/s); p99 3-node ÷ 1-node: ${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(1)} → ${b.p99.toFixed(1)} ms)`,
+        `${load} scaling ratio (3-node ÷ 1-node throughput, best of ${ROUNDS}): ${(b.perSecond / a.perSecond).toFixed(2)} (${a.perSecond.toFixed(0)} → ${b.perSecond.toFixed(0)} messages/s); p99 3-node ÷ 1-node: ${(b.p99 / a.p99).toFixed(2)} (${a.p99.toFixed(1)} → ${b.p99.toFixed(1)} ms); nodes' CPU per message ${a.cpuPerMessage.toFixed(0)} → ${b.cpuPerMessage.toFixed(0)} µs`,
       );
     }
 } finally {

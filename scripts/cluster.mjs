@@ -308,6 +308,8 @@ export async function startCluster({ nodes = 3, env = {}, nodeArgs = [], postgre
         },
       },
       haproxyOutput: () => haOut,
+      /** the process ids of the HAProxies and Redis (for the bench's CPU figures) */
+      helperPids: () => [...proxies.map((p) => p.pid), redis.proc.pid],
       /** A runtime command on HAProxy, e.g. "show servers state". */
       command,
       /** New connections go to these nodes only (the others are drained), until `routeAll()`. */

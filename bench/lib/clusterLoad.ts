@@ -15,6 +15,8 @@ export interface LoadJob {
   groupId: string;
   /** deliveries each receiving client of this share waits for */
   expectEach: number;
+  /** tells this run's message ids from another's of the same load */
+  tag: string;
 }
 
 export interface LoadResult {
@@ -108,7 +110,7 @@ function run(job: LoadJob): Promise<LoadResult> {
       req: k + 1,
       op: 'send',
       message: {
-        messageId: `${job.load}${i}x${k}xxxx`,
+        messageId: `${job.load}${job.tag}${i}x${k}xxxx`,
         type: 'text',
         to: { ...target(i), data: { name: '', avatar: '' } },
         payload: { text: `第${k}条消息`, t: now() },

@@ -1,5 +1,6 @@
 // The IM service's sockets on this node: who holds which, writing to them (corked, one write
-// per turn of the event loop), closing the slow, and reaching sockets held by other nodes
+// per turn of the event loop; what another node sends a socket awaiting an answer goes with
+// that answer), closing the slow, and reaching sockets held by other nodes
 // through the bus (per user and per group channels; nothing on a node working alone).
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
@@ -37,6 +38,12 @@ export const CLOSE_TOO_SLOW = IM_CLOSE.TOO_SLOW;
 /** Sockets told to catch up per slice, and the time between slices (10,000 sockets over a second). */
 const CATCH_UP_SLICE = 1000;
 const CATCH_UP_SLICE_MS = 100;
+/**
+ * Frames from another node for a socket that waits for an answer wait (corked) for that answer,
+ * at most this long, so the two leave in one write: a sender's partner on another node is
+ * answered in that node's batches, which this node's do not line up with.
+ */
+const HOLD_MS = 30;
 export const CLOSE_REFUSED = IM_CLOSE.REFUSED;
 /** "Service restart": the client reconnects at once, through the load balancer to another node. */
 export const CLOSE_RESTART = IM_CLOSE.RESTART;
@@ -160,8 +167,20 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     onBus.get(channel)?.off();
     onBus.delete(channel);
   }
+  /** true while frames from another node are handed to this node's sockets (see HOLD_MS) */
+  let fromBus = false;
+  const fromOtherNode =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A): void => {
+      fromBus = true;
+      try {
+        fn(...a);
+      } finally {
+        fromBus = false;
+      }
+    };
   /** From another node, for this node's sockets of one user: a frame, or t(ouch), k(ick), j(oined)<group>. */
-  function fromUserChannel(id: string, text: string): void {
+  const fromUserChannel = fromOtherNode((id: string, text: string): void => {
     if (text.startsWith("{") || text.startsWith(MARKED)) {
       for (const frame of text.split(FRAMES_JOIN)) {
         if (!frame.startsWith(MARKED)) toLocalUser(id, frame);
@@ -175,12 +194,13 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     if (text === "t") return hooks.touched([id]);
     if (text === "k") return kickLocal(id);
     if (text.startsWith("j")) return joinLocal(text.slice(1), [id]);
-  }
-  const fromGroupChannel = (groupId: string) => (text: string) => {
-    const at = text.indexOf("\n");
-    const members = JSON.parse(text.slice(0, at)) as string[];
-    for (const frame of text.slice(at + 1).split(FRAMES_JOIN)) deliverToGroup(groupId, frame, members);
-  };
+  });
+  const fromGroupChannel = (groupId: string) =>
+    fromOtherNode((text: string) => {
+      const at = text.indexOf("\n");
+      const members = JSON.parse(text.slice(0, at)) as string[];
+      for (const frame of text.slice(at + 1).split(FRAMES_JOIN)) deliverToGroup(groupId, frame, members);
+    });
   void listen(ALL_CHANNEL, (text) => {
     if (text.startsWith("ks")) kickSessionsLocal(JSON.parse(text.slice(2)) as string[]);
     else if (text === "c") tellCatchUp();
@@ -214,6 +234,27 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
       socketOf(c)?.uncork();
     }
   }
+  function uncorkSoon(c: Conn): void {
+    if (corked.push(c) === 1) setImmediate(uncorkAll);
+  }
+  /** corked sockets waiting for their answer (see HOLD_MS) */
+  const held = new Set<Conn>();
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  function releaseHeld(): void {
+    holdTimer = undefined;
+    for (const c of held) uncorkSoon(c);
+    held.clear();
+  }
+  function hold(c: Conn): void {
+    held.add(c);
+    holdTimer ??= setTimeout(releaseHeld, HOLD_MS);
+  }
+
+  /** A send of the socket is answered (after its frame was handled): what waited for it leaves with the answer. */
+  function answered(c: Conn): void {
+    c.inFlight--;
+    if (held.delete(c)) uncorkSoon(c);
+  }
 
   /** A socket whose reader lags this far behind is closed, not buffered for without end. */
   function tooSlow(c: Conn, why: string): void {
@@ -233,7 +274,8 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
       if (sock) {
         sock.cork();
         c.corked = true;
-        if (corked.push(c) === 1) setImmediate(uncorkAll);
+        if (fromBus && c.inFlight > 0) hold(c);
+        else uncorkSoon(c);
       }
     }
     c.ws.send(text, { binary: false });
@@ -321,6 +363,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
 
   function drop(c: Conn): void {
     all.delete(c.ws);
+    held.delete(c);
     for (const g of [...(c.groups ?? [])]) unsubscribe(c, g);
     if (c.imId) {
       const id = c.imId;
@@ -395,7 +438,8 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     const turn: Promise<void> = (c.queue ?? Promise.resolve())
       .then(() => hooks.frame(c, text))
       .finally(() => {
-        c.inFlight--;
+        // a send is answered later (see answered); other frames were answered by now
+        if (--c.inFlight === 0 && held.delete(c)) uncorkSoon(c);
         // an idle socket keeps no settled promise
         if (c.queue === turn) c.queue = null;
       });
@@ -417,6 +461,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
     byUser,
     socketsOf,
     send,
+    answered,
     toLocalUser,
     toUser,
     toUserSoon,
@@ -472,6 +517,7 @@ export function createConnections(ctx: Ctx, hooks: ConnectionHooks) {
       unwatch();
       offLink?.();
       clearTimeout(owedTimer);
+      clearTimeout(holdTimer);
       for (const channel of [...onBus.keys()]) unlisten(channel);
     },
   };

@@ -101,7 +101,7 @@ export function createImService(ctx: Ctx, store: ImStore, media?: ImMedia): ImSe
             (v) => net.send(c, answer(r, v)),
             (err: unknown) => replyError(c, r, name, err),
           )
-          .finally(() => c.inFlight--);
+          .finally(() => net.answered(c));
       } else net.send(c, answer(r, content));
     } catch (err) {
       replyError(c, req?.req ?? (isObj(err) ? err.frameReq : undefined), req?.op, err);
