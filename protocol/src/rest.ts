@@ -22,10 +22,63 @@ export interface WebDevice {
   lastSeen: number;
 }
 
+/** A notice of the operators, as the notices list and its detail page show it. */
+export interface NoticeView {
+  id: number;
+  title: string;
+  source: string;
+  /** in China's time, as the pages show it */
+  publishTime: string;
+  coverImage: string;
+  /** 1 once this user has opened it */
+  read: 0 | 1;
+  /** the detail's alone */
+  content?: string;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
   'login/scanCode/devices': WebDevice[];
+  /** published notices, newest first, with this user's read marks */
+  'notice/page': Paged<NoticeView>;
+  /** opening it marks it read */
+  'notice/detail/:id': NoticeView;
+  /** published notices this user has not opened */
+  'notice/noRead': number;
 }
 
-export type RestPath = keyof RestReplies;
+export type RestPath = keyof RestReplies & string;
+
+/**
+ * A list reply's page as the map names it: the envelope carries `total` and `rows` beside code
+ * and msg, no `data`.
+ */
+export interface Paged<R> {
+  total: number;
+  rows: R[];
+}
+
+/**
+ * The URLs a route pattern answers: each `:param` segment any text (`user/info/:id` →
+ * `user/info/${string}`), so the app writes its URL as it sends it and gets the pattern's reply.
+ */
+export type UrlOf<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${UrlOf<Rest>}`
+  : P extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : P;
+
+/** Every URL the map types. */
+export type RestUrl = { [P in RestPath]: UrlOf<P> }[RestPath];
+
+/** The pattern a URL belongs to: the path itself when it has no parameter, else the patterns it fits. */
+export type PatternOf<U extends string> = U extends RestPath
+  ? U
+  : { [P in RestPath]: U extends UrlOf<P> ? P : never }[RestPath];
+
+/** What `data` holds in the reply to this URL (`never` for a paged reply: it has none). */
+export type DataAt<U extends string> = RestReplies[PatternOf<U>] extends Paged<unknown> ? never : RestReplies[PatternOf<U>];
+
+/** A paged reply's row at this URL (`never` where the reply is no page). */
+export type RowAt<U extends string> = RestReplies[PatternOf<U>] extends Paged<infer R> ? R : never;

@@ -23,7 +23,7 @@ export function createMailIndexPage(app: AppServices) {
         else p.tabBar.removeBadge(CONTACTS_TAB);
       },
     });
-    net.get<number>({ url: 'notice/noRead', success: (env) => (state.tongzhi = parseInt(String(env.data), 10) || 0) });
+    net.get({ url: 'notice/noRead', success: (env) => (state.tongzhi = parseInt(String(env.data), 10) || 0) });
     net.get<Friend[]>({
       url: 'user/addressBook/list',
       success: (env) => (state.list = Array.isArray(env.data) ? env.data : []),
