@@ -36,6 +36,35 @@ export interface NoticeView {
   content?: string;
 }
 
+/** A line of the bean balance page, newest first. */
+export interface BeanMovement {
+  id: number;
+  note: string;
+  /** in beans, two decimals at most */
+  amount: number;
+  /** a `MOVEMENT_KIND` */
+  type: number;
+  createTime: string;
+  /** a withdrawal's review: 0 pending, 1 passed, 2 refused; null on other lines */
+  withdrawalStatus: number | null;
+}
+
+/** A bean package of the in-app purchase page. */
+export interface BeanPackage {
+  productId: string;
+  amount: number;
+  price: number;
+  originalPrice: number;
+  remark: string;
+}
+
+/** What a withdrawal of an amount would pay out, in beans. */
+export interface WithdrawPreview {
+  factWithdrawal: number;
+  withdrawalHandFee: number;
+  zefaBeans: number;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -46,6 +75,29 @@ export interface RestReplies {
   'notice/detail/:id': NoticeView;
   /** published notices this user has not opened */
   'notice/noRead': number;
+
+  /** the balance in beans */
+  'user/zefaBeans/total': number;
+  'user/zefaBeans/list': Paged<BeanMovement>;
+  /** hides a line from the balance page */
+  'user/zefaBeans/del/:id': null;
+  /** the rules text of the balance page */
+  'user/zefaBeans/rule': string;
+  /** 1 once a pay password is set */
+  'user/payPassword/exist': 0 | 1;
+  'user/password/check': null;
+  'user/payPassword/modify': null;
+  'zefaBeans/list/1': BeanPackage[];
+  /** `val`: what the payment provider hands the phone to pay with */
+  'zefaBeans/order/recharge': { val: unknown };
+  'zefaBeans/iosPay': { checkResult: boolean };
+  /** the balance and the withdrawal fee rate as a text */
+  'user/zefaBeans/withdraw/total': { total: number; charge: string };
+  'user/zefaBeans/withdraw/count/:amount': WithdrawPreview;
+  'user/zefaBeans/withdraw/apply': null;
+  'user/zefaBeans/scanning/pay': null;
+  /** the payment code picture as a data URL */
+  'qrcode/payment/code': string;
 }
 
 export type RestPath = keyof RestReplies & string;

@@ -76,7 +76,7 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
     });
   }
   function fetchBalance() {
-    net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
+    net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
   }
 
   return {
