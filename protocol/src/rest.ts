@@ -65,6 +65,35 @@ export interface WithdrawPreview {
   zefaBeans: number;
 }
 
+/** This user's membership: `vipStart`/`vipEnd` as dates, "" while none runs. */
+export interface MembershipState {
+  isVip: 0 | 1;
+  vipStart: string;
+  vipEnd: string;
+}
+
+/** A membership plan as the membership page offers it. */
+export interface MembershipPlan {
+  id: number;
+  amount: number;
+  unit: string;
+  price: number;
+  originalPrice: number;
+  /** 0: no limit */
+  purchaseNumber: number;
+  /** 0: this user has reached the plan's limit, else 1 */
+  buyStatus: number;
+}
+
+/** A commission earned from an invitee's membership. */
+export interface CommissionEarning {
+  id: number;
+  profilePhoto: string;
+  nickName: string;
+  createTime: string;
+  amount: number;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -98,6 +127,19 @@ export interface RestReplies {
   'user/zefaBeans/scanning/pay': null;
   /** the payment code picture as a data URL */
   'qrcode/payment/code': string;
+
+  'subscribe/info': MembershipState;
+  'subscribe/list': MembershipPlan[];
+  'subscribe/create': null;
+  /** the membership rules text */
+  'user/zefaBeans/pay/rule': string;
+  /** the commission rules text */
+  'zefa/commission': string;
+  /** all commission earned, in beans */
+  'commission/total': number;
+  'commission/beans/page': Paged<CommissionEarning>;
+  /** the user's card code picture (data URL) and invitation code */
+  'qrcode/share': { qrCode: string; promotionCode: string };
 }
 
 export type RestPath = keyof RestReplies & string;

@@ -61,7 +61,7 @@ export function createZefaPage(app: AppServices) {
     net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
   }
 
-  const list = createPagedList<Movement>({
+  const list = createPagedList({
     fetch: servicePages(net, 'user/zefaBeans/list'),
     onReload: () => (state.selected = null),
   });

@@ -37,7 +37,7 @@ export function createMineIndexPage(app: AppServices) {
       state.profile = profile;
       state.avatar = avatar;
     });
-    net.get<{ isVip?: number }>({ url: 'subscribe/info', success: (env) => (state.isVip = Number(env.data?.isVip ?? 0)) });
+    net.get({ url: 'subscribe/info', success: (env) => (state.isVip = Number(env.data?.isVip ?? 0)) });
   }
 
   function openSheet() {
