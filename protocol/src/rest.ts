@@ -94,6 +94,61 @@ export interface CommissionEarning {
   amount: number;
 }
 
+/** A friend in the address book; `nickName` is the remark the user gave, else the friend's own. */
+// a type, not an interface: the pickers hold it as an open record (components/txl)
+export type FriendEntry = {
+  userId: number;
+  imId: string;
+  nickName: string;
+  remark: string;
+  username: string;
+  profilePhoto: string;
+};
+
+/** One person as this user knows them (their remark, whether blacklisted, the push id). */
+export interface PersonCard {
+  userId: number;
+  imId: string;
+  nickName: string;
+  username: string;
+  profilePhoto: string;
+  userRemark: string;
+  blacklist: 0 | 1;
+  cid: string;
+}
+
+/** Another user as anyone may see them. */
+export interface PublicPerson {
+  id: number;
+  userId: number;
+  imId: string;
+  nickName: string;
+  profilePhoto: string;
+}
+
+/** A friend request, sent or received, newest first. */
+export interface FriendRequest {
+  id: number;
+  imId: string;
+  nickName: string;
+  profilePhoto: string;
+  fromRemark: string;
+  /** 1 when it came to this user */
+  type: 0 | 1;
+  /** 0 pending, 1 added, 2 refused, 3 expired */
+  status: number;
+  /** 1 while this user may still answer it */
+  verifyStatus: 0 | 1;
+  readStatus: number;
+}
+
+/** A blacklisted friend. */
+export interface BlacklistEntry {
+  imId: string;
+  nickName: string;
+  profilePhoto: string;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -140,6 +195,28 @@ export interface RestReplies {
   'commission/beans/page': Paged<CommissionEarning>;
   /** the user's card code picture (data URL) and invitation code */
   'qrcode/share': { qrCode: string; promotionCode: string };
+
+  'user/addressBook/list': FriendEntry[];
+  'user/addressBook/userInfoByImId/:imId': PersonCard;
+  /** null when nobody has that number */
+  'user/queryByMobile/:mobile': Pick<PublicPerson, 'id' | 'imId' | 'nickName' | 'profilePhoto'> | null;
+  'user/info/:id': PublicPerson;
+  /** 1 while the peer still counts this user a friend and has not blacklisted them */
+  'user/addressBook/exist/:imId': 0 | 1;
+  /** the name the peer gave this user, else this user's own */
+  'user/theOtherSideName/:imId': string;
+  'user/addressBook/apply': null;
+  /** received requests not read yet */
+  'user/addressBook/apply/count': number;
+  'user/addressBook/apply/list': Paged<FriendRequest>;
+  'user/addressBook/apply/read/:id': null;
+  /** `op`: 1 accept, 2 refuse */
+  'user/addressBook/apply/:id/:op': null;
+  'user/addressBook/userInfo/userRemark': null;
+  'user/addressBook/blacklist': BlacklistEntry[];
+  'user/addressBook/blacklist/add/:imId': null;
+  'user/addressBook/blacklist/remove/:imId': null;
+  'user/addressBook/userDelByImId/:imId': null;
 }
 
 export type RestPath = keyof RestReplies & string;

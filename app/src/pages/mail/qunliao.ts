@@ -49,7 +49,7 @@ export function createQunliaoPage(app: AppServices) {
   }
 
   function loadFriends(keep: (f: Friend) => boolean) {
-    net.get<Friend[]>({
+    net.get({
       url: 'user/addressBook/list',
       success: (env) => offer((Array.isArray(env.data) ? env.data : []).filter(keep)),
     });
