@@ -217,6 +217,20 @@ export interface RestReplies {
   'user/addressBook/blacklist/add/:imId': null;
   'user/addressBook/blacklist/remove/:imId': null;
   'user/addressBook/userDelByImId/:imId': null;
+
+  /** the assistant's label (`platform` 1 Android, 2 iOS; both read the same setting) */
+  'config/chat/name/:platform': string;
+  /** 1 while the assistant's entry shows */
+  'config/chat/name/show/:platform': number;
+  'official/website': string;
+  /** the "about" text */
+  'zefa/introduce': string;
+
+  /** the phone scanned a web login code: the token its confirmation must show */
+  'login/scanCode/scan': { tempToken: string };
+  'login/scanCode/confirming': null;
+  /** ends one of the user's web sessions */
+  'login/scanCode/logout': null;
 }
 
 export type RestPath = keyof RestReplies & string;
@@ -243,10 +257,15 @@ export type UrlOf<P extends string> = P extends `${infer Head}:${string}/${infer
 /** Every URL the map types. */
 export type RestUrl = { [P in RestPath]: UrlOf<P> }[RestPath];
 
-/** The pattern a URL belongs to: the path itself when it has no parameter, else the patterns it fits. */
+/** Of the patterns a URL fits, the narrowest: `apply/read/:id` before `apply/:id/:op`, as the router takes them. */
+type Narrowest<C extends RestPath> = {
+  [P in C]: { [Q in Exclude<C, P>]: UrlOf<Q> extends UrlOf<P> ? Q : never }[Exclude<C, P>] extends never ? P : never;
+}[C];
+
+/** The pattern a URL belongs to: the path itself when it has no parameter, else the narrowest pattern it fits. */
 export type PatternOf<U extends string> = U extends RestPath
   ? U
-  : { [P in RestPath]: U extends UrlOf<P> ? P : never }[RestPath];
+  : Narrowest<{ [P in RestPath]: U extends UrlOf<P> ? P : never }[RestPath]>;
 
 /** What `data` holds in the reply to this URL (`never` for a paged reply: it has none). */
 export type DataAt<U extends string> = RestReplies[PatternOf<U>] extends Paged<unknown> ? never : RestReplies[PatternOf<U>];

@@ -133,7 +133,7 @@ export function createZefaPage(app: AppServices) {
   return {
     state,
     onLoad(query: Query) {
-      net.get<string>({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
+      net.get({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
       net.get({
         url: 'user/info',
         success: (env) => {

@@ -77,7 +77,7 @@ export function createMineIndexPage(app: AppServices) {
     showAccount,
     vip,
     onLoad() {
-      net.get<string>({ url: 'official/website', success: (env) => (state.website = String(env.data ?? '')) });
+      net.get({ url: 'official/website', success: (env) => (state.website = String(env.data ?? '')) });
     },
     onShow,
     onHide: closeSheet,
