@@ -149,6 +149,30 @@ export interface BlacklistEntry {
   profilePhoto: string;
 }
 
+/** A group the user is in (a type, as FriendEntry: the pickers hold it as an open record). */
+export type GroupEntry = {
+  id: number;
+  groupImId: string;
+  name: string;
+  /** "" until its picture is drawn */
+  avatar: string;
+  ownerId: number;
+};
+
+/** A group with its members' IM ids and the push ids of all but the asker. */
+export type GroupDetailReply = GroupEntry & {
+  userList: string[];
+  cidList: string[];
+};
+
+/** A group member; a friend goes by the remark the user gave. */
+export interface GroupMemberEntry {
+  userId: number;
+  imId: string;
+  nickName: string;
+  profilePhoto: string;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -231,6 +255,13 @@ export interface RestReplies {
   'login/scanCode/confirming': null;
   /** ends one of the user's web sessions */
   'login/scanCode/logout': null;
+
+  'chat/group/list': GroupEntry[];
+  'chat/group/detail/:groupImId': GroupDetailReply;
+  'chat/group/create': GroupEntry;
+  'chat/group/addUser': null;
+  'chat/group/members/:groupImId': GroupMemberEntry[];
+  'chat/group/out/:groupImId': null;
 }
 
 export type RestPath = keyof RestReplies & string;

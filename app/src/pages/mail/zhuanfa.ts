@@ -129,7 +129,7 @@ export function createZhuanfaPage(app: AppServices) {
       } else {
         const g = rec as Group;
         state.to = { id: g.groupImId, type: 'group', data: { name: g.name, avatar: g.avatar ? common.joinimg(g.avatar) : '' } };
-        net.get<{ cidList?: string[] }>({
+        net.get({
           url: `chat/group/detail/${encodeURIComponent(g.groupImId)}`,
           success: (env) => void (current() && (state.cid = Array.isArray(env.data?.cidList) ? env.data.cidList : [])),
         });
