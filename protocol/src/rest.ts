@@ -173,6 +173,44 @@ export interface GroupMemberEntry {
   profilePhoto: string;
 }
 
+/** A red packet as sent: the send reply and the card the chat message carries. */
+export interface RedPacketRecord {
+  redPacketId: number;
+  /** 0 to a person, 1 to a group */
+  type: number;
+  /** the chat it was sent into */
+  imId: string;
+  senderImId: string;
+  totalAmount: number;
+  totalPacket: number;
+  createTime: string;
+  expireHours: string;
+}
+
+/** A share opened from a packet. */
+export interface RedPacketShare {
+  imgUrl: string;
+  nickName: string;
+  amount: number;
+  createTime: string;
+}
+
+/** A packet as of the moment it was asked, with the shares opened so far; `imId` is the sender's. */
+export interface RedPacketDetailReply {
+  redPacketId: number;
+  type: number;
+  imId: string;
+  nickName: string;
+  imgUrl: string;
+  createTime: string;
+  expireHours: string;
+  totalAmount: number;
+  remainingAmount: number;
+  totalPacket: number;
+  remainingPacket: number;
+  recordList: RedPacketShare[];
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -262,6 +300,14 @@ export interface RestReplies {
   'chat/group/addUser': null;
   'chat/group/members/:groupImId': GroupMemberEntry[];
   'chat/group/out/:groupImId': null;
+
+  'redPacket/send': RedPacketRecord;
+  /** `status` as this user sees the packet (opened, gone, expired, open to them) */
+  'redPacket/record/list/status/:id': { redPacketId: number; status: number };
+  'redPacket/detail/:id': RedPacketDetailReply;
+  'redPacket/rob/:id': { status: number };
+  /** the share this user opened, in beans */
+  'redPacket/unpack/:id': { amount: number };
 }
 
 export type RestPath = keyof RestReplies & string;
