@@ -308,6 +308,18 @@ export interface RestReplies {
   'redPacket/rob/:id': { status: number };
   /** the share this user opened, in beans */
   'redPacket/unpack/:id': { amount: number };
+
+  /** the new user's record and session token */
+  register: UserProfile & { token: string };
+  'user/retrievePassword': null;
+  'user/bindMobile': null;
+  logout: null;
+  'user/destroy': null;
+  /** the whole rest of the path is the new name */
+  'user/changeNickname/*': null;
+  /** the reasons offered (`type` 0 a person, 1 a group) */
+  'complaint/type/:type': string[];
+  'complaint/add': null;
 }
 
 export type RestPath = keyof RestReplies & string;
@@ -322,14 +334,16 @@ export interface Paged<R> {
 }
 
 /**
- * The URLs a route pattern answers: each `:param` segment any text (`user/info/:id` →
+ * The URLs a route pattern answers: each `:param` segment (and a trailing `*`) any text (`user/info/:id` →
  * `user/info/${string}`), so the app writes its URL as it sends it and gets the pattern's reply.
  */
 export type UrlOf<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`
   ? `${Head}${string}/${UrlOf<Rest>}`
   : P extends `${infer Head}:${string}`
     ? `${Head}${string}`
-    : P;
+    : P extends `${infer Head}*`
+      ? `${Head}${string}`
+      : P;
 
 /** Every URL the map types. */
 export type RestUrl = { [P in RestPath]: UrlOf<P> }[RestPath];
