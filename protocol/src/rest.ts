@@ -211,6 +211,15 @@ export interface RedPacketDetailReply {
   recordList: RedPacketShare[];
 }
 
+/** A question to the assistant and its answer. */
+export interface AssistantRecord {
+  id: number;
+  messageContent: string;
+  modelResponse: string;
+  /** ms; null until answered */
+  answerTime: number | null;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -320,6 +329,17 @@ export interface RestReplies {
   /** the reasons offered (`type` 0 a person, 1 a group) */
   'complaint/type/:type': string[];
   'complaint/add': null;
+
+  /** the user's assistant sessions, the latest first */
+  'session/list': Array<{ id: number; sessionName: string }>;
+  /** a page of a session's records, newest first, older than `id` when given */
+  'session/listChatRecord': AssistantRecord[];
+  /** null while the session has no record */
+  'session/chatRecord/last': { id: number } | null;
+  'session/delete/:sessionId': null;
+  'session/chat/delete/:id': null;
+  /** questions the assistant's page offers */
+  'session/chat/prompt': string[];
 }
 
 export type RestPath = keyof RestReplies & string;
