@@ -220,6 +220,16 @@ export interface AssistantRecord {
   answerTime: number | null;
 }
 
+/** The latest build the operators published for a platform. */
+export interface VersionRecord {
+  /** the build number */
+  version: number;
+  /** 0 Android, 1 iOS */
+  type: number;
+  url: string;
+  description: string;
+}
+
 export interface RestReplies {
   'user/info': UserProfile;
   /** the user's web sessions that still hold, newest first */
@@ -340,6 +350,9 @@ export interface RestReplies {
   'session/chat/delete/:id': null;
   /** questions the assistant's page offers */
   'session/chat/prompt': string[];
+
+  /** under /api/ rather than the app's base; null while none was published */
+  version: VersionRecord | null;
 }
 
 export type RestPath = keyof RestReplies & string;
