@@ -353,6 +353,13 @@ export interface RestReplies {
 
   /** under /api/ rather than the app's base; null while none was published */
   version: VersionRecord | null;
+
+  /** rich texts of the read-only document pages, "" until the operators write them */
+  'user/agreement': string;
+  'privacy/policy/info': string;
+  'user/complaint': string;
+  /** 1 while a membership runs: the assistant answers only then */
+  'sse/check': 0 | 1;
 }
 
 export type RestPath = keyof RestReplies & string;

@@ -115,7 +115,7 @@ export function createChatGptPage(app: AppServices) {
   // ——— the use check and what the page loads
 
   function check() {
-    net.get<number>({
+    net.get({
       url: 'sse/check',
       success: (env) => {
         const v = Number(env.data);
