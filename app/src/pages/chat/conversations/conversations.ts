@@ -123,7 +123,7 @@ export function createConversationsPage(app: AppServices) {
   const names = computed(() => friendNames(state.fdList));
 
   function refreshApplyBadge() {
-    net.get<number>({
+    net.get({
       url: 'user/addressBook/apply/count',
       success: (env) => {
         const n = Number(env.data ?? 0);
