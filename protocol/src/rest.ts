@@ -1,5 +1,8 @@
-// The backend's REST replies by path: what a reply's `data` holds. The server's handlers and the
-// app's requests are both typed from this map; a path not in it yet is typed where it is used.
+// The backend's REST replies by route pattern: what a reply's `data` holds, or a list's page. The
+// server's handlers (keyed by their pattern) and the app's requests (by the URL they send, its
+// parameters written in) are both typed from this map; a path not in it yet is typed where it is used.
+
+import type { PlanItem, VersionItem } from './operator';
 
 /** The signed-in user's own record (`user/info`, and the login reply beside its token). */
 export interface UserProfile {
@@ -72,15 +75,8 @@ export interface MembershipState {
   vipEnd: string;
 }
 
-/** A membership plan as the membership page offers it. */
-export interface MembershipPlan {
-  id: number;
-  amount: number;
-  unit: string;
-  price: number;
-  originalPrice: number;
-  /** 0: no limit */
-  purchaseNumber: number;
+/** A plan on sale as the membership page offers it (`purchaseNumber` 0: no limit). */
+export interface MembershipPlan extends Omit<PlanItem, 'sort' | 'onSale'> {
   /** 0: this user has reached the plan's limit, else 1 */
   buyStatus: number;
 }
@@ -220,15 +216,8 @@ export interface AssistantRecord {
   answerTime: number | null;
 }
 
-/** The latest build the operators published for a platform. */
-export interface VersionRecord {
-  /** the build number */
-  version: number;
-  /** 0 Android, 1 iOS */
-  type: number;
-  url: string;
-  description: string;
-}
+/** The latest build the operators published for a platform (`type` 0 optional, else forced). */
+export type VersionRecord = Omit<VersionItem, 'platform'>;
 
 export interface RestReplies {
   'user/info': UserProfile;
