@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { RestUrl, RowAt } from '@zefa/protocol';
 import type { Net } from '../services/net';
 
 export const PAGE_SIZE = 20;
@@ -109,12 +110,12 @@ export function createPagedList<T>(opts: PagedListOptions<T>) {
 }
 
 /** A list the backend serves in pages: `pageNum` and `pageSize` asked, `rows` and `total` beside the envelope. */
-export function servicePages<T>(net: Net, url: string): PagedListOptions<T>['fetch'] {
+export function servicePages<U extends RestUrl>(net: Net, url: U): PagedListOptions<RowAt<U>>['fetch'] {
   return (pageNum, pageSize, reply) =>
-    net.get({
+    net.get<unknown, RowAt<U>>({
       url,
       params: { pageNum, pageSize },
-      success: (env) => reply.answer({ rows: Array.isArray(env.rows) ? (env.rows as T[]) : [], total: Number(env.total ?? 0) }),
+      success: (env) => reply.answer({ rows: Array.isArray(env.rows) ? env.rows : [], total: Number(env.total ?? 0) }),
       complete: () => reply.done(),
     });
 }

@@ -18,7 +18,7 @@ const NO_PASSWORD_DIALOG = {
 export function payPasswordGate(app: AppServices, proceed: () => void, opts: { modal?: boolean } = {}): void {
   const { p, net } = app;
   const openSetting = () => p.nav.navigateTo(PAY_PASSWORD_ROUTE);
-  net.get<number>({
+  net.get({
     url: 'user/payPassword/exist',
     success: (env) => {
       if (Number(env.data) !== 0) {

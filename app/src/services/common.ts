@@ -55,11 +55,11 @@ export function createCommon({ p, net, store, imgurl, pushRelayUrl }: CommonDeps
     joinimg: (path) => imgurl + path,
 
     name(handler) {
-      net.get<string>({ url: `config/chat/name/${platformNumber()}`, success: (env) => handler(env.data as string) });
+      net.get({ url: `config/chat/name/${platformNumber()}`, success: (env) => handler(env.data as string) });
     },
 
     ifgpt(handler) {
-      net.get<number>({
+      net.get({
         url: `config/chat/name/show/${platformNumber()}`,
         success: (env) => handler(env.data as number),
       });

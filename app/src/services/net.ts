@@ -1,4 +1,12 @@
-import { EXPIRED_CODE, OK_CODE, type Envelope as Reply, type PagedEnvelope, type RestPath, type RestReplies } from '@zefa/protocol';
+import {
+  EXPIRED_CODE,
+  OK_CODE,
+  type DataAt,
+  type Envelope as Reply,
+  type PagedEnvelope,
+  type RestUrl,
+  type RowAt,
+} from '@zefa/protocol';
 import type { HttpFailure, HttpReply, Platform } from '../platform/types';
 import type { SessionStore } from './store';
 
@@ -24,13 +32,16 @@ export interface RequestOptions<T = unknown, R = unknown> {
   idempotencyKey?: string;
 }
 
-/** A request to a path of the protocol's map: its reply's type comes from there. */
-export type MappedRequest<P extends RestPath> = RequestOptions<RestReplies[P]> & { url: P };
+/**
+ * A request to a URL of the protocol's map (a parameter of the route pattern written in, as
+ * `user/info/${id}`): its reply's type comes from there.
+ */
+export type MappedRequest<U extends RestUrl> = RequestOptions<DataAt<U>, RowAt<U>> & { url: U };
 
 export interface Net {
-  get<P extends RestPath>(opts: MappedRequest<P>): void;
+  get<U extends RestUrl>(opts: MappedRequest<U>): void;
   get<T = unknown, R = unknown>(opts: RequestOptions<T, R>): void;
-  post<P extends RestPath>(opts: MappedRequest<P>): void;
+  post<U extends RestUrl>(opts: MappedRequest<U>): void;
   post<T = unknown, R = unknown>(opts: RequestOptions<T, R>): void;
 }
 

@@ -461,7 +461,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: RegisterBody }, false>(app, ctx, {
+  route<{ Body: RegisterBody }, false, "register">(app, ctx, {
     method: "POST",
     path: "register",
     auth: false,
@@ -585,7 +585,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     if (owner && owner.id !== user?.id) throw new AppError(MSG.mobileBound);
   });
 
-  route<{ Body: RetrieveBody }, false>(app, ctx, {
+  route<{ Body: RetrieveBody }, false, "user/retrievePassword">(app, ctx, {
     method: "POST",
     path: "user/retrievePassword",
     auth: false,
@@ -617,7 +617,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { code?: string; mobile?: string } }>(app, ctx, {
+  route<{ Body: { code?: string; mobile?: string } }, true, "user/bindMobile">(app, ctx, {
     method: "POST",
     path: "user/bindMobile",
     schema: { body: { type: "object", properties: { code: short, mobile: short } } },

@@ -113,7 +113,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Querystring: PageQuery }>(app, ctx, {
+  route<{ Querystring: PageQuery }, true, "commission/beans/page">(app, ctx, {
     method: "GET",
     path: "commission/beans/page",
     schema: { query: pageQuery(100) },

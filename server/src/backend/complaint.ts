@@ -158,14 +158,14 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   await migrateComplaints(ctx);
 
-  route<{ Params: { type: 0 | 1 } }>(app, ctx, {
+  route<{ Params: { type: 0 | 1 } }, true, "complaint/type/:type">(app, ctx, {
     method: "GET",
     path: "complaint/type/:type",
     schema: { params: { type: "object", required: ["type"], properties: { type: { type: "integer", enum: [0, 1] } } } },
     handler: async (req) => ok(await reasonsOf(db, req.params.type)),
   });
 
-  route<{ Body: AddBody }>(app, ctx, {
+  route<{ Body: AddBody }, true, "complaint/add">(app, ctx, {
     method: "POST",
     path: "complaint/add",
     schema: {

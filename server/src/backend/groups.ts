@@ -88,7 +88,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
       .where("user_id", "=", userId)
       .executeTakeFirst()) !== undefined;
 
-  route<{ Params: { groupImId: string } }>(app, ctx, {
+  route<{ Params: { groupImId: string } }, true, "chat/group/detail/:groupImId">(app, ctx, {
     method: "GET",
     path: "chat/group/detail/:groupImId",
     schema: {
@@ -211,7 +211,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     return avatar;
   }
 
-  route<{ Body: { name: string; userList: string[] } }>(app, ctx, {
+  route<{ Body: { name: string; userList: string[] } }, true, "chat/group/create">(app, ctx, {
     method: "POST",
     path: "chat/group/create",
     schema: {
@@ -241,7 +241,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Body: { groupImId: string; userList: string[] } }>(app, ctx, {
+  route<{ Body: { groupImId: string; userList: string[] } }, true, "chat/group/addUser">(app, ctx, {
     method: "POST",
     path: "chat/group/addUser",
     schema: {
@@ -282,7 +282,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { groupImId: string } }>(app, ctx, {
+  route<{ Params: { groupImId: string } }, true, "chat/group/members/:groupImId">(app, ctx, {
     method: "GET",
     path: "chat/group/members/:groupImId",
     schema: { params: groupImIdParam },
@@ -300,7 +300,7 @@ export function register(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { groupImId: string } }>(app, ctx, {
+  route<{ Params: { groupImId: string } }, true, "chat/group/out/:groupImId">(app, ctx, {
     method: "POST",
     path: "chat/group/out/:groupImId",
     schema: { params: groupImIdParam },

@@ -1,3 +1,4 @@
+import type { NoticeView } from "@zefa/protocol";
 import { pageQuery } from "../core/schemas";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
@@ -69,7 +70,7 @@ export function formatPublishTime(ms: number): string {
   return TIME.format(new Date(ms));
 }
 
-function record(r: NoticeRow, read: boolean) {
+function record(r: NoticeRow, read: boolean): NoticeView {
   return {
     id: r.id,
     title: r.title,
@@ -215,7 +216,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   await migrateNotices(ctx);
 
-  route<{ Querystring: { pageNum: number; pageSize: number } }>(app, ctx, {
+  route<{ Querystring: { pageNum: number; pageSize: number } }, true, "notice/page">(app, ctx, {
     method: "GET",
     path: "notice/page",
     schema: { query: pageQuery(100, true) },
@@ -225,7 +226,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "notice/detail/:id">(app, ctx, {
     method: "GET",
     path: "notice/detail/:id",
     schema: { params: { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } } },

@@ -54,7 +54,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   });
 
   // The whole rest of the path is the name, so an encoded "/" or "?" stays part of it.
-  route<{ Params: { "*": string } }>(app, ctx, {
+  route<{ Params: { "*": string } }, true, "user/changeNickname/*">(app, ctx, {
     method: "POST",
     path: "user/changeNickname/*",
     handler: async (req, user) => {

@@ -11,6 +11,7 @@
  *   unopened shares refunded in the same statement that reads their cents, and credits the sum
  *   back to the sender. Opening and refunding guard the same share row, so a share goes one way.
  */
+import type { RedPacketDetailReply, RedPacketRecord } from "@zefa/protocol";
 import { imIdSchema } from "../core/schemas";
 import { randomInt, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
@@ -157,16 +158,7 @@ export interface SendInput {
 }
 
 /** What the packet record carries: the reply of a send, and the payload of its `red` message. */
-export interface PacketRecord {
-  redPacketId: number;
-  type: number;
-  imId: string;
-  senderImId: string;
-  totalAmount: number;
-  totalPacket: number;
-  createTime: string;
-  expireHours: string;
-}
+export type PacketRecord = RedPacketRecord;
 
 export interface RedPacketOptions {
   ttlMs: number;
@@ -397,7 +389,7 @@ export function createRedPackets(store: { db: Db; tx<T>(fn: (trx: Db) => Promise
     throw new AppError(MSG.expired);
   }
 
-  async function detail(id: number, viewer: Viewer) {
+  async function detail(id: number, viewer: Viewer): Promise<RedPacketDetailReply> {
     const p = await visible(id, viewer);
     const sender = await db
       .selectFrom("users")
@@ -516,7 +508,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
 
   ctx.im?.checkPayload("red", (sender, to, payload) => reds.payloadFor(sender, to, payload));
 
-  route<{ Body: { payPassword: string; totalAmount: string | number; totalPacket: number; type: 0 | 1; imId: string } }>(app, ctx, {
+  route<{ Body: { payPassword: string; totalAmount: string | number; totalPacket: number; type: 0 | 1; imId: string } }, true, "redPacket/send">(app, ctx, {
     method: "POST",
     path: "redPacket/send",
     schema: {
@@ -539,28 +531,28 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "redPacket/record/list/status/:id">(app, ctx, {
     method: "GET",
     path: "redPacket/record/list/status/:id",
     schema: { params: idParam },
     handler: async (req, user) => ok(await reds.status(req.params.id, viewer(user))),
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "redPacket/detail/:id">(app, ctx, {
     method: "GET",
     path: "redPacket/detail/:id",
     schema: { params: idParam },
     handler: async (req, user) => ok(await reds.detail(req.params.id, viewer(user))),
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "redPacket/rob/:id">(app, ctx, {
     method: "POST",
     path: "redPacket/rob/:id",
     schema: { params: idParam },
     handler: async (req, user) => ok(await reds.grab(req.params.id, viewer(user))),
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "redPacket/unpack/:id">(app, ctx, {
     method: "POST",
     path: "redPacket/unpack/:id",
     schema: { params: idParam },

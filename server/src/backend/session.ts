@@ -1,3 +1,4 @@
+import type { AssistantRecord } from "@zefa/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import type { Generated } from "kysely";
@@ -26,13 +27,7 @@ declare module "../db/tables" {
 export const SESSION_NAME_MAX = 20;
 export const MSG = { noSession: "会话不存在", noRecord: "记录不存在" } as const;
 
-export interface ChatRecordRow {
-  id: number;
-  messageContent: string;
-  modelResponse: string;
-  /** ms; null until answered */
-  answerTime: number | null;
-}
+export type ChatRecordRow = AssistantRecord;
 
 interface RecordRow {
   id: number;
@@ -211,7 +206,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (_req, user) => ok((await listSessions(db, user.id)).map((r) => ({ id: r.id, sessionName: r.name }))),
   });
 
-  route<{ Querystring: { sessionId?: string | number; id?: string | number; limit?: number } }>(app, ctx, {
+  route<{ Querystring: { sessionId?: string | number; id?: string | number; limit?: number } }, true, "session/listChatRecord">(app, ctx, {
     method: "GET",
     path: "session/listChatRecord",
     schema: {
@@ -231,7 +226,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Querystring: { sessionId?: string | number } }>(app, ctx, {
+  route<{ Querystring: { sessionId?: string | number } }, true, "session/chatRecord/last">(app, ctx, {
     method: "GET",
     path: "session/chatRecord/last",
     schema: { query: sessionIdQuery },
@@ -243,7 +238,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Params: { sessionId: string } }>(app, ctx, {
+  route<{ Params: { sessionId: string } }, true, "session/delete/:sessionId">(app, ctx, {
     method: "POST",
     path: "session/delete/:sessionId",
     handler: async (req, user) => {
@@ -253,7 +248,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Params: { id: string } }>(app, ctx, {
+  route<{ Params: { id: string } }, true, "session/chat/delete/:id">(app, ctx, {
     method: "POST",
     path: "session/chat/delete/:id",
     handler: async (req, user) => {

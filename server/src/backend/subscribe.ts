@@ -250,7 +250,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { amount?: number | string; subscribeId: number | string; payPassword: string } }>(app, ctx, {
+  route<{ Body: { amount?: number | string; subscribeId: number | string; payPassword: string } }, true, "subscribe/create">(app, ctx, {
     method: "POST",
     path: "subscribe/create",
     schema: {

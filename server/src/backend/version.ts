@@ -1,3 +1,4 @@
+import type { VersionRecord } from "@zefa/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../core/context";
 import type { Db } from "../db";
@@ -5,12 +6,7 @@ import { getContent, setContent } from "../db/content";
 import { decryptPasswordAsync, sameText } from "../core/crypto";
 import { AppError, ok, route } from "../core/http";
 
-export interface VersionRecord {
-  version: number;
-  type: number;
-  url: string;
-  description: string;
-}
+export type { VersionRecord };
 
 /** Platform 0 Android, 1 iOS, as the app's `type` query names them. */
 export async function getVersion(db: Db, platform: 0 | 1): Promise<VersionRecord> {
@@ -22,7 +18,7 @@ export async function setVersion(db: Db, platform: 0 | 1, record: VersionRecord)
 }
 
 export function register(app: FastifyInstance, ctx: Ctx): void {
-  route<{ Querystring: { type: 0 | 1 } }, false>(app, ctx, {
+  route<{ Querystring: { type: 0 | 1 } }, false, "version">(app, ctx, {
     method: "GET",
     base: "/api/",
     path: "version",

@@ -345,7 +345,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     handler: async (_req, user) => ok(beansOf(await balanceOf(ctx.db, user.id))),
   });
 
-  route<{ Querystring: PageQuery }>(app, ctx, {
+  route<{ Querystring: PageQuery }, true, "user/zefaBeans/list">(app, ctx, {
     method: "GET",
     path: "user/zefaBeans/list",
     schema: { query: pageQuery(100) },
@@ -377,7 +377,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "user/zefaBeans/del/:id">(app, ctx, {
     method: "POST",
     path: "user/zefaBeans/del/:id",
     schema: { params: { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } } },
@@ -405,7 +405,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Querystring: { loginPassword: string } }>(app, ctx, {
+  route<{ Querystring: { loginPassword: string } }, true, "user/password/check">(app, ctx, {
     method: "GET",
     path: "user/password/check",
     schema: { query: { type: "object", required: ["loginPassword"], properties: { loginPassword: cipher } } },
@@ -415,7 +415,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { loginPassword: string; newPassword: string } }>(app, ctx, {
+  route<{ Body: { loginPassword: string; newPassword: string } }, true, "user/payPassword/modify">(app, ctx, {
     method: "POST",
     path: "user/payPassword/modify",
     schema: {
@@ -453,7 +453,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { amount: string | number; payType: number; userRemark?: string } }>(app, ctx, {
+  route<{ Body: { amount: string | number; payType: number; userRemark?: string } }, true, "zefaBeans/order/recharge">(app, ctx, {
     method: "POST",
     path: "zefaBeans/order/recharge",
     schema: {
@@ -503,7 +503,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     });
   });
 
-  route<{ Body: { payload: string; productId: string; transactionId: string; userId?: number | string } }>(app, ctx, {
+  route<{ Body: { payload: string; productId: string; transactionId: string; userId?: number | string } }, true, "zefaBeans/iosPay">(app, ctx, {
     method: "POST",
     path: "zefaBeans/iosPay",
     schema: {
@@ -556,7 +556,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     return /^[1-9]\d{0,8}$/.test(s) ? Number(s) * 100 : null;
   };
 
-  route<{ Params: { amount: string } }>(app, ctx, {
+  route<{ Params: { amount: string } }, true, "user/zefaBeans/withdraw/count/:amount">(app, ctx, {
     method: "POST",
     path: "user/zefaBeans/withdraw/count/:amount",
     schema: { params: { type: "object", required: ["amount"], properties: { amount: { type: "string", maxLength: 20 } } } },
@@ -568,7 +568,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { aliAccount: string; aliAccountName: string; withdrawalAmount: string | number; payPassword: string } }>(app, ctx, {
+  route<{ Body: { aliAccount: string; aliAccountName: string; withdrawalAmount: string | number; payPassword: string } }, true, "user/zefaBeans/withdraw/apply">(app, ctx, {
     method: "POST",
     path: "user/zefaBeans/withdraw/apply",
     schema: {
@@ -624,7 +624,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { amount: string | number; userId: number | string; payPassword: string } }>(app, ctx, {
+  route<{ Body: { amount: string | number; userId: number | string; payPassword: string } }, true, "user/zefaBeans/scanning/pay">(app, ctx, {
     method: "POST",
     path: "user/zefaBeans/scanning/pay",
     schema: {

@@ -143,7 +143,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Querystring: { code: string } }>(app, ctx, {
+  route<{ Querystring: { code: string } }, true, "login/scanCode/scan">(app, ctx, {
     method: "GET",
     path: "login/scanCode/scan",
     schema: { query: { type: "object", required: ["code"], properties: { code: text(64) } } },
@@ -157,7 +157,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Querystring: { code: string; tempToken: string } }>(app, ctx, {
+  route<{ Querystring: { code: string; tempToken: string } }, true, "login/scanCode/confirming">(app, ctx, {
     method: "GET",
     path: "login/scanCode/confirming",
     schema: {
@@ -215,7 +215,7 @@ export async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   });
 
-  route<{ Body: { id: string } }>(app, ctx, {
+  route<{ Body: { id: string } }, true, "login/scanCode/logout">(app, ctx, {
     method: "POST",
     path: "login/scanCode/logout",
     schema: { body: { type: "object", required: ["id"], properties: { id: text(64) } } },

@@ -8,7 +8,14 @@ import type {
   HTTPMethods,
   RouteGenericInterface,
 } from "fastify";
-import { depthOver, type Envelope as ProtocolEnvelope, type RestPath, type RestReplies } from "@zefa/protocol";
+import {
+  depthOver,
+  type Envelope as ProtocolEnvelope,
+  type PagedEnvelope,
+  type Paged,
+  type RestPath,
+  type RestReplies,
+} from "@zefa/protocol";
 import { DISK_FULL_MSG, isDiskFull, noteDiskFull } from "./storageErrors";
 import { AppError } from "./errors";
 import type { Ctx } from "./context";
@@ -24,8 +31,18 @@ export const INTERNAL_MSG = "服务器内部错误";
 /** The protocol's envelope, with the fields some replies carry beside code and msg (a page's rows, the login's token). */
 export type Envelope<T = unknown> = ProtocolEnvelope<T> & { [field: string]: unknown };
 
-/** What a handler of this path answers: the protocol's reply for a path in its map. */
-export type ReplyOf<P extends string> = P extends RestPath ? Envelope<RestReplies[P]> : Envelope;
+/** A page of a list as sent: total and rows beside code and msg. */
+export type PageReply<R = unknown> = PagedEnvelope<R> & { [field: string]: unknown };
+
+/**
+ * What a handler of this route pattern answers: the protocol's reply for a pattern in its map (a
+ * failure, no data, fits any of them).
+ */
+export type ReplyOf<P extends string> = P extends RestPath
+  ? RestReplies[P] extends Paged<infer R>
+    ? PageReply<R> | Envelope<never>
+    : Envelope<RestReplies[P]>
+  : Envelope;
 
 export function ok<T = unknown>(data?: T): Envelope<T> {
   return { code: 200, msg: OK_MSG, data: (data ?? null) as T };
@@ -47,11 +64,11 @@ export function okJson(reply: FastifyReply, dataJson: string | Uint8Array): Fast
   return reply.send(Buffer.concat([OK_HEAD_BYTES, dataJson, OK_TAIL_BYTES]));
 }
 
-export function paged(rows: unknown[], total: number): Envelope {
+export function paged<R>(rows: R[], total: number): PageReply<R> {
   return { code: 200, msg: OK_MSG, total, rows };
 }
 
-export function fail(msg: string, code = 500): Envelope {
+export function fail(msg: string, code = 500): Envelope<never> {
   return { code, msg };
 }
 

@@ -45,7 +45,7 @@ export function createPlusMenu(app: AppServices) {
     } else if (qr.kind === 2) {
       setTimeout(() => p.nav.navigateTo(pageUrl('pages/chat/QRcodefu', { id: qr.id })), QR_OPEN_DELAY_MS);
     } else {
-      net.get<{ tempToken?: string }>({
+      net.get({
         url: 'login/scanCode/scan',
         params: { code: qr.id },
         success: (env) => {
@@ -88,7 +88,7 @@ export function createPlusMenu(app: AppServices) {
     dispatch,
     confirmLogin() {
       state.showLogin = false;
-      net.get<null>({
+      net.get({
         url: 'login/scanCode/confirming',
         params: { code: state.code, tempToken: state.tempToken },
         success: () => void p.ui.toast({ title: '登录成功', icon: 'none' }),

@@ -64,7 +64,7 @@ export function createQunModel(name: string, emit: (ids: string[]) => void) {
 }
 
 function fetchGroups(net: Net, done: (groups: Group[]) => void) {
-  net.get<Group[]>({ url: 'chat/group/list', success: (env) => done(Array.isArray(env.data) ? env.data : []) });
+  net.get({ url: 'chat/group/list', success: (env) => done(Array.isArray(env.data) ? env.data : []) });
 }
 
 /** Forward variant: never offers the conversation the message comes from. */

@@ -19,12 +19,6 @@ export interface Session {
   list: Entry[];
 }
 
-interface ChatRecord {
-  id: string | number;
-  messageContent?: string;
-  modelResponse?: string;
-}
-
 const newSession = (): Session => ({ sessionId: '', sessionName: '', list: [] });
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -63,7 +57,7 @@ export function createChatGptPage(app: AppServices) {
   // ——— sessions and history
 
   function loadSessions() {
-    net.get<Array<{ id?: unknown; sessionName?: unknown }>>({
+    net.get({
       url: 'session/list',
       success: (env) => {
         const rows = Array.isArray(env.data) ? env.data : [];
@@ -85,7 +79,7 @@ export function createChatGptPage(app: AppServices) {
       return;
     }
     const first = s.list[0];
-    net.get<ChatRecord[]>({
+    net.get({
       url: 'session/listChatRecord',
       params: { sessionId: s.sessionId, id: first?.id === undefined ? '' : first.id, limit: PAGE_LIMIT },
       success: (env) => {
@@ -121,7 +115,7 @@ export function createChatGptPage(app: AppServices) {
   // ——— the use check and what the page loads
 
   function check() {
-    net.get<number>({
+    net.get({
       url: 'sse/check',
       success: (env) => {
         const v = Number(env.data);
@@ -166,7 +160,7 @@ export function createChatGptPage(app: AppServices) {
   function setDisabled() {
     const s = session();
     if (s.sessionId) {
-      net.get<{ id?: string | number }>({
+      net.get({
         url: 'session/chatRecord/last',
         params: { sessionId: s.sessionId },
         success: (env) => {
@@ -277,7 +271,7 @@ export function createChatGptPage(app: AppServices) {
         success: (env) => (state.profilePhoto = str(env.data?.profilePhoto)),
       });
       check();
-      net.get<string[]>({
+      net.get({
         url: 'session/chat/prompt',
         success: (env) => {
           if (Array.isArray(env.data)) state.prompts = env.data.map(str);

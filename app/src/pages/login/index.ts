@@ -111,7 +111,7 @@ export function createLoginPage(app: AppServices) {
     if ([...f.password].length < 6) return stop('请输入6~16位密码');
     if (!f.passwordagain) return stop('请重新输入密码');
     if (f.passwordagain !== f.password) return stop('密码输入不一致');
-    net.post<LoginReply>({
+    net.post({
       url: 'register',
       contentType: 'application/json',
       params: {
@@ -158,7 +158,7 @@ export function createLoginPage(app: AppServices) {
     if ([...f.password].length < 6) return stop('请输入6~16位密码');
     if (!f.passwordagain) return stop('请重新输入新密码');
     if (f.passwordagain !== f.password) return stop('密码输入不一致');
-    net.post<null>({
+    net.post({
       url: 'user/retrievePassword',
       contentType: 'application/json',
       params: { ...f, password: app.encrypt(f.password), passwordagain: app.encrypt(f.passwordagain) },

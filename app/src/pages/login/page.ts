@@ -1,13 +1,10 @@
+import type { VersionRecord as Version } from '@zefa/protocol';
 import type { HttpReply } from '../../platform/types';
 import type { AppServices } from '../../services/app';
 import { pageUrl } from '../../services/url';
 
-export interface VersionRecord {
-  version: number;
-  type: number;
-  url?: string;
-  description?: string;
-}
+/** As far as a reply holds it. */
+export type VersionRecord = Pick<Version, 'version' | 'type'> & Partial<Version>;
 
 export const POLL_MS = 2000;
 

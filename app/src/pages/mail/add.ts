@@ -1,14 +1,12 @@
+import type { RestReplies } from '@zefa/protocol';
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { pageUrl } from '../../services/url';
 
 export const OPEN_DELAY_MS = 500;
 
-export interface SearchResult {
-  id: number | string;
-  nickName?: string;
-  profilePhoto?: string;
-}
+/** The person a number belongs to. */
+export type SearchResult = NonNullable<RestReplies['user/queryByMobile/:mobile']>;
 
 /** The user id of a card code: after the first "?", up to the next "&". */
 export function cardUserId(text: string): string | null {
@@ -35,7 +33,7 @@ export function createAddPage(app: AppServices) {
         void p.ui.toast({ title: '请输入手机号', icon: 'none' });
         return;
       }
-      net.get<SearchResult | null>({
+      net.get({
         url: `user/queryByMobile/${encodeURIComponent(state.mobile)}`,
         success: (env) => {
           if (env.data) state.result = env.data;

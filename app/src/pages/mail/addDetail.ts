@@ -1,3 +1,4 @@
+import type { PublicPerson } from '@zefa/protocol';
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
@@ -6,12 +7,7 @@ import { me, privateTo, sendWithPush } from './outgoing';
 
 export const BACK_MS = 2000;
 
-interface Target {
-  id?: number | string;
-  imId: string;
-  nickName?: string;
-  profilePhoto?: string;
-}
+type Target = PublicPerson;
 
 export function createAddDetailPage(app: AppServices) {
   const { p, net, im } = app;
@@ -38,13 +34,13 @@ export function createAddDetailPage(app: AppServices) {
     state,
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
-      net.get<Target>({
+      net.get({
         url: `user/info/${encodeURIComponent(state.id)}`,
         success: (env) => {
           const t = env.data;
           if (!t) return;
           state.target = t;
-          net.get<{ cid?: string }>({
+          net.get({
             url: `user/addressBook/userInfoByImId/${encodeURIComponent(t.imId)}`,
             success: (e) => (state.cid = e.data?.cid ?? ''),
           });
@@ -56,7 +52,7 @@ export function createAddDetailPage(app: AppServices) {
       if (!guard.enter()) return;
       const remark = state.remark;
       const target = state.target;
-      net.post<null>({
+      net.post({
         url: 'user/addressBook/apply',
         contentType: 'application/json',
         params: { userId: Number(target?.id ?? state.id), remark },

@@ -1,3 +1,4 @@
+import type { FriendRequest } from '@zefa/protocol';
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
@@ -5,17 +6,7 @@ import { pageUrl } from '../../services/url';
 import { imNotification } from '../../services/messages/notices';
 import { ACCEPT_TEXT, me, privateTo, sendWithPush } from './outgoing';
 
-export interface FriendRequest {
-  id: number;
-  imId: string;
-  nickName: string;
-  profilePhoto?: string;
-  fromRemark?: string;
-  type: 0 | 1;
-  status: 0 | 1 | 2 | 3;
-  verifyStatus: 0 | 1;
-  readStatus: number;
-}
+export type { FriendRequest };
 
 export const ACCEPT = 1;
 export const REJECT = 2;
@@ -45,7 +36,7 @@ export function createAddListPage(app: AppServices) {
   });
 
   function load() {
-    net.get<never, FriendRequest>({
+    net.get({
       url: 'user/addressBook/apply/list',
       params: { pageSize: 9999 },
       success: (env) => (state.rows = env.rows ?? []),
@@ -79,12 +70,12 @@ export function createAddListPage(app: AppServices) {
       state.current = r;
       state.cid = '';
       state.popup = true;
-      net.get<{ cid?: string }>({
+      net.get({
         url: `user/addressBook/userInfoByImId/${encodeURIComponent(r.imId)}`,
         // the popup may have moved on to another request meanwhile
         success: (env) => state.current === r && (state.cid = env.data?.cid ?? ''),
       });
-      net.post<null>({ url: `user/addressBook/apply/read/${r.id}`, success: load });
+      net.post({ url: `user/addressBook/apply/read/${r.id}`, success: load });
     },
     closePopup() {
       state.popup = false;
@@ -95,7 +86,7 @@ export function createAddListPage(app: AppServices) {
       const cid = state.cid;
       p.ui.showLoading('审核中');
       state.popup = false;
-      net.post<null>({
+      net.post({
         url: `user/addressBook/apply/${r.id}/${op}`,
         success: () => {
           if (op === ACCEPT) sendAcceptance(r, cid);

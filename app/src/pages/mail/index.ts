@@ -14,7 +14,7 @@ export function createMailIndexPage(app: AppServices) {
   function onShow() {
     // the list component is made anew on every show
     state.showTxl = true;
-    net.get<number>({
+    net.get({
       url: 'user/addressBook/apply/count',
       success: (env) => {
         const n = Number(env.data) || 0;
@@ -23,8 +23,8 @@ export function createMailIndexPage(app: AppServices) {
         else p.tabBar.removeBadge(CONTACTS_TAB);
       },
     });
-    net.get<number>({ url: 'notice/noRead', success: (env) => (state.tongzhi = parseInt(String(env.data), 10) || 0) });
-    net.get<Friend[]>({
+    net.get({ url: 'notice/noRead', success: (env) => (state.tongzhi = parseInt(String(env.data), 10) || 0) });
+    net.get({
       url: 'user/addressBook/list',
       success: (env) => (state.list = Array.isArray(env.data) ? env.data : []),
     });

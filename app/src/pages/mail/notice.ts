@@ -1,20 +1,13 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { pageUrl } from '../../services/url';
+import type { NoticeView } from '@zefa/protocol';
 
 export const PAGE_SIZE = 20;
 /** The end text shows only below a list long enough to scroll. */
 export const END_TEXT_MIN = 4;
 
-export interface Notice {
-  id: number | string;
-  title?: string;
-  source?: string;
-  publishTime?: string;
-  coverImage?: string;
-  read?: number;
-  content?: string;
-}
+export type Notice = NoticeView;
 
 /** Pages the backend's total yields; 2 while that says nothing, so the first answer is always asked for. */
 export function pageCountOf(total: unknown): number {
@@ -45,7 +38,7 @@ export function createNoticePage(app: AppServices) {
     }
     const gen = generation;
     state.loading = true;
-    net.get<never, Notice>({
+    net.get({
       url: 'notice/page',
       params: { pageNum: n, pageSize: PAGE_SIZE },
       success: (env) => {

@@ -8,7 +8,7 @@ export function createNoticeDetailPage(app: AppServices) {
   return {
     notice,
     onLoad(query: Query) {
-      app.net.get<Notice>({
+      app.net.get({
         url: `notice/detail/${encodeURIComponent(query.id ?? '')}`,
         success: (env) => {
           if (env.data && typeof env.data === 'object') notice.value = env.data;

@@ -49,7 +49,7 @@ export function createQunliaoPage(app: AppServices) {
   }
 
   function loadFriends(keep: (f: Friend) => boolean) {
-    net.get<Friend[]>({
+    net.get({
       url: 'user/addressBook/list',
       success: (env) => offer((Array.isArray(env.data) ? env.data : []).filter(keep)),
     });
@@ -60,7 +60,7 @@ export function createQunliaoPage(app: AppServices) {
       loadFriends(() => true);
       return;
     }
-    net.get<{ userList?: unknown }>({
+    net.get({
       url: `chat/group/detail/${encodeURIComponent(state.groupId)}`,
       success: (env) => {
         const members = memberIds(env.data?.userList);
@@ -71,7 +71,7 @@ export function createQunliaoPage(app: AppServices) {
 
   function invite() {
     if (!guard.enter()) return;
-    net.post<null>({
+    net.post({
       url: 'chat/group/addUser',
       contentType: 'application/json',
       params: { groupImId: state.groupId, userList: [...state.selection] },
@@ -119,7 +119,7 @@ export function createQunliaoPage(app: AppServices) {
         void p.ui.toast({ title: '请输入群名称', icon: 'none' });
         return;
       }
-      net.post<{ groupImId: string }>({
+      net.post({
         url: 'chat/group/create',
         contentType: 'application/json',
         params: { name: state.name, userList: [...state.selection] },

@@ -59,7 +59,7 @@ export function createZhuanfaPage(app: AppServices) {
   let picks = 0;
 
   function friends(done: (list: Friend[]) => void) {
-    net.get<Friend[]>({ url: 'user/addressBook/list', success: (env) => done(Array.isArray(env.data) ? env.data : []) });
+    net.get({ url: 'user/addressBook/list', success: (env) => done(Array.isArray(env.data) ? env.data : []) });
   }
 
   /** A friend target goes by the name that friend knows the user by; anything else by its name and the nickname in brackets. */
@@ -124,12 +124,12 @@ export function createZhuanfaPage(app: AppServices) {
         const photo = typeof f.profilePhoto === 'string' ? f.profilePhoto : '';
         state.to = { id: f.imId, type: 'private', data: { name: String(f.nickName ?? ''), avatar: photo ? common.joinimg(photo) : '' } };
         const id = encodeURIComponent(f.imId);
-        net.get<string>({ url: `user/theOtherSideName/${id}`, success: (env) => void (current() && (state.tuisongName = String(env.data ?? ''))) });
-        net.get<{ cid?: string }>({ url: `user/addressBook/userInfoByImId/${id}`, success: (env) => void (current() && (state.cid = env.data?.cid ?? '')) });
+        net.get({ url: `user/theOtherSideName/${id}`, success: (env) => void (current() && (state.tuisongName = String(env.data ?? ''))) });
+        net.get({ url: `user/addressBook/userInfoByImId/${id}`, success: (env) => void (current() && (state.cid = env.data?.cid ?? '')) });
       } else {
         const g = rec as Group;
         state.to = { id: g.groupImId, type: 'group', data: { name: g.name, avatar: g.avatar ? common.joinimg(g.avatar) : '' } };
-        net.get<{ cidList?: string[] }>({
+        net.get({
           url: `chat/group/detail/${encodeURIComponent(g.groupImId)}`,
           success: (env) => void (current() && (state.cid = Array.isArray(env.data?.cidList) ? env.data.cidList : [])),
         });

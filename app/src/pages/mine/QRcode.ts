@@ -117,7 +117,7 @@ export function createQRcodePage(app: AppServices, render: () => Promise<string>
         (data) => {
           if (left) return;
           state.background = data;
-          net.get<{ qrCode?: string; promotionCode?: string }>({
+          net.get({
             url: 'qrcode/share',
             success: (env) => {
               state.qrCode = env.data?.qrCode ?? '';

@@ -6,7 +6,7 @@ export function createQRcodeShouPage(app: AppServices) {
   return {
     state,
     onLoad() {
-      app.net.get<string>({ url: 'qrcode/payment/code', success: (env) => (state.code = String(env.data ?? '')) });
+      app.net.get({ url: 'qrcode/payment/code', success: (env) => (state.code = String(env.data ?? '')) });
     },
   };
 }

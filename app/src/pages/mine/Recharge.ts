@@ -60,7 +60,7 @@ export function createRechargePage(app: AppServices) {
       if (Number(state.amount) === 0) return;
       if (!guard.enter()) return;
       p.ui.showLoading('创建订单…');
-      net.post<{ val?: unknown }>({
+      net.post({
         url: 'zefaBeans/order/recharge',
         contentType: 'application/json',
         params: { amount: state.amount, payType: state.payType, userRemark: '' },

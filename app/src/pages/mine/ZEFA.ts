@@ -3,31 +3,17 @@ import type { AppServices } from '../../services/app';
 import type { IapChannel, IapTransaction, Query } from '../../platform/types';
 import { colors } from '../../theme';
 import { createPagedList, servicePages } from '../../components/pagedList';
-import { MOVEMENT_KIND } from '@zefa/protocol';
+import { MOVEMENT_KIND, type BeanMovement, type BeanPackage } from '@zefa/protocol';
 
 export const POLL_MS = 3000;
 export const POLL_RESTART_MS = 5000;
 
-export interface Movement {
-  id: number | string;
-  note?: string;
-  amount: number;
-  type?: number;
-  createTime?: string;
-  withdrawalStatus?: number | null;
-}
-
-export interface BeanPackage {
-  productId: string;
-  amount: number;
-  price: number;
-  originalPrice?: number;
-  remark?: string;
-}
+/** A line of the balance page, as the backend sends it. */
+export type Movement = BeanMovement;
 
 const MARKS: Record<number, string> = { 0: '(审核中)', 1: '(已通过)', 2: '(已拒绝)' };
 
-export function withdrawalMark(m: Movement): string {
+export function withdrawalMark(m: Partial<Movement>): string {
   return m.withdrawalStatus === null || m.withdrawalStatus === undefined ? '' : (MARKS[Number(m.withdrawalStatus)] ?? '');
 }
 
@@ -72,10 +58,10 @@ export function createZefaPage(app: AppServices) {
   let left = false;
 
   function fetchBalance() {
-    net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
+    net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
   }
 
-  const list = createPagedList<Movement>({
+  const list = createPagedList({
     fetch: servicePages(net, 'user/zefaBeans/list'),
     onReload: () => (state.selected = null),
   });
@@ -106,7 +92,7 @@ export function createZefaPage(app: AppServices) {
   }
 
   function verify(t: IapTransaction) {
-    net.post<{ checkResult?: boolean }>({
+    net.post({
       url: 'zefaBeans/iosPay',
       contentType: 'application/json',
       params: {
@@ -131,7 +117,7 @@ export function createZefaPage(app: AppServices) {
       iap = channels.find((c) => c.id === 'appleiap') ?? null;
       if (!iap) return;
       const channel = iap;
-      net.get<BeanPackage[]>({
+      net.get({
         url: 'zefaBeans/list/1',
         success: (env) => {
           state.packages = Array.isArray(env.data) ? env.data : [];
@@ -147,7 +133,7 @@ export function createZefaPage(app: AppServices) {
   return {
     state,
     onLoad(query: Query) {
-      net.get<string>({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
+      net.get({ url: 'user/zefaBeans/rule', success: (env) => (state.rules = String(env.data ?? '')) });
       net.get({
         url: 'user/info',
         success: (env) => {

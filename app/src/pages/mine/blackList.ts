@@ -19,7 +19,7 @@ export function createBlackListPage(app: AppServices) {
   const list = createPagedList<BlackEntry>({
     whole: true,
     fetch: (_pageNum, _pageSize, reply) =>
-      net.get<BlackEntry[]>({
+      net.get({
         url: 'user/addressBook/blacklist',
         success: (env) => {
           const rows = Array.isArray(env.data) ? env.data : [];

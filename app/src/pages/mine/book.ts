@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { MembershipPlan, MembershipState } from '@zefa/protocol';
 import type { AppServices } from '../../services/app';
 import { createClickGuard } from '../../services/clickGuard';
 import { payPasswordGate } from '../../components/payPasswordGate';
@@ -7,23 +8,7 @@ import { colors } from '../../theme';
 
 export const BUY_GUARD_MS = 2000;
 
-export interface Plan {
-  id: number | string;
-  amount: number | string;
-  unit: string;
-  price: number;
-  originalPrice: number;
-  /** 0: this user has reached the plan's limit */
-  buyStatus: number;
-  /** 0: no limit */
-  purchaseNumber: number;
-}
-
-export interface MembershipState {
-  isVip: number;
-  vipStart?: string;
-  vipEnd?: string;
-}
+export type Plan = MembershipPlan;
 
 export const buyable = (plan: Plan | undefined): boolean => !!plan && Number(plan.buyStatus) !== 0;
 
@@ -52,7 +37,7 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
   const state = reactive({
     nickName: '',
     avatar: '',
-    info: { isVip: 0, vipStart: '', vipEnd: '' } as MembershipState,
+    info: { isVip: 0, vipStart: '', vipEnd: '' } as Pick<MembershipState, 'isVip'> & Partial<MembershipState>,
     plans: [] as Plan[],
     selected: 0,
     balance: 0 as number,
@@ -63,10 +48,10 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
   const plan = computed(() => state.plans[state.selected]);
 
   function fetchInfo() {
-    net.get<MembershipState>({ url: 'subscribe/info', success: (env) => (state.info = env.data ?? { isVip: 0 }) });
+    net.get({ url: 'subscribe/info', success: (env) => (state.info = env.data ?? { isVip: 0 }) });
   }
   function fetchPlans() {
-    net.get<Plan[]>({
+    net.get({
       url: 'subscribe/list',
       success: (env) => {
         state.plans = Array.isArray(env.data) ? env.data : [];
@@ -76,7 +61,7 @@ export function createBookPage(app: AppServices, pad: PadHandle) {
     });
   }
   function fetchBalance() {
-    net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
+    net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
   }
 
   return {

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { WithdrawPreview } from '@zefa/protocol';
 import type { AppServices } from '../../services/app';
 import { wholeBeanKey, type KeypadKey } from '../../services/amount';
 import { createClickGuard } from '../../services/clickGuard';
@@ -6,12 +7,6 @@ import { payPasswordGate } from '../../components/payPasswordGate';
 import { createRequestKeys } from '../../services/requestKeys';
 
 export const BACK_MS = 2000;
-
-export interface WithdrawPreview {
-  factWithdrawal?: number | string;
-  withdrawalHandFee?: number | string;
-  zefaBeans?: number | string;
-}
 
 export interface PadHandle {
   open(): void;
@@ -29,7 +24,7 @@ export function createDrawPage(app: AppServices, pad: PadHandle) {
     total: 0 as number,
     charge: '',
     balance: 0 as number,
-    preview: null as WithdrawPreview | null,
+    preview: null as Partial<WithdrawPreview> | null,
     previewOpen: false,
   });
 
@@ -37,7 +32,7 @@ export function createDrawPage(app: AppServices, pad: PadHandle) {
   const live = computed(() => Number(state.amount) !== 0 && !over.value);
 
   function fetchTotals() {
-    net.get<{ total?: number; charge?: string }>({
+    net.get({
       url: 'user/zefaBeans/withdraw/total',
       success: (env) => {
         if (!env.data) return;
@@ -45,7 +40,7 @@ export function createDrawPage(app: AppServices, pad: PadHandle) {
         state.charge = String(env.data.charge ?? '');
       },
     });
-    net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
+    net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
   }
 
   function toast(title: string) {
@@ -67,7 +62,7 @@ export function createDrawPage(app: AppServices, pad: PadHandle) {
       if (state.aliAccountName === '') return toast('请输入支付宝账户姓名');
       if (state.amount === '' || Number(state.amount) === 0) return toast('请输入提现金额');
       if (over.value) return toast('泽法豆金额不足');
-      net.post<WithdrawPreview>({
+      net.post({
         url: `user/zefaBeans/withdraw/count/${encodeURIComponent(state.amount)}`,
         success: (env) => {
           state.preview = env.data ?? {};

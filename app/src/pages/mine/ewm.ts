@@ -15,7 +15,7 @@ export function createEwmPage(app: AppServices) {
           state.avatar = env.data?.profilePhoto ? common.joinimg(env.data.profilePhoto) : '';
         },
       });
-      net.get<{ qrCode?: string }>({ url: 'qrcode/share', success: (env) => (state.qrCode = env.data?.qrCode ?? '') });
+      net.get({ url: 'qrcode/share', success: (env) => (state.qrCode = env.data?.qrCode ?? '') });
     },
   };
 }

@@ -37,7 +37,7 @@ export function createMineIndexPage(app: AppServices) {
       state.profile = profile;
       state.avatar = avatar;
     });
-    net.get<{ isVip?: number }>({ url: 'subscribe/info', success: (env) => (state.isVip = Number(env.data?.isVip ?? 0)) });
+    net.get({ url: 'subscribe/info', success: (env) => (state.isVip = Number(env.data?.isVip ?? 0)) });
   }
 
   function openSheet() {
@@ -77,7 +77,7 @@ export function createMineIndexPage(app: AppServices) {
     showAccount,
     vip,
     onLoad() {
-      net.get<string>({ url: 'official/website', success: (env) => (state.website = String(env.data ?? '')) });
+      net.get({ url: 'official/website', success: (env) => (state.website = String(env.data ?? '')) });
     },
     onShow,
     onHide: closeSheet,

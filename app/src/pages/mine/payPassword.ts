@@ -109,7 +109,7 @@ export function createPayPasswordPage(app: AppServices, keypad: KeypadHandle) {
     entry,
     showtype,
     onLoad() {
-      net.get<number>({ url: 'user/payPassword/exist', success: (env) => (state.exists = Number(env.data ?? 0)) });
+      net.get({ url: 'user/payPassword/exist', success: (env) => (state.exists = Number(env.data ?? 0)) });
     },
     input,
     onConfirm,

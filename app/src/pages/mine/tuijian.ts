@@ -1,13 +1,8 @@
+import type { CommissionEarning } from '@zefa/protocol';
 import { reactive } from 'vue';
 import type { AppServices } from '../../services/app';
 import { createPagedList, servicePages } from '../../components/pagedList';
-export interface Earning {
-  id?: number | string;
-  profilePhoto?: string;
-  nickName?: string;
-  createTime?: string;
-  amount: number;
-}
+export type Earning = CommissionEarning;
 
 export function createTuijianPage(app: AppServices) {
   const { net } = app;
@@ -16,16 +11,16 @@ export function createTuijianPage(app: AppServices) {
     rules: '',
     rulesOpen: false,
   });
-  const list = createPagedList<Earning>({ fetch: servicePages(net, 'commission/beans/page') });
+  const list = createPagedList({ fetch: servicePages(net, 'commission/beans/page') });
 
   return {
     state,
     list,
     onLoad() {
-      net.get<string>({ url: 'zefa/commission', success: (env) => (state.rules = String(env.data ?? '')) });
+      net.get({ url: 'zefa/commission', success: (env) => (state.rules = String(env.data ?? '')) });
     },
     onShow() {
-      net.get<number>({ url: 'commission/total', success: (env) => (state.total = Number(env.data ?? 0)) });
+      net.get({ url: 'commission/total', success: (env) => (state.total = Number(env.data ?? 0)) });
       list.reload();
     },
     avatar: (e: Earning) => (e.profilePhoto ? app.common.joinimg(e.profilePhoto) : ''),

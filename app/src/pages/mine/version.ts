@@ -108,7 +108,7 @@ export function createVersionPage(app: AppServices) {
     state,
     onLoad(query: Query) {
       state.versionName = p.system.appVersion().name;
-      net.get<string>({ url: 'zefa/introduce', success: (env) => (state.introduce = String(env.data ?? '')) });
+      net.get({ url: 'zefa/introduce', success: (env) => (state.introduce = String(env.data ?? '')) });
       if (query.version === '1') checkUpdate();
     },
     onUnload() {

@@ -37,7 +37,7 @@ export function registerAddressBook(app: FastifyInstance, ctx: Ctx): void {
     handler: async (_req, user, reply) => okJson(reply, (await friendList(db).first(db, { userId: user.id }))!.json),
   });
 
-  route<{ Params: { imId: string } }>(app, ctx, {
+  route<{ Params: { imId: string } }, true, "user/addressBook/userInfoByImId/:imId">(app, ctx, {
     method: "GET",
     path: "user/addressBook/userInfoByImId/:imId",
     schema: { params: imIdParam },

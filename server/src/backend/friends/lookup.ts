@@ -7,7 +7,7 @@ import { friendRow, idParam, imIdParam, person, personByIm } from "./model";
 export function registerLookups(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  route<{ Params: { mobile: string } }>(app, ctx, {
+  route<{ Params: { mobile: string } }, true, "user/queryByMobile/:mobile">(app, ctx, {
     method: "GET",
     path: "user/queryByMobile/:mobile",
     schema: { params: { type: "object", properties: { mobile: { type: "string", maxLength: 32 } } } },
@@ -23,7 +23,7 @@ export function registerLookups(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "user/info/:id">(app, ctx, {
     method: "GET",
     path: "user/info/:id",
     schema: { params: idParam },
@@ -33,7 +33,7 @@ export function registerLookups(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { imId: string } }>(app, ctx, {
+  route<{ Params: { imId: string } }, true, "user/addressBook/exist/:imId">(app, ctx, {
     method: "GET",
     path: "user/addressBook/exist/:imId",
     schema: { params: imIdParam },
@@ -51,7 +51,7 @@ export function registerLookups(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { imId: string } }>(app, ctx, {
+  route<{ Params: { imId: string } }, true, "user/theOtherSideName/:imId">(app, ctx, {
     method: "GET",
     path: "user/theOtherSideName/:imId",
     schema: { params: imIdParam },

@@ -39,7 +39,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
   );
 
 
-  route<{ Body: { userId: number; remark?: string } }>(app, ctx, {
+  route<{ Body: { userId: number; remark?: string } }, true, "user/addressBook/apply">(app, ctx, {
     method: "POST",
     path: "user/addressBook/apply",
     schema: {
@@ -102,7 +102,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Querystring: PageQuery }>(app, ctx, {
+  route<{ Querystring: PageQuery }, true, "user/addressBook/apply/list">(app, ctx, {
     method: "GET",
     path: "user/addressBook/apply/list",
     schema: { query: pageQuery(9999) },
@@ -150,7 +150,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { id: number } }>(app, ctx, {
+  route<{ Params: { id: number } }, true, "user/addressBook/apply/read/:id">(app, ctx, {
     method: "POST",
     path: "user/addressBook/apply/read/:id",
     schema: { params: idParam },
@@ -161,7 +161,7 @@ export function registerRequests(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  route<{ Params: { id: number; op: number } }>(app, ctx, {
+  route<{ Params: { id: number; op: number } }, true, "user/addressBook/apply/:id/:op">(app, ctx, {
     method: "POST",
     path: "user/addressBook/apply/:id/:op",
     schema: {

@@ -8,7 +8,7 @@ import { friendOf, imIdParam, person, personByIm, REMARK_MAX } from "./model";
 export function registerSides(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  route<{ Body: { userId: number; remark: string } }>(app, ctx, {
+  route<{ Body: { userId: number; remark: string } }, true, "user/addressBook/userInfo/userRemark">(app, ctx, {
     method: "POST",
     path: "user/addressBook/userInfo/userRemark",
     schema: {
@@ -51,7 +51,7 @@ export function registerSides(app: FastifyInstance, ctx: Ctx): void {
     ["add", 1],
     ["remove", 0],
   ] as const) {
-    route<{ Params: { imId: string } }>(app, ctx, {
+    route<{ Params: { imId: string } }, true, `user/addressBook/blacklist/${typeof op}/:imId`>(app, ctx, {
       method: "POST",
       path: `user/addressBook/blacklist/${op}/:imId`,
       schema: { params: imIdParam },
@@ -64,7 +64,7 @@ export function registerSides(app: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  route<{ Params: { imId: string } }>(app, ctx, {
+  route<{ Params: { imId: string } }, true, "user/addressBook/userDelByImId/:imId">(app, ctx, {
     method: "GET",
     path: "user/addressBook/userDelByImId/:imId",
     schema: { params: imIdParam },

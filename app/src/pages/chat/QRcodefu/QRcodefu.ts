@@ -28,7 +28,7 @@ export function createQRcodefuPage(app: AppServices, pad: { open(): void }) {
     onLoad(query: Query) {
       state.payeeId = query.id ?? '';
       net.get<Payee>({ url: `user/info/${encodeURIComponent(state.payeeId)}`, success: (env) => (state.payee = env.data ?? null) });
-      net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
+      net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data ?? 0)) });
     },
     input(key: KeypadKey) {
       state.amount = decimalKey(state.amount, key);

@@ -135,7 +135,7 @@ export function createConversationsPage(app: AppServices) {
   });
 
   function refreshApplyBadge() {
-    net.get<number>({
+    net.get({
       url: 'user/addressBook/apply/count',
       success: (env) => {
         const n = Number(env.data ?? 0);

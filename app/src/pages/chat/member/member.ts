@@ -60,7 +60,7 @@ export function createMemberPage(app: AppServices) {
       state.id = query.id ?? '';
       state.name = query.name ?? '';
       state.num = Number(query.num) === 2 ? 2 : 1;
-      net.get<string[]>({ url: 'complaint/type/1', success: (env) => (state.reasons = Array.isArray(env.data) ? env.data : []) });
+      net.get({ url: 'complaint/type/1', success: (env) => (state.reasons = Array.isArray(env.data) ? env.data : []) });
       im.latestConversations().then(
         (r) => {
           conversation = r.content.conversations.find((c) => c.type === 'group' && c.groupId === state.id) ?? null;

@@ -76,7 +76,7 @@ export function createMemberUserPage(app: AppServices) {
           },
         });
       }
-      net.get<string[]>({ url: 'complaint/type/0', success: (env) => (state.reasons = Array.isArray(env.data) ? env.data : []) });
+      net.get({ url: 'complaint/type/0', success: (env) => (state.reasons = Array.isArray(env.data) ? env.data : []) });
       im.latestConversations().then(
         (r) => {
           conversation = r.content.conversations.find((c) => c.type === 'private' && c.userId === state.id) ?? null;

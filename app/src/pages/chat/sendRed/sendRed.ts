@@ -49,7 +49,7 @@ export function createRedSender(app: AppServices, kind: RedKind) {
   }
 
   function loadBalance(): void {
-    net.get<number>({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data) || 0) });
+    net.get({ url: 'user/zefaBeans/total', success: (env) => (state.balance = Number(env.data) || 0) });
   }
 
   function loadPrivate(q: Query): void {
@@ -57,7 +57,7 @@ export function createRedSender(app: AppServices, kind: RedKind) {
     state.to = { id, type: 'private', data: { name: q.name ?? '', avatar: q.avatar ?? '' } };
     readUser();
     loadBalance();
-    net.get<string>({ url: `user/theOtherSideName/${encodeURIComponent(id)}`, success: (env) => (state.label = String(env.data ?? '')) });
+    net.get({ url: `user/theOtherSideName/${encodeURIComponent(id)}`, success: (env) => (state.label = String(env.data ?? '')) });
     net.get<{ cid?: string }>({
       url: `user/addressBook/userInfoByImId/${encodeURIComponent(id)}`,
       success: (env) => (state.cid = env.data?.cid ?? ''),
@@ -157,7 +157,7 @@ export function createRedSender(app: AppServices, kind: RedKind) {
     const to = state.to;
     if (!to) return;
     if (kind === 'group') return post(digits, to);
-    net.get<number>({
+    net.get({
       url: `user/addressBook/exist/${encodeURIComponent(to.id)}`,
       success: (env) => {
         if (Number(env.data) === 0) {
