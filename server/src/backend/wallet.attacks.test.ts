@@ -1,7 +1,8 @@
 // What an ordinary account tries against the money routes: keys reused for other requests, one
 // key twice at once, and a burst of pay-password guesses. After each, the ledger check holds.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { encryptLikeApp, fixtureUser, testServer, type TestServer } from "../testkit";
+import type { FastifyInstance } from "fastify";
+import { encryptLikeApp, fixtureUser, testNodes, testServer, type TestNodes, type TestServer } from "../testkit";
 import { checkLedger } from "./ledgerCheck";
 import { KEY_MSG } from "./requestKeys";
 import { savePlan } from "./subscribe";
@@ -22,7 +23,17 @@ const PW = "135790";
 const enc = (t: string) => encryptLikeApp(s.settings.rsaPublicKeyB64, t);
 
 async function call<T = unknown>(path: string, token: string, body?: Record<string, unknown>, key?: string, method: "GET" | "POST" = "POST"): Promise<Reply<T>> {
-  const r = await s.app.inject({
+  return callOn(s.app, path, token, body, key, method);
+}
+async function callOn<T = unknown>(
+  app: FastifyInstance,
+  path: string,
+  token: string,
+  body?: Record<string, unknown>,
+  key?: string,
+  method: "GET" | "POST" = "POST",
+): Promise<Reply<T>> {
+  const r = await app.inject({
     method,
     url: `/api/app/${path}`,
     headers: { authorization: token, ...(key ? { "idempotency-key": key } : {}) },
@@ -142,7 +153,7 @@ describe("pay-password guesses at once", () => {
       guesses.map((g) => call("user/zefaBeans/scanning/pay", c.payer.token, { amount: "1", userId: c.lowPayee.userId, payPassword: enc(g) })),
     );
     const msgs = replies.map((r) => r.msg);
-    const wrongJudged = msgs.filter((m) => /^支付密码错误，还可输入\d次$/.test(m) || m === "支付密码连续输错5次，已锁定15分钟，请稍后再试");
+    const wrongJudged = msgs.filter((m) => /^支付密码错误，还可输入\d次$/.test(m));
     const paid = replies.filter((r) => r.code === 200);
     expect(wrongJudged.length).toBeLessThanOrEqual(5);
     expect(paid.length).toBeLessThanOrEqual(1);
@@ -151,5 +162,56 @@ describe("pay-password guesses at once", () => {
     expect(await balance(c.lowPayee)).toBe(paid.length);
     const [row] = await s.app.ctx.db.selectFrom("wallet_pay_passwords").select(["pending", "locked_until"]).where("user_id", "=", c.payer.userId).execute();
     expect(Number(row!.pending)).toBe(0);
+  }, 60000);
+});
+
+describe("the same from two nodes on one database at once", () => {
+  let n: TestNodes;
+  beforeAll(async () => {
+    n = await testNodes(2);
+  });
+  afterAll(() => n.close());
+  afterEach(async () => {
+    expect((await checkLedger(n.nodes[0]!.app.ctx)).problems).toEqual([]);
+  });
+  const on = (i: number) => n.nodes[i % 2]!.app;
+
+  async function payerAndPayee(): Promise<[User, User]> {
+    const app = on(0);
+    const [payee, payer] = [await fixtureUser(app), await fixtureUser(app)];
+    expect((await callOn(app, "user/payPassword/modify", payer.token, { loginPassword: encOn("secret12"), newPassword: encOn(PW) })).code).toBe(200);
+    expect((await app.inject({ method: "POST", url: "/sandbox/fixture/beans", payload: { userId: payer.userId, beans: 10 } })).json().code).toBe(200);
+    return [payer, payee];
+  }
+  const encOn = (t: string) => encryptLikeApp(n.settings.rsaPublicKeyB64, t);
+  const balanceOn = async (u: User) => (await callOn<number>(on(1), "user/zefaBeans/total", u.token, undefined, undefined, "GET")).data;
+
+  it("one key four times, half on each node: one answer, applied once; another amount under it is refused on either node", async () => {
+    const [payer, payee] = await payerAndPayee();
+    const key = newKey();
+    const body = { amount: "6", userId: payee.userId, payPassword: encOn(PW) };
+    const replies = await Promise.all([0, 1, 2, 3].map((i) => callOn(on(i), "user/zefaBeans/scanning/pay", payer.token, body, key)));
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
+    expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    for (const i of [0, 1]) {
+      const other = await callOn(on(i), "user/zefaBeans/scanning/pay", payer.token, { ...body, amount: "1" }, key);
+      expect(other).toMatchObject({ code: 500, msg: KEY_MSG.reused });
+    }
+    expect([await balanceOn(payer), await balanceOn(payee)]).toEqual([4, 6]);
+  });
+
+  it("60 wrong pay passwords and the right one, spread over both nodes: at most five are judged", async () => {
+    const [payer, payee] = await payerAndPayee();
+    const guesses = [...Array.from({ length: 60 }, (_, i) => String(100000 + i)), PW];
+    const replies = await Promise.all(
+      guesses.map((g, i) => callOn(on(i), "user/zefaBeans/scanning/pay", payer.token, { amount: "1", userId: payee.userId, payPassword: encOn(g) })),
+    );
+    const wrongJudged = replies.filter((r) => /^支付密码错误，还可输入\d次$/.test(r.msg));
+    const paid = replies.filter((r) => r.code === 200);
+    const locked = replies.filter((r) => /^支付密码连续输错5次，已锁定，请\d+分钟后再试$/.test(r.msg));
+    expect(wrongJudged.length).toBeLessThanOrEqual(4);
+    expect(paid.length).toBeLessThanOrEqual(1);
+    expect(wrongJudged.length + paid.length + locked.length).toBe(61);
+    expect(await balanceOn(payee)).toBe(paid.length);
   }, 60000);
 });
