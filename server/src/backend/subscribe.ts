@@ -1,6 +1,7 @@
 // Membership plans and buying them with beans. A purchase is one transaction: the user's row is
 // locked, the plan's purchase limit counted, the period added after the running one, the price
 // debited and the inviter's share credited — all or nothing.
+import type { PlanItem } from "@zefa/protocol/operator";
 import type { FastifyInstance } from "fastify";
 import type { Generated } from "kysely";
 import type { Ctx } from "../core/context";
@@ -90,16 +91,8 @@ export async function migrateSubscribe(storage: Pick<Storage, "db" | "tx">): Pro
   await migrate(storage, "subscribe", STEPS);
 }
 
-export interface PlanRow {
-  id: number;
-  amount: number;
-  unit: string;
-  price: number;
-  originalPrice: number;
-  purchaseNumber: number;
-  sort: number;
-  onSale: number;
-}
+/** A plan, on sale or not, as the protocol declares it for the operators. */
+export type PlanRow = PlanItem;
 
 export async function listPlans(db: Db, all = false): Promise<PlanRow[]> {
   let q = db.selectFrom("subscribe_plans").selectAll().orderBy("sort").orderBy("id");

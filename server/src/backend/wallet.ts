@@ -279,7 +279,21 @@ export interface WithdrawalRow {
 export async function listWithdrawals(db: Db, status?: number): Promise<WithdrawalRow[]> {
   let q = db.selectFrom("wallet_withdrawals").selectAll().orderBy("id", "asc");
   if (status !== undefined) q = q.where("status", "=", status);
-  return (await q.execute()).map((w) => ({
+  return (await q.execute()).map(withdrawalOf);
+}
+
+/** A stored withdrawal as the operators read it. */
+export function withdrawalOf(w: {
+  id: number;
+  user_id: number;
+  cents: number;
+  fee_cents: number;
+  ali_account: string;
+  ali_account_name: string;
+  status: number;
+  created_at: number;
+}): WithdrawalRow {
+  return {
     id: Number(w.id),
     userId: Number(w.user_id),
     beans: beansOf(Number(w.cents)),
@@ -288,7 +302,7 @@ export async function listWithdrawals(db: Db, status?: number): Promise<Withdraw
     aliAccountName: w.ali_account_name,
     status: Number(w.status),
     createTime: timeText(Number(w.created_at)),
-  }));
+  };
 }
 
 /**

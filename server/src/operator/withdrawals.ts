@@ -7,7 +7,7 @@ import type { Db, Storage } from "../db";
 import { recordAudit } from "../backend/audit";
 import { balanceOf, beansOf } from "../backend/ledger";
 import { checkLedger } from "../backend/ledgerCheck";
-import { reviewWithdrawalIn, timeText } from "../backend/wallet";
+import { reviewWithdrawalIn, timeText, withdrawalOf } from "../backend/wallet";
 import { opRoute } from "./http";
 
 export const MSG = {
@@ -26,19 +26,7 @@ export async function withdrawals(db: Db, status?: number): Promise<WithdrawalIt
     .orderBy("w.id", status === 0 ? "asc" : "desc")
     .limit(500);
   if (status !== undefined) q = q.where("w.status", "=", status);
-  return (await q.execute()).map((w) => ({
-    id: Number(w.id),
-    userId: Number(w.user_id),
-    imId: w.im_id,
-    nickName: w.nick_name,
-    mobile: w.mobile,
-    beans: beansOf(Number(w.cents)),
-    fee: beansOf(Number(w.fee_cents)),
-    aliAccount: w.ali_account,
-    aliAccountName: w.ali_account_name,
-    status: Number(w.status),
-    createTime: timeText(Number(w.created_at)),
-  }));
+  return (await q.execute()).map((w) => ({ ...withdrawalOf(w), imId: w.im_id, nickName: w.nick_name, mobile: w.mobile }));
 }
 
 /**

@@ -89,11 +89,11 @@ describe('reconnect waits', () => {
 });
 
 describe('a sign-in the service ends', () => {
-  it('closed as signed out and refused on reconnect: told once, and not tried again', async () => {
+  /** A transport whose service answers connects while `live()` holds, counting what it tells of a sign-out. */
+  function signedOutTransport(live: () => boolean) {
     vi.useFakeTimers();
     const sockets: FakeSocket[] = [];
-    let sessionLive = true;
-    let told = 0;
+    const told = { count: 0 };
     const t = createImTransport({
       url: 'ws://im',
       appKey: 'k',
@@ -101,44 +101,34 @@ describe('a sign-in the service ends', () => {
       random: () => 0,
       onEvent: () => undefined,
       onReconnected: () => undefined,
-      onSignedOut: () => told++,
+      onSignedOut: () => told.count++,
       socket: () => {
-        const s = new FakeSocket((f) => (f.op === 'connect' ? (sessionLive ? { code: 200, content: {} } : { code: 401, content: 'signed out' }) : undefined));
+        const s = new FakeSocket((f) => (f.op === 'connect' ? (live() ? { code: 200, content: {} } : { code: 401, content: 'signed out' }) : undefined));
         sockets.push(s);
         return s;
       },
     });
+    return { t, sockets, told };
+  }
+
+  it('closed as signed out and refused on reconnect: told once, and not tried again', async () => {
+    let sessionLive = true;
+    const { t, sockets, told } = signedOutTransport(() => sessionLive);
     await t.connect({ id: 'u', data: { name: '', avatar: '' }, token: 't' });
     sessionLive = false;
     sockets[0]!.closeWith(4401);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([told, sockets.length, t.isConnected()]).toEqual([1, 2, false]);
+    expect([told.count, sockets.length, t.isConnected()]).toEqual([1, 2, false]);
   });
 
   it('closed as signed out while the session still holds: reconnects, and is told again only after a new sign-in', async () => {
-    vi.useFakeTimers();
-    const sockets: FakeSocket[] = [];
-    let told = 0;
-    const t = createImTransport({
-      url: 'ws://im',
-      appKey: 'k',
-      log: () => undefined,
-      random: () => 0,
-      onEvent: () => undefined,
-      onReconnected: () => undefined,
-      onSignedOut: () => told++,
-      socket: () => {
-        const s = new FakeSocket((f) => (f.op === 'connect' ? { code: 200, content: {} } : undefined));
-        sockets.push(s);
-        return s;
-      },
-    });
+    const { t, sockets, told } = signedOutTransport(() => true);
     await t.connect({ id: 'u', data: { name: '', avatar: '' }, token: 't' });
     sockets[0]!.closeWith(4401);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([told, sockets.length, t.isConnected()]).toEqual([1, 2, true]);
+    expect([told.count, sockets.length, t.isConnected()]).toEqual([1, 2, true]);
     sockets[1]!.closeWith(1006);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([told, sockets.length, t.isConnected()]).toEqual([1, 3, true]);
+    expect([told.count, sockets.length, t.isConnected()]).toEqual([1, 3, true]);
   });
 });
