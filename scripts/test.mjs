@@ -79,25 +79,29 @@ async function vitest(name, dir, env = process.env) {
   results.push({ name, passed, failed });
 }
 
-async function browserTests() {
-  const dir = join(root, 'e2e', 'tests');
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', 'tests', f)) : [];
-  if (!files.length) return;
-  const tap = join(reports, 'e2e.tap');
-  const ok = await step('browser tests', process.execPath, [
+/** Runs node:test files as one step, counted from their TAP report. */
+async function nodeTests(name, files, { flags = [], env = {} } = {}) {
+  const tap = join(reports, `${name.replace(/[^\w-]+/g, '_')}.tap`);
+  const ok = await step(name, process.execPath, [
     '--import',
     'tsx',
     '--test',
-    '--test-concurrency=4',
-    // a test that hangs fails on its own instead of holding the whole run
-    '--test-timeout=600000',
+    ...flags,
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     ...files,
-  ], { env: { ...process.env, E2E_REBUILD: '1', E2E_POSTGRES_URL: pg.url } });
-  tapResult('browser tests', tap, ok);
+  ], { env: { ...process.env, ...env } });
+  tapResult(name, tap, ok);
+}
+
+async function browserTests() {
+  const dir = join(root, 'e2e', 'tests');
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', 'tests', f)) : [];
+  if (!files.length) return;
+  // a test that hangs fails on its own instead of holding the whole run
+  await nodeTests('browser tests', files, { flags: ['--test-concurrency=4', '--test-timeout=600000'], env: { E2E_REBUILD: '1', E2E_POSTGRES_URL: pg.url } });
 }
 
 /** A node:test run's counts from its TAP file; a run that failed without failing tests counts one. */
@@ -110,18 +114,7 @@ function tapResult(name, tap, ok) {
 
 /** The fault suite's short form (`npm run faults` runs the full one). */
 async function faultSuite() {
-  const tap = join(reports, 'faults.tap');
-  const ok = await step('fault suite (short form)', process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    join('e2e', 'faults', 'faults.test.ts'),
-  ], { env: { ...process.env, FAULTS: 'short' } });
-  tapResult('fault suite (short form)', tap, ok);
+  await nodeTests('fault suite (short form)', [join('e2e', 'faults', 'faults.test.ts')], { env: { FAULTS: 'short' } });
 }
 
 await check('type-check app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
